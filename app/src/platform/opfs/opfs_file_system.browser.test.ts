@@ -1,0 +1,5 @@
+import { describeFileSystemContract } from '../file_system_contract.ts';
+import { OpfsFileSystem } from './opfs_file_system.ts';
+
+const shared = new OpfsFileSystem();
+describeFileSystemContract('opfs', async () => shared);

@@ -1,0 +1,94 @@
+import { FileSystemError, parseAppPath, type DirectoryEntry, type FileSystem, type FileSystemErrorCode } from '../file_system.ts';
+import type { OpfsOperation, OpfsRequest, OpfsResponse } from './opfs_protocol.ts';
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+/** The app's file namespace in the browser's Origin Private File System, one directory per root. */
+export class OpfsFileSystem implements FileSystem {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  constructor() {
+    this.worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: 'opfs' });
+    this.worker.onmessage = (event: MessageEvent<OpfsResponse>) => {
+      const response = event.data;
+      const waiting = this.pending.get(response.id);
+      if (!waiting) return;
+      this.pending.delete(response.id);
+      if (response.ok) waiting.resolve(response.value);
+      else waiting.reject(new FileSystemError(response.code as FileSystemErrorCode, response.message, response.path));
+    };
+    this.worker.onerror = (event) => {
+      const error = new FileSystemError('io', `The file worker failed: ${event.message}`);
+      for (const waiting of this.pending.values()) waiting.reject(error);
+      this.pending.clear();
+    };
+  }
+
+  private call<T>(operation: OpfsOperation, transfer: Transferable[] = []): Promise<T> {
+    try {
+      if ('path' in operation) parseAppPath(operation.path);
+      else {
+        parseAppPath(operation.from);
+        parseAppPath(operation.to);
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ id, ...operation } satisfies OpfsRequest, transfer);
+    });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.kindOf(path)) !== null;
+  }
+  kindOf(path: string): Promise<'file' | 'directory' | null> {
+    return this.call({ op: 'kindOf', path });
+  }
+  size(path: string): Promise<number> {
+    return this.call({ op: 'size', path });
+  }
+  readFile(path: string): Promise<Uint8Array> {
+    return this.call({ op: 'readFile', path });
+  }
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return this.call({ op: 'readRange', path, offset, length });
+  }
+  writeFile(path: string, data: Uint8Array): Promise<void> {
+    // A copy travels to the worker so the caller's buffer stays usable.
+    return this.call({ op: 'writeFile', path, data: data.slice() });
+  }
+  append(path: string, data: Uint8Array): Promise<void> {
+    return this.call({ op: 'append', path, data: data.slice() });
+  }
+  truncate(path: string, length: number): Promise<void> {
+    return this.call({ op: 'truncate', path, length });
+  }
+  copy(from: string, to: string): Promise<void> {
+    return this.call({ op: 'copy', from, to });
+  }
+  rename(from: string, to: string): Promise<void> {
+    return this.call({ op: 'rename', from, to });
+  }
+  deleteFile(path: string): Promise<void> {
+    return this.call({ op: 'deleteFile', path });
+  }
+  deleteTree(path: string): Promise<void> {
+    return this.call({ op: 'deleteTree', path });
+  }
+  async makeDirectory(path: string): Promise<void> {
+    await this.call({ op: 'makeDirectory', path });
+  }
+  list(path: string): Promise<DirectoryEntry[]> {
+    return this.call({ op: 'list', path });
+  }
+
+  /** Ends the worker; later calls fail. */
+  close(): void {
+    this.worker.terminate();
+  }
+}

@@ -1,0 +1,31 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
+
+export interface BrowserOptions {
+  /** Extra Chromium flags, such as a fake microphone. */
+  args?: string[];
+  viewport?: { width: number; height: number };
+  /** Reuse a profile folder to start the app again in the same browser profile. */
+  userDataDir?: string;
+  permissions?: string[];
+}
+
+/**
+ * A persistent profile, as a person's browser has: OPFS behaves there as it does for users
+ * (a rewritten file's old handles become unreadable), which the default context hides.
+ */
+export async function launchBrowser(options: BrowserOptions = {}): Promise<{ context: BrowserContext; userDataDir: string; close(): Promise<void> }> {
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'bramblewick-profile-'));
+  const launch: LaunchOptions & { viewport?: { width: number; height: number }; permissions?: string[] } = {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    permissions: options.permissions,
+  };
+  const context = await chromium.launchPersistentContext(userDataDir, launch);
+  return { context, userDataDir, close: () => context.close() };
+}

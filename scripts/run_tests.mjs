@@ -1,0 +1,39 @@
+// Every test of the repository: type checks, the app build, then the unit, browser and journey
+// tests in one Vitest run, closing with one "passed, failed" line.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const outputFolder = join(root, 'test-output');
+mkdirSync(outputFolder, { recursive: true });
+
+function step(title, command, args, env = {}) {
+  console.log(`\n== ${title}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  return result.status ?? 1;
+}
+
+if (step('type check', 'npm', ['run', '--silent', 'typecheck']) !== 0) {
+  console.log('tests: 0 passed, 1 failed (type check)');
+  process.exit(1);
+}
+if (step('build the app', 'npm', ['run', '--silent', 'build']) !== 0) {
+  console.log('tests: 0 passed, 1 failed (app build)');
+  process.exit(1);
+}
+const reportPath = join(outputFolder, 'vitest-report.json');
+const extra = process.argv.slice(2);
+const status = step('tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reportPath}`, ...extra], {
+  BRAMBLEWICK_APP_BUILT: '1',
+});
+if (existsSync(reportPath)) {
+  const report = JSON.parse(readFileSync(reportPath, 'utf8'));
+  const skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  // A run that errored outside any test still counts as a failure.
+  const failed = report.numFailedTests + (status !== 0 && report.numFailedTests === 0 ? 1 : 0);
+  console.log(`\ntests: ${report.numPassedTests} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+} else {
+  console.log('\ntests: 0 passed, 1 failed (no report was written)');
+}
+process.exit(status === 0 ? 0 : 1);

@@ -1,0 +1,13 @@
+import { buildServer } from './server.ts';
+import { settingsFromEnvironment } from './settings.ts';
+
+const settings = settingsFromEnvironment();
+const server = await buildServer(settings);
+const address = await server.listen({ host: settings.host, port: settings.port });
+console.log(`Bramblewick is listening on ${address}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}
