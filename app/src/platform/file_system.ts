@@ -31,30 +31,31 @@ export interface DirectoryEntry {
   kind: 'file' | 'directory';
 }
 
-export interface FileSystem {
+/** The file-system port; an abstract class so that it can key the platform services. */
+export abstract class FileSystem {
   /** True when a file or a directory stands at the path. */
-  exists(path: string): Promise<boolean>;
+  abstract exists(path: string): Promise<boolean>;
   /** 'file', 'directory' or null when nothing stands there. */
-  kindOf(path: string): Promise<'file' | 'directory' | null>;
-  size(path: string): Promise<number>;
-  readFile(path: string): Promise<Uint8Array>;
+  abstract kindOf(path: string): Promise<'file' | 'directory' | null>;
+  abstract size(path: string): Promise<number>;
+  abstract readFile(path: string): Promise<Uint8Array>;
   /** Up to `length` bytes from `offset`; fewer at the end of the file. */
-  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  abstract readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Replaces the file's content; the parent directory must exist. */
-  writeFile(path: string, data: Uint8Array): Promise<void>;
+  abstract writeFile(path: string, data: Uint8Array): Promise<void>;
   /** Appends in one write, creating the file when missing; resolves once the bytes are flushed. */
-  append(path: string, data: Uint8Array): Promise<void>;
-  truncate(path: string, length: number): Promise<void>;
-  copy(from: string, to: string): Promise<void>;
+  abstract append(path: string, data: Uint8Array): Promise<void>;
+  abstract truncate(path: string, length: number): Promise<void>;
+  abstract copy(from: string, to: string): Promise<void>;
   /** Moves a file, replacing any file at the target. */
-  rename(from: string, to: string): Promise<void>;
+  abstract rename(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
-  deleteFile(path: string): Promise<void>;
+  abstract deleteFile(path: string): Promise<void>;
   /** Deletes a directory with everything below it; a missing one is not an error. */
-  deleteTree(path: string): Promise<void>;
+  abstract deleteTree(path: string): Promise<void>;
   /** Makes the directory and its missing parents. */
-  makeDirectory(path: string): Promise<void>;
-  list(path: string): Promise<DirectoryEntry[]>;
+  abstract makeDirectory(path: string): Promise<void>;
+  abstract list(path: string): Promise<DirectoryEntry[]>;
 }
 
 /**
