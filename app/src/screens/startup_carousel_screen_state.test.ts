@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { StartupCarouselScreenState, type TermsSettings } from './startup_carousel_screen_state.ts';
+
+function onboarding(stored: TermsSettings | Error = { termsAcceptedDateTime: null }) {
+  const events: [string, Record<string, string> | undefined][] = [];
+  const writes: TermsSettings[] = [];
+  let homeOpened = 0;
+  const state = new StartupCarouselScreenState({
+    readSettings: async () => {
+      if (stored instanceof Error) throw stored;
+      return { ...stored };
+    },
+    storeSettings: (settings) => writes.push({ ...settings }),
+    logEvent: async (name, parameters) => {
+      events.push([name, parameters]);
+    },
+    openHome: () => homeOpened++,
+    now: () => new Date('2026-12-19T21:00:00Z'),
+  });
+  // The carousel reports the page change while it moves, before its move settles.
+  state._carouselController = {
+    scrollNext: async () => state.onPageChanged(Math.min(state._currentIndex + 1, state._slides.length - 1)),
+  };
+  return { state, events, writes, homeOpened: () => homeOpened };
+}
+
+describe('the welcome slide', () => {
+  it('is the only slide at first, without the navigation row', () => {
+    const { state } = onboarding();
+    expect(state._slides).toEqual(['accept-terms']);
+    expect(state._showNavigation).toBe(false);
+  });
+
+  it('stores the acceptance time on "Continue", then shows the feature slides with "next"', async () => {
+    const { state, events, writes } = onboarding();
+    await state._handleContinue();
+    expect(writes).toEqual([{ termsAcceptedDateTime: new Date('2026-12-19T21:00:00Z') }]);
+    expect(events).toEqual([['accept_terms_and_policies', undefined]]);
+    expect(state._slides).toEqual(['read-aloud', 'recording', 'listening']);
+    expect(state._showNavigation).toBe(true);
+    expect(state._currentIndex).toBe(0);
+  });
+
+  it('keeps an acceptance time that was stored before', async () => {
+    const { state, writes, events } = onboarding({ termsAcceptedDateTime: new Date('2025-01-01T00:00:00Z') });
+    await state._handleContinue();
+    expect(writes).toEqual([]);
+    expect(events.map(([name]) => name)).toEqual(['accept_terms_and_policies']);
+  });
+
+  it('stays as it was when the settings cannot be read', async () => {
+    const { state, events, writes } = onboarding(new Error('box is damaged'));
+    await expect(state._handleContinue()).rejects.toThrow('box is damaged');
+    expect(state._slides).toEqual(['accept-terms']);
+    expect(events).toEqual([]);
+    expect(writes).toEqual([]);
+  });
+});
+
+describe('the feature slides', () => {
+  it('send the slide now shown on every "next", and complete on the last', async () => {
+    const { state, events, homeOpened } = onboarding();
+    await state._handleContinue();
+    await state._handleNextPage();
+    expect(state._currentIndex).toBe(1);
+    await state._handleNextPage();
+    expect(state.isLastSlide).toBe(true);
+    expect(homeOpened()).toBe(0);
+    await state._handleNextPage();
+    expect(events).toEqual([
+      ['accept_terms_and_policies', undefined],
+      ['onboarding_next_page', { page: 'recording' }],
+      ['onboarding_next_page', { page: 'listening' }],
+      ['onboarding_complete', undefined],
+    ]);
+    expect(homeOpened()).toBe(1);
+  });
+
+  it('follow a swipe back and forth', async () => {
+    const { state } = onboarding();
+    await state._handleContinue();
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    state.onPageChanged(2);
+    expect(state.isLastSlide).toBe(true);
+    state.onPageChanged(1);
+    expect(state.isLastSlide).toBe(false);
+    expect(redraws).toBe(2);
+  });
+});

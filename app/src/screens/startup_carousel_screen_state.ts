@@ -1,0 +1,85 @@
+// The first-run carousel: the welcome slide where the terms are accepted, then the three feature
+// slides, then the library.
+
+export const welcomeSlide = 'accept-terms';
+export const featureSlides = ['read-aloud', 'recording', 'listening'] as const;
+export type SlideName = typeof welcomeSlide | (typeof featureSlides)[number];
+
+export interface CarouselController {
+  /** Moves to the next slide; settles once the move has finished. */
+  scrollNext(): Promise<void>;
+}
+
+export interface TermsSettings {
+  termsAcceptedDateTime: Date | null;
+}
+
+export interface OnboardingPorts<S extends TermsSettings> {
+  readSettings(): Promise<S>;
+  /** Stores the settings; the onboarding does not wait for the write to reach the disk. */
+  storeSettings(settings: S): void;
+  logEvent(name: string, parameters?: Record<string, string>): Promise<void>;
+  openHome(): void;
+  now?: () => Date;
+}
+
+export class StartupCarouselScreenState<S extends TermsSettings = TermsSettings> {
+  _carouselController: CarouselController | null = null;
+  _currentIndex = 0;
+  _slides: SlideName[] = [welcomeSlide];
+  readonly _featureSlides: readonly SlideName[] = featureSlides;
+  _showNavigation = false;
+
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(private readonly ports: OnboardingPorts<S>) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+
+  private redraw(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get isLastSlide(): boolean {
+    return this._currentIndex + 1 === this._slides.length;
+  }
+
+  /** The carousel reports every page change, from a swipe as well as from "next". */
+  onPageChanged(index: number): void {
+    if (index === this._currentIndex) return;
+    this._currentIndex = index;
+    this.redraw();
+  }
+
+  async _handleContinue(): Promise<void> {
+    // A failed read leaves the welcome slide as it was: nothing is accepted without a record.
+    const settings = await this.ports.readSettings();
+    if (settings.termsAcceptedDateTime === null) {
+      settings.termsAcceptedDateTime = (this.ports.now ?? (() => new Date()))();
+      this.ports.storeSettings(settings);
+    }
+    await this.ports.logEvent('accept_terms_and_policies');
+    this._showNavigation = true;
+    this._slides = [...this._featureSlides];
+    this._currentIndex = 0;
+    this.redraw();
+  }
+
+  async _handleNextPage(): Promise<void> {
+    if (this.isLastSlide) {
+      await this.ports.logEvent('onboarding_complete');
+      this.ports.openHome();
+      return;
+    }
+    if (!this._carouselController) throw new Error('The carousel is not shown yet');
+    await this._carouselController.scrollNext();
+    await this.ports.logEvent('onboarding_next_page', { page: this._slides[this._currentIndex] });
+  }
+}
