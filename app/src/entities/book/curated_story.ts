@@ -1,0 +1,36 @@
+import { BookApi } from '../api/book_api.ts';
+import { serviceRegistry } from '../../services/service_registry.ts';
+import { FirebaseFunctions } from '../../firebase/firebase_functions.ts';
+import { ApiBookContentProvider } from './api_book_content_provider.ts';
+import { ApiBookCreditsProvider } from './api_book_credits_provider.ts';
+import { ApiBookFileProvider } from './api_book_file_provider.ts';
+import { Book } from './book.ts';
+import { StoryType } from './story_type.ts';
+
+/** A book of the backend's catalogue. */
+export class CuratedStory extends Book {
+  /** Without a client, the providers use the registry's. */
+  constructor(api: BookApi, functions?: FirebaseFunctions) {
+    super({
+      lastRecordingDateTime: null,
+      storyType: StoryType.curated,
+      id: api.id,
+      latestVersion: api.latestVersion,
+      title: api.title,
+      description: api.description ?? '',
+      thumbnail: api.thumbnail,
+      authors: api.joinedAuthors,
+      contentProvider: new ApiBookContentProvider(functions),
+      fileProvider: new ApiBookFileProvider(functions),
+      creditsProvider: new ApiBookCreditsProvider(functions),
+      tags: api.tags,
+    });
+  }
+
+  /** The catalogue in list order; one bad entry fails the whole list. */
+  static async loadBooksFromServer(functions?: FirebaseFunctions): Promise<Book[]> {
+    const client = functions ?? serviceRegistry.get(FirebaseFunctions);
+    const books = await client.listBooks();
+    return books.map((api) => new CuratedStory(api, functions));
+  }
+}

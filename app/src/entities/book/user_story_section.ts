@@ -1,0 +1,51 @@
+import { BookPage } from './book_asset.ts';
+
+const FIRST_PAGE_HINT =
+  'Everyone has a story...\n\nEither a calming bedtime story 😴 or a funny one for good giggles. 🤣\n' +
+  'Or maybe a memory that should be heard and recorded for the future yourself or your loved ones. ❤\n\n' +
+  'Record your story now.';
+const LATER_PAGE_HINT =
+  'Keep going! 🎙\uFE0F\n\n... and when ready to turn it into an audiobook \u2013 hit the Finish button below.';
+
+const ID_ALPHABET = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
+
+function randomPageId(): string {
+  let id = '';
+  for (let i = 0; i < 5; i++) id += ID_ALPHABET[Math.floor(Math.random() * ID_ALPHABET.length)];
+  return id;
+}
+
+/**
+ * The hint texts of a user story's pages. It holds the very list that the navigator walks and the
+ * screens append to, so the first page is whichever page is first at the time of asking.
+ */
+export class UserStoryTextProvider {
+  static readonly firstPageHint = FIRST_PAGE_HINT;
+  static readonly laterPageHint = LATER_PAGE_HINT;
+
+  constructor(readonly sections: BookPage[]) {}
+
+  getText(section: BookPage): string {
+    return this.sections[0] === section ? FIRST_PAGE_HINT : LATER_PAGE_HINT;
+  }
+}
+
+/** A page of a user story: no text or picture of its own, a hint in place of content. */
+export class UserStorySection extends BookPage {
+  readonly textProvider: UserStoryTextProvider;
+
+  constructor(id: string, textProvider: UserStoryTextProvider) {
+    super(id, '', '', null, 0);
+    this.textProvider = textProvider;
+  }
+
+  /** A new empty page with a fresh random id. */
+  static first(textProvider: UserStoryTextProvider): UserStorySection {
+    return new UserStorySection(randomPageId(), textProvider);
+  }
+
+  /** The hint shown in place of content. */
+  get hint(): string {
+    return this.textProvider.getText(this);
+  }
+}

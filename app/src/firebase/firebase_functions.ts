@@ -1,0 +1,107 @@
+import { BookApi } from '../entities/api/book_api.ts';
+import { CollectionApi } from '../entities/api/collection_api.ts';
+import { CoverApi } from '../entities/api/cover_api.ts';
+import { PongApi } from '../entities/api/pong_api.ts';
+import { ParseToStringAudio, type AudioQuality } from '../entities/book/quality.ts';
+import { AppVersion } from '../platform/app_version.ts';
+import { AuthenticationService, SignedOutAuthentication } from '../platform/authentication.ts';
+import { HttpClient, type HttpResponse } from '../platform/http.ts';
+import { platformServices } from '../platform/platform_services.ts';
+import { JsonUtil } from '../utils/json_utils.ts';
+import { appConfig } from './app_config.ts';
+
+export interface FirebaseFunctionsOptions {
+  /** The backend base URL, ending in "/v1"; read from the app config at each request when absent. */
+  baseUrl?: string;
+  http?: HttpClient;
+  authentication?: AuthenticationService;
+  appVersion?: AppVersion;
+}
+
+/** Each id, version or file name is one path segment, so no value can change which path is asked for. */
+const segment = encodeURIComponent;
+
+/**
+ * The client of the app's read-only backend. It keeps no state between requests; adapters not
+ * given are taken from the platform services when a request is made, so the registry's instance
+ * can be made before start-up has provided them.
+ */
+export class FirebaseFunctions {
+  constructor(private readonly options: FirebaseFunctionsOptions = {}) {}
+
+  async listBooks(): Promise<BookApi[]> {
+    const list = JsonUtil.array(await this._getJson('books'), 'the book list');
+    return list.map((entry, index) => BookApi.fromJson(entry, `book entry ${index + 1}`));
+  }
+
+  async listCollections(): Promise<CollectionApi[]> {
+    const list = JsonUtil.array(await this._getJson('collections'), 'the collection list');
+    return list.map((entry, index) => CollectionApi.fromJson(entry, `collection entry ${index + 1}`));
+  }
+
+  /** The content document, unchanged. */
+  getBookContent(bookId: string, version: string): Promise<unknown> {
+    return this._getJson(`books/${segment(bookId)}/v/${segment(version)}/content`);
+  }
+
+  /** The credits markdown. */
+  async getBookCredits(bookId: string, version: string): Promise<string> {
+    const where = 'the credits answer';
+    const answer = JsonUtil.object(await this._getJson(`books/${segment(bookId)}/v/${segment(version)}/credits?format=md`), where);
+    return JsonUtil.string(answer, 'credits', where);
+  }
+
+  async getStoryImages(bookId: string, version: string): Promise<CoverApi[]> {
+    const list = JsonUtil.array(await this._getJson(`books/${segment(bookId)}/v/${segment(version)}/images`), 'the image list');
+    return list.map((entry, index) => CoverApi.fromJson(entry, `image entry ${index + 1}`));
+  }
+
+  async getRandomStoryCover(): Promise<CoverApi> {
+    return CoverApi.fromJson(await this._getJson('covers/random'), 'the random cover');
+  }
+
+  /** The backend hears the version as name, plus sign, build number (such as 1.4.0+27). */
+  async ping(): Promise<PongApi> {
+    const version = this.options.appVersion ?? platformServices.get(AppVersion);
+    return PongApi.fromJson(await this._getJson(`ping?v=${segment(version.versionName)}%2B${segment(version.buildNumber)}`));
+  }
+
+  getBookAsset(bookId: string, version: string, file: string, quality: AudioQuality): Promise<Uint8Array> {
+    const path = `books/${segment(bookId)}/v/${segment(version)}/assets/${segment(file)}?quality=${ParseToStringAudio.toShortString(quality)}`;
+    return this._getBytes(path);
+  }
+
+  /** The address of a path below the backend base URL. */
+  urlOf(path: string): string {
+    const baseUrl = (this.options.baseUrl ?? appConfig.backendBaseUrl).replace(/\/+$/, '');
+    if (baseUrl === '') throw new Error('The backend base URL is not set');
+    return `${baseUrl}/${path}`;
+  }
+
+  private async _getJson(path: string): Promise<unknown> {
+    const response = await this._get(path, {});
+    return JSON.parse(await response.text());
+  }
+
+  private async _getBytes(path: string): Promise<Uint8Array> {
+    return (await this._get(path, {})).bytes();
+  }
+
+  private async _get(path: string, headers: Record<string, string>): Promise<HttpResponse> {
+    const url = this.urlOf(path);
+    const user = this._authentication().currentUser();
+    if (user) headers.authorization = `Bearer ${await user.getIdToken()}`;
+    const http = this.options.http ?? platformServices.get(HttpClient);
+    const response = await http.send({ url, headers });
+    if (response.status !== 200) {
+      await response.discard();
+      throw new Error(`Unsuccessful response code ${response.status}`);
+    }
+    return response;
+  }
+
+  private _authentication(): AuthenticationService {
+    if (this.options.authentication) return this.options.authentication;
+    return platformServices.has(AuthenticationService) ? platformServices.get(AuthenticationService) : new SignedOutAuthentication();
+  }
+}
