@@ -1,0 +1,95 @@
+import { spawn } from 'node:child_process';
+import { FfmpegRunner, fileRolesOf, replaceAppPathsInText, type FfmpegRunResult } from '../ffmpeg_runner.ts';
+import { parseAppPath } from '../file_system.ts';
+import type { NodeFileSystem } from './node_file_system.ts';
+
+/** Characters that would change the meaning of a filter text if a machine path carried them. */
+const FILTER_SPECIAL = /[\s\\':,;[\]=|]/;
+const FILTER_OPTIONS = new Set(['-filter_complex', '-af', '-filter:a', '-lavfi', '-vf', '-filter:v']);
+
+export interface NativeFfmpegOptions {
+  ffmpegPath?: string;
+  ffprobePath?: string;
+}
+
+/** Runs the machine's `ffmpeg` and `ffprobe` on the files of a `NodeFileSystem`, without a shell. */
+export class NativeFfmpegRunner implements FfmpegRunner {
+  private readonly ffmpegPath: string;
+  private readonly ffprobePath: string;
+
+  constructor(
+    private readonly fileSystem: NodeFileSystem,
+    options: NativeFfmpegOptions = {},
+  ) {
+    this.ffmpegPath = options.ffmpegPath ?? 'ffmpeg';
+    this.ffprobePath = options.ffprobePath ?? 'ffprobe';
+  }
+
+  async run(args: readonly string[]): Promise<FfmpegRunResult> {
+    const native = this.toNativeArguments(args);
+    const { code, stdout, stderr } = await runProcess(this.ffmpegPath, native);
+    return { returnCode: code, log: stdout + stderr };
+  }
+
+  async probeDuration(path: string): Promise<string | null> {
+    const native = this.fileSystem.nativePath(path);
+    const { code, stdout } = await runProcess(this.ffprobePath, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', '-show_chapters', native]);
+    if (code !== 0) return null;
+    return durationOfProbe(stdout);
+  }
+
+  /** App paths become machine paths, also inside filter texts; anything else is passed as it is. */
+  toNativeArguments(args: readonly string[]): string[] {
+    fileRolesOf(args, isAppPath);
+    return args.map((argument, index) => {
+      if (index > 0 && FILTER_OPTIONS.has(args[index - 1])) {
+        return replaceAppPathsInText(argument, (appPath) => {
+          const native = this.fileSystem.nativePath(appPath);
+          if (FILTER_SPECIAL.test(native)) throw new Error(`The file ${native} has a character that a filter text cannot carry`);
+          return native;
+        });
+      }
+      return isAppPath(argument) ? this.fileSystem.nativePath(argument) : argument;
+    });
+  }
+}
+
+/** The format duration of FFprobe's JSON answer, or null when there is none. */
+export function durationOfProbe(json: string): string | null {
+  let information: unknown;
+  try {
+    information = JSON.parse(json);
+  } catch {
+    return null;
+  }
+  const duration = (information as { format?: { duration?: unknown } } | null)?.format?.duration;
+  return typeof duration === 'string' ? duration : duration === undefined || duration === null ? null : String(duration);
+}
+
+function isAppPath(text: string): boolean {
+  if (!text.startsWith('/')) return false;
+  try {
+    parseAppPath(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function runProcess(command: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+    child.on('error', (error) => reject(new Error(`Could not start ${command}: ${error.message}`)));
+    child.on('close', (code, signal) => {
+      resolve({
+        code: code ?? (signal ? 128 : 1),
+        stdout: Buffer.concat(stdout).toString('utf8'),
+        stderr: Buffer.concat(stderr).toString('utf8'),
+      });
+    });
+  });
+}
