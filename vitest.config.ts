@@ -34,7 +34,18 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS } }),
+            provider: playwright({
+              launchOptions: {
+                executablePath: chromiumPath(),
+                // A fake microphone playing a known recording, so capture can be compared sample by sample.
+                args: [
+                  ...CHROMIUM_ARGS,
+                  '--use-fake-device-for-media-stream',
+                  '--use-fake-ui-for-media-stream',
+                  `--use-file-for-fake-audio-capture=${import.meta.dirname}/app/src/platform/microphone_fixture_speech.wav`,
+                ],
+              },
+            }),
             instances: [{ browser: 'chromium' }],
             screenshotFailures: false,
           },

@@ -1,0 +1,17 @@
+/**
+ * Converts Web Audio float samples to signed 16-bit integers. The asymmetric scale keeps -1.0 and
+ * +1.0 exactly on the integer range's ends; anything beyond them (a hot input) is clamped rather
+ * than left to wrap around into a loud click.
+ */
+export function floatToInt16(input: Float32Array, output: Int16Array, outputOffset = 0): void {
+  for (let index = 0; index < input.length; index++) {
+    const sample = Math.max(-1, Math.min(1, input[index]));
+    output[outputOffset + index] = sample < 0 ? sample * 0x8000 : sample * 0x7fff;
+  }
+}
+
+/** Samples per chunk handed from the audio thread to the file: 100 ms at 48 kHz. */
+export const CHUNK_SAMPLES = 4800;
+
+export type WorkletMessage = { kind: 'samples'; buffer: ArrayBuffer } | { kind: 'flushed' };
+export type WorkletCommand = { kind: 'flush' };
