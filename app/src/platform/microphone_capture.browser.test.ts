@@ -9,7 +9,7 @@ function int16s(bytes: Uint8Array): Int16Array {
   return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 2);
 }
 
-async function captureOffline(samples: Float32Array, path: string): Promise<{ bytes: number; file: Uint8Array }> {
+async function captureOffline(samples: Float32Array<ArrayBuffer>, path: string): Promise<{ bytes: number; file: Uint8Array }> {
   const context = new OfflineAudioContext({ numberOfChannels: 1, length: samples.length, sampleRate: 48000 });
   const buffer = context.createBuffer(1, samples.length, 48000);
   buffer.copyToChannel(samples, 0);

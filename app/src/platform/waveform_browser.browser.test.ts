@@ -1,0 +1,114 @@
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OpfsFileSystem } from './opfs/opfs_file_system.ts';
+import { BrowserWaveform, type BrowserWaveformPlayerController } from './waveform_browser.tsx';
+import type { WaveformPlayerState } from './waveform.ts';
+
+const fileSystem = new OpfsFileSystem();
+const folder = '/temporary/waveform-test';
+
+/** A mono 16-bit WAV: `seconds` of silence with one loud sample in its last tenth. */
+function wav(seconds: number): Uint8Array {
+  const sampleRate = 48000;
+  const samples = Math.round(seconds * sampleRate);
+  const bytes = new Uint8Array(44 + samples * 2);
+  const view = new DataView(bytes.buffer);
+  const text = (offset: number, value: string) => [...value].forEach((char, index) => (bytes[offset + index] = char.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples * 2, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, samples * 2, true);
+  view.setInt16(44 + (samples - 100) * 2, 16384, true);
+  return bytes;
+}
+
+function nextState(controller: BrowserWaveformPlayerController, wanted: WaveformPlayerState): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = controller.onStateChange((state) => {
+      if (state === wanted) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+let controller: BrowserWaveformPlayerController;
+beforeAll(async () => {
+  await fileSystem.deleteTree(folder);
+  await fileSystem.makeDirectory(folder);
+  await fileSystem.writeFile(`${folder}/short.wav`, wav(0.5));
+  await fileSystem.writeFile(`${folder}/not-audio.wav`, new TextEncoder().encode('this is a text, not a sound'));
+});
+afterEach(async () => controller?.release());
+
+describe('the waveform player', () => {
+  it('prepares one amplitude per bar and plays from initialized, ending paused and ready to play again', async () => {
+    controller = new BrowserWaveform(fileSystem).createController();
+    expect(controller.state).toBe('stopped');
+    await controller.play();
+    expect(controller.state).toBe('stopped');
+
+    await controller.prepare(`${folder}/short.wav`, 50);
+    expect(controller.state).toBe('initialized');
+    expect(controller.samples).toHaveLength(50);
+    expect(controller.samples[49]).toBeCloseTo(0.5, 2);
+    expect(controller.samples[0]).toBe(0);
+
+    const ended = nextState(controller, 'paused');
+    await controller.play();
+    expect(controller.state).toBe('playing');
+    await ended;
+    expect(controller.mediaElement!.currentTime).toBe(0);
+    await controller.play();
+    expect(controller.state).toBe('playing');
+    await controller.stop();
+    expect(controller.state).toBe('stopped');
+    // Play acts only from initialized or paused.
+    await controller.play();
+    expect(controller.state).toBe('stopped');
+  });
+
+  it('seeks only while playing', async () => {
+    controller = new BrowserWaveform(fileSystem).createController();
+    await controller.prepare(`${folder}/short.wav`, 10);
+    await controller.seek(300);
+    expect(controller.mediaElement!.currentTime).toBe(0);
+    await controller.play();
+    await controller.seek(300);
+    expect(controller.mediaElement!.currentTime).toBeGreaterThanOrEqual(0.29);
+    await controller.pause();
+    expect(controller.state).toBe('paused');
+  });
+
+  it('refuses a file that is not audio and stays as it was', async () => {
+    controller = new BrowserWaveform(fileSystem).createController();
+    await expect(controller.prepare(`${folder}/not-audio.wav`, 10)).rejects.toThrow(/not an audio file/);
+    expect(controller.state).toBe('stopped');
+  });
+
+  it('draws the prepared waveform', async () => {
+    controller = new BrowserWaveform(fileSystem).createController();
+    await controller.prepare(`${folder}/short.wav`, 100);
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    const look = {
+      width: 300, height: 60, barSpacing: 3, barThickness: 2, waveColor: '#6399BB', playedColor: '#1D3557',
+      seekLineColor: '#FFFFFF', seekLineThickness: 2, backgroundColor: '#EEEEEE', scaleFactor: 100, seekGestureEnabled: true,
+    };
+    root.render(createElement(() => controller.renderView(look)));
+    await expect.poll(() => host.querySelector('[data-testid="recorded-waveform"] > div')?.shadowRoot?.querySelector('canvas') ?? null).not.toBeNull();
+    root.unmount();
+    host.remove();
+  });
+});
