@@ -1,0 +1,42 @@
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+
+export const tornPageAsset = 'assets/icon/torn-page.png';
+
+// The picture's box grows and shrinks by 50 in height, 3 seconds each way, without end.
+const breathe = keyframes`
+  from { bottom: 200px; }
+  to { bottom: 150px; }
+`;
+
+/** The error page shown in place of a screen whose data could not be loaded. The back action leaves it. */
+export function NotFoundPage() {
+  return (
+    <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh', bgcolor: 'background.default' }}>
+      <Box sx={{ flex: 6, position: 'relative', minHeight: 360 }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 24,
+            right: 24,
+            top: 128,
+            bottom: 200,
+            animation: `${breathe} 3s ease-in-out infinite alternate`,
+            '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+          }}
+        >
+          <img src={`/${tornPageAsset}`} alt="A torn page" style={{ width: '100%', height: '100%', objectFit: 'contain' }} />
+        </Box>
+      </Box>
+      <Box sx={{ flex: 3, textAlign: 'center', px: 2 }}>
+        <Typography component="h1" sx={{ fontSize: 50, fontWeight: 700, letterSpacing: 2 }}>
+          Oops
+        </Typography>
+        <Typography component="p" sx={{ fontSize: 30 }}>
+          Sorry, something went wrong!
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

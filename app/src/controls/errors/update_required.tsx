@@ -1,0 +1,15 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+
+export const updateRequiredOpening = 'It looks like you are using an older version of the app. 😮\n\n';
+
+/** Shown instead of a screen's content when the app is too old for the backend. */
+export function UpdateRequired({ message }: { message: string }) {
+  return (
+    <Box sx={{ height: '100%', minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'auto', p: 3 }}>
+      <Typography component="p" role="status" sx={{ fontFamily: 'Lato, sans-serif', fontSize: 26, textAlign: 'center', whiteSpace: 'pre-line' }}>
+        {updateRequiredOpening + message}
+      </Typography>
+    </Box>
+  );
+}

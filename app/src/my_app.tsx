@@ -1,0 +1,95 @@
+import '@fontsource/lato/400.css';
+import '@fontsource/lato/700.css';
+import '@fontsource/lato/900.css';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { AppRouterView, PageErrorBoundary } from './navigation/app_router_view.tsx';
+import { AppRouter, HomeScreenRoute, StartupCarouselScreenRoute } from './navigation/app_router.ts';
+import { mirrorRouterInBrowserHistory } from './navigation/browser_history.ts';
+import { ScreenViewObserver } from './navigation/screen_view_observer.ts';
+import { Analytics } from './platform/analytics.ts';
+import { platformServices } from './platform/platform_services.ts';
+import { serviceRegistry } from './services/service_registry.ts';
+import { DialogHost, dialogQueue } from './utils/dialogs.tsx';
+import { SnackBarHost } from './utils/snack_bar.tsx';
+
+export const appTitle = 'Bramblewick';
+export const appLocale = 'en-US';
+
+/** The part of the user settings record that decides the first route. */
+export interface FirstRouteSettings {
+  readonly termsAcceptedDateTime?: Date | string | null;
+}
+
+// One light theme only, so the app looks the same when the system is in dark mode.
+export const appTheme = createTheme({
+  palette: {
+    mode: 'light',
+    primary: { main: '#2F6FA3' },
+    secondary: { main: '#E0683B' },
+    background: { default: '#FFFFFF', paper: '#FFFFFF' },
+  },
+  typography: { fontFamily: 'Lato, "Helvetica Neue", Arial, sans-serif' },
+  components: {
+    MuiButtonBase: { defaultProps: { disableRipple: false } },
+    MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
+    MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
+  },
+});
+
+const globalStyles = (
+  <GlobalStyles
+    styles={{
+      'html, body, #root': { height: '100%' },
+      '@keyframes bw-page-enter': {
+        from: { transform: 'translateX(24%)', opacity: 0 },
+        to: { transform: 'none', opacity: 1 },
+      },
+      '.bw-page-enter': { animation: 'bw-page-enter 260ms cubic-bezier(0.2, 0, 0, 1)' },
+      '@keyframes bw-wave-dot': {
+        '0%, 60%, 100%': { transform: 'translateY(0)' },
+        '30%': { transform: 'translateY(-60%)' },
+      },
+      '.bw-wave-dot': { animation: 'bw-wave-dot 1.2s ease-in-out infinite' },
+      '@media (prefers-reduced-motion: reduce)': {
+        '.bw-page-enter, .bw-wave-dot': { animation: 'none' },
+      },
+    }}
+  />
+);
+
+/** The first route of this run: the home screen once the terms were accepted, else the onboarding. */
+export function firstRoute(settings: FirstRouteSettings): HomeScreenRoute | StartupCarouselScreenRoute {
+  return settings.termsAcceptedDateTime ? new HomeScreenRoute() : new StartupCarouselScreenRoute();
+}
+
+/** Prepares the registry's router for this run: the screen-view observer, then the first route. */
+function startRouter(router: AppRouter, settings: FirstRouteSettings): void {
+  if (router.stack.length > 0) return;
+  router.addObserver(new ScreenViewObserver(platformServices.get(Analytics)));
+  router.addBackInterceptor(() => dialogQueue.dismissTop());
+  router.start(firstRoute(settings));
+}
+
+/** The root of the UI, holding the user settings record that start-up read. */
+export function MyApp({ userSettings }: { userSettings: FirstRouteSettings }) {
+  const [router] = useState(() => {
+    const registered = serviceRegistry.get(AppRouter);
+    startRouter(registered, userSettings);
+    return registered;
+  });
+  useEffect(() => mirrorRouterInBrowserHistory(router), [router]);
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      {globalStyles}
+      <PageErrorBoundary>
+        <AppRouterView router={router} />
+      </PageErrorBoundary>
+      <DialogHost />
+      <SnackBarHost />
+    </ThemeProvider>
+  );
+}

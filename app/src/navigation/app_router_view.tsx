@@ -1,0 +1,116 @@
+import { Component, createContext, Suspense, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { NotFoundPage } from '../controls/errors/not_found_page.tsx';
+import { CrashReporter } from '../platform/crash_reporter.ts';
+import { platformServices } from '../platform/platform_services.ts';
+import { LoadingIndicator } from './loading_indicator.tsx';
+import type { AppRouter, BackHandler, RouteEntry } from './app_router.ts';
+
+const RouteEntryContext = createContext<RouteEntry | undefined>(undefined);
+const RouterContext = createContext<AppRouter | undefined>(undefined);
+
+/** The route that the calling screen was opened with. */
+export function useRouteEntry(): RouteEntry {
+  const entry = useContext(RouteEntryContext);
+  if (!entry) throw new Error('useRouteEntry() is only available inside a screen');
+  return entry;
+}
+
+/**
+ * Lets the calling screen refuse back actions (the system back gesture, key or button): `handler`
+ * answers whether the screen may be left. The latest `handler` is always the one asked.
+ */
+export function useBackHandler(handler: BackHandler): void {
+  const entry = useRouteEntry();
+  const router = useContext(RouterContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => router?.addBackHandler(entry, () => latest.current()), [router, entry]);
+}
+
+interface PageErrorBoundaryProps {
+  children: ReactNode;
+}
+
+/** Keeps a page that failed to draw from taking the app down: reports it and shows the error page. */
+export class PageErrorBoundary extends Component<PageErrorBoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    reportUiError(error, 'while rendering', info.componentStack ?? undefined);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <NotFoundPage /> : this.props.children;
+  }
+}
+
+export function reportUiError(error: unknown, context: string, componentStack?: string): void {
+  if (!platformServices.has(CrashReporter)) {
+    console.error(`Error caught ${context}:`, error);
+    return;
+  }
+  const information = componentStack ? [`Component stack:${componentStack}`] : [];
+  void platformServices
+    .get(CrashReporter)
+    .recordUiError({ error, context, information })
+    .catch((reportError: unknown) => console.error('The crash report could not be sent', reportError));
+}
+
+const pageStyle = {
+  position: 'absolute',
+  inset: 0,
+  overflow: 'auto',
+  backgroundColor: 'var(--mui-palette-background-default, #fff)',
+} as const;
+
+function Page({ entry, isTop, isNew }: { entry: RouteEntry; isTop: boolean; isNew: boolean }) {
+  const router = useContext(RouterContext)!;
+  const Screen = router.routeTable[entry.route.routeName] as ComponentType<{ route: typeof entry.route }>;
+  return (
+    <div
+      style={pageStyle}
+      className={isNew ? 'bw-page bw-page-enter' : 'bw-page'}
+      inert={!isTop}
+      aria-hidden={!isTop}
+      data-route={entry.route.routeName}
+      data-top={isTop ? 'true' : 'false'}
+    >
+      <div style={{ visibility: isTop ? 'visible' : 'hidden', minHeight: '100%' }}>
+        <RouteEntryContext.Provider value={entry}>
+          <PageErrorBoundary>
+            <Suspense fallback={<LoadingIndicator />}>
+              <Screen route={entry.route} />
+            </Suspense>
+          </PageErrorBoundary>
+        </RouteEntryContext.Provider>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Draws the router's stack: every route stays mounted, so a screen under another keeps its state
+ * and refreshes when the route it pushed closes; only the top one is visible and reachable.
+ */
+export function AppRouterView({ router }: { router: AppRouter }) {
+  const stack = useSyncExternalStore(router.subscribe, router.getSnapshot);
+  const seen = useRef(new Set<number>());
+  const firstDraw = seen.current.size === 0;
+  const newIds = new Set(stack.filter((entry) => !seen.current.has(entry.id)).map((entry) => entry.id));
+  useEffect(() => {
+    for (const entry of stack) seen.current.add(entry.id);
+  }, [stack]);
+  return (
+    <RouterContext.Provider value={router}>
+      <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+        {stack.map((entry, index) => (
+          <Page key={entry.id} entry={entry} isTop={index === stack.length - 1} isNew={!firstDraw && newIds.has(entry.id)} />
+        ))}
+      </div>
+    </RouterContext.Provider>
+  );
+}

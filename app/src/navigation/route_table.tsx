@@ -1,0 +1,17 @@
+import type { RouteTable } from './app_router.ts';
+import { placeholderScreen } from './placeholder_screen.tsx';
+
+// Which view each route shows. The first screens (home, onboarding) are imported directly; every
+// other screen should load lazily with lazyScreen(() => import('../screens/x_screen.tsx'), 'XScreen').
+export const routeTable: RouteTable = {
+  HomeScreenRoute: placeholderScreen('HomeScreenRoute'),
+  RegisterScreenRoute: placeholderScreen('RegisterScreenRoute'),
+  LoginScreenRoute: placeholderScreen('LoginScreenRoute'),
+  ProfileScreenRoute: placeholderScreen('ProfileScreenRoute'),
+  BookCreditsScreenRoute: placeholderScreen('BookCreditsScreenRoute'),
+  StartupCarouselScreenRoute: placeholderScreen('StartupCarouselScreenRoute'),
+  BookInfoScreenRoute: placeholderScreen('BookInfoScreenRoute'),
+  RecordingScreenRoute: placeholderScreen('RecordingScreenRoute'),
+  RecordingDoneScreenRoute: placeholderScreen('RecordingDoneScreenRoute'),
+  ReadStoryPageRoute: placeholderScreen('ReadStoryPageRoute'),
+};

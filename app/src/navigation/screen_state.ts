@@ -1,0 +1,103 @@
+import { CrashReporter } from '../platform/crash_reporter.ts';
+import { platformServices } from '../platform/platform_services.ts';
+
+/** A screen's load state, made only by its three named constructors. */
+export class BaseState {
+  private constructor(
+    readonly isLoading: boolean,
+    readonly isErrored: boolean,
+  ) {}
+
+  static loading(): BaseState {
+    return new BaseState(true, false);
+  }
+
+  static ok(): BaseState {
+    return new BaseState(false, false);
+  }
+
+  static errored(): BaseState {
+    return new BaseState(false, true);
+  }
+
+  toString(): string {
+    return this.isLoading ? 'BaseState.loading' : this.isErrored ? 'BaseState.errored' : 'BaseState.ok';
+  }
+}
+
+export const screenLoadFailureReason = 'Unable to load data for the screen';
+
+/**
+ * The state object behind a screen's view: a plain class the view renders from. A screen starts
+ * loading, loads its data once when it is first shown, and then shows its content or the error page.
+ * Subclasses supply `loadData()`, which sets `state` to `BaseState.ok()` with the data it loaded.
+ */
+export abstract class ScreenBaseState {
+  state: BaseState = BaseState.loading();
+  /** The crash reporter that a failed load goes to; the platform's unless a test gives one. */
+  crashReporter: CrashReporter | undefined;
+
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private started = false;
+  private shown = false;
+
+  abstract loadData(): Promise<void>;
+
+  /** Whether the screen is still shown; a closed screen is never redrawn. */
+  get mounted(): boolean {
+    return this.shown;
+  }
+
+  /** Called by the view when the screen is first shown: starts the first load without waiting for it. */
+  start(): void {
+    this.shown = true;
+    if (this.started) return;
+    this.started = true;
+    void this.refreshData();
+  }
+
+  /** Called by the view when the screen goes away for good. */
+  dispose(): void {
+    this.shown = false;
+    this.listeners.clear();
+  }
+
+  /**
+   * Loads the data again. The old content stays visible meanwhile (the state does not go back to
+   * loading); a failure is reported and turns the screen into the error page, if it is still shown.
+   */
+  async refreshData(): Promise<void> {
+    try {
+      await this.loadData();
+    } catch (error) {
+      const reporter = this.crashReporter ?? platformServices.get(CrashReporter);
+      try {
+        await reporter.recordError(error, undefined, screenLoadFailureReason);
+      } catch (reportError) {
+        console.error('The crash report of a failed screen load could not be sent', reportError);
+      }
+      if (this.mounted) {
+        this.setState(() => {
+          this.state = BaseState.errored();
+        });
+      }
+    }
+  }
+
+  /** Applies `change` and redraws the screen if it is still shown. */
+  setState(change?: () => void): void {
+    change?.();
+    if (!this.shown) return;
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Changes with every redraw; the view's external-store snapshot. */
+  getSnapshot = (): number => this.version;
+}

@@ -1,0 +1,105 @@
+import { Analytics, type EventParameters } from './analytics.ts';
+
+/** Where the browser keeps the id that groups this app instance's events and reports at the backend. */
+export const appInstanceIdKey = 'bramblewick.appInstanceId';
+
+/** The app instance's id, made on first use and kept in `storage`. */
+export function appInstanceId(storage: Storage): string {
+  let id = storage.getItem(appInstanceIdKey);
+  if (!id) {
+    id = crypto.randomUUID();
+    storage.setItem(appInstanceIdKey, id);
+  }
+  return id;
+}
+
+const outboxLimit = 500;
+
+/**
+ * Posts JSON bodies to one backend sink, one at a time and in order. A body that cannot be
+ * delivered because the network or the backend is down is kept in `storage` and sent before the
+ * next one, so an offline moment neither loses events nor fails the user's action. A body that the
+ * backend refuses as malformed is an error of the sender's.
+ */
+export class BackendSink {
+  private sending: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly url: string,
+    private readonly storage: Storage,
+    private readonly outboxKey: string,
+    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
+  ) {}
+
+  send(body: unknown): Promise<void> {
+    const result = this.sending.then(() => this.deliver(body));
+    this.sending = result.catch(() => undefined);
+    return result;
+  }
+
+  private async deliver(body: unknown): Promise<void> {
+    const pending = [...this.readOutbox(), body];
+    for (let index = 0; index < pending.length; index++) {
+      let response: Response;
+      try {
+        response = await this.fetchImpl(this.url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(pending[index]),
+          keepalive: true,
+        });
+      } catch {
+        this.writeOutbox(pending.slice(index));
+        return;
+      }
+      if (response.status >= 500 || response.status === 429) {
+        this.writeOutbox(pending.slice(index));
+        return;
+      }
+      if (!response.ok) {
+        this.writeOutbox(pending.slice(index + 1));
+        throw new Error(`The backend refused what was sent to ${this.url}: status ${response.status}`);
+      }
+    }
+    this.writeOutbox([]);
+  }
+
+  private readOutbox(): unknown[] {
+    try {
+      const stored = JSON.parse(this.storage.getItem(this.outboxKey) ?? '[]') as unknown;
+      return Array.isArray(stored) ? stored : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private writeOutbox(bodies: unknown[]): void {
+    if (bodies.length === 0) this.storage.removeItem(this.outboxKey);
+    else this.storage.setItem(this.outboxKey, JSON.stringify(bodies.slice(-outboxLimit)));
+  }
+}
+
+/** Usage events and screen views, posted to the backend's event sink. */
+export class BackendAnalytics extends Analytics {
+  private readonly sink: BackendSink;
+
+  constructor(
+    backendBaseUrl: string,
+    private readonly storage: Storage,
+    fetchImpl?: typeof fetch,
+  ) {
+    super();
+    this.sink = new BackendSink(`${backendBaseUrl}/v1/events`, storage, 'bramblewick.eventOutbox', fetchImpl);
+  }
+
+  logEvent(name: string, parameters: EventParameters): Promise<void> {
+    return this.sink.send({
+      appInstanceId: appInstanceId(this.storage),
+      events: [{ name, parameters: { ...parameters }, time: new Date().toISOString() }],
+    });
+  }
+
+  logScreenView(screenName: string): Promise<void> {
+    return this.logEvent('screen_view', { screen_name: screenName });
+  }
+}

@@ -1,0 +1,53 @@
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import { useSyncExternalStore } from 'react';
+
+interface SnackBarMessage {
+  id: number;
+  text: string;
+}
+
+let current: SnackBarMessage | undefined;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function update(message: SnackBarMessage | undefined): void {
+  current = message;
+  for (const listener of [...listeners]) listener();
+}
+
+/** Shows `text` at the bottom of the current screen with the action "dismiss"; a newer message replaces it. */
+export function showSnackBar(text: string): void {
+  update({ id: nextId++, text });
+}
+
+export function hideSnackBar(): void {
+  update(undefined);
+}
+
+/** Draws the snack bar; mounted once, at the root of the app. */
+export function SnackBarHost() {
+  const message = useSyncExternalStore(
+    (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    () => current,
+  );
+  return (
+    <Snackbar
+      key={message?.id}
+      open={message !== undefined}
+      autoHideDuration={4000}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') hideSnackBar();
+      }}
+      message={message?.text}
+      action={
+        <Button color="inherit" size="small" onClick={hideSnackBar} sx={{ minHeight: 44 }}>
+          dismiss
+        </Button>
+      }
+    />
+  );
+}
