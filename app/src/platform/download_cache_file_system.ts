@@ -65,12 +65,18 @@ export class FileSystemDownloadCache implements DownloadCache {
         batch = [];
         batchBytes = 0;
       };
-      for await (const chunk of response.chunks()) {
-        batch.push(chunk);
-        batchBytes += chunk.length;
-        if (batchBytes >= WRITE_BATCH_BYTES) await flush();
+      try {
+        for await (const chunk of response.chunks()) {
+          batch.push(chunk);
+          batchBytes += chunk.length;
+          if (batchBytes >= WRITE_BATCH_BYTES) await flush();
+        }
+        await flush();
+      } catch (error) {
+        // A full disk stays a file-system error, so callers can say so; a lost connection names the address.
+        if (error instanceof FileSystemError) throw error;
+        throw new Error(`The download of ${url} failed: ${(error as Error).message}`, { cause: error });
       }
-      await flush();
       return await this.commit(key, temporary, extensionOfUrl(url));
     } finally {
       await this.fileSystem.deleteFile(temporary).catch(() => undefined);
