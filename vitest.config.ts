@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { CHROMIUM_ARGS, chromiumPath } from './e2e/harness/chromium.ts';
+import { ffmpegCoreAssets } from './app/scripts/ffmpeg_core_assets.ts';
 
 export default defineConfig({
   test: {
@@ -26,6 +27,8 @@ export default defineConfig({
       },
       {
         root: './app',
+        plugins: [ffmpegCoreAssets()],
+        optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
         test: {
           name: 'browser',
           sequence: { groupOrder: 1 },

@@ -1,10 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { ffmpegCoreAssets } from './scripts/ffmpeg_core_assets.ts';
 
 export default defineConfig({
   root: import.meta.dirname,
   base: '/',
-  plugins: [react()],
+  plugins: [react(), ffmpegCoreAssets()],
+  // FFmpeg's wrapper starts its worker from a URL relative to its own module, which pre-bundling would break.
+  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -21,6 +21,19 @@ export abstract class FfmpegRunner {
   abstract probeDuration(path: string): Promise<string | null>;
 }
 
+import { parseAppPath } from './file_system.ts';
+
+/** Whether a text is a path of the app's file namespace. */
+export function isAppPath(text: string): boolean {
+  if (!text.startsWith('/')) return false;
+  try {
+    parseAppPath(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The roots of the app's file namespace, as they can appear inside FFmpeg arguments. */
 const APP_PATH_IN_TEXT = /(?<![\w/.])\/(?:documents|temporary|cache|share)(?:\/[^\s,;:'"[\]|=]+)+/g;
 

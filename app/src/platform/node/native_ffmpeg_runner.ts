@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
-import { FfmpegRunner, fileRolesOf, replaceAppPathsInText, type FfmpegRunResult } from '../ffmpeg_runner.ts';
-import { parseAppPath } from '../file_system.ts';
+import { FfmpegRunner, fileRolesOf, isAppPath, replaceAppPathsInText, type FfmpegRunResult } from '../ffmpeg_runner.ts';
 import type { NodeFileSystem } from './node_file_system.ts';
 
 /** Characters that would change the meaning of a filter text if a machine path carried them. */
@@ -66,15 +65,6 @@ export function durationOfProbe(json: string): string | null {
   return typeof duration === 'string' ? duration : duration === undefined || duration === null ? null : String(duration);
 }
 
-function isAppPath(text: string): boolean {
-  if (!text.startsWith('/')) return false;
-  try {
-    parseAppPath(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function runProcess(command: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import type { FfmpegRunner } from './ffmpeg_runner.ts';
+import type { FileSystem } from './file_system.ts';
+
+export interface FfmpegRunnerFixture {
+  runner: FfmpegRunner;
+  fileSystem: FileSystem;
+  /** The app's noise model, to name a file inside a filter text. */
+  modelBytes: Uint8Array;
+}
+
+/** A mono 16-bit WAV of a quiet tone. */
+export function toneWav(seconds: number, rate = 48000, frequency = 440): Uint8Array {
+  const samples = Math.round(seconds * rate);
+  const bytes = new Uint8Array(44 + samples * 2);
+  const view = new DataView(bytes.buffer);
+  const text = (offset: number, value: string) => [...value].forEach((character, index) => view.setUint8(offset + index, character.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples * 2, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, samples * 2, true);
+  for (let index = 0; index < samples; index++) view.setInt16(44 + index * 2, Math.round(8000 * Math.sin((2 * Math.PI * frequency * index) / rate)), true);
+  return bytes;
+}
+
+/** What every FFmpeg runner must do, natively and in the browser. */
+export function describeFfmpegRunnerContract(name: string, setup: () => Promise<FfmpegRunnerFixture>): void {
+  describe(`FFmpeg runner contract: ${name}`, () => {
+    const folder = `/contract-${Math.random().toString(36).slice(2, 8)}`;
+
+    async function prepared(): Promise<FfmpegRunnerFixture> {
+      const fixture = await setup();
+      for (const root of ['/documents', '/temporary', '/cache', '/share']) await fixture.fileSystem.makeDirectory(`${root}${folder}`);
+      return fixture;
+    }
+
+    it('runs a command that succeeds, writes its output and logs it', async () => {
+      const { runner, fileSystem } = await prepared();
+      await fileSystem.writeFile(`/documents${folder}/tone.wav`, toneWav(1.5));
+      const result = await runner.run(['-y', '-i', `/documents${folder}/tone.wav`, '-af', 'volume=0.5', '-ac', '2', `/temporary${folder}/out.wav`]);
+      expect(result.returnCode).toBe(0);
+      expect(result.log).toContain('Output #0');
+      expect(await fileSystem.exists(`/temporary${folder}/out.wav`)).toBe(true);
+      expect(Number(await runner.probeDuration(`/temporary${folder}/out.wav`))).toBeCloseTo(1.5, 2);
+    });
+
+    it('answers a failing command with its code and log, and writes nothing', async () => {
+      const { runner, fileSystem } = await prepared();
+      const result = await runner.run(['-y', '-i', `/documents${folder}/missing-take.wav`, `/temporary${folder}/never.wav`]);
+      expect(result.returnCode).not.toBe(0);
+      expect(result.log).toContain('missing-take.wav');
+      expect(await fileSystem.exists(`/temporary${folder}/never.wav`)).toBe(false);
+    });
+
+    it('reads a file named inside a filter text, with inputs and outputs in different roots', async () => {
+      const { runner, fileSystem, modelBytes } = await prepared();
+      await fileSystem.writeFile(`/cache${folder}/cb.rnnn`, modelBytes);
+      await fileSystem.writeFile(`/documents${folder}/take.wav`, toneWav(1));
+      const result = await runner.run([
+        '-y', '-i', `/documents${folder}/take.wav`, '-filter_complex', `adelay=100, arnndn=m=/cache${folder}/cb.rnnn, highpass=f=80`, `/share${folder}/clean.wav`,
+      ]);
+      expect(result.returnCode, result.log).toBe(0);
+      expect(Number(await runner.probeDuration(`/share${folder}/clean.wav`))).toBeCloseTo(1.1, 2);
+      expect(await fileSystem.exists(`/cache${folder}/cb.rnnn`)).toBe(true);
+    });
+
+    it('gives no duration for a missing file or one that is not media', async () => {
+      const { runner, fileSystem } = await prepared();
+      await fileSystem.writeFile(`/documents${folder}/notes.wav`, new TextEncoder().encode('not audio at all'));
+      expect(await runner.probeDuration(`/documents${folder}/nothing.wav`)).toBeNull();
+      expect(await runner.probeDuration(`/documents${folder}/notes.wav`)).toBeNull();
+    });
+
+    it('refuses arguments that name files outside the app', async () => {
+      const { runner } = await prepared();
+      await expect(runner.run(['-y', '-i', '/etc/hostname', `/temporary${folder}/x.wav`])).rejects.toThrow('not a file of the app');
+      await expect(runner.run(['-y', '-i', `/documents${folder}/tone.wav`, '/tmp/x.wav'])).rejects.toThrow('not a file of the app');
+    });
+  });
+}

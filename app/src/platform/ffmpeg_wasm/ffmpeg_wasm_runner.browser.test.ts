@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { describeFfmpegRunnerContract, toneWav } from '../ffmpeg_runner_contract.ts';
+import { OpfsFileSystem } from '../opfs/opfs_file_system.ts';
+import { FfmpegWasmRunner } from './ffmpeg_wasm_runner.ts';
+
+const fileSystem = new OpfsFileSystem();
+const runner = new FfmpegWasmRunner(fileSystem);
+const modelBytes = fetch('/assets/ffmpeg/cb.rnnn').then(async (response) => new Uint8Array(await response.arrayBuffer()));
+
+describeFfmpegRunnerContract('wasm', async () => ({ runner, fileSystem, modelBytes: await modelBytes }));
+
+describe('FFmpeg in WebAssembly', () => {
+  it('keeps nothing of a run in its memory', async () => {
+    await fileSystem.makeDirectory('/temporary/resident');
+    await fileSystem.writeFile('/temporary/resident/in.wav', toneWav(0.5));
+    const ok = await runner.run(['-y', '-i', '/temporary/resident/in.wav', '/temporary/resident/out.wav']);
+    expect(ok.returnCode).toBe(0);
+    await runner.run(['-y', '-i', '/temporary/resident/in.wav', '-af', 'nosuchfilter', '/temporary/resident/bad.wav']);
+    expect(await runner.residentFiles()).toEqual([]);
+  });
+
+  it('runs overlapping calls one after another, each with its whole log, also after a probe', async () => {
+    await fileSystem.makeDirectory('/temporary/queue');
+    await fileSystem.writeFile('/temporary/queue/in.wav', toneWav(0.5));
+    expect(await runner.probeDuration('/temporary/queue/in.wav')).not.toBeNull();
+    const results = await Promise.all(
+      [1, 2, 3].map((index) => runner.run(['-y', '-i', '/temporary/queue/in.wav', '-af', `volume=0.${index}`, `/temporary/queue/out${index}.wav`])),
+    );
+    expect(results.map((result) => result.returnCode)).toEqual([0, 0, 0]);
+    expect(results.map((result) => /out\d\.wav/.exec(result.log)?.[0])).toEqual(['out1.wav', 'out2.wav', 'out3.wav']);
+  });
+
+  it('ends a run that takes too long and works again afterwards', async () => {
+    const slow = new FfmpegWasmRunner(fileSystem, { timeoutMs: 60_000 });
+    await fileSystem.makeDirectory('/temporary/slow');
+    await fileSystem.writeFile('/temporary/slow/long.wav', toneWav(120));
+    expect((await slow.run(['-y', '-i', '/temporary/slow/long.wav', '-t', '0.1', '/temporary/slow/warm.wav'])).returnCode).toBe(0);
+    slow.timeoutMs = 20;
+    const heavy = ['-y', '-i', '/temporary/slow/long.wav', '-af', 'aecho=0.8:0.9:1000:0.3,aecho=0.8:0.9:500:0.3', '/temporary/slow/x.wav'];
+    await expect(slow.run(heavy)).rejects.toThrow('did not finish');
+    slow.timeoutMs = 60_000;
+    const again = await slow.run(['-y', '-i', '/temporary/slow/long.wav', '-t', '0.1', '/temporary/slow/after.wav']);
+    expect(again.returnCode).toBe(0);
+  });
+});
