@@ -1,0 +1,52 @@
+import { recordStore as appRecordStore, type RecordStore } from './record_store.ts';
+import { StoryDb } from './story_db.ts';
+import { StoryTypeDb } from './story_type_db.ts';
+import { withBox } from './store_box.ts';
+
+export const STORIES_BOX = 'Stories';
+
+/** The stored stories, keyed by their id. */
+export class StoryStore {
+  constructor(private readonly store: RecordStore = appRecordStore) {}
+
+  get(id: string): Promise<StoryDb | null> {
+    return withBox<StoryDb, StoryDb | null>(this.store, STORIES_BOX, (box) => box.get(id));
+  }
+
+  /** Resolves once the record is in the file; on a failed write the record is as it was before. */
+  put(story: StoryDb): Promise<void> {
+    return withBox<StoryDb, void>(this.store, STORIES_BOX, (box) =>
+      box.writeTogether(() => {
+        void box.put(story.id, story);
+        void story.save();
+      }),
+    );
+  }
+
+  /**
+   * Reads the story (or makes one of `type` with every other field empty), lets `update` change it
+   * in place and stores it. An existing story keeps its type.
+   */
+  async getAndPut(id: string, type: StoryTypeDb, update: (story: StoryDb) => void): Promise<StoryDb> {
+    const story = (await this.get(id)) ?? new StoryDb({ id, type });
+    update(story);
+    await this.put(story);
+    return story;
+  }
+
+  delete(id: string): Promise<void> {
+    return withBox<StoryDb, void>(this.store, STORIES_BOX, (box) => box.delete(id));
+  }
+
+  listUserStories(): Promise<StoryDb[]> {
+    return withBox<StoryDb, StoryDb[]>(this.store, STORIES_BOX, (box) =>
+      box.values().filter((story) => story.type === StoryTypeDb.user),
+    );
+  }
+
+  listReadCuratedStories(): Promise<StoryDb[]> {
+    return withBox<StoryDb, StoryDb[]>(this.store, STORIES_BOX, (box) =>
+      box.values().filter((story) => story.type === StoryTypeDb.curated && story.lastReadTime !== null),
+    );
+  }
+}

@@ -1,0 +1,43 @@
+// Shared set-up of the record store tests: a real folder, the Node adapters, the app's types.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FileSystem } from '../../platform/file_system.ts';
+import { NodeFileSystem } from '../../platform/node/node_file_system.ts';
+import { NodeStoreLock } from '../../platform/node/node_store_lock.ts';
+import { RecordStore } from './record_store.ts';
+import { registerRecordTypes } from './record_types.ts';
+
+export interface StoreFolder {
+  fileSystem: NodeFileSystem;
+  logs: string[];
+  /** A store over the folder with the app's record types; close it before opening another. */
+  openStore(fileSystem?: FileSystem): RecordStore;
+  remove(): void;
+}
+
+export function makeStoreFolder(): StoreFolder {
+  const folder = mkdtempSync(join(tmpdir(), 'record-store-'));
+  const fileSystem = new NodeFileSystem(folder);
+  const logs: string[] = [];
+  return {
+    fileSystem,
+    logs,
+    openStore(override?: FileSystem) {
+      const store = new RecordStore();
+      store.init('/documents', { fileSystem: override ?? fileSystem, lock: new NodeStoreLock(fileSystem), log: (line) => logs.push(line) });
+      registerRecordTypes(store);
+      return store;
+    },
+    remove() {
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Bytes from a readable hex text: spaces, line breaks and `#` comments are ignored. */
+export function hex(text: string): Uint8Array {
+  const digits = text.replace(/#[^\n]*/g, '').replace(/\s+/g, '');
+  if (digits.length % 2 !== 0 || /[^0-9a-f]/i.test(digits)) throw new Error(`Not hex: ${text}`);
+  return Uint8Array.from(digits.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
+}
