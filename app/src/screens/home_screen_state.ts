@@ -1,0 +1,140 @@
+import { Book } from '../entities/book/book.ts';
+import { CuratedStory } from '../entities/book/curated_story.ts';
+import { UserStory } from '../entities/book/user_story.ts';
+import type { BookContentProvider } from '../entities/book/book_content_provider.ts';
+import { Collection } from '../entities/collection.ts';
+import type { BookRecordingDb } from '../entities/db/book_recording_db.ts';
+import { BookRecordingStatusDb } from '../entities/db/book_recording_status_db.ts';
+import { BookRecordingStore } from '../entities/db/book_recording_store.ts';
+import { StoryStore } from '../entities/db/story_store.ts';
+import { FirebaseFunctions } from '../firebase/firebase_functions.ts';
+import { AppRouter, BookInfoScreenRoute, ProfileScreenRoute } from '../navigation/app_router.ts';
+import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
+import { Analytics } from '../platform/analytics.ts';
+import { logSelectContent } from '../platform/analytics_events.ts';
+import { CrashReporter } from '../platform/crash_reporter.ts';
+import { platformServices } from '../platform/platform_services.ts';
+import { serviceRegistry } from '../services/service_registry.ts';
+import { greetingAt } from './home_greeting.ts';
+import { arrangeLibrary } from './home_library.ts';
+
+export const updateCheckFailureReason = 'Unable to check if update is required';
+export const updateRequiredMessage = 'Please update the app to the latest version.';
+
+export interface HomeScreenServices {
+  /** The registry's client, asked for the version check and the book list. */
+  registryFunctions?: FirebaseFunctions;
+  storyStore?: StoryStore;
+  bookRecordingStore?: BookRecordingStore;
+  /** Reads an own story's pages from its stored recording. */
+  newUserStoryContentProvider: (storyId: string) => BookContentProvider;
+  router?: AppRouter;
+  analytics?: Analytics;
+  crashReporter?: CrashReporter;
+}
+
+export class HomeScreen extends ScreenBaseState {
+  override state = BaseState.loading();
+  _collections: Collection[] = [];
+  _recentBooks: Book[] = [];
+  _allBooks: Book[] = [];
+  _continueRecordingBooks: Book[] = [];
+  _updateRequired = false;
+  _updateCheckDone = false;
+
+  constructor(
+    /** The screen's own client, asked for the collections. */
+    readonly firebaseFunctions: FirebaseFunctions,
+    private readonly services: HomeScreenServices,
+  ) {
+    super();
+    if (services.crashReporter) this.crashReporter = services.crashReporter;
+  }
+
+  private get registryFunctions(): FirebaseFunctions {
+    return this.services.registryFunctions ?? serviceRegistry.get(FirebaseFunctions);
+  }
+
+  private get router(): AppRouter {
+    return this.services.router ?? serviceRegistry.get(AppRouter);
+  }
+
+  async _checkForRequiredUpdate(): Promise<boolean> {
+    try {
+      const pong = await this.registryFunctions.ping();
+      if (!pong.updateRequired) return false;
+      this.setState(() => {
+        this._updateRequired = true;
+        this.state = BaseState.ok();
+      });
+      return true;
+    } catch (error) {
+      // An unreachable version check must not lock the user out of the library.
+      const reporter = this.services.crashReporter ?? platformServices.get(CrashReporter);
+      await reporter.recordError(error, undefined, updateCheckFailureReason);
+      return false;
+    }
+  }
+
+  async loadData(): Promise<void> {
+    if (!this._updateCheckDone) {
+      const updateRequired = await this._checkForRequiredUpdate();
+      this._updateCheckDone = true;
+      if (updateRequired) return;
+    }
+    const storyStore = this.services.storyStore ?? serviceRegistry.get(StoryStore);
+    const recordingStore = this.services.bookRecordingStore ?? serviceRegistry.get(BookRecordingStore);
+    const newContentProvider = this.services.newUserStoryContentProvider;
+    const curatedBooks = await CuratedStory.loadBooksFromServer(this.registryFunctions);
+    const collections = await this.firebaseFunctions.listCollections();
+    const readStories = await storyStore.listReadCuratedStories();
+    const library = await arrangeLibrary<Book, BookRecordingDb>({
+      curatedBooks,
+      collections,
+      readBookIds: new Set(readStories.map((story) => story.id)),
+      latestRecording: async (bookId) => {
+        const ready = await recordingStore.getLatest(bookId, BookRecordingStatusDb.ready);
+        if (ready) return { recording: ready, finished: true };
+        const inProgress = await recordingStore.getLatest(bookId, BookRecordingStatusDb.inProgress);
+        return inProgress ? { recording: inProgress, finished: false } : null;
+      },
+      userStories: async () => {
+        const entries = [];
+        for (const story of await storyStore.listUserStories()) {
+          const recording = await recordingStore.get(story.id, '');
+          const book = new UserStory({
+            id: story.id,
+            title: story.title ?? '',
+            thumbnail: story.thumbnail ?? '',
+            contentProvider: newContentProvider(story.id),
+            lastRecordingDateTime: recording?.mixDateTime ?? null,
+          });
+          entries.push({ book, hasFinishedMix: recording?.status === BookRecordingStatusDb.ready });
+        }
+        return entries;
+      },
+    });
+    this.setState(() => {
+      this._recentBooks = library.recentBooks;
+      this._continueRecordingBooks = library.continueRecordingBooks;
+      this._allBooks = library.allBooks;
+      this._collections = library.collections.map((row) => new Collection(row.id, row.name, row.books));
+      this.state = BaseState.ok();
+    });
+  }
+
+  _greeting(now: Date = new Date()): string {
+    return greetingAt(now);
+  }
+
+  async _handlePressRead(book: Book): Promise<void> {
+    await logSelectContent('book', book.id, this.services.analytics);
+    await this.router.push(new BookInfoScreenRoute({ book }));
+    await this.loadData();
+  }
+
+  async _handlePressLogin(): Promise<void> {
+    await this.router.push(new ProfileScreenRoute());
+    await this.refreshData();
+  }
+}
