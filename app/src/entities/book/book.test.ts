@@ -7,7 +7,7 @@ import { ApiBookFileProvider } from './api_book_file_provider.ts';
 import { BookAssets } from './book_assets.ts';
 import { BookContentProvider } from './book_content_provider.ts';
 import { CuratedStory } from './curated_story.ts';
-import { StoryType } from './story_type.ts';
+import { StoryType, StoryTypeExtension } from './story_type.ts';
 import { UserStory } from './user_story.ts';
 
 const api = (fields: Partial<BookApi> = {}) =>
@@ -89,5 +89,11 @@ describe('a collection', () => {
   it('is empty without books', () => {
     expect(new Collection('c1', 'Animals', []).isEmpty).toBe(true);
     expect(new Collection('c1', 'Animals', [new CuratedStory(api())]).isEmpty).toBe(false);
+  });
+});
+
+describe('the stored story type', () => {
+  it.each([StoryType.curated, StoryType.user])('of %s is the stored member of the same name', (type) => {
+    expect(StoryTypeExtension.toDbValue(type).name).toBe(type);
   });
 });

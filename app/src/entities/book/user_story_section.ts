@@ -1,3 +1,4 @@
+import { RandomUtil } from '../../utils/random_util.ts';
 import { BookPage } from './book_asset.ts';
 
 const FIRST_PAGE_HINT =
@@ -6,14 +7,6 @@ const FIRST_PAGE_HINT =
   'Record your story now.';
 const LATER_PAGE_HINT =
   'Keep going! 🎙\uFE0F\n\n... and when ready to turn it into an audiobook \u2013 hit the Finish button below.';
-
-const ID_ALPHABET = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
-
-function randomPageId(): string {
-  let id = '';
-  for (let i = 0; i < 5; i++) id += ID_ALPHABET[Math.floor(Math.random() * ID_ALPHABET.length)];
-  return id;
-}
 
 /**
  * The hint texts of a user story's pages. It holds the very list that the navigator walks and the
@@ -41,7 +34,7 @@ export class UserStorySection extends BookPage {
 
   /** A new empty page with a fresh random id. */
   static first(textProvider: UserStoryTextProvider): UserStorySection {
-    return new UserStorySection(randomPageId(), textProvider);
+    return new UserStorySection(RandomUtil.getRandomString(), textProvider);
   }
 
   /** The hint shown in place of content. */
