@@ -1,64 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeAudioPlayer, FakeAudioPlayerFactory } from '../../platform/audio_player_fake.ts';
-import { Audio, type BookAsset, CuratedStoryPage } from '../book/book_asset.ts';
-import { BookAssets } from '../book/book_assets.ts';
-import { BookContentProvider } from '../book/book_content_provider.ts';
-import type { BookFileProvider } from '../book/book_file_provider.ts';
-import type { AudioQuality, ImageQuality } from '../book/quality.ts';
+import { CuratedStoryPage } from '../book/book_asset.ts';
 import { StoryPlayer } from './story_player.ts';
-
-/** "A0 P1 B1(P1-P3) ..." → assets: Pn a page "Pn", Xn a placed audio "Xn.m4a", X(Pa-Pb) a background. */
-function assetsOf(list: string): BookAsset[] {
-  return list.split(/\s+/).map((token) => {
-    const background = /^(\w+)\((\w+)-(\w+)\)$/.exec(token);
-    if (background) return new Audio({ file: `${background[1]}.m4a`, startSectionId: background[2], endSectionId: background[3] });
-    if (/^P\d+$/.test(token)) return new CuratedStoryPage({ id: token, content: `text of ${token}`, image: `${token}-image` });
-    return new Audio({ file: `${token}.m4a` });
-  });
-}
-
-class ListContentProvider extends BookContentProvider {
-  constructor(private readonly assets: BookAsset[]) {
-    super();
-  }
-
-  async getBookAssets(): Promise<BookAssets> {
-    return new BookAssets('2', this.assets, true);
-  }
-}
-
-/** Hands out `/cache/<file>`; a held file arrives only when released, a failing one never. */
-class RecordingFileProvider implements BookFileProvider {
-  readonly requests: string[] = [];
-  readonly imageRequests: string[] = [];
-  readonly failing = new Set<string>();
-  private readonly held = new Map<string, { promise: Promise<void>; release: () => void }>();
-
-  hold(file: string): () => void {
-    let release = () => {};
-    const promise = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    this.held.set(file, { promise, release });
-    return () => {
-      this.held.delete(file);
-      release();
-    };
-  }
-
-  async getAudio(bookId: string, version: string, file: string, quality: AudioQuality): Promise<string> {
-    this.requests.push(file);
-    expect([bookId, version, quality]).toEqual(['book-1', '3', 'low']);
-    await this.held.get(file)?.promise;
-    if (this.failing.has(file)) throw new Error(`Unsuccessful response code 404 for ${file}`);
-    return `/cache/${file}`;
-  }
-
-  async getImages(bookId: string, version: string, quality: ImageQuality): Promise<Map<string, string>> {
-    this.imageRequests.push(`${bookId}/${version}/${quality}`);
-    return new Map();
-  }
-}
+import { assetsOf, ListContentProvider, RecordingFileProvider } from './story_player_test_books.ts';
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -84,8 +28,9 @@ function loads(player: FakeAudioPlayer): string[] {
 
 describe('StoryPlayer', () => {
   it('splits [A0, P1, A1, B(P1-P3), P2, A2, P3, A3] into intro, turns, background and outro', async () => {
-    const { story, main, done, onDone, playingBackgrounds, players } = await storyOf('A0 P1 A1 B(P1-P3) P2 A2 P3 A3');
+    const { story, main, done, onDone, playingBackgrounds, players, files } = await storyOf('A0 P1 A1 B(P1-P3) P2 A2 P3 A3');
     expect([story.hasIntro, story.hasOutro]).toEqual([true, true]);
+    expect([...files.books]).toEqual(['book-1/3']);
 
     expect(await story.startStory(onDone('intro'))).toBe(main);
     await settle();
@@ -286,6 +231,19 @@ describe('StoryPlayer', () => {
     await settle();
     expect(players.playingPlayers).toEqual([]);
     expect(players.players).toHaveLength(1);
+  });
+
+  it('plays nothing of a sequence stopped before its files arrived, and ends it', async () => {
+    const { story, files, main, done, onDone } = await storyOf('P1 A1 P2', { init: false });
+    const release = files.hold('A1.m4a');
+    await story.init();
+    await story.startStory(onDone('intro'));
+    await story.startSection('P2', onDone('P2'));
+    await story.stop();
+    release();
+    await settle();
+    expect(main.calls).toEqual(['stop']);
+    expect(done).toEqual(['P2']);
   });
 
   it('ends a sequence whose file cannot be played without onDone and without starting backgrounds', async () => {

@@ -36,6 +36,8 @@ export class StoryPlayer extends AssetsProvider {
   /** One token per allocation of a background player: it tells a start whether it still holds the player. */
   private readonly _grants = new Map<AudioPlayer, object>();
   private _disposed = false;
+  /** Counts the stops, so that a sequence still fetching its files knows it was stopped. */
+  private _stops = 0;
 
   constructor(
     bookId: string,
@@ -117,6 +119,7 @@ export class StoryPlayer extends AssetsProvider {
   }
 
   async stop(): Promise<void> {
+    this._stops++;
     this._startingBackgrounds.clear();
     await this._mainPlayer.stop();
     for (const player of [...this._backgroundPlayers.values()]) await player.stop();
@@ -158,12 +161,18 @@ export class StoryPlayer extends AssetsProvider {
   }
 
   private async _playAudios(audios: Audio[]): Promise<void> {
+    const stops = this._stops;
+    // Stopped before playback began (files on the way, source loading): the sequence ends as if
+    // stopped while playing, and nothing sounds after the stop.
+    const stopped = () => stops !== this._stops || this._disposed;
     const paths = await Promise.all(audios.map((audio) => this._getAudioFile(audio)));
-    await this._playAudioFiles(paths, this._mainPlayer);
+    if (stopped()) return;
+    await this._playAudioFiles(paths, this._mainPlayer, stopped);
   }
 
-  private async _playAudioFiles(paths: string[], player: AudioPlayer): Promise<void> {
+  private async _playAudioFiles(paths: string[], player: AudioPlayer, stopped: () => boolean): Promise<void> {
     await player.setFilePaths(paths);
+    if (stopped()) return;
     await player.play();
     await player.stop();
   }

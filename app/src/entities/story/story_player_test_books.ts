@@ -1,0 +1,69 @@
+import { Audio, type BookAsset, CuratedStoryPage } from '../book/book_asset.ts';
+import { BookAssets } from '../book/book_assets.ts';
+import { BookContentProvider } from '../book/book_content_provider.ts';
+import type { BookFileProvider } from '../book/book_file_provider.ts';
+import type { AudioQuality, ImageQuality } from '../book/quality.ts';
+
+// Small books for tests of the code that plays them.
+
+/** "A0 P1 B1(P1-P3) ..." → assets: Pn a page "Pn", Xn a placed audio "Xn.m4a", X(Pa-Pb) a background. */
+export function assetsOf(list: string): BookAsset[] {
+  return list.split(/\s+/).map((token) => {
+    const background = /^(\w+)\((\w+)-(\w+)\)$/.exec(token);
+    if (background) return new Audio({ file: `${background[1]}.m4a`, startSectionId: background[2], endSectionId: background[3] });
+    if (/^P\d+$/.test(token)) return new CuratedStoryPage({ id: token, content: `text of ${token}`, image: `${token}-image` });
+    return new Audio({ file: `${token}.m4a` });
+  });
+}
+
+export class ListContentProvider extends BookContentProvider {
+  constructor(
+    private readonly assets: BookAsset[],
+    private readonly schemaVersion = '2',
+    private readonly cacheable = true,
+  ) {
+    super();
+  }
+
+  async getBookAssets(): Promise<BookAssets> {
+    // Content that is not cached is read anew at every call, as an own story's is.
+    return new BookAssets(this.schemaVersion, this.cacheable ? this.assets : [...this.assets], this.cacheable);
+  }
+}
+
+/** Hands out `/cache/<file>`; a held file arrives only when released, a failing one never. */
+export class RecordingFileProvider implements BookFileProvider {
+  readonly requests: string[] = [];
+  /** "book id/version" of every audio request. */
+  readonly books = new Set<string>();
+  readonly imageRequests: string[] = [];
+  readonly failing = new Set<string>();
+  private readonly held = new Map<string, { promise: Promise<void>; release: () => void }>();
+
+  hold(file: string): () => void {
+    let release = () => {};
+    const promise = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.held.set(file, { promise, release });
+    return () => {
+      this.held.delete(file);
+      release();
+    };
+  }
+
+  async getAudio(bookId: string, version: string, file: string, quality: AudioQuality): Promise<string> {
+    this.requests.push(file);
+    this.books.add(`${bookId}/${version}`);
+    if (quality !== 'low') throw new Error(`Book ${bookId} ${version}: ${file} was asked in ${quality} quality`);
+    await this.held.get(file)?.promise;
+    if (this.failing.has(file)) throw new Error(`Unsuccessful response code 404 for ${file}`);
+    return `/cache/${file}`;
+  }
+
+  async getImages(bookId: string, version: string, quality: ImageQuality): Promise<Map<string, string>> {
+    this.imageRequests.push(`${bookId}/${version}/${quality}`);
+    return new Map();
+  }
+}
+

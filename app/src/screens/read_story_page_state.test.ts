@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import { Book } from '../entities/book/book.ts';
+import type { BookContentProvider } from '../entities/book/book_content_provider.ts';
+import { StoryType } from '../entities/book/story_type.ts';
+import { UserStorySection } from '../entities/book/user_story_section.ts';
+import { assetsOf, ListContentProvider, RecordingFileProvider } from '../entities/story/story_player_test_books.ts';
+import { AnalyticsRecorder } from '../platform/analytics_recorder.ts';
+import { FakeAudioPlayerFactory } from '../platform/audio_player_fake.ts';
+import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
+import { ReadStoryPageState } from './read_story_page_state.ts';
+
+class TestBook extends Book {
+  constructor(storyType: StoryType, contentProvider: BookContentProvider) {
+    super({
+      lastRecordingDateTime: null,
+      storyType,
+      id: 'book-1',
+      latestVersion: storyType === StoryType.curated ? '3' : '',
+      title: 'The Fox',
+      description: '',
+      thumbnail: '',
+      authors: '',
+      contentProvider,
+      fileProvider: new RecordingFileProvider(),
+      creditsProvider: { getBookCredits: async () => '' },
+      tags: [],
+    });
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+async function pageOf(list: string, { storyType = StoryType.curated as StoryType, schemaVersion = '2' } = {}) {
+  const players = new FakeAudioPlayerFactory();
+  const analytics = new AnalyticsRecorder();
+  const readTimes: string[] = [];
+  const ui: string[] = [];
+  let closed = 0;
+  const content = new ListContentProvider(list === '' ? [] : assetsOf(list), schemaVersion, storyType === StoryType.curated);
+  const book = new TestBook(storyType, content);
+  const page = new ReadStoryPageState(book, {
+    closePage: () => closed++,
+    storyStore: {
+      setLastReadTime: async (id, type, time) => {
+        readTimes.push(`${id} ${type} ${time.toISOString()}`);
+      },
+    },
+    systemUi: { enterImmersive: () => ui.push('immersive'), leaveImmersive: () => ui.push('edge-to-edge') },
+    analytics,
+    audioPlayers: players,
+    now: () => new Date('2026-05-01T10:00:00Z'),
+  });
+  page.crashReporter = new CrashReporterRecorder();
+  page.start();
+  await settle();
+  const main = players.players[0];
+  return {
+    page,
+    main,
+    players,
+    readTimes,
+    ui,
+    closed: () => closed,
+    events: () => analytics.events.map((event) => event.name),
+    /** Plays the running sequence to its end. */
+    finish: async () => {
+      await settle();
+      main.finish();
+      await settle();
+    },
+    shownPage: () => (page._showIntro || page._showOutro ? 'cover' : page.bookNavigator.currentSection.id),
+  };
+}
+
+describe('ReadStoryPage', () => {
+  it('shows the cover while the intro plays, refusing turns and back, then the first page', async () => {
+    const { page, events, finish, shownPage, ui } = await pageOf('A0 P1 A1 P2');
+    expect(ui).toEqual(['immersive']);
+    expect(page.state.isLoading).toBe(false);
+    expect([shownPage(), page._isPlaying, page._audioPlayer !== null]).toEqual(['cover', true, true]);
+    expect(events()).toEqual(['play_story_intro']);
+
+    expect(await page._handlePrevSection()).toBe(false);
+    await page._handleNextSection();
+    expect(events()).toEqual(['play_story_intro']);
+
+    await finish();
+    expect([shownPage(), page._isPlaying, page._audioPlayer]).toEqual(['P1', false, null]);
+    // On the first page the system back action may leave.
+    expect(await page._handlePrevSection()).toBe(true);
+  });
+
+  it('sends the intro event also for a book without an intro, which starts on page 1', async () => {
+    const { page, events, shownPage } = await pageOf('P1 P2');
+    expect([shownPage(), page._isPlaying, events()]).toEqual(['P1', false, ['play_story_intro']]);
+  });
+
+  it('keeps the page while the turn plays its audio, then turns; silent turns and back turn at once', async () => {
+    const { page, main, events, finish, shownPage, readTimes } = await pageOf('P1 A1 P2 P3');
+    await page._handleNextSection();
+    expect([shownPage(), page._isPlaying, page._audioPlayer]).toEqual(['P1', true, main]);
+    expect(await page._handlePrevSection()).toBe(false);
+    await finish();
+    expect([shownPage(), page._isPlaying]).toEqual(['P2', false]);
+
+    await page._handleNextSection();
+    expect([shownPage(), page._isPlaying]).toEqual(['P3', false]);
+
+    const mainCalls = main.calls.length;
+    expect(await page._handlePrevSection()).toBe(false);
+    expect(shownPage()).toBe('P2');
+    expect(await page._handlePrevSection()).toBe(false);
+    expect(shownPage()).toBe('P1');
+    // Turning back over the turn that has audio plays none of it.
+    expect(main.calls).toHaveLength(mainCalls);
+
+    expect(events()).toEqual([
+      'play_story_intro',
+      'go_next_page_story_read',
+      'go_next_page_story_read',
+      'go_previous_page_story_read',
+      'go_previous_page_story_read',
+    ]);
+    expect(readTimes).toEqual(['book-1 curated 2026-05-01T10:00:00.000Z', 'book-1 curated 2026-05-01T10:00:00.000Z']);
+  });
+
+  it('turns one page for two quick requests', async () => {
+    const { page, shownPage } = await pageOf('P1 P2 P3');
+    await Promise.all([page._handleNextSection(), page._handleNextSection()]);
+    expect(shownPage()).toBe('P2');
+    const answers = await Promise.all([page._handlePrevSection(), page._handlePrevSection()]);
+    expect([shownPage(), answers]).toEqual(['P1', [false, false]]);
+  });
+
+  it('closes at once after the last page of a book without an outro', async () => {
+    const { page, events, closed } = await pageOf('P1');
+    await page._handleNextSection();
+    expect(closed()).toBe(1);
+    expect(events()).toEqual(['play_story_intro', 'close_story_read']);
+  });
+
+  it('plays the outro over the cover after the last page and closes once when it ends', async () => {
+    const { page, events, closed, finish, shownPage } = await pageOf('P1 A9');
+    await page._handleNextSection();
+    expect([shownPage(), page._isPlaying, closed()]).toEqual(['cover', true, 0]);
+    await finish();
+    expect(closed()).toBe(1);
+    expect(events()).toEqual(['play_story_intro', 'play_story_outro', 'close_story_read']);
+  });
+
+  it.each([
+    ['during the outro', 'P1 A9', true],
+    ['during a turn', 'P1 A1 P2', false],
+    ['on a page', 'P1 P2', false],
+  ])('leaves exactly once by the close control %s, without an event', async (_, list, outro) => {
+    const { page, events, closed, players } = await pageOf(list);
+    if (list.includes('A')) await page._handleNextSection();
+    expect(page._showOutro).toBe(outro);
+    await page._onClosePage();
+    await settle();
+    await page._onClosePage();
+    await page._handleNextSection();
+    expect(closed()).toBe(1);
+    expect(events().filter((event) => event !== 'go_next_page_story_read' && event !== 'play_story_outro')).toEqual(['play_story_intro']);
+    expect(players.playingPlayers).toEqual([]);
+  });
+
+  it.each([
+    ['3.0.0', true],
+    ['3', true],
+    ['2.9', false],
+  ])('with schema version %s shows the unsupported message: %s', async (schemaVersion, unsupported) => {
+    const { page, main } = await pageOf('A0 P1', { schemaVersion });
+    expect(page._unsupportedVersion).toBe(unsupported);
+    // The intro plays in either case.
+    expect(main.playerState.playing).toBe(true);
+  });
+
+  it('gives an own story without pages one empty page that grows on every turn', async () => {
+    const { page, shownPage, readTimes } = await pageOf('', { storyType: StoryType.user });
+    const navigator = page.bookNavigator;
+    expect(navigator.totalSections).toBe(1);
+    expect(navigator.currentSection).toBeInstanceOf(UserStorySection);
+    const first = shownPage();
+    await page._handleNextSection();
+    await page._handleNextSection();
+    expect(navigator.totalSections).toBe(3);
+    expect(navigator.currentSectionIndex).toBe(3);
+    expect(shownPage()).not.toBe(first);
+    expect(readTimes).toEqual(['book-1 user 2026-05-01T10:00:00.000Z', 'book-1 user 2026-05-01T10:00:00.000Z']);
+  });
+
+  it('shows the error page when the book cannot be loaded, and releases its players when it goes away', async () => {
+    const { page, players, ui } = await pageOf('P1 A1 P2', { schemaVersion: 'not a version' });
+    expect(page.state.isErrored).toBe(true);
+    expect((page.crashReporter as CrashReporterRecorder).reports[0]).toMatchObject({
+      reason: 'Unable to load data for the screen',
+      error: expect.stringContaining('Not a properly formatted version string'),
+    });
+    page.dispose();
+    await settle();
+    expect(ui).toEqual(['immersive', 'edge-to-edge']);
+    expect(players.players.every((player) => player.released)).toBe(true);
+  });
+});

@@ -1,0 +1,227 @@
+import type { Book } from '../entities/book/book.ts';
+import type { BookPage } from '../entities/book/book_asset.ts';
+import { BookNavigator } from '../entities/book/book_navigator.ts';
+import { StoryType } from '../entities/book/story_type.ts';
+import { UserStorySection, UserStoryTextProvider } from '../entities/book/user_story_section.ts';
+import { StoryPlayer } from '../entities/story/story_player.ts';
+import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
+import type { Analytics } from '../platform/analytics.ts';
+import { logUsageEvent } from '../platform/analytics_events.ts';
+import type { AudioPlayer, AudioPlayerFactory } from '../platform/audio_player.ts';
+
+/** Content of a schema major version above this is shown as unsupported. */
+const LAST_SUPPORTED_SCHEMA_MAJOR_VERSION = 2;
+
+/** What the page needs of the story store: the read time of a story, made when missing. */
+export interface StoryReadTimeStore {
+  setLastReadTime(bookId: string, storyType: StoryType, time: Date): Promise<void>;
+}
+
+/** Full screen without system bars while reading; edge to edge again afterwards. */
+export interface SystemUiMode {
+  enterImmersive(): void;
+  leaveImmersive(): void;
+}
+
+export interface ReadStoryPageDependencies {
+  /** Closes this page (removes its route); called at most once. */
+  closePage: () => void;
+  storyStore: StoryReadTimeStore;
+  systemUi: SystemUiMode;
+  analytics?: Analytics;
+  audioPlayers?: AudioPlayerFactory;
+  now?: () => Date;
+}
+
+/**
+ * The read-aloud page: shows a book page by page while the story player plays the intro, the
+ * audio of each page turn, the backgrounds and the outro. A turn that has audio keeps the page on
+ * screen until its audio has played; turning back is silent and immediate.
+ */
+export class ReadStoryPageState extends ScreenBaseState {
+  readonly book: Book;
+  storyPlayer!: StoryPlayer;
+  bookNavigator!: BookNavigator;
+  _unsupportedVersion = false;
+  _isPlaying = false;
+  _showIntro = false;
+  _showOutro = false;
+  _audioPlayer: AudioPlayer | null = null;
+
+  /** A turn is being started: a second request meanwhile is refused, so one request turns one page. */
+  private _turning = false;
+  /** The close control was pressed: the end of the outro then no longer closes the page. */
+  private _closing = false;
+  private _left = false;
+  private _gone = false;
+
+  constructor(
+    book: Book,
+    private readonly dependencies: ReadStoryPageDependencies,
+  ) {
+    super();
+    this.book = book;
+  }
+
+  get _isUserStory(): boolean {
+    return this.book.storyType === StoryType.user;
+  }
+
+  /** The position of the current page, counted from 1. */
+  get currentPageNumber(): number {
+    return this.bookNavigator.currentSectionIndex;
+  }
+
+  override start(): void {
+    this.dependencies.systemUi.enterImmersive();
+    super.start();
+  }
+
+  override async loadData(): Promise<void> {
+    const { book } = this;
+    this.storyPlayer = new StoryPlayer(book.id, book.latestVersion, book.contentProvider, book.fileProvider, this.dependencies.audioPlayers);
+    await this.storyPlayer.init();
+    const assets = await this.storyPlayer.getAssets();
+    const unsupportedVersion = assets.schemaMajorVersion > LAST_SUPPORTED_SCHEMA_MAJOR_VERSION;
+    if (!unsupportedVersion) {
+      const sections = assets.getSections();
+      if (sections.length === 0 && this._isUserStory) {
+        sections.push(UserStorySection.first(new UserStoryTextProvider(sections)));
+      }
+      this.bookNavigator = BookNavigator.create(book, sections);
+    }
+    // Left while loading: nothing may start playing behind the screen that is shown now.
+    if (this._gone) return;
+    const player = await this.storyPlayer.startStory(() => this._onAudioPlayedCallback());
+    await this._logEvent('play_story_intro');
+    this.setState(() => {
+      this._showIntro = this.storyPlayer.hasIntro;
+      this._audioPlayer = player;
+      this._isPlaying = player !== null;
+      this._unsupportedVersion = unsupportedVersion;
+      this.state = BaseState.ok();
+    });
+  }
+
+  /** The end callback of every sequence: `callback` runs in any case, the screen changes only while shown. */
+  _onAudioPlayedCallback({ callback, stateChanger }: { callback?: () => void; stateChanger?: () => void } = {}): void {
+    callback?.();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._showIntro = false;
+      this._showOutro = false;
+      this._isPlaying = false;
+      this._audioPlayer = null;
+      stateChanger?.();
+    });
+  }
+
+  async _handleNextSection(): Promise<void> {
+    if (this._isPlaying || this._turning || this._left || this._closing) return;
+    this._turning = true;
+    try {
+      const navigator = this.bookNavigator;
+      if (this._isUserStory || navigator.peekNextSection() !== null) {
+        await this._logEvent('go_next_page_story_read');
+        await this.dependencies.storyStore.setLastReadTime(this.book.id, this.book.storyType, this._now());
+        const next = this._nextPageToShow(navigator);
+        const player = await this.storyPlayer.startSection(next.id, () =>
+          this._onAudioPlayedCallback({ stateChanger: () => navigator.nextSection() }),
+        );
+        this.setState(() => {
+          this._audioPlayer = player;
+          this._isPlaying = player !== null;
+          if (player === null) navigator.nextSection();
+        });
+      } else if (!this.storyPlayer.hasOutro) {
+        await this._handleDonePlaying();
+      } else {
+        await this._logEvent('play_story_outro');
+        const player = await this.storyPlayer.finishStory(() =>
+          this._onAudioPlayedCallback({ callback: () => void this._handleDonePlaying() }),
+        );
+        this.setState(() => {
+          this._showOutro = true;
+          this._audioPlayer = player;
+          this._isPlaying = player !== null;
+        });
+      }
+    } finally {
+      this._turning = false;
+    }
+  }
+
+  /** Answers whether the screen may be left: only from the first page, and never while audio plays. */
+  async _handlePrevSection(): Promise<boolean> {
+    if (this._isPlaying || this._turning || this._left || this._closing) return false;
+    const navigator = this.bookNavigator;
+    if (navigator === undefined || navigator.isFirstSection) return true;
+    this._turning = true;
+    try {
+      const previous = navigator.peekPrevSection() as BookPage;
+      const player = await this.storyPlayer.startSection(
+        previous.id,
+        () => this._onAudioPlayedCallback({ stateChanger: () => navigator.prevSection() }),
+        { backgroundOnly: true },
+      );
+      await this._logEvent('go_previous_page_story_read');
+      this.setState(() => {
+        this._audioPlayer = player;
+        this._isPlaying = player !== null;
+        if (player === null) navigator.prevSection();
+      });
+      return false;
+    } finally {
+      this._turning = false;
+    }
+  }
+
+  /** The story is over: the page closes, then the end is reported. Not when the close control came first. */
+  async _handleDonePlaying(): Promise<void> {
+    if (this._closing || !this._leave()) return;
+    await this._logEvent('close_story_read');
+  }
+
+  /** The close control: stops every sound and leaves, from any state, without a usage event. */
+  async _onClosePage(): Promise<void> {
+    if (this._closing || this._left) return;
+    this._closing = true;
+    try {
+      if (this.storyPlayer) await this.storyPlayer.stop();
+    } finally {
+      this._leave();
+    }
+  }
+
+  override dispose(): void {
+    this._gone = true;
+    super.dispose();
+    this.dependencies.systemUi.leaveImmersive();
+    if (this.storyPlayer) {
+      this.storyPlayer.dispose().catch((error: unknown) => console.warn(`Releasing the players of book ${this.book.id} failed`, error));
+    }
+  }
+
+  /** For a user story on its last page the next page is made here, as the navigator would on moving. */
+  private _nextPageToShow(navigator: BookNavigator): BookPage {
+    const next = navigator.peekNextSection();
+    if (next) return next;
+    navigator.sections.push(UserStorySection.first(new UserStoryTextProvider(navigator.sections)));
+    return navigator.peekNextSection() as BookPage;
+  }
+
+  private _leave(): boolean {
+    if (this._left) return false;
+    this._left = true;
+    this.dependencies.closePage();
+    return true;
+  }
+
+  private _logEvent(name: string): Promise<void> {
+    return logUsageEvent(name, { book_id: this.book.id, book_version: this.book.latestVersion }, this.dependencies.analytics);
+  }
+
+  private _now(): Date {
+    return this.dependencies.now?.() ?? new Date();
+  }
+}
