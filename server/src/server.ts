@@ -3,17 +3,83 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './settings.ts';
+import { loadLibrary, mergeLibraries } from './catalogue/library_loader.ts';
+import { registerCatalogueRoutes } from './catalogue/catalogue_routes.ts';
+import { registerPingRoute } from './catalogue/ping_route.ts';
+import { openDatabase } from './storage/database.ts';
+import { AccountStore } from './accounts/account_store.ts';
+import { IdTokens } from './accounts/id_tokens.ts';
+import { loadTokenKey } from './accounts/token_key.ts';
+import { apiErrorHandler, Authentication, registerAuthRoutes } from './accounts/auth_routes.ts';
+import { SinkStore } from './sinks/sink_store.ts';
+import { registerSinkRoutes } from './sinks/sink_routes.ts';
+import { registerSecurityHeaders } from './http/security_headers.ts';
+import { registerCors } from './http/cors.ts';
+import { registerAppConfigRoutes } from './http/app_config_routes.ts';
+import { sendError } from './http/api_error.ts';
 
-export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
-  const server = Fastify({ logger: false });
-  if (!existsSync(join(settings.appFolder, 'index.html'))) {
-    throw new Error(`The built app is missing at ${settings.appFolder}: run "npm run build" first`);
-  }
-  await server.register(fastifyStatic, { root: settings.appFolder, prefix: '/', wildcard: false, index: ['index.html'] });
+export interface BuildOptions {
+  /** The clock for tokens and rate limits; tests move it to see expiry. */
+  now?: () => Date;
+}
+
+function listeningBaseUrl(server: FastifyInstance): string {
+  const address = server.addresses()[0];
+  if (!address || typeof address === 'string') throw new Error('The server is not listening on a TCP port yet, and PUBLIC_BASE_URL is not set');
+  const unspecified = address.address === '0.0.0.0' || address.address === '::';
+  const host = unspecified ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+/** Everything the server serves, built from one settings object; nothing is read from the environment here. */
+export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
+  const library = mergeLibraries(
+    loadLibrary(settings.libraryFolder, { strict: true }),
+    settings.extraLibraryFolder ? loadLibrary(settings.extraLibraryFolder, { strict: false }) : null,
+  );
+  const database = openDatabase(settings.dataFolder);
+  const accounts = new AccountStore(database);
+  const idTokens = new IdTokens(loadTokenKey(settings.tokenKey, settings.dataFolder), settings.idTokenLifetimeSeconds, now);
+  const authDependencies = { settings, accounts, idTokens, now };
+  const authentication = new Authentication(authDependencies);
+
+  const server = Fastify({ logger: false, trustProxy: false, bodyLimit: 64 * 1024 });
+  server.addHook('onClose', async () => database.close());
+  let cachedBaseUrl: string | null = settings.publicBaseUrl;
+  const publicBaseUrl = () => (cachedBaseUrl ??= listeningBaseUrl(server));
+  const backendOrigin = settings.backendBaseUrl ? [new URL(settings.backendBaseUrl).origin] : [];
+
+  server.setErrorHandler(apiErrorHandler);
+  registerSecurityHeaders(server, backendOrigin);
+  registerCors(server, settings.corsOrigins);
+
+  const appBuilt = existsSync(join(settings.appFolder, 'index.html'));
+  await server.register(fastifyStatic, {
+    root: appBuilt ? settings.appFolder : settings.libraryFolder,
+    serve: appBuilt,
+    prefix: '/',
+    wildcard: false,
+    index: ['index.html'],
+  });
+
+  registerAppConfigRoutes(server, settings, publicBaseUrl);
+  registerPingRoute(server, settings.minAppVersion);
+  registerCatalogueRoutes(server, {
+    library,
+    publicBaseUrl,
+    checkOptionalToken: async (request) => {
+      await authentication.userOf(request);
+    },
+  });
+  registerAuthRoutes(server, authentication, authDependencies);
+  registerSinkRoutes(server, new SinkStore(database), { testEndpoints: settings.testEndpoints, now });
+
   // Routes of the app live only in memory; any other page address opens the app.
   server.setNotFoundHandler((request, reply) => {
-    if (request.method === 'GET' && !request.url.startsWith('/v1/')) return reply.sendFile('index.html');
-    return reply.code(404).send({ error: 'not-found' });
+    const api = request.url === '/v1' || request.url.startsWith('/v1/') || request.url.startsWith('/v1?');
+    if (request.method === 'GET' && !api && appBuilt) return reply.sendFile('index.html', settings.appFolder, { maxAge: 0 });
+    return sendError(reply, 404, 'not-found', `Nothing is at ${request.method} ${request.url.split('?')[0].slice(0, 200)}`);
   });
   return server;
 }

@@ -1,0 +1,128 @@
+import { basename, dirname } from 'node:path';
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sendError } from '../http/api_error.ts';
+import { bookIdPattern, fileNamePattern, imageIdPattern, matches, versionPattern } from './path_patterns.ts';
+import type { BookVersion, Library, LibraryBook } from './library_loader.ts';
+
+export interface CatalogueOptions {
+  library: Library;
+  /** Absolute base of the addresses in answers, without a trailing slash. */
+  publicBaseUrl(): string;
+  /** Rejects a request whose Bearer token does not verify; lets requests without one pass. */
+  checkOptionalToken(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+}
+
+interface VersionParams {
+  bookId: string;
+  version: string;
+}
+
+const longLived = { maxAge: '365d', immutable: true, etag: true, lastModified: true } as const;
+
+function notFound(reply: FastifyReply, what: string): FastifyReply {
+  return sendError(reply, 404, 'not-found', `${what} was not found`);
+}
+
+export function registerCatalogueRoutes(server: FastifyInstance, options: CatalogueOptions): void {
+  const { library } = options;
+  const books = new Map(library.books.map((book) => [book.id, book]));
+  const coverNames = [...library.covers.keys()];
+
+  const imageAddress = (book: LibraryBook, version: string, imageId: string) =>
+    `${options.publicBaseUrl()}/v1/books/${book.id}/v/${version}/images/${imageId}`;
+
+  /** Finds the book version named by the path, or answers 404 for anything unknown or malformed. */
+  function findVersion(params: VersionParams, reply: FastifyReply): { book: LibraryBook; version: BookVersion } | null {
+    const book = matches(bookIdPattern, params.bookId) ? books.get(params.bookId) : undefined;
+    const version = book && matches(versionPattern, params.version) ? book.versions.get(params.version) : undefined;
+    if (!book || !version) {
+      notFound(reply, 'The book version');
+      return null;
+    }
+    return { book, version };
+  }
+
+  void server.register(async (catalogue) => {
+    catalogue.addHook('preHandler', options.checkOptionalToken);
+
+    catalogue.get('/v1/books', async () =>
+      library.books.map((book) => ({
+        id: book.id,
+        latestVersion: book.latestVersion,
+        title: book.title,
+        ...(book.description === null ? {} : { description: book.description }),
+        authors: book.authors,
+        thumbnail: imageAddress(book, book.latestVersion, 'cover'),
+        tags: book.tags,
+      })),
+    );
+
+    catalogue.get('/v1/collections', async () => library.collections.map(({ id, name, tags }) => ({ id, name, tags })));
+
+    catalogue.get<{ Params: VersionParams }>('/v1/books/:bookId/v/:version/content', async (request, reply) => {
+      const found = findVersion(request.params, reply);
+      if (!found) return reply;
+      return reply.type('application/json; charset=utf-8').send(found.version.contentText);
+    });
+
+    catalogue.get<{ Params: VersionParams; Querystring: { format?: unknown } }>(
+      '/v1/books/:bookId/v/:version/credits',
+      async (request, reply) => {
+        const format = request.query.format;
+        if (format !== undefined && format !== 'md') return sendError(reply, 400, 'invalid-argument', 'Credits come only as format=md');
+        const found = findVersion(request.params, reply);
+        if (!found) return reply;
+        return { credits: found.version.credits };
+      },
+    );
+
+    catalogue.get<{ Params: VersionParams }>('/v1/books/:bookId/v/:version/images', async (request, reply) => {
+      const found = findVersion(request.params, reply);
+      if (!found) return reply;
+      return [...found.version.images.keys()].map((imageId) => ({
+        thumbnail: imageAddress(found.book, found.version.version, imageId),
+        imageId,
+      }));
+    });
+
+    catalogue.get<{ Params: VersionParams & { imageId: string } }>(
+      '/v1/books/:bookId/v/:version/images/:imageId',
+      async (request, reply) => {
+        const found = findVersion(request.params, reply);
+        if (!found) return reply;
+        const file = matches(imageIdPattern, request.params.imageId) ? found.version.images.get(request.params.imageId) : undefined;
+        if (!file) return notFound(reply, 'The image');
+        return reply.sendFile(basename(file), dirname(file), longLived);
+      },
+    );
+
+    catalogue.get<{ Params: VersionParams & { file: string }; Querystring: { quality?: unknown } }>(
+      '/v1/books/:bookId/v/:version/assets/:file',
+      async (request, reply) => {
+        const quality = request.query.quality;
+        if (quality !== 'low' && quality !== 'normal') {
+          return sendError(reply, 400, 'invalid-argument', 'quality must be "low" or "normal"');
+        }
+        const found = findVersion(request.params, reply);
+        if (!found) return reply;
+        const renditions = matches(fileNamePattern, request.params.file) ? found.version.audio.get(request.params.file) : undefined;
+        const file = renditions?.[quality];
+        if (!file) return notFound(reply, 'The audio file');
+        return reply.sendFile(basename(file), dirname(file), longLived);
+      },
+    );
+
+    catalogue.get('/v1/covers/random', async (_request, reply) => {
+      if (coverNames.length === 0) return notFound(reply, 'A cover');
+      reply.header('cache-control', 'no-store');
+      return { thumbnail: `${options.publicBaseUrl()}/v1/covers/${coverNames[randomInt(coverNames.length)]}` };
+    });
+
+    catalogue.get<{ Params: { file: string } }>('/v1/covers/:file', async (request, reply) => {
+      const file = matches(fileNamePattern, request.params.file) ? library.covers.get(request.params.file) : undefined;
+      if (!file) return notFound(reply, 'The cover');
+      return reply.sendFile(basename(file), dirname(file), longLived);
+    });
+  });
+}
