@@ -1,4 +1,5 @@
 import { FfmpegRunner } from '../../platform/ffmpeg_runner.ts';
+import { FileStore } from '../file_store.ts';
 import { platformServices } from '../../platform/platform_services.ts';
 import { splitCommandText } from './command_line.ts';
 import { LoudnormJson, parseDecimal } from './loudnorm_json.ts';
@@ -10,12 +11,6 @@ export const kAudioEncoder = 'pcm16bits';
 export const kSampleRate = 48000;
 const kBitRate = 256000;
 
-/** What the processor needs of the book's file store: fresh temporary names and quiet deletion. */
-export interface ProcessorFileStore {
-  getTempAudioFilePath(prefix: string, extension: string): Promise<string>;
-  tryDeleteFile(path: string): Promise<void>;
-}
-
 /** Gives the path of a readable copy of the noise-reduction model. */
 export type NoiseModelSource = () => Promise<string>;
 
@@ -24,8 +19,8 @@ const SINGLE_PASS_LOUDNORM = 'loudnorm=I=-14:LRA=11:TP=-1';
 /** Turns a raw take into a clean, loud page recording, and measures and mixes audio, all with FFmpeg. */
 export class AudioProcessor {
   constructor(
-    readonly fileStore: ProcessorFileStore,
-    private readonly noiseModel: NoiseModelSource,
+    readonly fileStore: FileStore,
+    private readonly noiseModel: NoiseModelSource = () => FileStore.getFileFromAssets(),
   ) {}
 
   static runner(): FfmpegRunner {

@@ -1,5 +1,7 @@
-/** The kinds of mix input; the book model's `AudioType` members. */
-export type MixingAudioType = 'asset' | 'background' | 'recording';
+import type { AudioType } from '../book/audio_type.ts';
+
+/** The kinds of mix input. */
+export type MixingAudioType = AudioType;
 
 /** Where a fade-out sits, counted from the start of the input itself. */
 export class FadeOut {

@@ -1,65 +1,70 @@
+import { Audio, BookPage, type BookAsset } from '../book/book_asset.ts';
+import type { Book } from '../book/book.ts';
+import type { BookFileProvider } from '../book/book_file_provider.ts';
+import { AudioQuality } from '../book/quality.ts';
+import type { FileStore } from '../file_store.ts';
+import type { StoryRecorder } from '../story/story_recorder.ts';
 import { AudioProcessor } from './audio_processor.ts';
 import { MixingAudioFile, MixTimeline } from './mix_timeline.ts';
-import type { BookSectionRecording } from '../story/book_section_recording.ts';
 
-/** A content entry as the mixer sees it: a page or an audio asset of the book. */
-export interface MixContentAudio {
-  readonly file: string;
-  readonly startOffset: number;
-  readonly startSectionId: string | null | undefined;
-  readonly endSectionId: string | null | undefined;
-  copy(startSectionId: string, endSectionId: string): MixContentAudio;
-}
-export interface MixContentPage {
-  readonly id: string;
-  readonly startOffset: number;
-}
-export type MixContentEntry = MixContentAudio | MixContentPage;
-
-export interface MixBookAssets {
-  readonly assets: readonly MixContentEntry[];
-  isInBetween(startId: string, endId: string, sectionId: string): boolean;
-  isRightBeforeOrAfter(audio: MixContentAudio, sectionId: string): boolean;
-}
-
-export interface MixBook {
-  readonly id: string;
-  readonly fileProvider: { getAudio(bookId: string, version: string, file: string, quality: 'normal'): Promise<string> };
-}
-
-/** What the mixer needs of a story recorder. */
-export interface MixRecorder {
-  readonly version: string;
-  readonly fileStore: { getAbsolutePath(path: string): string };
-  getAssets(): Promise<MixBookAssets>;
-  recordingOf(sectionId: string): BookSectionRecording | undefined;
-}
-
-export interface MixFileStore {
-  getAbsolutePath(path: string): string;
-}
-
-export type MixFilter = (entry: MixContentEntry) => MixContentEntry | null;
+/** Keeps, replaces or (with null) drops a content entry before it becomes a mix input. */
+export type MixFilter = (entry: BookAsset) => BookAsset | null;
 
 /** Gathers a book's recordings, effects and music, places them on a timeline and mixes them in one FFmpeg run. */
 export class Mixer {
   private constructor(
     readonly files: MixingAudioFile[],
-    readonly fileStore: MixFileStore,
+    readonly fileStore: FileStore,
   ) {}
 
-  static async createFromBook(book: MixBook, recorder: MixRecorder, fileStore: MixFileStore, filter?: MixFilter): Promise<Mixer> {
-    void book;
-    void recorder;
-    void filter;
-    return new Mixer([], fileStore);
+  /** Inputs for the whole book, or for the entries that the filter keeps, in content order. */
+  static async createFromBook(book: Book, recorder: StoryRecorder, fileStore: FileStore, filter?: MixFilter): Promise<Mixer> {
+    const files: MixingAudioFile[] = [];
+    const assets = await recorder.getAssets();
+    for (const original of assets.assets) {
+      const entry = filter ? filter(original) : original;
+      if (entry === null) continue;
+      // One at a time: each input is downloaded and measured before the next is looked at.
+      if (entry instanceof Audio) files.push(await Mixer.getMixingFileForBookAsset(book.id, recorder.version, entry, book.fileProvider));
+      else if (entry instanceof BookPage) files.push(await Mixer.getMixingFileForBookSection(recorder, entry));
+    }
+    return new Mixer(files, fileStore);
   }
 
-  static async createForSection(book: MixBook, recorder: MixRecorder, fileStore: MixFileStore, sectionId: string): Promise<Mixer> {
-    void sectionId;
-    return Mixer.createFromBook(book, recorder, fileStore);
+  /**
+   * Inputs for a one-page preview: the page, the placed audio right next to it, and every
+   * background whose pages include it, narrowed to that page.
+   */
+  static async createForSection(book: Book, recorder: StoryRecorder, fileStore: FileStore, sectionId: string): Promise<Mixer> {
+    const assets = await recorder.getAssets();
+    return Mixer.createFromBook(book, recorder, fileStore, (entry) => {
+      if (entry instanceof Audio) {
+        if (entry.startSectionId !== null && entry.endSectionId !== null && assets.isInBetween(entry.startSectionId, entry.endSectionId, sectionId)) {
+          return entry.copy(sectionId, sectionId);
+        }
+        return assets.isRightBeforeOrAfter(entry, sectionId) ? entry : null;
+      }
+      return entry instanceof BookPage && entry.id === sectionId ? entry : null;
+    });
   }
 
+  static async getMixingFileForBookAsset(bookId: string, version: string, audio: Audio, fileProvider: BookFileProvider): Promise<MixingAudioFile> {
+    const file = await fileProvider.getAudio(bookId, version, audio.file, AudioQuality.normal);
+    const duration = await AudioProcessor.getDuration(file);
+    if (duration === null) throw new Error(`The audio "${audio.file}" of book ${bookId} has no duration`);
+    return new MixingAudioFile(file, audio.startSectionId !== null ? 'background' : 'asset', duration, audio.startOffset, audio.startSectionId, audio.endSectionId);
+  }
+
+  static async getMixingFileForBookSection(recorder: StoryRecorder, page: BookPage): Promise<MixingAudioFile> {
+    const recording = recorder.recordingOf(page.id);
+    if (recording === undefined) throw new Error(`Page ${page.id} of book ${recorder.bookId} has no recording`);
+    const path = recorder.fileStore.getAbsolutePath(recording.recordingPath);
+    const duration = await AudioProcessor.getDuration(path);
+    if (duration === null) throw new Error(`The recording of page ${page.id} has no duration: ${path}`);
+    return new MixingAudioFile(path, 'recording', duration, page.startOffset, page.id, page.id);
+  }
+
+  /** Places the inputs on a new timeline and mixes them into the output file. */
   async mix(outputPath: string): Promise<string> {
     const timeline = new MixTimeline(this.files);
     return AudioProcessor.mix2(this.files, timeline.positions, outputPath);
