@@ -1,19 +1,30 @@
 import { createRoot } from 'react-dom/client';
+import { appConfig, loadAppConfig } from './firebase/app_config.ts';
+import { FirebaseFunctions } from './firebase/firebase_functions.ts';
 import { MyApp, type FirstRouteSettings } from './my_app.tsx';
 import { AppRouter } from './navigation/app_router.ts';
 import { routeTable } from './navigation/route_table.tsx';
 import { Analytics } from './platform/analytics.ts';
 import { BackendAnalytics } from './platform/analytics_backend.ts';
+import { AppVersion, FixedAppVersion } from './platform/app_version.ts';
+import { AccountAuthentication, AuthenticationService } from './platform/authentication.ts';
+import { BackendAuthentication } from './platform/backend_authentication.ts';
 import { CrashReporter } from './platform/crash_reporter.ts';
 import { BackendCrashReporter } from './platform/crash_reporter_backend.ts';
+import { DownloadCache } from './platform/download_cache.ts';
+import { FileSystemDownloadCache } from './platform/download_cache_file_system.ts';
 import { FileSystem } from './platform/file_system.ts';
+import { HttpClient } from './platform/http.ts';
+import { FetchHttpClient } from './platform/http_fetch_client.ts';
 import { OpfsFileSystem } from './platform/opfs/opfs_file_system.ts';
 import { platformServices } from './platform/platform_services.ts';
 import { serviceRegistry } from './services/service_registry.ts';
-import { loadAppConfig, setAppConfig, type AppConfig } from './utils/app_config.ts';
+import { UserService } from './services/user_service.ts';
 import { configureAudioSession } from './utils/audio_session.ts';
+import { appBuildNumber, appVersionName } from './utils/constants.ts';
 import { installCrashHook } from './utils/crash_hook.ts';
 import { precacheOnboardingSvgImages } from './utils/image_preloading.ts';
+import { browserStorage } from './utils/memory_storage.ts';
 import { requestPersistentStorageOnFirstGesture } from './utils/persistent_storage.ts';
 
 /** Registers the app's five singletons, in this order, once for the whole run. */
@@ -21,44 +32,65 @@ export function setupServiceRegistry(): void {
   const router = new AppRouter();
   router.setRouteTable(routeTable);
   serviceRegistry.register(AppRouter, router);
-  // SLOT: FirebaseFunctions (default construction), BookRecordingStore, StoryStore and
-  // UserSettingsStore("UserSettings") are registered here, in that order.
+  serviceRegistry.register(FirebaseFunctions, new FirebaseFunctions());
+  // SLOT (record stores): BookRecordingStore, StoryStore and UserSettingsStore("UserSettings") are
+  // registered here, in that order.
 }
 
-/** Provides the browser's adapters for the platform ports. */
-function providePlatformAdapters(config: AppConfig): void {
-  platformServices.provide(FileSystem, new OpfsFileSystem());
-  platformServices.provide(Analytics, new BackendAnalytics(config.backendBaseUrl, window.localStorage));
-  platformServices.provide(CrashReporter, new BackendCrashReporter(config.backendBaseUrl, window.localStorage));
+/**
+ * The settings come from the server that served the app. Offline, or when it has none, everything
+ * stays on the app's own origin.
+ */
+async function readAppConfig(http: HttpClient): Promise<void> {
+  const origin = window.location.origin;
+  try {
+    await loadAppConfig(http, `${origin}/app-config.json`);
+  } catch (error) {
+    console.debug('The app config could not be read; using the same origin', error);
+  }
+  if (!appConfig.termsOfServiceUrl) appConfig.termsOfServiceUrl = `${origin}/terms-of-service`;
+  if (!appConfig.privacyPolicyUrl) appConfig.privacyPolicyUrl = `${origin}/privacy-policy`;
 }
 
-/** The hosted services (authentication, analytics, crash reporter) all talk to the configured backend. */
-async function startHostedServices(): Promise<void> {
-  // SLOT: the authentication adapter restores the stored session here.
+/** The browser's adapters for the platform ports. */
+function provideBrowserAdapters(http: HttpClient): void {
+  const storage = browserStorage();
+  const fileSystem = new OpfsFileSystem();
+  platformServices.provide(FileSystem, fileSystem);
+  platformServices.provide(HttpClient, http);
+  platformServices.provide(DownloadCache, new FileSystemDownloadCache(fileSystem, http));
+  platformServices.provide(AppVersion, new FixedAppVersion(appVersionName, appBuildNumber));
+  platformServices.provide(Analytics, new BackendAnalytics(appConfig.backendBaseUrl, storage));
+  platformServices.provide(CrashReporter, new BackendCrashReporter(appConfig.backendBaseUrl, storage));
+  const accounts = new BackendAuthentication({ baseUrl: appConfig.backendBaseUrl, storage });
+  platformServices.provide(AuthenticationService, accounts);
+  platformServices.provide(AccountAuthentication, accounts);
+  // SLOT (storage): the StoreLock adapter over Web Locks.
 }
 
 async function readUserSettings(): Promise<FirstRouteSettings> {
-  // SLOT: serviceRegistry.get(UserSettingsStore).get()
+  // SLOT (record stores): return serviceRegistry.get(UserSettingsStore).get();
   return {};
 }
 
 export async function main(): Promise<void> {
-  // 1. The view layer's binding to the platform: the settings and the browser's adapters.
-  const config = await loadAppConfig(window.location.origin);
-  setAppConfig(config);
-  providePlatformAdapters(config);
+  // 1. The binding to the platform: the settings, then the browser's adapters.
+  const http = new FetchHttpClient();
+  await readAppConfig(http);
+  provideBrowserAdapters(http);
   // 2.
   setupServiceRegistry();
-  // 3.
-  await startHostedServices();
+  // 3. The hosted services need no start of their own: the account service restored its stored
+  // session when it was made, and the sinks send on first use.
   // 4.
   await configureAudioSession();
   // 5.
   installCrashHook();
-  // 6. SLOT: await FileStore.init();
-  // 7. SLOT: the record store opens in the documents directory.
-  // 8. SLOT: the record readers and writers are registered with their type ids.
-  // 9. SLOT: await UserService.instance.checkIfSignedIn();
+  // 6. SLOT (storage): await FileStore.init();
+  // 7. SLOT (storage): the record store opens in the documents directory.
+  // 8. SLOT (storage): the record readers and writers are registered with their type ids.
+  // 9.
+  await UserService.instance.checkIfSignedIn();
   // 10.
   const userSettings = await readUserSettings();
   // 11.

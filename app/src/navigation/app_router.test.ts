@@ -14,8 +14,11 @@ import {
   type RouteObserver,
 } from './app_router.ts';
 
-const book = { id: 'fox', toString: () => 'Book{id: fox}' };
-const recorder = { toString: () => 'StoryRecorder{fox 3}' };
+import type { Book, StoryRecorder } from './route_values.ts';
+
+// Routes only pass these along; their text forms are all that shows.
+const book = { id: 'fox', toString: () => 'Book{id: fox}' } as unknown as Book;
+const recorder = { toString: () => 'StoryRecorder{fox 3}' } as unknown as StoryRecorder;
 
 function names(router: AppRouter): string[] {
   return router.stack.map((entry) => entry.route.routeName);

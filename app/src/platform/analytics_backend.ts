@@ -89,7 +89,7 @@ export class BackendAnalytics extends Analytics {
     fetchImpl?: typeof fetch,
   ) {
     super();
-    this.sink = new BackendSink(`${backendBaseUrl}/v1/events`, storage, 'bramblewick.eventOutbox', fetchImpl);
+    this.sink = new BackendSink(`${backendBaseUrl}/events`, storage, 'bramblewick.eventOutbox', fetchImpl);
   }
 
   logEvent(name: string, parameters: EventParameters): Promise<void> {

@@ -20,3 +20,28 @@ export class SignedOutAuthentication implements AuthenticationService {
     return null;
   }
 }
+
+/** A failure of the account service, with its code ("user-not-found", "wrong-password", "weak-password", …). */
+export class AuthenticationError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthenticationError';
+  }
+}
+
+/** What a sign-in or a registration gives: the user, now signed in. */
+export interface UserCredential {
+  readonly user: AuthUser | null;
+}
+
+/** The account operations of the sign-in, registration and profile screens, beside the current user. */
+export abstract class AccountAuthentication extends AuthenticationService {
+  abstract signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  abstract createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  abstract signOut(): Promise<void>;
+  /** Ends the account of `user`, which must be the current user. */
+  abstract deleteUser(user: AuthUser): Promise<void>;
+}

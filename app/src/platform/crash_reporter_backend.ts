@@ -11,7 +11,7 @@ export class BackendCrashReporter extends CrashReporter {
     fetchImpl?: typeof fetch,
   ) {
     super();
-    this.sink = new BackendSink(`${backendBaseUrl}/v1/crash-reports`, storage, 'bramblewick.crashReportOutbox', fetchImpl);
+    this.sink = new BackendSink(`${backendBaseUrl}/crash-reports`, storage, 'bramblewick.crashReportOutbox', fetchImpl);
   }
 
   recordError(error: unknown, stack: string | undefined, reason: string, fatal = false): Promise<void> {
