@@ -1,0 +1,146 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FirebaseFunctions } from '../../firebase/firebase_functions.ts';
+import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
+import { startReferenceBackend, testLibraryFolder, type ReferenceBackend } from '../../platform/node/reference_backend.ts';
+import { AssetsProvider } from '../story/assets_provider.ts';
+import { FileCache } from '../file_cache.ts';
+import { ApiBookCreditsProvider } from './api_book_credits_provider.ts';
+import { ApiBookFileProvider } from './api_book_file_provider.ts';
+import { Audio, BookPage } from './book_asset.ts';
+import { CuratedStory } from './curated_story.ts';
+import { AudioQuality, ImageQuality } from './quality.ts';
+
+let backend: ReferenceBackend;
+let functions: FirebaseFunctions;
+let platform: NodeTestPlatform;
+
+beforeAll(async () => {
+  backend = await startReferenceBackend();
+  functions = new FirebaseFunctions({ baseUrl: backend.baseUrl, http: new FetchHttpClient() });
+});
+afterAll(() => backend.stop());
+beforeEach(async () => {
+  platform = await createNodeTestPlatform();
+});
+afterEach(() => platform.dispose());
+
+const requestsTo = (part: string) => backend.requests.filter((request) => request.url.includes(part)).length;
+const fixture = (...parts: string[]) => readFile(join(testLibraryFolder, ...parts)).then((bytes) => new Uint8Array(bytes));
+
+describe('cache keys', () => {
+  it('name the book, version, file or image and quality', () => {
+    expect(FileCache.getImageCacheKey('b1', '3', 'p2')).toBe('story-image:b1/3/p2?quality=low');
+    expect(FileCache.getAudioCacheKey('b1', '3', 'music.m4a', AudioQuality.normal)).toBe('story-audio:b1/3/music.m4a?quality=normal');
+  });
+});
+
+describe('a book\'s audio files', () => {
+  it('are downloaded once and found again after a restart', async () => {
+    const provider = new ApiBookFileProvider(functions);
+    const before = requestsTo('/assets/chime.m4a');
+    const path = await provider.getAudio('fox', '1.0', 'chime.m4a', AudioQuality.low);
+    expect(path).toMatch(/\.m4a$/);
+    expect(await platform.fileSystem.readFile(path)).toEqual(await fixture('sounds', 'low', 'chime.m4a'));
+    expect(await provider.getAudio('fox', '1.0', 'chime.m4a', AudioQuality.low)).toBe(path);
+
+    await createNodeTestPlatform({ rootFolder: platform.rootFolder });
+    expect(await new ApiBookFileProvider(functions).getAudio('fox', '1.0', 'chime.m4a', AudioQuality.low)).toBe(path);
+    expect(requestsTo('/assets/chime.m4a') - before).toBe(1);
+  });
+
+  it('are kept apart by quality', async () => {
+    const provider = new ApiBookFileProvider(functions);
+    const before = requestsTo('/assets/music.m4a');
+    const low = await provider.getAudio('fox', '1.0', 'music.m4a', AudioQuality.low);
+    const normal = await provider.getAudio('fox', '1.0', 'music.m4a', AudioQuality.normal);
+    expect(low).not.toBe(normal);
+    expect(await platform.fileSystem.readFile(normal)).toEqual(await fixture('sounds', 'normal', 'music.m4a'));
+    expect(requestsTo('/assets/music.m4a') - before).toBe(2);
+  });
+
+  it('store nothing when the download fails, so the next request asks again', async () => {
+    const provider = new ApiBookFileProvider(functions);
+    const before = requestsTo('/assets/roar.m4a');
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(provider.getAudio('fox', '1.0', 'roar.m4a', AudioQuality.low)).rejects.toThrow('Unsuccessful response code 404');
+    }
+    expect(await FileCache.getFromCache(FileCache.getAudioCacheKey('fox', '1.0', 'roar.m4a', AudioQuality.low))).toBeNull();
+    expect(requestsTo('/assets/roar.m4a') - before).toBe(2);
+  });
+});
+
+describe('a book\'s images', () => {
+  it('map each image id to its downloaded file, downloading each once', async () => {
+    const provider = new ApiBookFileProvider(functions);
+    const images = await provider.getImages('fox', '1.0', ImageQuality.low);
+    expect([...images.keys()].sort()).toEqual(['cover', 'p1', 'p2']);
+    expect(await platform.fileSystem.readFile(images.get('p2') as string)).toEqual(await fixture('books', 'fox', 'versions', '1.0', 'images', 'p2.svg'));
+    expect(await FileCache.getFromCache(FileCache.getImageCacheKey('fox', '1.0', 'p1'))).toBe(images.get('p1'));
+    const downloads = requestsTo('/v1/books/fox/v/1.0/images/');
+    expect(await provider.getImages('fox', '1.0', ImageQuality.low)).toEqual(images);
+    expect(requestsTo('/v1/books/fox/v/1.0/images/')).toBe(downloads);
+  });
+
+  describe('with image lists the reference backend never gives', () => {
+    let server: Server;
+    let answer: unknown;
+    let port: number;
+    beforeAll(async () => {
+      server = createServer((request, response) => {
+        if (request.url?.endsWith('/images')) response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
+        else if (request.url?.startsWith('/pictures/')) response.writeHead(200).end(`picture ${request.url}`);
+        else response.writeHead(404).end();
+      });
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      port = (server.address() as AddressInfo).port;
+    });
+    afterAll(() => new Promise<void>((done) => server.close(() => done())));
+    const provider = () => new ApiBookFileProvider(new FirebaseFunctions({ baseUrl: `http://127.0.0.1:${port}/v1`, http: new FetchHttpClient() }));
+
+    it('give an empty map for an empty list', async () => {
+      answer = [];
+      expect((await provider().getImages('b', '1', ImageQuality.low)).size).toBe(0);
+    });
+
+    it('fail on an entry without an image id, keeping the images before it', async () => {
+      answer = [
+        { thumbnail: `http://127.0.0.1:${port}/pictures/a.png`, imageId: 'a' },
+        { thumbnail: `http://127.0.0.1:${port}/pictures/b.png` },
+        { thumbnail: `http://127.0.0.1:${port}/pictures/c.png`, imageId: 'c' },
+      ];
+      await expect(provider().getImages('b', '1', ImageQuality.low)).rejects.toThrow('Image entry 2 of book b version 1 has no image id');
+      expect(await FileCache.getFromCache(FileCache.getImageCacheKey('b', '1', 'a'))).not.toBeNull();
+      expect(await FileCache.getFromCache(FileCache.getImageCacheKey('b', '1', 'c'))).toBeNull();
+    });
+
+    it('let a later entry with the same id replace an earlier one', async () => {
+      answer = [
+        { thumbnail: `http://127.0.0.1:${port}/pictures/first.png`, imageId: 'x' },
+        { thumbnail: `http://127.0.0.1:${port}/pictures/second.png`, imageId: 'x' },
+      ];
+      const images = await provider().getImages('dup', '1', ImageQuality.low);
+      expect(images.size).toBe(1);
+      expect(new TextDecoder().decode(await platform.fileSystem.readFile(images.get('x') as string))).toBe('picture /pictures/first.png');
+    });
+  });
+});
+
+describe('a curated book from the catalogue', () => {
+  it('reads its content once, with pages and audio in order, and its credits', async () => {
+    const [fox] = await CuratedStory.loadBooksFromServer(functions);
+    const assetsProvider = new AssetsProvider(fox.contentProvider, fox.id, fox.latestVersion);
+    const before = requestsTo('/content');
+    const assets = await assetsProvider.getAssets();
+    expect(await assetsProvider.getAssets()).toBe(assets);
+    expect(requestsTo('/content') - before).toBe(1);
+    expect([assets.schemaVersion, assets.schemaMajorVersion, assets.cacheable]).toEqual(['2.1.0', 2, true]);
+    expect(assets.assets.map((asset) => (asset instanceof BookPage ? asset.id : (asset as Audio).file))).toEqual(['chime.m4a', 'p1', 'music.m4a', '2', 'chime.m4a']);
+    expect(assets.getBackgroundsForSection('2').map((audio) => [audio.file, audio.startOffset])).toEqual([['music.m4a', 500]]);
+    expect(await new ApiBookCreditsProvider(functions).getBookCredits('fox', '1.0')).toContain('Pictures by Cé.');
+  });
+});
