@@ -1,0 +1,431 @@
+import { logUsageEvent } from '../../platform/analytics_events.ts';
+import { FileSystemError } from '../../platform/file_system.ts';
+import { kAudioEncoder, type MicrophoneRecorder } from '../../platform/microphone.ts';
+import type { WaveformPlayerController, WaveformPlayerState } from '../../platform/waveform.ts';
+import { AudioRecorderState, type AudioRecorderController, type AudioRecorderStateTracker, type Subscription } from './audio_recorder_state.ts';
+import type {
+  AudioRecorderServices,
+  PageRecorderBook,
+  PageRecorderFileStore,
+  PageRecorderNavigator,
+  PageRecorderStory,
+  TakeProcessor,
+} from './audio_recorder_services.ts';
+
+export const kBitRate = 256000;
+export const kSampleRate = 48000;
+export const kNumChannels = 1;
+/** Distance between waveform bars; one amplitude sample is drawn per bar. */
+export const kWaveformBarSpacing = 3.0;
+
+export const recordingProblemText = 'There is a problem with the recording.\n\n🎙️ Please make sure that your microphone is enabled and try again.';
+export const storageFullText =
+  'There is not enough free storage space on this device to keep the recording.\n\n' +
+  'Please free up some space and try again. The earlier recording of this page is kept.';
+export const uploadUnplayableText = 'This file cannot be played. 🎧\n\nPlease choose an audio file.';
+
+export interface AudioRecorderInputs {
+  audioRecorderStatusTracker: AudioRecorderStateTracker;
+  book: PageRecorderBook;
+  bookRecording: PageRecorderStory;
+  bookNavigator: PageRecorderNavigator;
+  onNext: () => unknown;
+  onBack: () => unknown;
+  previewEnabled: boolean;
+  controller: AudioRecorderController;
+}
+
+/** Whether a failure (or what caused it) is the device running out of storage. */
+export function isStorageFull(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 5; cause = (cause as { cause?: unknown }).cause, depth++) {
+    if (cause instanceof FileSystemError && cause.code === 'quota-exceeded') return true;
+    if (typeof cause === 'object' && (cause as { name?: unknown }).name === 'QuotaExceededError') return true;
+  }
+  return false;
+}
+
+/**
+ * The page recorder: records, checks, enhances and keeps one page's take, plays and deletes it,
+ * and offers back and next. The view renders from it; one exists per page shown.
+ */
+export class AudioRecorder {
+  readonly _audioRecorderStatusTracker: AudioRecorderStateTracker;
+  readonly _book: PageRecorderBook;
+  readonly _bookRecording: PageRecorderStory;
+  readonly _bookNavigator: PageRecorderNavigator;
+  readonly _bookSectionId: string;
+  readonly _fileStore: PageRecorderFileStore;
+  readonly _audioProcessor: TakeProcessor;
+  readonly _playerController: WaveformPlayerController;
+  readonly _audioRecorder: MicrophoneRecorder;
+  private readonly _onStateChangeSubscription: Subscription;
+  private readonly unsubscribePlayer: () => void;
+
+  _isLoading = false;
+  _isGeneratingPreview = false;
+  _isPreparing = true;
+  _isPreview = true;
+  _isFirstRecording = true;
+  /** The page's take before the running one, shown again when a take cannot be kept for lack of space. */
+  private stateBeforeTake: AudioRecorderState | null = null;
+  private rawTakePath: string | null = null;
+  private preparingOnInit = false;
+
+  private shown = false;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly inputs: AudioRecorderInputs,
+    private readonly services: AudioRecorderServices,
+  ) {
+    this._audioRecorderStatusTracker = inputs.audioRecorderStatusTracker;
+    this._book = inputs.book;
+    this._bookRecording = inputs.bookRecording;
+    this._bookNavigator = inputs.bookNavigator;
+    this._bookSectionId = inputs.bookNavigator.currentSection.id;
+    this._fileStore = inputs.bookRecording.fileStore;
+
+    inputs.controller.bind(this);
+    this._audioProcessor = services.makeProcessor(this._fileStore);
+    this._playerController = services.waveform.createController();
+    this._audioRecorder = services.microphone.createRecorder();
+    this._isPreview = inputs.previewEnabled;
+    this.unsubscribePlayer = this._playerController.onStateChange(() => this.redraw());
+    this._onStateChangeSubscription = this._audioRecorderStatusTracker.onChange((state) => {
+      if (this.shown && state.isUploaded) void this._onAudioUploaded(state);
+    });
+    const state = this.state;
+    if (state.previewPath === null && state.recordingPath === null) this._isPreparing = false;
+  }
+
+  get state(): AudioRecorderState {
+    return this._audioRecorderStatusTracker.state;
+  }
+
+  get playerState(): WaveformPlayerState {
+    return this._playerController.state;
+  }
+
+  get mounted(): boolean {
+    return this.shown;
+  }
+
+  // --- view plumbing -------------------------------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+
+  private redraw(): void {
+    if (!this.shown) return;
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The view is shown and has measured the screen. */
+  start(): void {
+    this.shown = true;
+    this.onScreenMeasured();
+  }
+
+  /** First display, and again whenever the screen's measures change while the earlier take is still to be loaded. */
+  onScreenMeasured(): void {
+    if (!this.shown || !this._isPreparing || this.preparingOnInit) return;
+    const { previewPath, recordingPath } = this.state;
+    const path = previewPath ?? recordingPath;
+    if (path === null) return;
+    this._isPreview = previewPath !== null;
+    void this._preparePlayerOnInit(path);
+  }
+
+  /** The page recorder goes away: its microphone and player are released. */
+  dispose(): void {
+    this.shown = false;
+    this.listeners.clear();
+    this.unsubscribePlayer();
+    this._onStateChangeSubscription.cancel();
+    void this._audioRecorder.release().catch((error) => this.services.log(`Audio Recorder: releasing the microphone failed: ${error}`));
+    void this._playerController.release().catch((error) => this.services.log(`Audio Recorder: releasing the player failed: ${error}`));
+  }
+
+  // --- what the view shows -------------------------------------------------------------------
+
+  get showDelete(): boolean {
+    return !this._isLoading && this.state.hasRecording;
+  }
+
+  get showPlay(): boolean {
+    const player = this.playerState;
+    return !this._isLoading && this.state.hasRecording && !this.state.isRecording && (player === 'paused' || player === 'stopped' || player === 'initialized');
+  }
+
+  get showStop(): boolean {
+    return !this._isLoading && (this.state.isRecording || this.playerState === 'playing');
+  }
+
+  get showRecordedWave(): boolean {
+    return !this._isLoading && this.playerState !== undefined && !this.state.isRecording && this.state.hasRecording;
+  }
+
+  get showGoBack(): boolean {
+    return !this._isLoading && !this.state.isRecording && !this._bookNavigator.isFirstSection;
+  }
+
+  get showGoNext(): boolean {
+    return !this._isLoading && !this.state.isRecording;
+  }
+
+  get loadingText(): string {
+    if (this._isPreparing) return 'Preparing...';
+    if (this._isGeneratingPreview) return 'Generating preview...';
+    return 'Enhancing the recording...';
+  }
+
+  get nextText(): string {
+    return this._book.storyType === 'curated' && this._bookNavigator.isLastSection ? 'mix' : 'next';
+  }
+
+  _getSizeOfAudioWaveForm(): { width: number; height: number } {
+    return { width: this.services.screenWidth() - 40, height: 60 };
+  }
+
+  // --- actions -------------------------------------------------------------------------------
+
+  private event(name: string, parameters: Record<string, string | number> = {}): Promise<void> {
+    return logUsageEvent(name, parameters, this.services.analytics);
+  }
+
+  private sectionParameters(): Record<string, string> {
+    return { book_id: this._book.id, section_id: this._bookSectionId };
+  }
+
+  async _preparePlayerOnInit(path: string): Promise<void> {
+    this.preparingOnInit = true;
+    try {
+      await this._preparePlayerWithNewFile(path);
+      if (this.shown) {
+        this._isLoading = false;
+        this._isPreparing = false;
+        this.redraw();
+      }
+    } catch (error) {
+      await this.services.crashReporter.recordError(error, undefined, 'Error on recording init');
+      await this.services.dialogs.error();
+      this._resetStateOnError();
+    } finally {
+      this.preparingOnInit = false;
+    }
+  }
+
+  async _preparePlayerWithNewFile(path: string): Promise<void> {
+    if (!this.shown) return;
+    const player = this._playerController;
+    if (player.state === 'playing' || player.state === 'paused' || player.state === 'initialized') await player.stop();
+    const sampleCount = Math.floor((this.services.screenWidth() - 40) / kWaveformBarSpacing);
+    await player.prepare(path, sampleCount);
+  }
+
+  async _handleRecord(): Promise<void> {
+    if (this.state.isRecording) return;
+    await this._ensurePlayerIsStopped();
+    if (!(await this.services.microphone.requestPermission())) {
+      await this.event('book_section_mic_permission_denied', this.sectionParameters());
+      return;
+    }
+    const wasRecorded = this.state.hasRecording;
+    this.stateBeforeTake = this.state;
+    this.rawTakePath = null;
+    if (await this._audioRecorder.mayRecord()) {
+      if (!(await this._audioRecorder.isEncoderSupported(kAudioEncoder))) {
+        await this.event('unsupported_audio_encoder', { ...this.sectionParameters(), encoder: kAudioEncoder });
+      }
+      const path = await this._fileStore.getTempAudioFilePath('recording-', '.raw');
+      this.rawTakePath = path;
+      await this._audioRecorder.start(path, { encoder: kAudioEncoder, bitRate: kBitRate, sampleRate: kSampleRate, numChannels: kNumChannels });
+      await this.event('start_book_section_recording', { ...this.sectionParameters(), re_recording: String(wasRecorded) });
+    }
+    this._setRecorderState(AudioRecorderState.recording());
+    this.redraw();
+  }
+
+  async _handleStop(): Promise<boolean> {
+    try {
+      const wavPath = await this._preCheckOnRecordingDone();
+      if (wavPath === null) {
+        this._resetStateOnError();
+        return false;
+      }
+      const enhanced = await this._audioProcessor.enhanceRecording(wavPath);
+      const storedPath = await this._bookRecording.addRecording(enhanced, this._bookSectionId);
+      let previewPath: string | null = null;
+      if (this._isPreview) previewPath = await this._buildAudioStoryPreview();
+      await this._preparePlayerWithNewFile(previewPath ?? storedPath);
+      this._setRecorderState(AudioRecorderState.recorded(storedPath, previewPath));
+      this._isLoading = false;
+      this._isGeneratingPreview = false;
+      this.redraw();
+      return true;
+    } catch (error) {
+      await this.services.crashReporter.recordError(error, undefined, 'Error handling recording stop');
+      await this._emitRecordingIssueMetric();
+      if (isStorageFull(error)) await this.recoverFromFullStorage();
+      else {
+        await this.services.dialogs.error();
+        this._resetStateOnError();
+      }
+      return false;
+    }
+  }
+
+  /**
+   * A take that cannot be written is lost, but the page's earlier take is still stored: free the
+   * partial take's space, say what happened in plain words, and show the earlier take again.
+   */
+  private async recoverFromFullStorage(): Promise<void> {
+    if (this.rawTakePath) await this._fileStore.tryDeleteFile(this.rawTakePath);
+    const earlier = this.stateBeforeTake;
+    this._resetStateOnError();
+    if (earlier && earlier.hasRecording) this._setRecorderState(earlier.copy());
+    this.redraw();
+    await this.services.dialogs.text(storageFullText);
+  }
+
+  async _preCheckOnRecordingDone(): Promise<string | null> {
+    await this._ensurePlayerIsStopped();
+    if (!this.state.isRecording) {
+      this.redraw();
+      return null;
+    }
+    const path = await this._audioRecorder.stop();
+    this.services.log(`Audio Recorder: new recording is at \`${path}\``);
+    if (path !== null && (await this.services.fileExists(path))) {
+      const wavPath = await this._audioProcessor.toWav(path);
+      const duration = await this.services.getDuration(wavPath);
+      if (duration !== null && Math.trunc(duration / 1000) >= 1) {
+        await this.event('record_book_section', { section_id: this._bookSectionId, recording_duration: String(Math.trunc(duration)), book_id: this._book.id });
+        if (this._isFirstRecording) {
+          this._isFirstRecording = false;
+          this.services.schedule(500, () => void this._showFirstTimeRecordingDialogIfNeeded());
+        }
+        this._isLoading = true;
+        this._isGeneratingPreview = this._isPreview;
+        this.redraw();
+        return wavPath;
+      }
+      return null;
+    }
+    this.services.log(`Audio Recorder: new recording \`${path}\` does not exist`);
+    await this._emitRecordingIssueMetric();
+    await this.services.dialogs.text(recordingProblemText);
+    this._resetStateOnError();
+    return null;
+  }
+
+  async _buildAudioStoryPreview(): Promise<string | null> {
+    const started = this.services.now();
+    try {
+      const output = await this._fileStore.getTempAudioFilePath('preview', '.m4a');
+      const path = await this.services.mixPreview(this._book, this._bookRecording, this._bookSectionId, output);
+      await this.event('build_book_section_preview', { ...this.sectionParameters(), took_ms: Math.trunc(this.services.now() - started) });
+      return path;
+    } catch (error) {
+      await this.services.crashReporter.recordError(error, undefined, 'Unable to generate an audio story preview for the recording');
+      return null;
+    }
+  }
+
+  async _handlePlay(): Promise<void> {
+    await this._playerController.play();
+    await this.event('play_book_section_recording', { ...this.sectionParameters(), is_preview: String(this._isPreview) });
+  }
+
+  async _ensurePlayerIsStopped(): Promise<void> {
+    if (this._playerController.state !== 'playing') return;
+    await this._playerController.seek(0);
+    await this._playerController.pause();
+  }
+
+  async _handleDelete(): Promise<void> {
+    const recordingPath = this.state.recordingPath;
+    if (recordingPath === null) return;
+    await this._ensurePlayerIsStopped();
+    const confirmed = await this.services.dialogs.confirm(
+      'Confirm Delete',
+      'Are you sure you want to delete the recording?\n\nThis action cannot be undone.',
+      'Delete',
+    );
+    if (confirmed !== true) return;
+    await this.event('delete_book_section_recording', this.sectionParameters());
+    if (await this.services.fileExists(recordingPath)) await this.services.deleteFile(recordingPath);
+    await this._bookRecording.deleteRecording(this._bookSectionId);
+    await this._bookRecording.writeToDb();
+    this._setRecorderState(AudioRecorderState.empty());
+    this.redraw();
+  }
+
+  async _handleNext(): Promise<void> {
+    await this._ensurePlayerIsStopped();
+    await this.inputs.onNext();
+  }
+
+  async _handleBack(): Promise<void> {
+    await this._ensurePlayerIsStopped();
+    await this.event('go_to_prev_book_section', { current_section_id: this._bookSectionId, current_section_recorded: String(this.state.hasRecording) });
+    await this.inputs.onBack();
+  }
+
+  async _onAudioUploaded(state: AudioRecorderState): Promise<void> {
+    this._isLoading = true;
+    this._isPreview = false;
+    this._isGeneratingPreview = false;
+    this.redraw();
+    const path = state.previewPath ?? state.recordingPath;
+    try {
+      if (path !== null) await this._preparePlayerWithNewFile(path);
+    } catch (error) {
+      // The file was kept but this device cannot play it: say so rather than spin for ever.
+      await this.services.crashReporter.recordError(error, undefined, 'Error on recording init');
+      this._isLoading = false;
+      this.redraw();
+      await this.services.dialogs.text(uploadUnplayableText);
+      return;
+    }
+    this._isLoading = false;
+    this.redraw();
+  }
+
+  _resetStateOnError(): void {
+    this._setRecorderState(this.state.copy());
+    this._isLoading = false;
+    this._isGeneratingPreview = false;
+    this._isPreparing = false;
+    this.redraw();
+  }
+
+  _setRecorderState(state: AudioRecorderState): void {
+    this._audioRecorderStatusTracker.state = state;
+  }
+
+  _emitRecordingIssueMetric(): Promise<void> {
+    return this.event('book_section_recording_issue', { section_id: this._bookSectionId, book_id: this._book.id });
+  }
+
+  async _showFirstTimeRecordingDialogIfNeeded(): Promise<void> {
+    if (this._book.storyType !== 'curated') return;
+    const settings = await this.services.userSettings.get();
+    if (settings.listenPreviewShown === true) return;
+    settings.listenPreviewShown = true;
+    void this.services.userSettings.put(settings).catch((error) => this.services.log(`Audio Recorder: storing the user settings failed: ${error}`));
+    void this.services.dialogs.ok(
+      this.services.dialogs.banner(
+        'assets/svg/listen-preview.svg',
+        'Well done! 👍 🎉',
+        "Now when you've recorded your first page, you can listen to how your voice sounds. \n\nContinue recording the next pages to get an audiobook...",
+      ),
+    );
+  }
+}

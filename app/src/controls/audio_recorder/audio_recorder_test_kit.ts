@@ -1,0 +1,149 @@
+import { copyFile, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ReactNode } from 'react';
+import { FileStore } from '../../entities/file_store.ts';
+import { AudioProcessor } from '../../entities/mixer/audio_processor.ts';
+import { AnalyticsRecorder } from '../../platform/analytics_recorder.ts';
+import { CrashReporterRecorder } from '../../platform/crash_reporter_recorder.ts';
+import { FfmpegRunner } from '../../platform/ffmpeg_runner.ts';
+import { FakeMicrophone } from '../../platform/microphone_fake.ts';
+import { NativeFfmpegRunner } from '../../platform/node/native_ffmpeg_runner.ts';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
+import { platformServices } from '../../platform/platform_services.ts';
+import { FakeWaveform } from '../../platform/waveform_fake.tsx';
+import type { AudioRecorderServices, ListenPreviewSettings, PageRecorderDialogs, PageRecorderStory } from './audio_recorder_services.ts';
+
+const appFolder = join(import.meta.dirname, '..', '..', '..');
+export const NOISE_MODEL = '/cache/test/cb.rnnn';
+
+/**
+ * Node adapters, native FFmpeg and the file store over a temporary folder, with raw takes of
+ * speech cut from the microphone fixture: `/cache/test/take-0.9s.raw` and `/cache/test/take-1.0s.raw`.
+ */
+export async function createRecordingTestPlatform(): Promise<NodeTestPlatform> {
+  const platform = await createNodeTestPlatform();
+  platformServices.provide(FfmpegRunner, new NativeFfmpegRunner(platform.fileSystem));
+  await FileStore.init({ fileSystem: platform.fileSystem });
+  await platform.fileSystem.makeDirectory('/cache/test');
+  await copyFile(join(appFolder, 'public', 'assets', 'ffmpeg', 'cb.rnnn'), platform.fileSystem.nativePath(NOISE_MODEL));
+  const samples = wavData(await readFile(join(appFolder, 'src', 'platform', 'microphone_fixture_speech.wav')));
+  for (const seconds of [0.9, 1.0, 2.0]) {
+    await platform.fileSystem.writeFile(`/cache/test/take-${seconds.toFixed(1)}s.raw`, samples.subarray(0, Math.round(seconds * 48000) * 2));
+  }
+  return platform;
+}
+
+function wavData(bytes: Uint8Array): Uint8Array {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let offset = 12; offset + 8 <= bytes.length; ) {
+    const id = String.fromCharCode(...bytes.subarray(offset, offset + 4));
+    const size = view.getUint32(offset + 4, true);
+    if (id === 'data') return bytes.subarray(offset + 8, offset + 8 + size);
+    offset += 8 + size + (size % 2);
+  }
+  throw new Error('The WAV fixture has no data chunk');
+}
+
+/** A story recorder's page keeping, as the page recorder sees it, over the real file store. */
+export class TestStory implements PageRecorderStory {
+  readonly recordings = new Map<string, string>();
+  writes = 0;
+  constructor(readonly fileStore: FileStore) {}
+
+  async addRecording(path: string, sectionId: string): Promise<string> {
+    const kept = await this.fileStore.persistFile(path, sectionId);
+    this.recordings.set(sectionId, this.fileStore.getRelativePath(kept));
+    this.writes++;
+    if (kept !== path) await this.fileStore.tryDeleteFile(path);
+    return kept;
+  }
+  async deleteRecording(sectionId: string): Promise<void> {
+    const path = this.recordings.get(sectionId);
+    if (path !== undefined) await this.fileStore.deleteFile(this.fileStore.getAbsolutePath(path));
+    this.recordings.delete(sectionId);
+  }
+  async writeToDb(): Promise<void> {
+    this.writes++;
+  }
+}
+
+export interface DialogCall {
+  kind: 'error' | 'text' | 'confirm' | 'ok';
+  text?: string;
+  title?: string;
+}
+
+export class ScriptedDialogs implements PageRecorderDialogs {
+  readonly calls: DialogCall[] = [];
+  /** Answers of the confirm dialogs to come, in order. */
+  confirmAnswers: (boolean | undefined)[] = [];
+
+  async error(): Promise<void> {
+    this.calls.push({ kind: 'error' });
+  }
+  async text(text: string): Promise<void> {
+    this.calls.push({ kind: 'text', text });
+  }
+  async confirm(title: string, text: string): Promise<boolean | undefined> {
+    this.calls.push({ kind: 'confirm', title, text });
+    return this.confirmAnswers.shift();
+  }
+  async ok(content: ReactNode): Promise<void> {
+    this.calls.push({ kind: 'ok', text: String((content as { heading?: string }).heading) });
+  }
+  banner(picture: string, heading: string, text: string): ReactNode {
+    return { picture, heading, text } as unknown as ReactNode;
+  }
+}
+
+export interface TestServices extends AudioRecorderServices {
+  microphone: FakeMicrophone;
+  waveform: FakeWaveform;
+  analytics: AnalyticsRecorder;
+  crashReporter: CrashReporterRecorder;
+  dialogs: ScriptedDialogs;
+  settings: ListenPreviewSettings;
+  scheduled: { milliseconds: number; action: () => void }[];
+  logLines: string[];
+  previews: string[];
+}
+
+export function testServices(platform: NodeTestPlatform, options: { noiseModel?: string } = {}): TestServices {
+  const fileSystem = platform.fileSystem;
+  const settings: ListenPreviewSettings = { listenPreviewShown: null };
+  const services: TestServices = {
+    microphone: new FakeMicrophone(fileSystem, { fixture: '/cache/test/take-1.0s.raw' }),
+    waveform: new FakeWaveform((path) => fileSystem.exists(path)),
+    analytics: new AnalyticsRecorder(),
+    crashReporter: new CrashReporterRecorder(),
+    dialogs: new ScriptedDialogs(),
+    settings,
+    scheduled: [],
+    logLines: [],
+    previews: [],
+    makeProcessor: (fileStore) => new AudioProcessor(fileStore, async () => options.noiseModel ?? NOISE_MODEL),
+    getDuration: (path) => AudioProcessor.getDuration(path),
+    // The one-page mix is the mixer's own business; here it copies the kept take.
+    mixPreview: async (_book, bookRecording, sectionId, outputPath) => {
+      const kept = (bookRecording as TestStory).recordings.get(sectionId)!;
+      await fileSystem.copy(bookRecording.fileStore instanceof FileStore ? bookRecording.fileStore.getAbsolutePath(kept) : kept, outputPath);
+      services.previews.push(outputPath);
+      return outputPath;
+    },
+    fileExists: (path) => fileSystem.exists(path),
+    deleteFile: (path) => fileSystem.deleteFile(path),
+    userSettings: {
+      get: async () => ({ ...settings }),
+      put: async (next) => void Object.assign(settings, next),
+    },
+    screenWidth: () => 390,
+    log: (line) => services.logLines.push(line),
+    schedule: (milliseconds, action) => services.scheduled.push({ milliseconds, action }),
+    now: () => performance.now(),
+  };
+  return services;
+}
+
+export function eventNames(services: TestServices): string[] {
+  return services.analytics.events.map((event) => event.name);
+}
