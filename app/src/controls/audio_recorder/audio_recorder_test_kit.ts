@@ -125,8 +125,8 @@ export function testServices(platform: NodeTestPlatform, options: { noiseModel?:
     getDuration: (path) => AudioProcessor.getDuration(path),
     // The one-page mix is the mixer's own business; here it copies the kept take.
     mixPreview: async (_book, bookRecording, sectionId, outputPath) => {
-      const kept = (bookRecording as TestStory).recordings.get(sectionId)!;
-      await fileSystem.copy(bookRecording.fileStore instanceof FileStore ? bookRecording.fileStore.getAbsolutePath(kept) : kept, outputPath);
+      const testStory = bookRecording as TestStory;
+      await fileSystem.copy(testStory.fileStore.getAbsolutePath(testStory.recordings.get(sectionId)!), outputPath);
       services.previews.push(outputPath);
       return outputPath;
     },
