@@ -1,6 +1,5 @@
 import { rm } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiBookContentProvider } from '../entities/book/api_book_content_provider.ts';
 import { BookRecordingDb } from '../entities/db/book_recording_db.ts';
 import { BookRecordingStatusDb } from '../entities/db/book_recording_status_db.ts';
 import { BookRecordingStore } from '../entities/db/book_recording_store.ts';
@@ -66,7 +65,6 @@ async function homeOver(options: {
     registryFunctions,
     storyStore: stories,
     bookRecordingStore: recordings,
-    newUserStoryContentProvider: () => new ApiBookContentProvider(functions),
     router,
     analytics,
     crashReporter: crashes,

@@ -7,6 +7,7 @@ import type { BookRecordingDb } from '../entities/db/book_recording_db.ts';
 import { BookRecordingStatusDb } from '../entities/db/book_recording_status_db.ts';
 import { BookRecordingStore } from '../entities/db/book_recording_store.ts';
 import { StoryStore } from '../entities/db/story_store.ts';
+import { UserStoryBookContentProvider } from '../entities/book/user_story_book_content_provider.ts';
 import { FirebaseFunctions } from '../firebase/firebase_functions.ts';
 import { AppRouter, BookInfoScreenRoute, ProfileScreenRoute } from '../navigation/app_router.ts';
 import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
@@ -27,7 +28,7 @@ export interface HomeScreenServices {
   storyStore?: StoryStore;
   bookRecordingStore?: BookRecordingStore;
   /** Reads an own story's pages from its stored recording. */
-  newUserStoryContentProvider: (storyId: string) => BookContentProvider;
+  newUserStoryContentProvider?: (storyId: string) => BookContentProvider;
   router?: AppRouter;
   analytics?: Analytics;
   crashReporter?: CrashReporter;
@@ -45,7 +46,7 @@ export class HomeScreen extends ScreenBaseState {
   constructor(
     /** The screen's own client, asked for the collections. */
     readonly firebaseFunctions: FirebaseFunctions,
-    private readonly services: HomeScreenServices,
+    private readonly services: HomeScreenServices = {},
   ) {
     super();
     if (services.crashReporter) this.crashReporter = services.crashReporter;
@@ -84,7 +85,7 @@ export class HomeScreen extends ScreenBaseState {
     }
     const storyStore = this.services.storyStore ?? serviceRegistry.get(StoryStore);
     const recordingStore = this.services.bookRecordingStore ?? serviceRegistry.get(BookRecordingStore);
-    const newContentProvider = this.services.newUserStoryContentProvider;
+    const newContentProvider = this.services.newUserStoryContentProvider ?? (() => new UserStoryBookContentProvider(recordingStore));
     const curatedBooks = await CuratedStory.loadBooksFromServer(this.registryFunctions);
     const collections = await this.firebaseFunctions.listCollections();
     const readStories = await storyStore.listReadCuratedStories();

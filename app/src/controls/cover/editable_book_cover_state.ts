@@ -1,0 +1,75 @@
+import type { Book } from '../../entities/book/book.ts';
+import { StoryTypeDb } from '../../entities/db/story_type_db.ts';
+import type { StoryStore } from '../../entities/db/story_store.ts';
+
+export interface CoverSource {
+  getRandomStoryCover(): Promise<{ readonly thumbnail: string }>;
+}
+
+/**
+ * The cover editor of an own story: each random cover is stored at once and pushed on a history, so
+ * "Previous cover" walks back down the stack but never below its first entry.
+ */
+export class EditableBookCoverState {
+  /** Its last entry is the cover shown. */
+  readonly _coverHistory: string[];
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  shown = true;
+
+  constructor(
+    readonly book: Book,
+    private readonly storyStore: StoryStore,
+    private readonly covers: CoverSource,
+    private readonly onChange: (thumbnail: string) => void = () => {},
+  ) {
+    this._coverHistory = book.thumbnail !== '' ? [book.thumbnail] : [];
+  }
+
+  get canGoBack(): boolean {
+    return this._coverHistory.length > 1;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+
+  async _getRandomCover(): Promise<void> {
+    let thumbnail: string;
+    try {
+      thumbnail = (await this.covers.getRandomStoryCover()).thumbnail;
+    } catch (error) {
+      // Another press simply tries again; the cover shown stays as it is.
+      console.warn('No random cover could be fetched', error);
+      return;
+    }
+    await this._changeCover(thumbnail);
+  }
+
+  async _getPrevCover(): Promise<void> {
+    if (!this.canGoBack) return;
+    this._coverHistory.pop();
+    const previous = this._coverHistory.pop()!;
+    await this._changeCover(previous);
+  }
+
+  async _changeCover(thumbnail: string): Promise<void> {
+    await this.storyStore.getAndPut(this.book.id, StoryTypeDb.toDbValue(this.book.storyType), (story) => {
+      story.thumbnail = thumbnail;
+    });
+    if (this.shown) {
+      this._coverHistory.push(thumbnail);
+      this.book.thumbnail = thumbnail;
+      this.redraw();
+    }
+    this.onChange(thumbnail);
+  }
+
+  private redraw(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

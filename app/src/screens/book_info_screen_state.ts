@@ -1,0 +1,118 @@
+import type { Book } from '../entities/book/book.ts';
+import { StoryType } from '../entities/book/story_type.ts';
+import { StoryStore } from '../entities/db/story_store.ts';
+import { AppRouter, BookCreditsScreenRoute, ReadStoryPageRoute } from '../navigation/app_router.ts';
+import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
+import { serviceRegistry } from '../services/service_registry.ts';
+import { showConfirmDialog } from '../utils/dialogs.tsx';
+
+/** What the book page needs of the book's recording. */
+export interface BookRecordingInUse {
+  /** The book version the recording belongs to; "" for an own story. */
+  readonly version: string;
+  isStoryMixed(): boolean;
+  /** Removes every recording of the book with its files and stored records. */
+  deleteAll(): Promise<void>;
+}
+
+export const deleteStoryTitle = 'Confirm Delete';
+export const deleteStoryText = 'Are you sure you want to delete the story with all the recordings?\n\nThis action cannot be undone.';
+export const deleteStoryButton = 'Delete';
+
+export interface BookInfoScreenServices<R extends BookRecordingInUse> {
+  /** The stored recording to continue or play, else a new empty one for the book's latest version. */
+  getLatestBookRecordingToUse(book: Book): Promise<R>;
+  storyStore?: StoryStore;
+  router?: AppRouter;
+  confirm?: (title: string, text: string, confirmButtonText: string) => Promise<boolean | undefined>;
+  /** Stops the audiobook if it plays; settles once it is silent. */
+  stopPlayer?: () => Promise<void>;
+}
+
+export class BookInfoScreen<R extends BookRecordingInUse = BookRecordingInUse> extends ScreenBaseState {
+  override state = BaseState.loading();
+  /** Changed in place when an own story is renamed or given another cover, so every view of it follows. */
+  readonly book: Book;
+  bookRecording: R | null = null;
+  _editMode: boolean;
+
+  constructor(
+    book: Book,
+    private readonly services: BookInfoScreenServices<R>,
+  ) {
+    super();
+    this.book = book;
+    this._editMode = book.storyType === StoryType.user && book.title === '';
+  }
+
+  get _isAudioRecorded(): boolean {
+    return this.bookRecording !== null && this.bookRecording.isStoryMixed();
+  }
+
+  get isCurated(): boolean {
+    return this.book.storyType === StoryType.curated;
+  }
+
+  private get router(): AppRouter {
+    return this.services.router ?? serviceRegistry.get(AppRouter);
+  }
+
+  private get storyStore(): StoryStore {
+    return this.services.storyStore ?? serviceRegistry.get(StoryStore);
+  }
+
+  async loadData(): Promise<void> {
+    const recording = await this.services.getLatestBookRecordingToUse(this.book);
+    this.setState(() => {
+      this.bookRecording = recording;
+      this.state = BaseState.ok();
+    });
+  }
+
+  async _stopPlayer(): Promise<void> {
+    await this.services.stopPlayer?.();
+  }
+
+  override dispose(): void {
+    // The audiobook must not go on playing under whatever page comes next.
+    void this._stopPlayer().catch((error: unknown) => console.error('The audiobook could not be stopped', error));
+    super.dispose();
+  }
+
+  async _handlePressRead(): Promise<void> {
+    await this._stopPlayer();
+    await this.router.push(new ReadStoryPageRoute({ book: this.book }));
+    await this.refreshData();
+  }
+
+  async _handlePressCredits(): Promise<void> {
+    const recording = this.bookRecording;
+    if (!recording) return;
+    await this._stopPlayer();
+    await this.router.push(new BookCreditsScreenRoute({ book: this.book, bookVersion: recording.version }));
+  }
+
+  /** Leaving edit mode stores nothing: the title and the cover were stored as they changed. */
+  _changeEditMode(): void {
+    this.setState(() => {
+      this._editMode = !this._editMode;
+    });
+  }
+
+  /** The title editor's change action: the top bar follows the typing. */
+  _onTitleChanged(title: string): void {
+    this.setState(() => {
+      this.book.title = title;
+    });
+  }
+
+  async _deleteUserStory(): Promise<void> {
+    const recording = this.bookRecording;
+    if (!recording) return;
+    const confirm = this.services.confirm ?? showConfirmDialog;
+    if ((await confirm(deleteStoryTitle, deleteStoryText, deleteStoryButton)) !== true) return;
+    await recording.deleteAll();
+    await this.storyStore.delete(this.book.id);
+    this.router.removeLast();
+  }
+}
