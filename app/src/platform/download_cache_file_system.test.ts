@@ -16,7 +16,10 @@ const received: { url: string; headers: IncomingHttpHeaders }[] = [];
 beforeAll(async () => {
   server = createServer((request, response) => {
     received.push({ url: request.url ?? '', headers: request.headers });
-    if (request.url?.startsWith('/file/')) {
+    if (request.url?.startsWith('/picture')) {
+      response.writeHead(200, { 'content-type': 'image/svg+xml; charset=utf-8' });
+      response.end('<svg/>');
+    } else if (request.url?.startsWith('/file/')) {
       response.writeHead(200, { 'content-type': 'application/octet-stream' });
       response.end(`content of ${request.url.slice(6)}`);
     } else if (request.url === '/broken') {
@@ -83,6 +86,10 @@ describe('the download cache', () => {
     expect(text(await platform.fileSystem.readFile(path))).toBe('content of cover.svg');
     expect(await cache.getFileFromCache('cover')).toBe(path);
     expect(received.map((request) => request.headers.authorization)).toEqual(['Bearer abc']);
+  });
+
+  it('names a picture by its media type when the address has no extension', async () => {
+    expect(await cache.downloadFile(`${origin}/picture/cover`, 'cover')).toMatch(/\.svg$/);
   });
 
   it.each([

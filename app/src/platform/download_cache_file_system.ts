@@ -77,7 +77,7 @@ export class FileSystemDownloadCache implements DownloadCache {
         if (error instanceof FileSystemError) throw error;
         throw new Error(`The download of ${url} failed: ${(error as Error).message}`, { cause: error });
       }
-      return await this.commit(key, temporary, extensionOfUrl(url));
+      return await this.commit(key, temporary, extensionOfContentType(response.header('content-type')) ?? extensionOfUrl(url));
     } finally {
       await this.fileSystem.deleteFile(temporary).catch(() => undefined);
     }
@@ -154,6 +154,29 @@ function checkedExtension(fileExtension: string): string {
   const extension = fileExtension.replace(/^\./, '');
   if (!/^[0-9A-Za-z]{0,16}$/.test(extension)) throw new Error(`Unusable file extension "${fileExtension}" for the download cache`);
   return extension;
+}
+
+const EXTENSIONS_OF_TYPES: Record<string, string> = {
+  'image/svg+xml': 'svg',
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'image/avif': 'avif',
+  'audio/mp4': 'm4a',
+  'audio/aac': 'aac',
+  'audio/mpeg': 'mp3',
+  'audio/wav': 'wav',
+  'audio/x-wav': 'wav',
+};
+
+/**
+ * The extension for a known media type. Pictures are shown by the type their extension gives, and
+ * addresses such as /images/cover name none.
+ */
+function extensionOfContentType(contentType: string | null): string | null {
+  const type = contentType?.split(';')[0].trim().toLowerCase() ?? '';
+  return EXTENSIONS_OF_TYPES[type] ?? null;
 }
 
 /** The extension of the address's last path segment, when it is a plain one. */
