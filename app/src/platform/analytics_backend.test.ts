@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryStorage } from '../utils/memory_storage.ts';
+import { appInstanceIdKey, BackendAnalytics } from './analytics_backend.ts';
+import { logUsageEvent } from './analytics_events.ts';
+import { BackendCrashReporter } from './crash_reporter_backend.ts';
+import { startReferenceBackend, type ReferenceBackend } from './node/reference_backend.ts';
+
+let backend: ReferenceBackend;
+beforeAll(async () => {
+  backend = await startReferenceBackend();
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+/** The real fetch, switched off while `online.value` is false, recording what reached the backend. */
+function switchableFetch() {
+  const online = { value: true };
+  const delivered: unknown[] = [];
+  const fetchImpl: typeof fetch = async (input, init) => {
+    if (!online.value) throw new TypeError('Failed to fetch');
+    const response = await fetch(input, init);
+    if (response.ok) delivered.push(JSON.parse(String(init?.body)));
+    return response;
+  };
+  return { online, delivered, fetchImpl };
+}
+
+describe('the backend sinks', () => {
+  it('the backend accepts the events and reports as the app composes them', async () => {
+    const storage = new MemoryStorage();
+    const { delivered, fetchImpl } = switchableFetch();
+    const analytics = new BackendAnalytics(backend.baseUrl, storage, fetchImpl);
+    await logUsageEvent('build_book_section_preview', { book_id: 'fox', section_id: 'p1', took_ms: 41.2 }, analytics);
+    await analytics.logScreenView('HomeScreenRoute');
+    await new BackendCrashReporter(backend.baseUrl, storage, fetchImpl).recordError(new Error('disk full'), undefined, 'Unable to load data for the screen');
+    const id = storage.getItem(appInstanceIdKey);
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(delivered).toEqual([
+      { appInstanceId: id, events: [{ name: 'build_book_section_preview', parameters: { event_version: '1', book_id: 'fox', section_id: 'p1', took_ms: 41 }, time: expect.any(String) }] },
+      { appInstanceId: id, events: [{ name: 'screen_view', parameters: { screen_name: 'HomeScreenRoute' }, time: expect.any(String) }] },
+      { appInstanceId: id, error: 'Error: disk full', stack: expect.stringContaining('disk full'), reason: 'Unable to load data for the screen', fatal: false },
+    ]);
+  });
+
+  it('events logged offline are kept and delivered first, in order, once the backend is reachable', async () => {
+    const storage = new MemoryStorage();
+    const { online, delivered, fetchImpl } = switchableFetch();
+    const analytics = new BackendAnalytics(backend.baseUrl, storage, fetchImpl);
+    online.value = false;
+    await analytics.logEvent('sign_out', { event_version: '1' });
+    await analytics.logEvent('delete_account', { event_version: '1' });
+    expect(delivered).toEqual([]);
+    online.value = true;
+    await analytics.logScreenView('ProfileScreenRoute');
+    expect(delivered.map((body) => (body as { events: { name: string }[] }).events[0].name)).toEqual(['sign_out', 'delete_account', 'screen_view']);
+    await analytics.logScreenView('HomeScreenRoute');
+    expect(delivered).toHaveLength(4);
+  });
+
+  it('a report refused as malformed fails its sender instead of being kept', async () => {
+    const analytics = new BackendAnalytics(backend.baseUrl, new MemoryStorage());
+    await expect(analytics.logEvent('x'.repeat(101), {})).rejects.toThrow('status 400');
+    await expect(analytics.logScreenView('HomeScreenRoute')).resolves.toBeUndefined();
+  });
+
+  it('reports carry no e-mail address or token', async () => {
+    const storage = new MemoryStorage();
+    const { delivered, fetchImpl } = switchableFetch();
+    const error = new Error('Sign-in of anna.b@example.org failed with Bearer eyJhbGciOi.eyJzdWIiOiIxIn0.c2ln');
+    await new BackendCrashReporter(backend.baseUrl, storage, fetchImpl).recordError(error, undefined, 'for mum@example.com');
+    const sent = JSON.stringify(delivered);
+    expect(sent).not.toMatch(/example\.(org|com)|eyJ/);
+    expect(sent).toContain('Sign-in of [e-mail] failed with Bearer [token]');
+  });
+});
