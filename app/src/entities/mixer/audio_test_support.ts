@@ -1,0 +1,78 @@
+// Set-up shared by the audio engine's Node tests: the app's file namespace in a temporary folder,
+// native FFmpeg over it, the shipped noise model, and small synthetic takes.
+import { spawnSync } from 'node:child_process';
+import { AppAssets } from '../../platform/app_assets.ts';
+import { FfmpegRunner, type FfmpegRunResult } from '../../platform/ffmpeg_runner.ts';
+import { NativeFfmpegRunner } from '../../platform/node/native_ffmpeg_runner.ts';
+import { NodeAppAssets } from '../../platform/node/node_app_assets.ts';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
+import { platformServices } from '../../platform/platform_services.ts';
+import { FileStore } from '../file_store.ts';
+
+/** The native runner, remembering the arguments of every run so a test can see which path was taken. */
+export class WatchedRunner implements FfmpegRunner {
+  readonly runs: string[][] = [];
+  constructor(private readonly inner: FfmpegRunner) {}
+  run(args: readonly string[]): Promise<FfmpegRunResult> {
+    this.runs.push([...args]);
+    return this.inner.run(args);
+  }
+  probeDuration(path: string): Promise<string | null> {
+    return this.inner.probeDuration(path);
+  }
+}
+
+export interface AudioTestPlatform extends NodeTestPlatform {
+  runner: WatchedRunner;
+}
+
+/** Once per test file: the file store's documents directory can be fixed only once per process. */
+export async function createAudioTestPlatform(): Promise<AudioTestPlatform> {
+  const platform = await createNodeTestPlatform();
+  const runner = new WatchedRunner(new NativeFfmpegRunner(platform.fileSystem));
+  platformServices.provide(FfmpegRunner, runner);
+  platformServices.provide(AppAssets, new NodeAppAssets());
+  await FileStore.init({ fileSystem: platform.fileSystem });
+  return { ...platform, runner };
+}
+
+/**
+ * Raw s16le mono 48 kHz samples of a voice-like take: vowel-like harmonic bursts with pauses,
+ * over a little hiss, so that loudness and peak measurements have something real to measure.
+ */
+export function syntheticTake(seconds: number, { silent = false, level = 0.25 } = {}): Uint8Array {
+  const rate = 48000;
+  const samples = Math.round(seconds * rate);
+  const bytes = new Uint8Array(samples * 2);
+  const view = new DataView(bytes.buffer);
+  let seed = 1;
+  const noise = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1;
+  for (let index = 0; index < samples; index++) {
+    if (silent) break;
+    const time = index / rate;
+    const syllable = time % 0.9;
+    const envelope = syllable < 0.6 ? Math.sin((Math.PI * syllable) / 0.6) ** 2 : 0;
+    const pitch = 140 + 30 * Math.sin(2 * Math.PI * 0.7 * time);
+    let voice = 0;
+    for (let harmonic = 1; harmonic <= 12; harmonic++) voice += Math.sin(2 * Math.PI * pitch * harmonic * time) / harmonic ** 1.2;
+    const value = level * envelope * voice * 0.4 + 0.004 * noise();
+    view.setInt16(index * 2, Math.max(-32768, Math.min(32767, Math.round(value * 32767))), true);
+  }
+  return bytes;
+}
+
+/** Channels and sample rate of a machine file, by FFprobe. */
+export function streamOf(nativePath: string): { channels: number; sampleRate: number } {
+  const result = spawnSync('ffprobe', ['-v', 'error', '-of', 'json', '-show_streams', nativePath], { encoding: 'utf8' });
+  const stream = (JSON.parse(result.stdout) as { streams: { channels: number; sample_rate: string }[] }).streams[0];
+  return { channels: stream.channels, sampleRate: Number(stream.sample_rate) };
+}
+
+/** Integrated loudness (LUFS) and true peak (dBTP) of a machine file. */
+export function loudnessOf(nativePath: string): { integrated: number; truePeak: number } {
+  const result = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', nativePath, '-af', 'ebur128=peak=true', '-f', 'null', '-'], { encoding: 'utf8' });
+  const summary = result.stderr.slice(result.stderr.lastIndexOf('Summary:'));
+  const integrated = Number(/I:\s+(-?[\d.]+|-inf) LUFS/.exec(summary)?.[1]);
+  const truePeak = Number(/Peak:\s+(-?[\d.]+|-inf) dBFS/.exec(summary)?.[1]);
+  return { integrated, truePeak };
+}
