@@ -1,10 +1,11 @@
 import type { RouteTable } from './app_router.ts';
+import { HomeScreen } from '../screens/home_screen.tsx';
 import { placeholderScreen } from './placeholder_screen.tsx';
 
 // Which view each route shows. The first screens (home, onboarding) are imported directly; every
 // other screen should load lazily with lazyScreen(() => import('../screens/x_screen.tsx'), 'XScreen').
 export const routeTable: RouteTable = {
-  HomeScreenRoute: placeholderScreen('HomeScreenRoute'),
+  HomeScreenRoute: HomeScreen,
   RegisterScreenRoute: placeholderScreen('RegisterScreenRoute'),
   LoginScreenRoute: placeholderScreen('LoginScreenRoute'),
   ProfileScreenRoute: placeholderScreen('ProfileScreenRoute'),

@@ -1,0 +1,48 @@
+import AccountCircle from '@mui/icons-material/AccountCircle';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { BookCollection } from '../controls/story_tiles/book_collection.tsx';
+import { BookGroup } from '../controls/story_tiles/book_group.tsx';
+import { StoryCollectionTitle } from '../controls/story_tiles/story_collection_title.tsx';
+import { StoryList } from '../controls/story_tiles/story_list.tsx';
+import { UpdateRequired } from '../controls/errors/update_required.tsx';
+import type { Book } from '../entities/book/book.ts';
+import type { HomeScreenRoute, ScreenProps } from '../navigation/app_router.ts';
+import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
+import { HomeScreen as HomeScreenState, updateRequiredMessage } from './home_screen_state.ts';
+import { FirebaseFunctions } from '../firebase/firebase_functions.ts';
+
+function HomeBody({ screen }: { screen: HomeScreenState }) {
+  if (screen._updateRequired) return <UpdateRequired message={updateRequiredMessage} />;
+  const open = (book: Book) => void screen._handlePressRead(book);
+  return (
+    <Box sx={{ bgcolor: 'primary.main', minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <Box component="header" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, pt: 'max(12px, env(safe-area-inset-top))', pb: 1.5 }}>
+        <Typography variant="h5" component="h1" sx={{ color: '#fff', fontWeight: 700 }}>
+          {screen._greeting()}
+        </Typography>
+        <IconButton aria-label="Profile" onClick={() => void screen._handlePressLogin()} sx={{ color: '#fff' }}>
+          <AccountCircle sx={{ fontSize: 36 }} />
+        </IconButton>
+      </Box>
+      <Box component="main" sx={{ flex: 1, bgcolor: 'background.default', borderTopLeftRadius: 28, borderTopRightRadius: 28, pt: 1.5 }}>
+        <BookGroup books={screen._recentBooks} onPress={open} />
+        <BookGroup books={screen._continueRecordingBooks} onPress={open} title="Continue recording" />
+        {screen._collections.map((collection) => (
+          <BookCollection key={collection.id} collection={collection} onPress={open} />
+        ))}
+        <section aria-label="All Stories">
+          <StoryCollectionTitle text="All Stories" />
+          <StoryList books={screen._allBooks} onPress={open} />
+        </section>
+      </Box>
+    </Box>
+  );
+}
+
+/** The library: what the user has read and recorded, the collections, and every book not yet started. */
+export function HomeScreen(_props: ScreenProps<HomeScreenRoute>) {
+  const screen = useScreenState(() => new HomeScreenState(new FirebaseFunctions()));
+  return <ScreenFrame screen={screen} body={() => <HomeBody screen={screen} />} />;
+}
