@@ -1,24 +1,26 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FileStore } from '../../entities/file_store.ts';
 import { FileSystemError } from '../../platform/file_system.ts';
 import type { NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
 import { AudioRecorder, recordingProblemText, storageFullText, uploadUnplayableText, type AudioRecorderInputs } from './audio_recorder.ts';
 import { AudioRecorderController, AudioRecorderState, AudioRecorderStateTracker } from './audio_recorder_state.ts';
-import { createRecordingTestPlatform, eventNames, testServices, TestStory, type TestServices } from './audio_recorder_test_kit.ts';
+import { createRecordingTestBed, eventNames, testServices, type RecordingTestBed, type TestServices } from './audio_recorder_test_kit.ts';
+import type { StoryRecorder } from '../../entities/story/story_recorder.ts';
 
+let bed: RecordingTestBed;
 let platform: NodeTestPlatform;
 beforeAll(async () => {
-  platform = await createRecordingTestPlatform();
+  bed = await createRecordingTestBed();
+  platform = bed.platform;
 });
-afterAll(async () => platform?.dispose());
+afterAll(async () => bed?.dispose());
 
 let services: TestServices;
-let story: TestStory;
+let story: StoryRecorder;
 let tracker: AudioRecorderStateTracker;
 let controller: AudioRecorderController;
 beforeEach(() => {
   services = testServices(platform);
-  story = new TestStory(new FileStore('fox', '1.0.0'));
+  story = bed.story();
   tracker = new AudioRecorderStateTracker();
   controller = new AudioRecorderController((line) => services.logLines.push(line));
 });
@@ -124,7 +126,7 @@ describe('a take', () => {
     expect(eventNames(services)).toEqual(['start_book_section_recording', 'record_book_section', 'book_section_recording_issue']);
     expect(services.dialogs.calls).toEqual([{ kind: 'error' }]);
     expect(tracker.state).toEqual(AudioRecorderState.empty());
-    expect(story.recordings.size).toBe(0);
+    expect(story.recordings).toEqual([]);
     expect(recorder._isLoading).toBe(false);
   });
 
@@ -138,7 +140,7 @@ describe('a take', () => {
     expect(services.dialogs.calls).toEqual([{ kind: 'text', text: storageFullText }]);
     expect(tracker.state).toEqual(AudioRecorderState.pageStart(earlier));
     expect(await platform.fileSystem.exists(earlier)).toBe(true);
-    expect(story.recordings.get('p2')).toBe('anonymous/books/fox/1.0.0/p2.wav');
+    expect(story.recordingOf('p2')?.recordingPath).toBe('anonymous/books/fox/1.0.0/p2.wav');
   });
 
   it('refused the microphone sends one event and changes nothing', async () => {
@@ -268,13 +270,12 @@ describe('a kept take', () => {
   it('is deleted on confirmation, with its file and its entry', async () => {
     const { recorder, kept } = await recorderWithEarlierTake();
     services.dialogs.confirmAnswers = [true];
-    const writes = story.writes;
     await recorder._handleDelete();
     expect(services.dialogs.calls[0]).toEqual({ kind: 'confirm', title: 'Confirm Delete', text: 'Are you sure you want to delete the recording?\n\nThis action cannot be undone.' });
     expect(eventNames(services)).toEqual(['delete_book_section_recording']);
     expect(await platform.fileSystem.exists(kept)).toBe(false);
-    expect(story.recordings.has('p2')).toBe(false);
-    expect(story.writes).toBe(writes + 1);
+    expect(story.isRecorded({ id: 'p2' })).toBe(false);
+    expect((await bed.stores.bookRecordingStore.get('fox', '1.0.0'))?.sections).toEqual([]);
     expect(tracker.state).toEqual(AudioRecorderState.empty());
   });
 });

@@ -1,14 +1,12 @@
 import type { ReactNode } from 'react';
+import type { FileStore } from '../../entities/file_store.ts';
 import type { Analytics } from '../../platform/analytics.ts';
 import type { CrashReporter } from '../../platform/crash_reporter.ts';
 import type { Microphone } from '../../platform/microphone.ts';
 import type { Waveform } from '../../platform/waveform.ts';
 
-/** What the page recorder needs of the book's file store. */
-export interface PageRecorderFileStore {
-  getTempAudioFilePath(prefix: string, extension: string): Promise<string>;
-  tryDeleteFile(path: string): Promise<void>;
-}
+/** The book's file store: temporary names for takes and previews. */
+export type PageRecorderFileStore = FileStore;
 
 /** What the page recorder needs of the story recorder. */
 export interface PageRecorderStory {

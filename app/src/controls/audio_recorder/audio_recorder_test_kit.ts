@@ -11,7 +11,15 @@ import { NativeFfmpegRunner } from '../../platform/node/native_ffmpeg_runner.ts'
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
 import { platformServices } from '../../platform/platform_services.ts';
 import { FakeWaveform } from '../../platform/waveform_fake.tsx';
-import type { AudioRecorderServices, ListenPreviewSettings, PageRecorderDialogs, PageRecorderStory } from './audio_recorder_services.ts';
+import { StoryType } from '../../entities/book/story_type.ts';
+import { BookRecordingStore } from '../../entities/db/book_recording_store.ts';
+import { RecordStore } from '../../entities/db/record_store.ts';
+import { registerRecordTypes } from '../../entities/db/record_types.ts';
+import { StoryStore } from '../../entities/db/story_store.ts';
+import { assetsOf, ListContentProvider } from '../../entities/story/story_player_test_books.ts';
+import { StoryRecorder, type RecorderStores } from '../../entities/story/story_recorder.ts';
+import { NodeStoreLock } from '../../platform/node/node_store_lock.ts';
+import type { AudioRecorderServices, ListenPreviewSettings, PageRecorderDialogs } from './audio_recorder_services.ts';
 
 const appFolder = join(import.meta.dirname, '..', '..', '..');
 export const NOISE_MODEL = '/cache/test/cb.rnnn';
@@ -44,27 +52,27 @@ function wavData(bytes: Uint8Array): Uint8Array {
   throw new Error('The WAV fixture has no data chunk');
 }
 
-/** A story recorder's page keeping, as the page recorder sees it, over the real file store. */
-export class TestStory implements PageRecorderStory {
-  readonly recordings = new Map<string, string>();
-  writes = 0;
-  constructor(readonly fileStore: FileStore) {}
+export interface RecordingTestBed {
+  platform: NodeTestPlatform;
+  stores: RecorderStores;
+  /** A real story recorder over the real stores, for a book whose content is `assets` (see `assetsOf`). */
+  story(options?: { storyType?: StoryType; bookId?: string; version?: string; assets?: string }): StoryRecorder;
+  dispose(): Promise<void>;
+}
 
-  async addRecording(path: string, sectionId: string): Promise<string> {
-    const kept = await this.fileStore.persistFile(path, sectionId);
-    this.recordings.set(sectionId, this.fileStore.getRelativePath(kept));
-    this.writes++;
-    if (kept !== path) await this.fileStore.tryDeleteFile(path);
-    return kept;
-  }
-  async deleteRecording(sectionId: string): Promise<void> {
-    const path = this.recordings.get(sectionId);
-    if (path !== undefined) await this.fileStore.deleteFile(this.fileStore.getAbsolutePath(path));
-    this.recordings.delete(sectionId);
-  }
-  async writeToDb(): Promise<void> {
-    this.writes++;
-  }
+export async function createRecordingTestBed(): Promise<RecordingTestBed> {
+  const platform = await createRecordingTestPlatform();
+  const recordStore = new RecordStore();
+  recordStore.init('/documents', { fileSystem: platform.fileSystem, lock: new NodeStoreLock(platform.fileSystem), log: () => {} });
+  registerRecordTypes(recordStore);
+  const stores: RecorderStores = { bookRecordingStore: new BookRecordingStore(recordStore), storyStore: new StoryStore(recordStore) };
+  return {
+    platform,
+    stores,
+    story: ({ storyType = StoryType.curated, bookId = 'fox', version = '1.0.0', assets = 'P1 P2 P3' } = {}) =>
+      new StoryRecorder(storyType, bookId, version, new FileStore(bookId, version), new ListContentProvider(assetsOf(assets)), stores),
+    dispose: () => platform.dispose(),
+  };
 }
 
 export interface DialogCall {
@@ -125,8 +133,8 @@ export function testServices(platform: NodeTestPlatform, options: { noiseModel?:
     getDuration: (path) => AudioProcessor.getDuration(path),
     // The one-page mix is the mixer's own business; here it copies the kept take.
     mixPreview: async (_book, bookRecording, sectionId, outputPath) => {
-      const testStory = bookRecording as TestStory;
-      await fileSystem.copy(testStory.fileStore.getAbsolutePath(testStory.recordings.get(sectionId)!), outputPath);
+      const kept = (bookRecording as StoryRecorder).recordingOf(sectionId)!.recordingPath;
+      await fileSystem.copy(bookRecording.fileStore.getAbsolutePath(kept), outputPath);
       services.previews.push(outputPath);
       return outputPath;
     },
