@@ -7,6 +7,8 @@ import { routeTable } from './navigation/route_table.tsx';
 import { Analytics } from './platform/analytics.ts';
 import { BackendAnalytics } from './platform/analytics_backend.ts';
 import { AppVersion, FixedAppVersion } from './platform/app_version.ts';
+import { AudioPlayerFactory } from './platform/audio_player.ts';
+import { BrowserAudioPlayerFactory } from './platform/audio_player_browser.ts';
 import { AccountAuthentication, AuthenticationService } from './platform/authentication.ts';
 import { BackendAuthentication } from './platform/backend_authentication.ts';
 import { CrashReporter } from './platform/crash_reporter.ts';
@@ -60,6 +62,7 @@ function provideBrowserAdapters(http: HttpClient): void {
   platformServices.provide(HttpClient, http);
   platformServices.provide(DownloadCache, new FileSystemDownloadCache(fileSystem, http));
   platformServices.provide(AppVersion, new FixedAppVersion(appVersionName, appBuildNumber));
+  platformServices.provide(AudioPlayerFactory, new BrowserAudioPlayerFactory(fileSystem));
   platformServices.provide(Analytics, new BackendAnalytics(appConfig.backendBaseUrl, storage));
   platformServices.provide(CrashReporter, new BackendCrashReporter(appConfig.backendBaseUrl, storage));
   const accounts = new BackendAuthentication({ baseUrl: appConfig.backendBaseUrl, storage });

@@ -1,5 +1,6 @@
 import type { RouteTable } from './app_router.ts';
 import { HomeScreen } from '../screens/home_screen.tsx';
+import { lazyScreen } from './lazy_screen.tsx';
 import { placeholderScreen } from './placeholder_screen.tsx';
 
 // Which view each route shows. The first screens (home, onboarding) are imported directly; every
@@ -14,5 +15,5 @@ export const routeTable: RouteTable = {
   BookInfoScreenRoute: placeholderScreen('BookInfoScreenRoute'),
   RecordingScreenRoute: placeholderScreen('RecordingScreenRoute'),
   RecordingDoneScreenRoute: placeholderScreen('RecordingDoneScreenRoute'),
-  ReadStoryPageRoute: placeholderScreen('ReadStoryPageRoute'),
+  ReadStoryPageRoute: lazyScreen(() => import('../screens/read_story_page.tsx'), 'ReadStoryPage'),
 };

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Book } from '../entities/book/book.ts';
 import type { BookContentProvider } from '../entities/book/book_content_provider.ts';
 import { StoryType } from '../entities/book/story_type.ts';
+import { StoryStore } from '../entities/db/story_store.ts';
+import { makeStoreFolder, type StoreFolder } from '../entities/db/test_support.ts';
 import { UserStorySection } from '../entities/book/user_story_section.ts';
 import { assetsOf, ListContentProvider, RecordingFileProvider } from '../entities/story/story_player_test_books.ts';
 import { AnalyticsRecorder } from '../platform/analytics_recorder.ts';
@@ -28,6 +30,12 @@ class TestBook extends Book {
   }
 }
 
+const folders: StoreFolder[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) folder.remove();
+});
+let clock = 0;
+
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
@@ -35,22 +43,20 @@ const settle = async () => {
 async function pageOf(list: string, { storyType = StoryType.curated as StoryType, schemaVersion = '2' } = {}) {
   const players = new FakeAudioPlayerFactory();
   const analytics = new AnalyticsRecorder();
-  const readTimes: string[] = [];
+  const folder = makeStoreFolder();
+  folders.push(folder);
+  const storyStore = new StoryStore(folder.openStore());
   const ui: string[] = [];
   let closed = 0;
   const content = new ListContentProvider(list === '' ? [] : assetsOf(list), schemaVersion, storyType === StoryType.curated);
   const book = new TestBook(storyType, content);
   const page = new ReadStoryPageState(book, {
     closePage: () => closed++,
-    storyStore: {
-      setLastReadTime: async (id, type, time) => {
-        readTimes.push(`${id} ${type} ${time.toISOString()}`);
-      },
-    },
+    storyStore,
     systemUi: { enterImmersive: () => ui.push('immersive'), leaveImmersive: () => ui.push('edge-to-edge') },
     analytics,
     audioPlayers: players,
-    now: () => new Date('2026-05-01T10:00:00Z'),
+    now: () => new Date(Date.UTC(2026, 4, 1, 10, 0, ++clock)),
   });
   page.crashReporter = new CrashReporterRecorder();
   page.start();
@@ -60,7 +66,11 @@ async function pageOf(list: string, { storyType = StoryType.curated as StoryType
     page,
     main,
     players,
-    readTimes,
+    /** The stored story's type and read time. */
+    storedStory: async () => {
+      const story = await storyStore.get('book-1');
+      return story && `${story.type} ${story.lastReadTime?.toISOString()}`;
+    },
     ui,
     closed: () => closed,
     events: () => analytics.events.map((event) => event.name),
@@ -98,8 +108,11 @@ describe('ReadStoryPage', () => {
   });
 
   it('keeps the page while the turn plays its audio, then turns; silent turns and back turn at once', async () => {
-    const { page, main, events, finish, shownPage, readTimes } = await pageOf('P1 A1 P2 P3');
+    const { page, main, events, finish, shownPage, storedStory } = await pageOf('P1 A1 P2 P3');
+    expect(await storedStory()).toBeNull();
     await page._handleNextSection();
+    const firstRead = await storedStory();
+    expect(firstRead).toMatch(/^StoryTypeDb.curated 2026-05-01T10:00:\d\d.000Z$/);
     expect([shownPage(), page._isPlaying, page._audioPlayer]).toEqual(['P1', true, main]);
     expect(await page._handlePrevSection()).toBe(false);
     await finish();
@@ -123,7 +136,8 @@ describe('ReadStoryPage', () => {
       'go_previous_page_story_read',
       'go_previous_page_story_read',
     ]);
-    expect(readTimes).toEqual(['book-1 curated 2026-05-01T10:00:00.000Z', 'book-1 curated 2026-05-01T10:00:00.000Z']);
+    // The second forward turn stored a later time; the turns back none.
+    expect(((await storedStory()) ?? '') > (firstRead ?? '')).toBe(true);
   });
 
   it('turns one page for two quick requests', async () => {
@@ -179,7 +193,7 @@ describe('ReadStoryPage', () => {
   });
 
   it('gives an own story without pages one empty page that grows on every turn', async () => {
-    const { page, shownPage, readTimes } = await pageOf('', { storyType: StoryType.user });
+    const { page, shownPage, storedStory } = await pageOf('', { storyType: StoryType.user });
     const navigator = page.bookNavigator;
     expect(navigator.totalSections).toBe(1);
     expect(navigator.currentSection).toBeInstanceOf(UserStorySection);
@@ -189,7 +203,7 @@ describe('ReadStoryPage', () => {
     expect(navigator.totalSections).toBe(3);
     expect(navigator.currentSectionIndex).toBe(3);
     expect(shownPage()).not.toBe(first);
-    expect(readTimes).toEqual(['book-1 user 2026-05-01T10:00:00.000Z', 'book-1 user 2026-05-01T10:00:00.000Z']);
+    expect(await storedStory()).toMatch(/^StoryTypeDb.user /);
   });
 
   it('shows the error page when the book cannot be loaded, and releases its players when it goes away', async () => {

@@ -3,19 +3,17 @@ import type { BookPage } from '../entities/book/book_asset.ts';
 import { BookNavigator } from '../entities/book/book_navigator.ts';
 import { StoryType } from '../entities/book/story_type.ts';
 import { UserStorySection, UserStoryTextProvider } from '../entities/book/user_story_section.ts';
+import { StoryStore } from '../entities/db/story_store.ts';
+import { StoryTypeDb } from '../entities/db/story_type_db.ts';
 import { StoryPlayer } from '../entities/story/story_player.ts';
 import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import { logUsageEvent } from '../platform/analytics_events.ts';
 import type { AudioPlayer, AudioPlayerFactory } from '../platform/audio_player.ts';
+import { serviceRegistry } from '../services/service_registry.ts';
 
 /** Content of a schema major version above this is shown as unsupported. */
 const LAST_SUPPORTED_SCHEMA_MAJOR_VERSION = 2;
-
-/** What the page needs of the story store: the read time of a story, made when missing. */
-export interface StoryReadTimeStore {
-  setLastReadTime(bookId: string, storyType: StoryType, time: Date): Promise<void>;
-}
 
 /** Full screen without system bars while reading; edge to edge again afterwards. */
 export interface SystemUiMode {
@@ -26,7 +24,8 @@ export interface SystemUiMode {
 export interface ReadStoryPageDependencies {
   /** Closes this page (removes its route); called at most once. */
   closePage: () => void;
-  storyStore: StoryReadTimeStore;
+  /** The registry's unless given. */
+  storyStore?: StoryStore;
   systemUi: SystemUiMode;
   analytics?: Analytics;
   audioPlayers?: AudioPlayerFactory;
@@ -123,7 +122,11 @@ export class ReadStoryPageState extends ScreenBaseState {
       const navigator = this.bookNavigator;
       if (this._isUserStory || navigator.peekNextSection() !== null) {
         await this._logEvent('go_next_page_story_read');
-        await this.dependencies.storyStore.setLastReadTime(this.book.id, this.book.storyType, this._now());
+        const readTime = this._now();
+        const stories = this.dependencies.storyStore ?? serviceRegistry.get(StoryStore);
+        await stories.getAndPut(this.book.id, StoryTypeDb.toDbValue(this.book.storyType), (story) => {
+          story.lastReadTime = readTime;
+        });
         const next = this._nextPageToShow(navigator);
         const player = await this.storyPlayer.startSection(next.id, () =>
           this._onAudioPlayedCallback({ stateChanger: () => navigator.nextSection() }),

@@ -1,0 +1,83 @@
+import CloseIcon from '@mui/icons-material/Close';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { CrossFade } from '../controls/story_player/cross_fade.tsx';
+import { fullscreenSystemUi } from '../controls/story_player/immersive_mode.ts';
+import { PageProgress } from '../controls/story_player/page_progress.tsx';
+import { ResizeImageAnimation } from '../controls/story_player/resize_image_animation.tsx';
+import { StoryPage } from '../controls/story_player/story_page.tsx';
+import { StoryPlayerPanel } from '../controls/story_player/story_player_panel.tsx';
+import { StoryPlayerProgressIndicator } from '../controls/story_player/story_player_progress_indicator.tsx';
+import { SwipeArea } from '../controls/story_player/swipe_area.tsx';
+import { UpdateRequired } from '../controls/errors/update_required.tsx';
+import { AppRouter, type ReadStoryPageRoute, type ScreenProps } from '../navigation/app_router.ts';
+import { useBackHandler, useRouteEntry } from '../navigation/app_router_view.tsx';
+import { LoadingIndicator, ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
+import { serviceRegistry } from '../services/service_registry.ts';
+import { ReadStoryPageState } from './read_story_page_state.ts';
+
+export const unsupportedVersionMessage = 'Please update the app to the latest version to be able record this story.';
+
+/** The read-aloud page: the book page by page, full screen, with its sounds. */
+export function ReadStoryPage({ route }: ScreenProps<ReadStoryPageRoute>) {
+  const entry = useRouteEntry();
+  const screen = useScreenState(
+    () =>
+      new ReadStoryPageState(route.args.book, {
+        closePage: () => {
+          const router = serviceRegistry.get(AppRouter);
+          if (router.top === entry) router.removeLast();
+        },
+        systemUi: fullscreenSystemUi(),
+      }),
+  );
+  useBackHandler(() => screen._handlePrevSection());
+  return (
+    <div style={{ height: '100%', position: 'absolute', inset: 0 }}>
+      <ScreenFrame screen={screen} loadingIndicator={() => <ReadStoryLoading />} body={() => <ReadStoryBody screen={screen} />} />
+    </div>
+  );
+}
+
+function ReadStoryLoading() {
+  return (
+    <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ flex: 1 }}>
+        <LoadingIndicator text="Getting everything ready..." />
+      </div>
+      <Typography component="p" sx={{ textAlign: 'center', p: 3 }}>
+        👉 The story will start in a moment
+      </Typography>
+    </div>
+  );
+}
+
+function ReadStoryBody({ screen }: { screen: ReadStoryPageState }) {
+  if (screen._unsupportedVersion) return <UpdateRequired message={unsupportedVersionMessage} />;
+  const navigator = screen.bookNavigator;
+  const showCover = screen._showIntro || screen._showOutro;
+  const page = navigator.currentSection;
+  return (
+    <div data-testid="read-story-page" data-playing={screen._isPlaying ? 'true' : 'false'} style={{ height: '100vh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 16px 4px 4px' }}>
+        <IconButton aria-label="Close" onClick={() => void screen._onClosePage()} sx={{ width: 44, height: 44 }}>
+          <CloseIcon />
+        </IconButton>
+        {!showCover && <PageProgress current={navigator.currentSectionIndex} total={navigator.totalSections} />}
+      </div>
+      <SwipeArea onSwipeLeft={() => void screen._handleNextSection()} onSwipeRight={() => void screen._handlePrevSection()}>
+        <CrossFade contentKey={showCover ? 'cover' : String(screen.currentPageNumber)} duration={300}>
+          {showCover ? <ResizeImageAnimation image={screen.book.thumbnail} /> : <StoryPage book={screen.book} page={page} />}
+        </CrossFade>
+      </SwipeArea>
+      <StoryPlayerPanel
+        storyPlayer={screen.storyPlayer}
+        bookNavigator={navigator}
+        hidden={screen._isPlaying}
+        onNext={() => void screen._handleNextSection()}
+        onBack={() => void screen._handlePrevSection()}
+      />
+      <StoryPlayerProgressIndicator player={screen._audioPlayer} />
+    </div>
+  );
+}
