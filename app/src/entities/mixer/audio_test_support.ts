@@ -1,6 +1,20 @@
 // Set-up shared by the audio engine's Node tests: the app's file namespace in a temporary folder,
 // native FFmpeg over it, the shipped noise model, and small synthetic takes.
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { FirebaseFunctions } from '../../firebase/firebase_functions.ts';
+import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
+import { NodeStoreLock } from '../../platform/node/node_store_lock.ts';
+import { startReferenceBackend, type ReferenceBackend } from '../../platform/node/reference_backend.ts';
+import type { Book } from '../book/book.ts';
+import { CuratedStory } from '../book/curated_story.ts';
+import { BookRecordingStore } from '../db/book_recording_store.ts';
+import { RecordStore } from '../db/record_store.ts';
+import { registerRecordTypes } from '../db/record_types.ts';
+import { StoryStore } from '../db/story_store.ts';
+import type { RecorderStores } from '../story/story_recorder.ts';
+import { AudioProcessor } from './audio_processor.ts';
+import { createMixLibrary } from './mix_test_library.ts';
 import { AppAssets } from '../../platform/app_assets.ts';
 import { FfmpegRunner, type FfmpegRunResult } from '../../platform/ffmpeg_runner.ts';
 import { NativeFfmpegRunner } from '../../platform/node/native_ffmpeg_runner.ts';
@@ -75,4 +89,44 @@ export function loudnessOf(nativePath: string): { integrated: number; truePeak: 
   const integrated = Number(/I:\s+(-?[\d.]+|-inf) LUFS/.exec(summary)?.[1]);
   const truePeak = Number(/Peak:\s+(-?[\d.]+|-inf) dBFS/.exec(summary)?.[1]);
   return { integrated, truePeak };
+}
+
+/** The book and story stores over a fresh record store in the platform's documents directory. */
+export function openRecorderStores(fileSystem: NodeTestPlatform['fileSystem']): RecorderStores {
+  const store = new RecordStore();
+  store.init('/documents', { fileSystem, lock: new NodeStoreLock(fileSystem), log: () => undefined });
+  registerRecordTypes(store);
+  return { bookRecordingStore: new BookRecordingStore(store), storyStore: new StoryStore(store) };
+}
+
+export interface MixBackend {
+  backend: ReferenceBackend;
+  functions: FirebaseFunctions;
+  books: Map<string, Book>;
+  stop(): Promise<void>;
+}
+
+/** The reference backend serving a generated library beside the app's test catalogue. */
+export async function startMixBackend(books: Record<string, number | object>): Promise<MixBackend> {
+  const library = createMixLibrary(books);
+  const backend = await startReferenceBackend({ extraLibraryFolder: library });
+  const functions = new FirebaseFunctions({ baseUrl: backend.baseUrl, http: new FetchHttpClient() });
+  const loaded = await CuratedStory.loadBooksFromServer(functions);
+  return {
+    backend,
+    functions,
+    books: new Map(loaded.map((book) => [book.id, book])),
+    stop: async () => {
+      await backend.stop();
+      rmSync(library, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A finished page take made the way the page recorder makes one: raw samples through the whole chain. */
+export async function finishedTake(fileSystem: NodeTestPlatform['fileSystem'], fileStore: FileStore, seconds: number): Promise<string> {
+  const raw = await fileStore.getTempAudioFilePath('recording-', '.raw');
+  await fileSystem.writeFile(raw, syntheticTake(seconds));
+  const processor = new AudioProcessor(fileStore);
+  return processor.enhanceRecording(await processor.toWav(raw));
 }
