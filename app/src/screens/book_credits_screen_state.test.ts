@@ -4,7 +4,8 @@ import { CuratedStory } from '../entities/book/curated_story.ts';
 import { FirebaseFunctions } from '../firebase/firebase_functions.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../platform/node/node_test_platform.ts';
 import { startReferenceBackend, type ReferenceBackend } from '../platform/node/reference_backend.ts';
-import { BookCreditsScreen, type LinkOpener } from './book_credits_screen_state.ts';
+import { UrlOpener } from '../platform/url_opener.ts';
+import { BookCreditsScreen } from './book_credits_screen_state.ts';
 import { writeLibrary } from './test_support/generated_library.ts';
 
 let platform: NodeTestPlatform;
@@ -25,22 +26,25 @@ afterAll(async () => {
   await platform.dispose();
 });
 
-/** Answers like a browser: it can open anything it is given. */
-class RecordingOpener implements LinkOpener {
+/** Answers like a system opener with a browser and a mail app: it opens whatever it is given. */
+class RecordingOpener extends UrlOpener {
   readonly opened: string[] = [];
-  async canLaunch(): Promise<boolean> {
-    return true;
-  }
-  async launch(url: string): Promise<void> {
+  async openUrl(url: string): Promise<boolean> {
     this.opened.push(url);
+    return true;
   }
 }
 
-async function creditsScreen(version = '1.0.0') {
+class RefusingOpener extends UrlOpener {
+  async openUrl(): Promise<boolean> {
+    return false;
+  }
+}
+
+async function creditsScreen(version = '1.0.0', opener: UrlOpener = new RecordingOpener()) {
   const [book] = await CuratedStory.loadBooksFromServer(functions);
-  const opener = new RecordingOpener();
   const log: string[] = [];
-  return { screen: new BookCreditsScreen(book, version, opener, (line) => log.push(line)), opener, log };
+  return { screen: new BookCreditsScreen(book, version, opener, (line) => log.push(line)), opener: opener as RecordingOpener, log };
 }
 
 describe('the credits', () => {
@@ -70,6 +74,12 @@ describe('a link in the credits', () => {
     await screen._handleLinkTap(target);
     expect(opener.opened).toEqual([]);
     expect(log).toEqual([`Could not launch ${target}`]);
+  });
+
+  it('that the opener refuses is logged', async () => {
+    const { screen, log } = await creditsScreen('1.0.0', new RefusingOpener());
+    await screen._handleLinkTap('mailto:art@example.org');
+    expect(log).toEqual(['Could not launch mailto:art@example.org']);
   });
 
   it('without a target does nothing', async () => {

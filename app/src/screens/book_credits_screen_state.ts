@@ -1,11 +1,7 @@
 import type { Book } from '../entities/book/book.ts';
 import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
-
-/** The system's URL opener, as far as the credits need it. */
-export interface LinkOpener {
-  canLaunch(url: string): Promise<boolean>;
-  launch(url: string): Promise<unknown>;
-}
+import { platformServices } from '../platform/platform_services.ts';
+import { UrlOpener } from '../platform/url_opener.ts';
 
 /** Only web pages and mail are opened from credits text that comes from the backend. */
 const openableSchemes = new Set(['http:', 'https:', 'mailto:']);
@@ -17,7 +13,7 @@ export class BookCreditsScreen extends ScreenBaseState {
   constructor(
     readonly book: Book,
     readonly bookVersion: string,
-    private readonly opener: LinkOpener,
+    private readonly opener: UrlOpener = platformServices.get(UrlOpener),
     private readonly debugLog: (line: string) => void = (line) => console.debug(line),
   ) {
     super();
@@ -39,10 +35,8 @@ export class BookCreditsScreen extends ScreenBaseState {
     } catch {
       url = null;
     }
-    if (url && openableSchemes.has(url.protocol) && (await this.opener.canLaunch(url.href))) {
-      await this.opener.launch(url.href);
-      return;
-    }
+    // The opener answers whether it could open the address; it is asked only for web and mail links.
+    if (url && openableSchemes.has(url.protocol) && (await this.opener.openUrl(url.href))) return;
     this.debugLog(`Could not launch ${target}`);
   }
 }

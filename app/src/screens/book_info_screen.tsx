@@ -1,0 +1,183 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
+import Delete from '@mui/icons-material/Delete';
+import Edit from '@mui/icons-material/Edit';
+import MoreVert from '@mui/icons-material/MoreVert';
+import MusicNote from '@mui/icons-material/MusicNote';
+import Star from '@mui/icons-material/Star';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactNode } from 'react';
+import { BookCover } from '../controls/cover/book_cover.tsx';
+import { EditableBookCover } from '../controls/cover/editable_book_cover.tsx';
+import { StoryTitleField } from '../controls/cover/story_title_field.tsx';
+import { CuratedStory } from '../entities/book/curated_story.ts';
+import { StoryType } from '../entities/book/story_type.ts';
+import { StoryRecorder } from '../entities/story/story_recorder.ts';
+import { AppRouter, type BookInfoScreenRoute, type ScreenProps } from '../navigation/app_router.ts';
+import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
+import { serviceRegistry } from '../services/service_registry.ts';
+import { getCoverSizeForFullPage, isPortrait, useScreenMetrics } from '../utils/size_utils.ts';
+import { BookInfoScreen as BookInfoScreenState } from './book_info_screen_state.ts';
+
+type Screen = BookInfoScreenState<StoryRecorder>;
+
+function ActionButton({ icon, label, onPress }: { icon: ReactNode; label: string; onPress: () => void }) {
+  return (
+    <Button onClick={onPress} sx={{ flexDirection: 'column', minWidth: 84, px: 1.5, py: 1, textTransform: 'none', fontSize: 15, fontWeight: 700 }}>
+      <Box component="span" sx={{ display: 'flex', mb: 0.5, '& svg': { fontSize: 32 } }}>
+        {icon}
+      </Box>
+      {label}
+    </Button>
+  );
+}
+
+function _buildCover(screen: Screen, side: number) {
+  if (screen._editMode) return <EditableBookCover book={screen.book} width={side} height={side} />;
+  return <BookCover picture={screen.book.thumbnail} width={side} height={side} fit="contain" alt={`Cover of ${screen.book.title}`} />;
+}
+
+function _buildTitle(screen: Screen) {
+  const { book } = screen;
+  if (screen._editMode) return <StoryTitleField storyId={book.id} title={book.title} onChange={(title) => screen._onTitleChanged(title)} />;
+  const clamp = (lines: number) => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden' });
+  return (
+    <Box sx={{ textAlign: 'center' }}>
+      <Typography variant="h5" component="h2" sx={{ fontWeight: 700, ...clamp(2) }}>
+        {book.title}
+      </Typography>
+      {book.authors ? <Typography color="text.secondary">{book.authors}</Typography> : null}
+      {book.description !== '' && !screen._isAudioRecorded ? (
+        <Typography variant="h6" component="p" sx={{ mt: 1.5, fontWeight: 400, ...clamp(3) }}>
+          {book.description}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}
+
+/** The audiobook player, once the recordings of the book have been mixed. */
+function _buildRecordPlayer(_screen: Screen): ReactNode {
+  return null;
+}
+
+function _buildActions(screen: Screen) {
+  const curated = screen.book.storyType === StoryType.curated;
+  // "Record" and, once the audiobook exists, "Share" join this row with the recording features.
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 1 }} role="group" aria-label="Actions">
+      {curated ? <ActionButton icon={<MusicNote />} label="Read" onPress={() => void screen._handlePressRead()} /> : null}
+      {curated ? <ActionButton icon={<Star />} label="Credits" onPress={() => void screen._handlePressCredits()} /> : null}
+    </Box>
+  );
+}
+
+function _buildControls(screen: Screen) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pb: 2 }}>
+      {screen._isAudioRecorded ? _buildRecordPlayer(screen) : null}
+      {_buildActions(screen)}
+    </Box>
+  );
+}
+
+function BookInfoBody({ screen }: { screen: Screen }) {
+  const metrics = useScreenMetrics();
+  const side = getCoverSizeForFullPage(metrics);
+  if (isPortrait(metrics)) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, p: 2 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>{_buildCover(screen, side)}</Box>
+        {_buildTitle(screen)}
+        <Box sx={{ flex: 1 }} />
+        {_buildControls(screen)}
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'row', gap: 3, p: 2 }}>
+      <Box sx={{ flex: 'none' }}>{_buildCover(screen, side)}</Box>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
+        {_buildTitle(screen)}
+        <Box sx={{ flex: 1 }} />
+        {_buildControls(screen)}
+      </Box>
+    </Box>
+  );
+}
+
+function TopBar({ screen, onMore }: { screen: Screen; onMore: () => void }) {
+  const { book } = screen;
+  const changeEditMode = () => {
+    // The title was stored as it was typed; leaving only has to close the keyboard.
+    if (screen._editMode && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    screen._changeEditMode();
+  };
+  return (
+    <AppBar position="sticky" elevation={0}>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void serviceRegistry.get(AppRouter).maybePop()}>
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+          {book.title}
+        </Typography>
+        {book instanceof CuratedStory ? null : (
+          <IconButton color="inherit" aria-label={screen._editMode ? 'Done editing' : 'Edit story'} onClick={changeEditMode}>
+            {screen._editMode ? <CheckCircleOutline /> : <Edit />}
+          </IconButton>
+        )}
+        {book.storyType === StoryType.user ? (
+          <IconButton edge="end" color="inherit" aria-label="More" onClick={onMore}>
+            <MoreVert />
+          </IconButton>
+        ) : null}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function BookInfoPage({ screen }: { screen: Screen }) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <TopBar screen={screen} onMore={() => setMenuOpen(true)} />
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <ScreenFrame screen={screen} body={() => <BookInfoBody screen={screen} />} />
+      </Box>
+      <Drawer anchor="bottom" open={menuOpen} onClose={() => setMenuOpen(false)}>
+        <List>
+          {screen.book instanceof CuratedStory ? null : (
+            <ListItemButton
+              onClick={() => {
+                setMenuOpen(false);
+                void screen._deleteUserStory();
+              }}
+            >
+              <ListItemIcon>
+                <Delete />
+              </ListItemIcon>
+              <ListItemText primary="Delete Story" />
+            </ListItemButton>
+          )}
+        </List>
+      </Drawer>
+    </Box>
+  );
+}
+
+/** One book: its cover, title and description, and what can be done with it. */
+export function BookInfoScreen({ route }: ScreenProps<BookInfoScreenRoute>) {
+  const screen = useScreenState(() => new BookInfoScreenState<StoryRecorder>(route.args.book, { getLatestBookRecordingToUse: (book) => StoryRecorder.getLatestBookRecordingToUse(book) }));
+  return <BookInfoPage screen={screen} />;
+}
