@@ -6,6 +6,8 @@ import { AppRouter } from './navigation/app_router.ts';
 import { routeTable } from './navigation/route_table.tsx';
 import { Analytics } from './platform/analytics.ts';
 import { BackendAnalytics } from './platform/analytics_backend.ts';
+import { AppLifecycle } from './platform/app_lifecycle.ts';
+import { BrowserAppLifecycle } from './platform/app_lifecycle_browser.ts';
 import { AppVersion, FixedAppVersion } from './platform/app_version.ts';
 import { AudioPlayerFactory } from './platform/audio_player.ts';
 import { BrowserAudioPlayerFactory } from './platform/audio_player_browser.ts';
@@ -15,11 +17,17 @@ import { CrashReporter } from './platform/crash_reporter.ts';
 import { BackendCrashReporter } from './platform/crash_reporter_backend.ts';
 import { DownloadCache } from './platform/download_cache.ts';
 import { FileSystemDownloadCache } from './platform/download_cache_file_system.ts';
+import { FilePicker } from './platform/file_picker.ts';
+import { BrowserFilePicker } from './platform/file_picker_browser.ts';
 import { FileSystem } from './platform/file_system.ts';
 import { HttpClient } from './platform/http.ts';
 import { FetchHttpClient } from './platform/http_fetch_client.ts';
 import { OpfsFileSystem } from './platform/opfs/opfs_file_system.ts';
 import { platformServices } from './platform/platform_services.ts';
+import { ShareSheet } from './platform/share.ts';
+import { BrowserShareSheet } from './platform/share_browser.ts';
+import { UrlOpener } from './platform/url_opener.ts';
+import { BrowserUrlOpener } from './platform/url_opener_browser.ts';
 import { serviceRegistry } from './services/service_registry.ts';
 import { UserService } from './services/user_service.ts';
 import { configureAudioSession } from './utils/audio_session.ts';
@@ -68,6 +76,10 @@ function provideBrowserAdapters(http: HttpClient): void {
   const accounts = new BackendAuthentication({ baseUrl: appConfig.backendBaseUrl, storage });
   platformServices.provide(AuthenticationService, accounts);
   platformServices.provide(AccountAuthentication, accounts);
+  platformServices.provide(UrlOpener, new BrowserUrlOpener());
+  platformServices.provide(ShareSheet, new BrowserShareSheet(fileSystem));
+  platformServices.provide(AppLifecycle, new BrowserAppLifecycle());
+  platformServices.provide(FilePicker, new BrowserFilePicker());
   // SLOT (storage): the StoreLock adapter over Web Locks.
 }
 

@@ -7,9 +7,9 @@ import { placeholderScreen } from './placeholder_screen.tsx';
 // other screen should load lazily with lazyScreen(() => import('../screens/x_screen.tsx'), 'XScreen').
 export const routeTable: RouteTable = {
   HomeScreenRoute: HomeScreen,
-  RegisterScreenRoute: placeholderScreen('RegisterScreenRoute'),
-  LoginScreenRoute: placeholderScreen('LoginScreenRoute'),
-  ProfileScreenRoute: placeholderScreen('ProfileScreenRoute'),
+  RegisterScreenRoute: lazyScreen(() => import('../screens/registration_screen.tsx'), 'RegisterScreen'),
+  LoginScreenRoute: lazyScreen(() => import('../screens/login_screen.tsx'), 'LoginScreen'),
+  ProfileScreenRoute: lazyScreen(() => import('../screens/profile_screen.tsx'), 'ProfileScreen'),
   BookCreditsScreenRoute: lazyScreen(() => import('../screens/book_credits_screen.tsx'), 'BookCreditsScreen'),
   StartupCarouselScreenRoute: placeholderScreen('StartupCarouselScreenRoute'),
   BookInfoScreenRoute: lazyScreen(() => import('../screens/book_info_screen.tsx'), 'BookInfoScreen'),

@@ -1,0 +1,44 @@
+import Typography from '@mui/material/Typography';
+import { getBigPictureWidth, isPortrait, useScreenMetrics } from '../../utils/size_utils.ts';
+
+export interface PopupBannerProps {
+  /** The SVG asset of the picture, such as "assets/svg/record-no-mic.svg". */
+  svgAssetPath: string;
+  title: string;
+  text: string;
+}
+
+/** A picture with a heading and a text, used as the content of the first-time dialogs. */
+export function PopupBanner({ svgAssetPath, title, text }: PopupBannerProps) {
+  const screen = useScreenMetrics();
+  const src = svgAssetPath.startsWith('/') ? svgAssetPath : `/${svgAssetPath}`;
+  const words = (
+    <>
+      {title ? (
+        <Typography variant="body1" component="h2" sx={{ fontWeight: 900, textAlign: 'center' }}>
+          {title}
+        </Typography>
+      ) : null}
+      {text ? (
+        <Typography variant="body2" sx={{ textAlign: 'center' }}>
+          {text}
+        </Typography>
+      ) : null}
+    </>
+  );
+  if (!isPortrait(screen)) {
+    const width = getBigPictureWidth(screen);
+    return (
+      <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', gap: 16 }}>
+        <img src={src} alt="" style={{ width, flex: 'none' }} />
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center' }}>{words}</div>
+      </div>
+    );
+  }
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+      <img src={src} alt="" style={{ maxWidth: '100%' }} />
+      {words}
+    </div>
+  );
+}

@@ -1,0 +1,31 @@
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { Background } from '../controls/errors/background.tsx';
+import type { LoginScreenRoute, ScreenProps } from '../navigation/app_router.ts';
+import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
+import { AccountButton, AccountColumn, AccountLink, AccountTextField, AccountTitle } from './account_form.tsx';
+import { LoginScreenState } from './login_screen_state.ts';
+
+function LoginBody({ screen }: { screen: LoginScreenState }) {
+  const [, redraw] = useState(0);
+  const login = () => void screen._login().finally(() => redraw((n) => n + 1));
+  return (
+    <Background>
+      <AccountColumn onSubmit={login}>
+        <AccountTitle>LOGIN</AccountTitle>
+        <AccountTextField label="Email" type="email" autoComplete="username" value={screen.email} onChange={(value) => screen.setEmail(value)} />
+        <AccountTextField label="Password" type="password" autoComplete="current-password" value={screen.password} onChange={(value) => screen.setPassword(value)} />
+        <Typography variant="caption" sx={{ alignSelf: 'flex-end', mt: 1, color: '#0D47A1' }}>
+          Forgot your password?
+        </Typography>
+        <AccountButton text="LOGIN" onPress={login} busy={screen._busy} />
+        <AccountLink text="Don't Have an Account? Sign up" onPress={() => screen._openRegistration()} />
+      </AccountColumn>
+    </Background>
+  );
+}
+
+export function LoginScreen(_props: ScreenProps<LoginScreenRoute>) {
+  const screen = useScreenState(() => new LoginScreenState());
+  return <ScreenFrame screen={screen} body={() => <LoginBody screen={screen} />} />;
+}

@@ -1,0 +1,93 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DescriptionIcon from '@mui/icons-material/Description';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PersonIcon from '@mui/icons-material/Person';
+import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
+import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { AppRouter, type ProfileScreenRoute, type ScreenProps } from '../navigation/app_router.ts';
+import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
+import { serviceRegistry } from '../services/service_registry.ts';
+import { ProfileScreenState } from './profile_screen_state.ts';
+
+/** The profile picture: a person icon in a circle. */
+export function ProfileAvatar() {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
+      <div aria-hidden="true" style={{ width: 160, height: 160, borderRadius: '50%', background: '#E3EEF7', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <PersonIcon style={{ fontSize: 128, color: '#2F6FA3' }} />
+      </div>
+    </div>
+  );
+}
+
+function SettingsEntry({ icon, title, onPress }: { icon: ReactNode; title: string; onPress: () => void }) {
+  return (
+    <ListItemButton onClick={onPress} sx={{ minHeight: 48 }}>
+      <ListItemIcon aria-hidden="true">{icon}</ListItemIcon>
+      <ListItemText primary={title} />
+    </ListItemButton>
+  );
+}
+
+function ProfileBody({ screen }: { screen: ProfileScreenState }) {
+  const user = screen.currentUser;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <ProfileAvatar />
+      {user ? (
+        <div style={{ textAlign: 'center' }}>
+          <Typography data-testid="profile-name">{user.displayName ?? ''}</Typography>
+          <Typography data-testid="profile-email">{user.email ?? ''}</Typography>
+        </div>
+      ) : (
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <Button variant="contained" onClick={() => void screen._handleLogin()} sx={{ width: '50%', minHeight: 44 }}>
+            Sign In
+          </Button>
+        </div>
+      )}
+      <List sx={{ flex: 1 }}>
+        <ListSubheader disableSticky>Legal</ListSubheader>
+        <SettingsEntry icon={<DescriptionIcon />} title="Terms of Service" onPress={() => void screen._openTermsOfService()} />
+        <SettingsEntry icon={<PrivacyTipIcon />} title="Privacy Policy" onPress={() => void screen._openPrivacyPolicy()} />
+        {user ? (
+          <>
+            <ListSubheader disableSticky>Account</ListSubheader>
+            <SettingsEntry icon={<LogoutIcon />} title="Sign out" onPress={() => void screen._signOut()} />
+            <SettingsEntry icon={<DeleteIcon />} title="Delete Account" onPress={() => void screen._deleteAccount()} />
+          </>
+        ) : null}
+      </List>
+    </div>
+  );
+}
+
+export function ProfileScreen(_props: ScreenProps<ProfileScreenRoute>) {
+  const screen = useScreenState(() => new ProfileScreenState());
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void serviceRegistry.get(AppRouter).maybePop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Profile
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <ScreenFrame screen={screen} body={() => <ProfileBody screen={screen} />} />
+    </div>
+  );
+}

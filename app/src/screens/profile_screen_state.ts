@@ -1,0 +1,61 @@
+import { appConfig } from '../firebase/app_config.ts';
+import { LoginScreenRoute } from '../navigation/app_router.ts';
+import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
+import { logUsageEvent } from '../platform/analytics_events.ts';
+import type { AuthUser } from '../platform/authentication.ts';
+import { resolveAccountDependencies, type AccountScreenDependencies } from './account_screen_dependencies.ts';
+
+export const deleteAccountTitle = 'Confirm Account Delete';
+export const deleteAccountText = 'Are you sure you want to delete the account?\n\nThis action cannot be undone.';
+
+export class ProfileScreenState extends ScreenBaseState {
+  private readonly deps: Required<AccountScreenDependencies>;
+
+  constructor(dependencies: AccountScreenDependencies = {}) {
+    super();
+    this.deps = resolveAccountDependencies(dependencies);
+  }
+
+  override async loadData(): Promise<void> {
+    this.setState(() => {
+      this.state = BaseState.ok();
+    });
+  }
+
+  /** Read afresh at every redraw: who is signed in decides which face the profile shows. */
+  get currentUser(): AuthUser | null {
+    return this.deps.accounts.currentUser();
+  }
+
+  async _handleLogin(): Promise<void> {
+    await this.deps.router.push(new LoginScreenRoute());
+    this.setState();
+  }
+
+  async _signOut(): Promise<void> {
+    await logUsageEvent('sign_out', {}, this.deps.analytics);
+    await this.deps.accounts.signOut();
+    this.setState();
+  }
+
+  async _deleteAccount(): Promise<void> {
+    try {
+      const user = this.currentUser;
+      if (!user) return;
+      const answer = await this.deps.showConfirmDialog(deleteAccountTitle, deleteAccountText, 'Delete');
+      if (answer !== true) return;
+      await logUsageEvent('delete_account', {}, this.deps.analytics);
+      await this.deps.accounts.deleteUser(user);
+    } finally {
+      this.setState();
+    }
+  }
+
+  async _openTermsOfService(): Promise<void> {
+    await this.deps.urlOpener.openUrl(appConfig.termsOfServiceUrl);
+  }
+
+  async _openPrivacyPolicy(): Promise<void> {
+    await this.deps.urlOpener.openUrl(appConfig.privacyPolicyUrl);
+  }
+}
