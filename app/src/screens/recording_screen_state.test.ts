@@ -1,0 +1,398 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Book } from '../entities/book/book.ts';
+import { BookAssets } from '../entities/book/book_assets.ts';
+import { BookContentProvider } from '../entities/book/book_content_provider.ts';
+import { StoryType } from '../entities/book/story_type.ts';
+import { UserStorySection, UserStoryTextProvider } from '../entities/book/user_story_section.ts';
+import { FileStore } from '../entities/file_store.ts';
+import { assetsOf, ListContentProvider, RecordingFileProvider } from '../entities/story/story_player_test_books.ts';
+import { StoryRecorder } from '../entities/story/story_recorder.ts';
+import { AppRouter, HomeScreenRoute, RecordingScreenRoute } from '../navigation/app_router.ts';
+import { BaseState } from '../navigation/screen_state.ts';
+import { AudioProcessor } from '../entities/mixer/audio_processor.ts';
+import { AnalyticsRecorder } from '../platform/analytics_recorder.ts';
+import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
+import { FilePicker, type PickedFile } from '../platform/file_picker.ts';
+import { FileSystemError } from '../platform/file_system.ts';
+import { AudioRecorderState } from '../controls/audio_recorder/audio_recorder_state.ts';
+import { createRecordingTestBed, type RecordingTestBed } from '../controls/audio_recorder/audio_recorder_test_kit.ts';
+import { notAudioText, RecordingScreenState, uploadStorageFullText, type RecordingScreenServices } from './recording_screen_state.ts';
+
+class TestBook extends Book {
+  constructor(id: string, storyType: StoryType, contentProvider: BookContentProvider) {
+    super({
+      lastRecordingDateTime: null,
+      storyType,
+      id,
+      latestVersion: storyType === StoryType.curated ? '1.0.0' : '',
+      title: 'The Fox',
+      description: '',
+      thumbnail: '',
+      authors: '',
+      contentProvider,
+      fileProvider: new RecordingFileProvider(),
+      creditsProvider: { getBookCredits: async () => '' },
+      tags: [],
+    });
+  }
+}
+
+/** An own story's content: its pages are the ones recorded so far. */
+class OwnStoryContent extends BookContentProvider {
+  constructor(private readonly pageIds: string[] = []) {
+    super();
+  }
+  async getBookAssets(): Promise<BookAssets> {
+    const sections: UserStorySection[] = [];
+    const hints = new UserStoryTextProvider(sections);
+    for (const id of this.pageIds) sections.push(new UserStorySection(id, hints));
+    return new BookAssets('2', sections, false);
+  }
+}
+
+class ScriptedPicker extends FilePicker {
+  next: PickedFile | null = null;
+  async pickFile(): Promise<PickedFile | null> {
+    return this.next;
+  }
+}
+
+let bed: RecordingTestBed;
+let speechWav: Uint8Array;
+beforeAll(async () => {
+  bed = await createRecordingTestBed();
+  speechWav = new Uint8Array(await readFile(join(import.meta.dirname, '..', 'platform', 'microphone_fixture_speech.wav')));
+});
+afterAll(async () => bed?.dispose());
+
+interface Harness {
+  screen: RecordingScreenState;
+  router: AppRouter;
+  story: StoryRecorder;
+  analytics: AnalyticsRecorder;
+  crashReporter: CrashReporterRecorder;
+  dialogs: { kind: string; title?: string; text?: string }[];
+  confirmAnswers: (boolean | undefined)[];
+  picker: ScriptedPicker;
+  shared: { path: string; name: string }[];
+  settings: { recordingIntroShown: boolean | null };
+  scheduled: (() => void)[];
+  precached: string[];
+}
+
+let bookCounter = 0;
+async function open(options: { storyType?: StoryType; assets?: string; ownPages?: string[]; recorded?: string[]; schema?: string } = {}): Promise<Harness> {
+  const storyType = options.storyType ?? StoryType.curated;
+  const bookId = `book${bookCounter++}`;
+  const content =
+    storyType === StoryType.user ? new OwnStoryContent(options.ownPages) : new ListContentProvider(assetsOf(options.assets ?? 'A0 P1 P2 B(P2-P3) P3'), options.schema ?? '2');
+  const book = new TestBook(bookId, storyType, content);
+  const version = book.latestVersion;
+  const story = new StoryRecorder(storyType, bookId, version, new FileStore(bookId, version), content, bed.stores);
+  for (const page of options.recorded ?? []) {
+    const take = await story.fileStore.getTempAudioFilePath('final-', '.wav');
+    await bed.platform.fileSystem.writeFile(take, speechWav);
+    await story.addRecording(take, page);
+  }
+  const router = new AppRouter();
+  router.start(new HomeScreenRoute());
+  const route = new RecordingScreenRoute({ book, bookRecording: story });
+  void router.push(route);
+  const harness: Harness = {
+    router,
+    story,
+    analytics: new AnalyticsRecorder(),
+    crashReporter: new CrashReporterRecorder(),
+    dialogs: [],
+    confirmAnswers: [],
+    picker: new ScriptedPicker(),
+    shared: [],
+    settings: { recordingIntroShown: null },
+    scheduled: [],
+    precached: [],
+    screen: undefined as unknown as RecordingScreenState,
+  };
+  const services: RecordingScreenServices = {
+    router,
+    analytics: harness.analytics,
+    crashReporter: harness.crashReporter,
+    dialogs: {
+      ok: async (content, title) => void harness.dialogs.push({ kind: 'ok', title, text: typeof content === 'string' ? content : 'banner' }),
+      confirm: async (title, text) => {
+        harness.dialogs.push({ kind: 'confirm', title, text });
+        return harness.confirmAnswers.shift();
+      },
+      text: async (text) => void harness.dialogs.push({ kind: 'text', text }),
+      error: async () => void harness.dialogs.push({ kind: 'error' }),
+      banner: () => 'banner',
+    },
+    userSettings: { get: async () => ({ ...harness.settings }), put: async (settings) => void Object.assign(harness.settings, settings) },
+    filePicker: harness.picker,
+    fileSystem: bed.platform.fileSystem,
+    share: async (path, name) => void harness.shared.push({ path, name }),
+    getDuration: (path) => AudioProcessor.getDuration(path),
+    precacheSvgImages: (paths) => harness.precached.push(...paths),
+    schedule: (_ms, action) => harness.scheduled.push(action),
+  };
+  harness.screen = new RecordingScreenState(route.args, services);
+  harness.screen.start();
+  await harness.screen.refreshData();
+  return harness;
+}
+
+const current = (harness: Harness) => harness.screen.navigator.currentSection.id;
+const pageIds = (harness: Harness) => harness.screen.navigator.sections.map((section) => section.id);
+const top = (harness: Harness) => harness.router.current?.routeName;
+
+describe('opening the screen', () => {
+  it.each([
+    { recorded: [], page: 'P1' },
+    { recorded: ['P1', 'P2'], page: 'P3' },
+    { recorded: ['P2'], page: 'P1' },
+    { recorded: ['P1', 'P2', 'P3'], page: 'P1' },
+  ])('with $recorded recorded starts on $page', async ({ recorded, page }) => {
+    const harness = await open({ recorded });
+    expect(current(harness)).toBe(page);
+    expect(harness.screen.navigator.totalSections).toBe(3);
+  });
+
+  it('starts on a recorded page with its kept take as the shared state', async () => {
+    const harness = await open({ recorded: ['P1', 'P2', 'P3'] });
+    const path = harness.story.fileStore.getAbsolutePath(harness.story.recordingOf('P1')!.recordingPath);
+    expect(harness.screen.audioRecorderStatusTracker.state).toEqual(AudioRecorderState.pageStart(path));
+  });
+
+  it('gives an own story without pages one empty page with the first hint and no "Finish Story"', async () => {
+    const harness = await open({ storyType: StoryType.user });
+    expect(harness.screen.navigator.totalSections).toBe(1);
+    expect(harness.screen._buildText()).toBe(UserStoryTextProvider.firstPageHint);
+    expect(harness.screen.showFinishStory).toBe(false);
+  });
+
+  it.each([
+    ['3.0.0', true],
+    ['2.9', false],
+  ])('content schema %s is unsupported: %s', async (schema, unsupported) => {
+    const harness = await open({ schema });
+    expect(harness.screen._unsupportedVersion).toBe(unsupported);
+    expect(harness.screen._firstTimeDialogPending).toBe(!unsupported);
+    expect(harness.screen.state).toEqual(BaseState.ok());
+  });
+
+  it('introduces recording once, for curated books only', async () => {
+    const harness = await open();
+    harness.screen.onRecordingViewShown();
+    harness.screen.onRecordingViewShown();
+    expect(harness.scheduled).toHaveLength(1);
+    harness.scheduled[0]();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await harness.screen._showFirstTimeRecordingDialogIfNeeded();
+    expect(harness.dialogs).toEqual([{ kind: 'ok', title: undefined, text: 'banner' }]);
+    expect(harness.settings.recordingIntroShown).toBe(true);
+    expect(harness.precached).toEqual(['assets/svg/listen-preview.svg', 'assets/svg/record.svg']);
+    const own = await open({ storyType: StoryType.user });
+    await own.screen._showFirstTimeRecordingDialogIfNeeded();
+    expect(own.dialogs).toEqual([]);
+  });
+});
+
+describe('moving between pages', () => {
+  it('back from the first page leaves; from a later page moves back; never while a take runs', async () => {
+    const harness = await open({ recorded: ['P1'] });
+    expect(current(harness)).toBe('P2');
+    harness.screen.audioRecorderStatusTracker.state = AudioRecorderState.recording();
+    expect(await harness.screen._handlePrevSection()).toBe(false);
+    await harness.screen._handleNextSection();
+    expect(current(harness)).toBe('P2');
+    harness.screen.audioRecorderStatusTracker.reset(AudioRecorderState.empty());
+    expect(await harness.screen._handlePrevSection()).toBe(false);
+    expect(current(harness)).toBe('P1');
+    expect(harness.screen.audioRecorderStatusTracker.state.hasRecording).toBe(true);
+    expect(await harness.screen._handlePrevSection()).toBe(true);
+  });
+
+  it('next reports the page it leaves and resets the shared state for the new page', async () => {
+    const harness = await open({ recorded: ['P1'] });
+    await harness.screen._handlePrevSection();
+    await harness.screen._handleNextSection();
+    expect(current(harness)).toBe('P2');
+    expect(harness.analytics.events).toEqual([
+      { name: 'go_to_next_book_section', parameters: { event_version: '1', current_section_id: 'P1', current_section_recorded: 'true' } },
+    ]);
+    expect(harness.screen.audioRecorderStatusTracker.state).toEqual(AudioRecorderState.empty());
+  });
+
+  it('on the unrecorded last page of an own story asks for a recording first', async () => {
+    const harness = await open({ storyType: StoryType.user });
+    await harness.screen._handleNextSection();
+    expect(harness.dialogs).toEqual([{ kind: 'ok', title: 'Record the page', text: '👉 Please record the current page before adding a new one.' }]);
+    expect(harness.screen.navigator.totalSections).toBe(1);
+  });
+
+  it('on the recorded last page of an own story adds an empty page and moves to it', async () => {
+    const harness = await open({ storyType: StoryType.user, ownPages: ['a1'], recorded: ['a1'] });
+    await harness.screen._handleNextSection();
+    expect(harness.screen.navigator.totalSections).toBe(2);
+    expect(harness.screen.navigator.currentSectionIndex).toBe(2);
+    expect(harness.screen._buildText()).toBe(UserStoryTextProvider.laterPageHint);
+    expect(harness.screen.showFinishStory).toBe(true);
+    // Going back to it, an unrecorded page that has a next page may be left.
+    await harness.screen._handlePrevSection();
+    expect(harness.dialogs).toEqual([]);
+  });
+});
+
+describe('asking for the mix', () => {
+  it('on the last curated page with every page recorded replaces the screen by the done screen', async () => {
+    const harness = await open({ recorded: ['P1', 'P2', 'P3'] });
+    await harness.screen._handleNextSection();
+    await harness.screen._handleNextSection();
+    await harness.screen._handleNextSection();
+    expect(harness.router.stack.map((entry) => entry.route.routeName)).toEqual(['HomeScreenRoute', 'RecordingDoneScreenRoute']);
+  });
+
+  it('with a page missing warns and stays', async () => {
+    const harness = await open({ recorded: ['P1', 'P3'] });
+    await harness.screen._handleNextSection();
+    expect(current(harness)).toBe('P3');
+    await harness.screen._handleNextSection();
+    expect(top(harness)).toBe('RecordingScreenRoute');
+    expect(harness.analytics.events.at(-1)).toEqual({ name: 'show_book_recording_incomplete_warning', parameters: { event_version: '1', book_id: harness.story.bookId, book_version: '1.0.0' } });
+    expect(harness.dialogs).toEqual([
+      { kind: 'ok', title: "You haven't recorded all the pages", text: '👉 Please record all the pages, so they can be turned into an audio story with music and sound effects.' },
+    ]);
+  });
+
+  it.each([
+    [false, 'RecordingScreenRoute'],
+    [true, 'RecordingDoneScreenRoute'],
+  ])('"Finish Story" during a take stops it first; the take kept: %s', async (kept, route) => {
+    const harness = await open({ storyType: StoryType.user, ownPages: ['a1'], recorded: ['a1'] });
+    const stops: string[] = [];
+    harness.screen._audioRecorderController.bind({ _handleStop: async () => (stops.push('stop'), kept) });
+    harness.screen.audioRecorderStatusTracker.state = AudioRecorderState.recording();
+    await harness.screen._handleCompleteUserStory();
+    expect(stops).toEqual(['stop']);
+    expect(top(harness)).toBe(route);
+  });
+
+  it.each([
+    { name: 'answered no closes without mixing', answer: false, stack: ['HomeScreenRoute'] },
+    { name: 'dismissed closes without mixing', answer: undefined, stack: ['HomeScreenRoute'] },
+    { name: 'answered yes mixes', answer: true, stack: ['HomeScreenRoute', 'RecordingDoneScreenRoute'] },
+  ])('closing with every page recorded asks to mix; $name', async ({ answer, stack }) => {
+    const harness = await open({ recorded: ['P1', 'P2', 'P3'] });
+    harness.confirmAnswers = [answer];
+    await harness.screen._onClosePage();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(harness.dialogs.map((dialog) => dialog.title)).toEqual(['Turn it into an audio story? 🤔']);
+    expect(harness.router.stack.map((entry) => entry.route.routeName)).toEqual(stack);
+  });
+
+  it('closing with a page unrecorded closes at once', async () => {
+    const harness = await open({ recorded: ['P1'] });
+    await harness.screen._onClosePage();
+    expect(harness.dialogs).toEqual([]);
+    expect(top(harness)).toBe('HomeScreenRoute');
+  });
+});
+
+describe('deleting pages of an own story', () => {
+  const deletePage = async (harness: Harness, answer: boolean | undefined) => {
+    harness.confirmAnswers = [answer];
+    await harness.screen._deletePage();
+  };
+
+  it('deleting the only page closes the screen', async () => {
+    const harness = await open({ storyType: StoryType.user, ownPages: ['a1'], recorded: ['a1'] });
+    await deletePage(harness, true);
+    expect(top(harness)).toBe('HomeScreenRoute');
+    expect(harness.story.isRecorded({ id: 'a1' })).toBe(false);
+    expect((await bed.stores.bookRecordingStore.get(harness.story.bookId, ''))?.sections).toEqual([]);
+  });
+
+  it('deleting the first page moves to the next; a later page moves to the one before', async () => {
+    const harness = await open({ storyType: StoryType.user, ownPages: ['a1', 'a2', 'a3'], recorded: ['a1', 'a2', 'a3'] });
+    await deletePage(harness, true);
+    expect(pageIds(harness)).toEqual(['a2', 'a3']);
+    expect(current(harness)).toBe('a2');
+    expect(harness.screen.audioRecorderStatusTracker.state.hasRecording).toBe(true);
+    await harness.screen._handleNextSection();
+    await deletePage(harness, true);
+    expect(pageIds(harness)).toEqual(['a2']);
+    expect(current(harness)).toBe('a2');
+    expect(harness.story.isRecorded({ id: 'a2' })).toBe(true);
+  });
+
+  it.each([false, undefined])('a refused delete (%s) changes nothing', async (answer) => {
+    const harness = await open({ storyType: StoryType.user, ownPages: ['a1'], recorded: ['a1'] });
+    await deletePage(harness, answer);
+    expect(top(harness)).toBe('RecordingScreenRoute');
+    expect(harness.story.isRecorded({ id: 'a1' })).toBe(true);
+  });
+
+  it('is not offered for curated books and does nothing there', async () => {
+    const harness = await open({ recorded: ['P1'] });
+    expect(harness.screen.bottomMenuEntries).toEqual(['Share Recording', 'Upload File']);
+    await deletePage(harness, true);
+    expect(harness.dialogs).toEqual([]);
+    const own = await open({ storyType: StoryType.user });
+    expect(own.screen.bottomMenuEntries).toEqual(['Share Recording', 'Upload File', 'Delete Page']);
+  });
+});
+
+describe('uploading and sharing', () => {
+  it('keeps a picked audio file as the page recording, unchanged, and shares it under the page number', async () => {
+    const harness = await open({ recorded: ['P1'] });
+    harness.picker.next = { name: 'My Voice.WAV', bytes: speechWav };
+    await harness.screen._uploadFile();
+    const state = harness.screen.audioRecorderStatusTracker.state;
+    expect(state.isUploaded).toBe(true);
+    expect(state.recordingPath).toBe(`/documents/anonymous/books/${harness.story.bookId}/1.0.0/p2.wav`);
+    expect(await bed.platform.fileSystem.readFile(state.recordingPath!)).toEqual(speechWav);
+    expect(harness.story.isRecorded({ id: 'P2' })).toBe(true);
+    await harness.screen._shareRecording();
+    expect(harness.shared).toEqual([{ path: state.recordingPath, name: 'Recording 2 - The Fox' }]);
+    expect(harness.analytics.events).toEqual([{ name: 'share', parameters: { content_type: 'book_section_recording', item_id: harness.story.bookId, method: '' } }]);
+  });
+
+  it('refuses a file that is not audio with a message and changes nothing', async () => {
+    const harness = await open();
+    harness.picker.next = { name: 'notes.wav', bytes: new TextEncoder().encode('not a sound at all') };
+    await harness.screen._uploadFile();
+    expect(harness.dialogs).toEqual([{ kind: 'text', text: notAudioText }]);
+    expect(harness.story.isRecorded({ id: 'P1' })).toBe(false);
+    expect(harness.screen.audioRecorderStatusTracker.state).toEqual(AudioRecorderState.empty());
+    expect(await bed.platform.fileSystem.list(await harness.story.fileStore.tempPath)).toEqual([]);
+  });
+
+  it('says so plainly when the device has no room for the file', async () => {
+    const harness = await open();
+    harness.picker.next = { name: 'voice.wav', bytes: speechWav };
+    const fileSystem = bed.platform.fileSystem;
+    const writeFile = fileSystem.writeFile;
+    fileSystem.writeFile = async () => {
+      throw new FileSystemError('quota-exceeded', 'The storage quota is used up');
+    };
+    try {
+      await harness.screen._uploadFile();
+    } finally {
+      fileSystem.writeFile = writeFile;
+    }
+    expect(harness.dialogs).toEqual([{ kind: 'text', text: uploadStorageFullText }]);
+    expect(harness.story.isRecorded({ id: 'P1' })).toBe(false);
+  });
+
+  it.each([
+    ['a cancelled picker', async (harness: Harness) => harness.screen._uploadFile()],
+    ['sharing a page without a recording', async (harness: Harness) => harness.screen._shareRecording()],
+  ])('%s does nothing', async (_case, action) => {
+    const harness = await open();
+    await action(harness);
+    expect(harness.dialogs).toEqual([]);
+    expect(harness.shared).toEqual([]);
+    expect(harness.analytics.events).toEqual([]);
+  });
+});

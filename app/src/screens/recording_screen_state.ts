@@ -1,0 +1,300 @@
+import type { ReactNode } from 'react';
+import type { Book } from '../entities/book/book.ts';
+import { BookNavigator } from '../entities/book/book_navigator.ts';
+import type { BookPage } from '../entities/book/book_asset.ts';
+import { StoryType } from '../entities/book/story_type.ts';
+import { UserStorySection, UserStoryTextProvider } from '../entities/book/user_story_section.ts';
+import { FileStore } from '../entities/file_store.ts';
+import type { StoryRecorder } from '../entities/story/story_recorder.ts';
+import type { AppRouter } from '../navigation/app_router.ts';
+import { RecordingDoneScreenRoute, type RecordingScreenRouteArgs } from '../navigation/routes.ts';
+import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
+import type { Analytics } from '../platform/analytics.ts';
+import { logShare, logUsageEvent } from '../platform/analytics_events.ts';
+import type { CrashReporter } from '../platform/crash_reporter.ts';
+import type { FilePicker } from '../platform/file_picker.ts';
+import type { FileSystem } from '../platform/file_system.ts';
+import { isStorageFull } from '../controls/audio_recorder/audio_recorder.ts';
+import { AudioRecorderController, AudioRecorderState, AudioRecorderStateTracker, type Subscription } from '../controls/audio_recorder/audio_recorder_state.ts';
+
+export const unsupportedVersionMessage = 'Please update the app to the latest version to be able record this story.';
+export const notAudioText = 'This file is not a sound recording. 🎧\n\nPlease choose an audio file for the page.';
+export const uploadStorageFullText = 'There is not enough free storage space on this device to keep this file.\n\nPlease free up some space and try again.';
+export const uploadFailureReason = 'Unable to keep the uploaded file';
+
+export interface RecordingIntroSettings {
+  recordingIntroShown: boolean | null;
+}
+
+export interface RecordingScreenDialogs {
+  ok(content: ReactNode, title?: string): Promise<unknown>;
+  confirm(title: string, text: string, confirmButtonText: string, cancelButtonText?: string): Promise<boolean | undefined>;
+  text(text: string): Promise<unknown>;
+  error(): Promise<unknown>;
+  banner(picture: string, heading: string, text: string): ReactNode;
+}
+
+/** Everything outside the screen that it talks to; start-up wiring gives the real ones. */
+export interface RecordingScreenServices {
+  router: AppRouter;
+  analytics: Analytics;
+  crashReporter: CrashReporter;
+  dialogs: RecordingScreenDialogs;
+  userSettings: { get(): Promise<RecordingIntroSettings>; put(settings: RecordingIntroSettings): Promise<void> };
+  filePicker: FilePicker;
+  fileSystem: FileSystem;
+  share(path: string, name: string): Promise<void>;
+  /** Length in whole milliseconds, or null when the file is not audio. */
+  getDuration(path: string): Promise<number | null>;
+  precacheSvgImages(paths: readonly string[]): void;
+  schedule(milliseconds: number, action: () => void): void;
+}
+
+// An extension taken from a picked file's name ends up in a path: only a plain one is kept.
+function safeExtension(name: string): string {
+  const extension = FileStore.getExtension(name).toLowerCase();
+  return /^\.[a-z0-9]{1,10}$/.test(extension) ? extension : '';
+}
+
+/** The recording screen: the current page's text, the page steps and the page recorder. */
+export class RecordingScreenState extends ScreenBaseState {
+  readonly book: Book;
+  readonly bookRecording: StoryRecorder;
+  bookNavigator: BookNavigator | null = null;
+  readonly audioRecorderStatusTracker = new AudioRecorderStateTracker();
+  readonly _audioRecorderController = new AudioRecorderController();
+  _onStateChangeSubscription: Subscription | null = null;
+  _firstTimeDialogPending = true;
+  readonly _previewEnabled = false;
+  _unsupportedVersion = false;
+  /** The screen's own list of pages, walked by `bookNavigator`. */
+  private sections: BookPage[] = [];
+
+  constructor(
+    args: RecordingScreenRouteArgs,
+    private readonly services: RecordingScreenServices,
+  ) {
+    super();
+    this.book = args.book;
+    this.bookRecording = args.bookRecording;
+    this.crashReporter = services.crashReporter;
+  }
+
+  get navigator(): BookNavigator {
+    if (!this.bookNavigator) throw new Error('The recording screen has not loaded its pages yet');
+    return this.bookNavigator;
+  }
+
+  get isRecording(): boolean {
+    return this.audioRecorderStatusTracker.state.isRecording;
+  }
+
+  override start(): void {
+    super.start();
+    void this.preCacheImages().catch((error) => console.warn('The recording pictures could not be pre-loaded', error));
+  }
+
+  override dispose(): void {
+    this._onStateChangeSubscription?.cancel();
+    this._onStateChangeSubscription = null;
+    super.dispose();
+  }
+
+  async preCacheImages(): Promise<void> {
+    const settings = await this.services.userSettings.get();
+    if (settings.recordingIntroShown === true) return;
+    this.services.precacheSvgImages(['assets/svg/listen-preview.svg', 'assets/svg/record.svg']);
+  }
+
+  override async loadData(): Promise<void> {
+    const assets = await this.bookRecording.getAssets();
+    const unsupported = assets.schemaMajorVersion > 2;
+    if (!unsupported) {
+      const sections = assets.getSections();
+      if (sections.length === 0 && this.book.storyType === StoryType.user) sections.push(UserStorySection.first(new UserStoryTextProvider(sections)));
+      const navigator = BookNavigator.create(this.book, sections);
+      // Recording resumes at the first page still to be recorded.
+      const firstUnrecorded = sections.find((section) => !this.bookRecording.isRecorded(section));
+      if (firstUnrecorded) navigator.currentSection = firstUnrecorded;
+      this.sections = sections;
+      this.bookNavigator = navigator;
+      this.audioRecorderStatusTracker.reset(this._createAudioRecorderInitState());
+      this._onStateChangeSubscription?.cancel();
+      this._onStateChangeSubscription = this.audioRecorderStatusTracker.onChange(() => this._onAudioRecorderStateChanged());
+    }
+    this.setState(() => {
+      this._unsupportedVersion = unsupported;
+      this.state = BaseState.ok();
+      if (unsupported) this._firstTimeDialogPending = false;
+    });
+  }
+
+  /** The view built the recording view for the first time. */
+  onRecordingViewShown(): void {
+    if (!this._firstTimeDialogPending) return;
+    this._firstTimeDialogPending = false;
+    this.services.schedule(500, () => void this._showFirstTimeRecordingDialogIfNeeded());
+  }
+
+  _createAudioRecorderInitState(): AudioRecorderState {
+    const recording = this.bookRecording.recordingOf(this.navigator.currentSection.id);
+    return AudioRecorderState.pageStart(recording ? this.bookRecording.fileStore.getAbsolutePath(recording.recordingPath) : null);
+  }
+
+  _onAudioRecorderStateChanged(): void {
+    this.setState();
+  }
+
+  /** The text shown for the current page. */
+  _buildText(): string {
+    const section = this.navigator.currentSection;
+    return section instanceof UserStorySection ? section.hint : section.content;
+  }
+
+  get showFinishStory(): boolean {
+    return this.book.storyType === StoryType.user && this.navigator.currentSectionIndex > 1;
+  }
+
+  private changePage(): void {
+    this.audioRecorderStatusTracker.reset(this._createAudioRecorderInitState());
+    this.setState();
+  }
+
+  /** Back, a swipe to the right, or the system back action; answers whether the screen may be left. */
+  async _handlePrevSection(): Promise<boolean> {
+    if (this.isRecording) return false;
+    if (this.navigator.isFirstSection) return true;
+    this.navigator.prevSection();
+    this.changePage();
+    return false;
+  }
+
+  async _handleNextSection(): Promise<void> {
+    if (this.isRecording) return;
+    const navigator = this.navigator;
+    if (this.book.storyType === StoryType.user) {
+      if (!this.bookRecording.isRecorded(navigator.currentSection) && navigator.peekNextSection() === null) {
+        await this.services.dialogs.ok('👉 Please record the current page before adding a new one.', 'Record the page');
+        return;
+      }
+    } else if (navigator.isLastSection) {
+      await this._handleDoneRecording();
+      return;
+    }
+    await logUsageEvent(
+      'go_to_next_book_section',
+      { current_section_id: navigator.currentSection.id, current_section_recorded: String(this.audioRecorderStatusTracker.state.hasRecording) },
+      this.services.analytics,
+    );
+    // An own story's navigator adds a fresh page when it moves on from the last one.
+    navigator.nextSection();
+    this.changePage();
+  }
+
+  async _handleDoneRecording(): Promise<void> {
+    if (this.isRecording && !(await this._audioRecorderController.stopRecording())) return;
+    if (await this.bookRecording.complete()) {
+      void this.services.router.replace(new RecordingDoneScreenRoute({ book: this.book, bookRecording: this.bookRecording }));
+      return;
+    }
+    await logUsageEvent('show_book_recording_incomplete_warning', { book_id: this.book.id, book_version: this.bookRecording.version }, this.services.analytics);
+    await this.services.dialogs.ok(
+      '👉 Please record all the pages, so they can be turned into an audio story with music and sound effects.',
+      "You haven't recorded all the pages",
+    );
+  }
+
+  _handleCompleteUserStory(): Promise<void> {
+    return this._handleDoneRecording();
+  }
+
+  async _onClosePage(): Promise<void> {
+    if (this.isRecording) return;
+    if (await this._askIfToMixTheRecordings()) return;
+    this.services.router.removeLast();
+  }
+
+  async _askIfToMixTheRecordings(): Promise<boolean> {
+    if (this.bookRecording.isStoryMixed()) return false;
+    if (!this.bookRecording.allAllSectionsRecorded(this.sections)) return false;
+    const confirmed = await this.services.dialogs.confirm(
+      'Turn it into an audio story? 🤔',
+      'You have recordings that have not been mixed to an audio story.\n\nWould you like us to create an audio story for you?',
+      'Yes 👍',
+      "No, I'll keep recording",
+    );
+    if (confirmed !== true) return false;
+    void this._handleDoneRecording();
+    return true;
+  }
+
+  get bottomMenuEntries(): ('Share Recording' | 'Upload File' | 'Delete Page')[] {
+    return this.book.storyType === StoryType.curated ? ['Share Recording', 'Upload File'] : ['Share Recording', 'Upload File', 'Delete Page'];
+  }
+
+  async _shareRecording(): Promise<void> {
+    const path = this.audioRecorderStatusTracker.state.recordingPath;
+    if (path === null) return;
+    await logShare('book_section_recording', this.book.id, '', this.services.analytics);
+    await this.services.share(path, `Recording ${this.navigator.currentSectionIndex} - ${this.book.title}`);
+  }
+
+  async _uploadFile(): Promise<void> {
+    if (this.isRecording) return;
+    const picked = await this.services.filePicker.pickFile();
+    if (picked === null) return;
+    const sectionId = this.navigator.currentSection.id;
+    let copy: string | null = null;
+    try {
+      copy = await this.bookRecording.fileStore.getTempAudioFilePath('upload', safeExtension(picked.name));
+      await this.services.fileSystem.writeFile(copy, picked.bytes);
+      // A file that is not audio would become a page that cannot be played or mixed.
+      if ((await this.services.getDuration(copy).catch(() => null)) === null) {
+        await this.bookRecording.fileStore.tryDeleteFile(copy);
+        await this.services.dialogs.text(notAudioText);
+        return;
+      }
+      const stored = await this.bookRecording.addRecording(copy, sectionId);
+      this.audioRecorderStatusTracker.state = AudioRecorderState.uploaded(stored);
+    } catch (error) {
+      await this.services.crashReporter.recordError(error, undefined, uploadFailureReason);
+      if (copy !== null) await this.bookRecording.fileStore.tryDeleteFile(copy);
+      if (isStorageFull(error)) await this.services.dialogs.text(uploadStorageFullText);
+      else await this.services.dialogs.error();
+    }
+  }
+
+  async _deletePage(): Promise<void> {
+    if (this.book.storyType === StoryType.curated) return;
+    const confirmed = await this.services.dialogs.confirm(
+      'Confirm Delete',
+      'Are you sure you want to delete the page with the recording?\n\nThis action cannot be undone.',
+      'Delete',
+    );
+    if (confirmed !== true) return;
+    const navigator = this.navigator;
+    const page = navigator.currentSection;
+    await this.bookRecording.deleteRecording(page.id);
+    await this.bookRecording.writeToDb();
+    if (this.sections.length === 1) {
+      this.sections.splice(0, 1);
+      this.services.router.removeLast();
+      return;
+    }
+    if (navigator.isFirstSection) navigator.nextSection();
+    else navigator.prevSection();
+    this.sections.splice(this.sections.indexOf(page), 1);
+    this.changePage();
+  }
+
+  async _showFirstTimeRecordingDialogIfNeeded(): Promise<void> {
+    if (this.book.storyType !== StoryType.curated) return;
+    const settings = await this.services.userSettings.get();
+    if (settings.recordingIntroShown === true) return;
+    settings.recordingIntroShown = true;
+    void this.services.userSettings.put(settings).catch((error) => console.warn('The user settings could not be stored', error));
+    await this.services.dialogs.ok(
+      this.services.dialogs.banner('assets/svg/record.svg', '', 'Record each page and it will be turned into an audiobook with music and sound effects.'),
+    );
+  }
+}
