@@ -1,8 +1,8 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import Button from '@mui/material/Button';
 import type { BookNavigator } from '../../entities/book/book_navigator.ts';
 import type { StoryPlayer } from '../../entities/story/story_player.ts';
+import { TextAndIconButton } from '../buttons/text_and_icon_button.tsx';
 
 export interface StoryPlayerPanelProps {
   storyPlayer: StoryPlayer;
@@ -19,19 +19,11 @@ export function StoryPlayerPanel({ bookNavigator, hidden, onNext, onBack }: Stor
   return (
     <div
       data-testid="story-player-panel"
-      aria-hidden={hidden}
-      style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: '8px 16px', opacity: hidden ? 0 : 1, transition: 'opacity 200ms' }}
+      inert={hidden}
+      style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: '8px 8px', opacity: hidden ? 0 : 1 }}
     >
-      {showGoBack ? (
-        <Button variant="text" size="large" sx={{ textTransform: 'none' }} startIcon={<ArrowBackIcon />} onClick={onBack} tabIndex={hidden ? -1 : 0}>
-          back
-        </Button>
-      ) : (
-        <span />
-      )}
-      <Button variant="text" size="large" sx={{ textTransform: 'none' }} endIcon={<ArrowForwardIcon />} onClick={onNext} tabIndex={hidden ? -1 : 0}>
-        next
-      </Button>
+      {showGoBack ? <TextAndIconButton text="back" icon={<ArrowBackIcon />} onPressed={onBack} iconFirst /> : <span />}
+      <TextAndIconButton text="next" icon={<ArrowForwardIcon />} onPressed={onNext} />
     </div>
   );
 }
