@@ -1,9 +1,9 @@
-import { basename, dirname } from 'node:path';
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../http/api_error.ts';
 import { bookIdPattern, fileNamePattern, imageIdPattern, matches, versionPattern } from './path_patterns.ts';
 import type { BookVersion, Library, LibraryBook } from './library_loader.ts';
+import { FileResponses } from './file_responses.ts';
 
 export interface CatalogueOptions {
   library: Library;
@@ -18,8 +18,6 @@ interface VersionParams {
   version: string;
 }
 
-const longLived = { maxAge: '365d', immutable: true, etag: true, lastModified: true } as const;
-
 function notFound(reply: FastifyReply, what: string): FastifyReply {
   return sendError(reply, 404, 'not-found', `${what} was not found`);
 }
@@ -28,6 +26,7 @@ export function registerCatalogueRoutes(server: FastifyInstance, options: Catalo
   const { library } = options;
   const books = new Map(library.books.map((book) => [book.id, book]));
   const coverNames = [...library.covers.keys()];
+  const files = new FileResponses();
 
   const imageAddress = (book: LibraryBook, version: string, imageId: string) =>
     `${options.publicBaseUrl()}/v1/books/${book.id}/v/${version}/images/${imageId}`;
@@ -93,7 +92,7 @@ export function registerCatalogueRoutes(server: FastifyInstance, options: Catalo
         if (!found) return reply;
         const file = matches(imageIdPattern, request.params.imageId) ? found.version.images.get(request.params.imageId) : undefined;
         if (!file) return notFound(reply, 'The image');
-        return reply.sendFile(basename(file), dirname(file), longLived);
+        return files.send(request, reply, file);
       },
     );
 
@@ -109,7 +108,7 @@ export function registerCatalogueRoutes(server: FastifyInstance, options: Catalo
         const renditions = matches(fileNamePattern, request.params.file) ? found.version.audio.get(request.params.file) : undefined;
         const file = renditions?.[quality];
         if (!file) return notFound(reply, 'The audio file');
-        return reply.sendFile(basename(file), dirname(file), longLived);
+        return files.send(request, reply, file);
       },
     );
 
@@ -122,7 +121,7 @@ export function registerCatalogueRoutes(server: FastifyInstance, options: Catalo
     catalogue.get<{ Params: { file: string } }>('/v1/covers/:file', async (request, reply) => {
       const file = matches(fileNamePattern, request.params.file) ? library.covers.get(request.params.file) : undefined;
       if (!file) return notFound(reply, 'The cover');
-      return reply.sendFile(basename(file), dirname(file), longLived);
+      return files.send(request, reply, file);
     });
   });
 }
