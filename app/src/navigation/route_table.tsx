@@ -1,5 +1,6 @@
 import type { RouteTable } from './app_router.ts';
 import { HomeScreen } from '../screens/home_screen.tsx';
+import { StartupCarouselScreen } from '../screens/startup_carousel_screen.tsx';
 import { lazyScreen } from './lazy_screen.tsx';
 import { placeholderScreen } from './placeholder_screen.tsx';
 
@@ -11,7 +12,7 @@ export const routeTable: RouteTable = {
   LoginScreenRoute: lazyScreen(() => import('../screens/login_screen.tsx'), 'LoginScreen'),
   ProfileScreenRoute: lazyScreen(() => import('../screens/profile_screen.tsx'), 'ProfileScreen'),
   BookCreditsScreenRoute: lazyScreen(() => import('../screens/book_credits_screen.tsx'), 'BookCreditsScreen'),
-  StartupCarouselScreenRoute: placeholderScreen('StartupCarouselScreenRoute'),
+  StartupCarouselScreenRoute: StartupCarouselScreen,
   BookInfoScreenRoute: lazyScreen(() => import('../screens/book_info_screen.tsx'), 'BookInfoScreen'),
   RecordingScreenRoute: placeholderScreen('RecordingScreenRoute'),
   RecordingDoneScreenRoute: placeholderScreen('RecordingDoneScreenRoute'),

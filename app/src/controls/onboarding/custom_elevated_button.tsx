@@ -1,0 +1,14 @@
+import Button from '@mui/material/Button';
+
+/** A raised button as wide as the screen allows, up to 400. */
+export function CustomElevatedButton({ text, onPressed }: { text: string; onPressed: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      onClick={onPressed}
+      sx={{ width: '100%', maxWidth: 400, borderRadius: '20px', fontWeight: 700, fontSize: 17, textTransform: 'none', py: 1.25, alignSelf: 'center' }}
+    >
+      {text}
+    </Button>
+  );
+}

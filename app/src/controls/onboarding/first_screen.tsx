@@ -1,0 +1,77 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { isPortrait, useScreenMetrics } from '../../utils/size_utils.ts';
+import { CustomElevatedButton } from './custom_elevated_button.tsx';
+import { LegalLine } from './legal_line.tsx';
+
+export const welcomeTitle = 'Hi There! 👋 Welcome to Bramblewick! 🎉';
+export const welcomeSubtitle = 'A place to bring story books to life';
+export const imageFadeMs = 1800;
+export const textFadeMs = 900;
+
+const lato = 'Lato, sans-serif';
+
+/** The welcome slide: the picture fades in first, then the words and the button. */
+export function FirstScreen({ onContinue }: { onContinue: () => void }) {
+  const [_showImage, setShowImage] = useState(false);
+  const [_showText, setShowText] = useState(false);
+  const portrait = isPortrait(useScreenMetrics());
+
+  useEffect(() => {
+    // _showTitleInAMoment: a first frame fully transparent, so the fade has somewhere to start.
+    const timer = setTimeout(() => setShowImage(true), 1);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const textStyle = { opacity: _showText ? 1 : 0, transition: `opacity ${textFadeMs}ms ease-in`, pointerEvents: _showText ? 'auto' : 'none' } as const;
+  const picture = (
+    <Box
+      component="img"
+      src="/assets/svg/story.svg"
+      alt=""
+      onTransitionEnd={(event) => {
+        if (event.propertyName === 'opacity' && _showImage) setShowText(true);
+      }}
+      sx={{ opacity: _showImage ? 1 : 0, transition: `opacity ${imageFadeMs}ms ease-in`, width: '100%', height: '100%', objectFit: 'contain', minHeight: 0 }}
+      data-testid="welcome-picture"
+    />
+  );
+  const title = (
+    <Typography component="h1" style={textStyle} sx={{ fontFamily: lato, fontSize: 34, textAlign: 'center', lineHeight: 1.2 }}>
+      {welcomeTitle}
+    </Typography>
+  );
+  const subtitle = (
+    <Typography style={textStyle} sx={{ fontFamily: lato, fontSize: 20, textAlign: 'center' }}>
+      {welcomeSubtitle}
+    </Typography>
+  );
+  const actions = (
+    <Box style={textStyle} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, alignItems: 'center', width: '100%' }} aria-hidden={!_showText}>
+      <CustomElevatedButton text="Continue" onPressed={onContinue} />
+      <LegalLine />
+    </Box>
+  );
+  if (portrait) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3, boxSizing: 'border-box' }}>
+        {title}
+        <Box sx={{ flex: 1, minHeight: 0, width: '100%', display: 'flex', justifyContent: 'center' }}>{picture}</Box>
+        {subtitle}
+        {actions}
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'row', gap: 3, p: 3, boxSizing: 'border-box' }}>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>{picture}</Box>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2, justifyContent: 'center' }}>
+        {title}
+        {subtitle}
+        <Box sx={{ flex: 1 }} />
+        {actions}
+      </Box>
+    </Box>
+  );
+}

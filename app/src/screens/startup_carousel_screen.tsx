@@ -1,0 +1,153 @@
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import Mic from '@mui/icons-material/Mic';
+import Box from '@mui/material/Box';
+import type { EmblaCarouselType } from 'embla-carousel';
+import useEmblaCarousel from 'embla-carousel-react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { GlowingButton, MusicButton, PlayGlowingButton } from '../controls/buttons/glowing_button.tsx';
+import { TextAndIconButton } from '../controls/buttons/text_and_icon_button.tsx';
+import { CustomElevatedButton } from '../controls/onboarding/custom_elevated_button.tsx';
+import { FirstScreen } from '../controls/onboarding/first_screen.tsx';
+import { OnboardingSlide, withGlowingIcon } from '../controls/onboarding/onboarding_slide.tsx';
+import { UserSettingsStore } from '../entities/db/user_settings_store.ts';
+import type { UserSettingsDb } from '../entities/db/user_settings_db.ts';
+import { AppRouter, HomeScreenRoute, type ScreenProps, type StartupCarouselScreenRoute } from '../navigation/app_router.ts';
+import { logUsageEvent } from '../platform/analytics_events.ts';
+import { serviceRegistry } from '../services/service_registry.ts';
+import { precacheOnboardingSvgImages } from '../utils/image_preloading.ts';
+import { StartupCarouselScreenState, type CarouselController, type SlideName } from './startup_carousel_screen_state.ts';
+
+const glowColor = '#E0683B';
+
+/** Settles when the carousel has come to rest on the next slide; a carousel that cannot move settles at once. */
+function emblaController(api: EmblaCarouselType): CarouselController {
+  return {
+    scrollNext: () =>
+      new Promise<void>((resolve) => {
+        if (!api.canScrollNext()) return resolve();
+        // A tab in the background may never animate; the move has happened by then all the same.
+        const fallback = setTimeout(done, 2000);
+        function done() {
+          clearTimeout(fallback);
+          api.off('settle', done);
+          resolve();
+        }
+        api.on('settle', done);
+        api.scrollNext();
+      }),
+  };
+}
+
+function createState(): StartupCarouselScreenState<UserSettingsDb> {
+  const settingsStore = () => serviceRegistry.get(UserSettingsStore);
+  return new StartupCarouselScreenState<UserSettingsDb>({
+    readSettings: () => settingsStore().get(),
+    storeSettings: (settings) => {
+      void settingsStore()
+        .put(settings)
+        .catch((error: unknown) => console.error('The terms acceptance could not be stored', error));
+    },
+    logEvent: (name, parameters) => logUsageEvent(name, parameters),
+    openHome: () => serviceRegistry.get(AppRouter).navigate(new HomeScreenRoute()),
+  });
+}
+
+function Slide({ name, screen }: { name: SlideName; screen: StartupCarouselScreenState<UserSettingsDb> }): ReactNode {
+  const next = () => void screen._handleNextPage();
+  switch (name) {
+    case 'accept-terms':
+      return <FirstScreen onContinue={() => void screen._handleContinue().catch((error: unknown) => console.error('Continuing failed', error))} />;
+    case 'read-aloud':
+      return (
+        <OnboardingSlide
+          image="assets/svg/record-no-mic.svg"
+          title="Read Aloud"
+          text={'Pick a story from the in-app library.\nIt will play music and sound effects as you read. 🎵 🎶'}
+          imageBuilder={withGlowingIcon((size) => <MusicButton glow size={size} color={glowColor} />)}
+        />
+      );
+    case 'recording':
+      return (
+        <OnboardingSlide
+          image="assets/svg/mix.svg"
+          title="Record an Audio Story"
+          text={'As easy as a push of a button.\nTurn your reading into an audiobook and share with anyone.'}
+          imageBuilder={withGlowingIcon((size) => (
+            <GlowingButton icon={<Mic style={{ fontSize: 'inherit' }} />} glow size={size} color={glowColor} label="Microphone" />
+          ))}
+        />
+      );
+    case 'listening':
+      return (
+        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+          <Box sx={{ flex: 1, minHeight: 0 }}>
+            <OnboardingSlide
+              image="assets/svg/listen.svg"
+              title="Enjoy Stories"
+              text="Perfect for bedtime or anytime. 🎧 Great for parents to spend fun time with their children."
+              imageBuilder={withGlowingIcon((size) => <PlayGlowingButton glow size={size} color={glowColor} />)}
+            />
+          </Box>
+          <Box sx={{ display: 'flex', justifyContent: 'center', px: 3, pb: 2 }}>
+            <CustomElevatedButton text="Get Started" onPressed={next} />
+          </Box>
+        </Box>
+      );
+    default:
+      return null;
+  }
+}
+
+/** The first start: the welcome slide with the terms, then what the app does, then the library. */
+export function StartupCarouselScreen(_props: ScreenProps<StartupCarouselScreenRoute>) {
+  const [screen] = useState(createState);
+  useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+  const [viewportRef, api] = useEmblaCarousel({ loop: false, align: 'start', containScroll: false });
+
+  useEffect(() => {
+    precacheOnboardingSvgImages();
+  }, []);
+
+  useEffect(() => {
+    if (!api) return;
+    screen._carouselController = emblaController(api);
+    const onSelect = () => screen.onPageChanged(api.selectedScrollSnap());
+    api.on('select', onSelect);
+    api.on('reInit', onSelect);
+    return () => {
+      api.off('select', onSelect);
+      api.off('reInit', onSelect);
+      screen._carouselController = null;
+    };
+  }, [api, screen]);
+
+  const last = screen.isLastSlide;
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box ref={viewportRef} sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }} aria-roledescription="carousel">
+        <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
+          {screen._slides.map((name, index) => (
+            <Box
+              key={name}
+              sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto' }}
+              role="group"
+              aria-roledescription="slide"
+              aria-label={name}
+              aria-hidden={index !== screen._currentIndex}
+              data-slide={name}
+            >
+              <Slide name={name} screen={screen} />
+            </Box>
+          ))}
+        </Box>
+      </Box>
+      {screen._showNavigation ? (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
+          <Box sx={{ opacity: last ? 0 : 1 }}>
+            <TextAndIconButton text={last ? 'start' : 'next'} icon={<ArrowForward />} onPressed={() => void screen._handleNextPage()} />
+          </Box>
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
