@@ -1,0 +1,93 @@
+import { AudioPlayer, AudioPlayerFactory } from '../platform/audio_player.ts';
+import { platformServices } from '../platform/platform_services.ts';
+
+/** What the platform shows about the item playing (lock screen, notification, headset keys). */
+export interface NowPlayingInfo {
+  id: string;
+  title: string;
+  album: string;
+  artUri: string;
+  playable: boolean;
+}
+
+export interface PlaylistItem {
+  /** App path of the local file. */
+  path: string;
+  info: NowPlayingInfo;
+}
+
+/** Shows now-playing information; the browser's Media Session where there is one. */
+export type NowPlayingSink = (info: NowPlayingInfo | null) => void;
+
+function mediaSessionSink(info: NowPlayingInfo | null): void {
+  const session = typeof navigator === 'undefined' ? undefined : navigator.mediaSession;
+  if (!session || typeof MediaMetadata === 'undefined') return;
+  session.metadata =
+    info === null
+      ? null
+      : new MediaMetadata({ title: info.title, album: info.album, artist: info.album, artwork: info.artUri ? [{ src: info.artUri }] : [] });
+}
+
+/**
+ * The one audio player of the record player, shared by the whole app for the life of the process,
+ * so an audiobook keeps playing while the user moves between screens.
+ */
+export class AudioPlayerService {
+  private static instance: AudioPlayerService | null = null;
+  private items: readonly PlaylistItem[] = [];
+  private loading: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly player: AudioPlayer,
+    private readonly nowPlaying: NowPlayingSink = mediaSessionSink,
+    private readonly log: (line: string) => void = (line) => console.warn(line),
+  ) {}
+
+  /** The single instance, made on first use. */
+  static get shared(): AudioPlayerService {
+    AudioPlayerService.instance ??= new AudioPlayerService(platformServices.get(AudioPlayerFactory).createPlayer());
+    return AudioPlayerService.instance;
+  }
+
+  get playlist(): readonly PlaylistItem[] {
+    return this.items;
+  }
+
+  /** Replaces whatever the player held; playback starts from the first item when asked. */
+  setPlaylist(items: readonly PlaylistItem[]): Promise<void> {
+    this.items = items;
+    this.nowPlaying(items[0]?.info ?? null);
+    const load = this.loading.then(async () => {
+      if (this.items !== items) return;
+      if (items.length === 0) await this.player.stop();
+      else await this.player.setFilePaths(items.map((item) => item.path));
+    });
+    this.loading = load.catch(() => undefined);
+    return load.catch((error) => this.streamError(error));
+  }
+
+  get playing(): boolean {
+    return this.player.playerState.playing;
+  }
+
+  /** Starts playback without waiting for its end; a failure goes to the developer log. */
+  play(): void {
+    void this.loading.then(() => this.player.play()).catch((error) => this.streamError(error));
+  }
+
+  pause(): Promise<void> {
+    return this.player.pause();
+  }
+
+  stop(): Promise<void> {
+    return this.player.stop();
+  }
+
+  seek(positionMs: number): Promise<void> {
+    return this.player.seek(Math.max(0, Math.round(positionMs)));
+  }
+
+  private streamError(error: unknown): void {
+    this.log(`A stream error occurred: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
