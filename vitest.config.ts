@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { CHROMIUM_ARGS, chromiumPath } from './e2e/harness/chromium.ts';
 import { ffmpegCoreAssets } from './app/scripts/ffmpeg_core_assets.ts';
+import { nativeAudio } from './app/scripts/native_audio_command.ts';
 
 export default defineConfig({
   test: {
@@ -51,6 +52,7 @@ export default defineConfig({
             }),
             instances: [{ browser: 'chromium' }],
             screenshotFailures: false,
+            commands: { nativeAudio },
           },
         },
       },

@@ -14,6 +14,9 @@ import { registerRecordTypes } from '../db/record_types.ts';
 import { StoryStore } from '../db/story_store.ts';
 import type { RecorderStores } from '../story/story_recorder.ts';
 import { AudioProcessor } from './audio_processor.ts';
+import { syntheticTake } from './audio_figures.ts';
+
+export { syntheticTake };
 import { createMixLibrary } from './mix_test_library.ts';
 import { AppAssets } from '../../platform/app_assets.ts';
 import { FfmpegRunner, type FfmpegRunResult } from '../../platform/ffmpeg_runner.ts';
@@ -48,31 +51,6 @@ export async function createAudioTestPlatform(): Promise<AudioTestPlatform> {
   platformServices.provide(AppAssets, new NodeAppAssets());
   await FileStore.init({ fileSystem: platform.fileSystem });
   return { ...platform, runner };
-}
-
-/**
- * Raw s16le mono 48 kHz samples of a voice-like take: vowel-like harmonic bursts with pauses,
- * over a little hiss, so that loudness and peak measurements have something real to measure.
- */
-export function syntheticTake(seconds: number, { silent = false, level = 0.25 } = {}): Uint8Array {
-  const rate = 48000;
-  const samples = Math.round(seconds * rate);
-  const bytes = new Uint8Array(samples * 2);
-  const view = new DataView(bytes.buffer);
-  let seed = 1;
-  const noise = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1;
-  for (let index = 0; index < samples; index++) {
-    if (silent) break;
-    const time = index / rate;
-    const syllable = time % 0.9;
-    const envelope = syllable < 0.6 ? Math.sin((Math.PI * syllable) / 0.6) ** 2 : 0;
-    const pitch = 140 + 30 * Math.sin(2 * Math.PI * 0.7 * time);
-    let voice = 0;
-    for (let harmonic = 1; harmonic <= 12; harmonic++) voice += Math.sin(2 * Math.PI * pitch * harmonic * time) / harmonic ** 1.2;
-    const value = level * envelope * voice * 0.4 + 0.004 * noise();
-    view.setInt16(index * 2, Math.max(-32768, Math.min(32767, Math.round(value * 32767))), true);
-  }
-  return bytes;
 }
 
 /** Channels and sample rate of a machine file, by FFprobe. */

@@ -1,0 +1,61 @@
+// The audio engine's measured work with native FFmpeg, for comparison with the browser:
+//   node --import tsx app/scripts/audio_engine_native.ts take SECONDS | mix PAGES
+// prints the figures as JSON.
+import { pathToFileURL } from 'node:url';
+import { AppAssets } from '../src/platform/app_assets.ts';
+import { FfmpegRunner } from '../src/platform/ffmpeg_runner.ts';
+import { NativeFfmpegRunner } from '../src/platform/node/native_ffmpeg_runner.ts';
+import { NodeAppAssets } from '../src/platform/node/node_app_assets.ts';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../src/platform/node/node_test_platform.ts';
+import { platformServices } from '../src/platform/platform_services.ts';
+import { FileStore } from '../src/entities/file_store.ts';
+import { measureAudio, mixSyntheticBook, processSyntheticTake, type AudioFigures } from '../src/entities/mixer/audio_figures.ts';
+
+export interface TimedFigures extends AudioFigures {
+  /** Wall time of the work, ms. */
+  ms: number;
+  timelineEnd?: number;
+}
+
+let platform: NodeTestPlatform | null = null;
+
+async function nativePlatform(): Promise<NodeTestPlatform> {
+  if (platform === null) {
+    platform = await createNodeTestPlatform();
+    platformServices.provide(FfmpegRunner, new NativeFfmpegRunner(platform.fileSystem));
+    platformServices.provide(AppAssets, new NodeAppAssets());
+    await FileStore.init({ fileSystem: platform.fileSystem });
+  }
+  return platform;
+}
+
+export async function nativeTake(seconds: number): Promise<TimedFigures> {
+  const { fileSystem } = await nativePlatform();
+  const fileStore = new FileStore(`take-${seconds}`, '1');
+  const start = performance.now();
+  const final = await processSyntheticTake(fileSystem, fileStore, seconds);
+  const ms = performance.now() - start;
+  return { ms, ...(await measureAudio(final)) };
+}
+
+export async function nativeMix(pages: number): Promise<TimedFigures> {
+  const { fileSystem } = await nativePlatform();
+  const folder = `/temporary/mix-${pages}-${Date.now()}`;
+  const start = performance.now();
+  const { path, timelineEnd } = await mixSyntheticBook(fileSystem, folder, pages, `${folder}/mix.m4a`);
+  const ms = performance.now() - start;
+  return { ms, timelineEnd, ...(await measureAudio(path)) };
+}
+
+export async function disposeNative(): Promise<void> {
+  await platform?.dispose();
+  platform = null;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const [kind, amount] = process.argv.slice(2);
+  const figures = kind === 'take' ? await nativeTake(Number(amount)) : kind === 'mix' ? await nativeMix(Number(amount)) : null;
+  if (figures === null) throw new Error('Usage: audio_engine_native.ts take SECONDS | mix PAGES');
+  await disposeNative();
+  console.log(JSON.stringify(figures));
+}

@@ -1,0 +1,52 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
+import { AppAssets } from '../../platform/app_assets.ts';
+import { FetchAppAssets } from '../../platform/app_assets_fetch.ts';
+import { DownloadCache } from '../../platform/download_cache.ts';
+import { FileSystemDownloadCache } from '../../platform/download_cache_file_system.ts';
+import { FfmpegRunner } from '../../platform/ffmpeg_runner.ts';
+import { FfmpegWasmRunner } from '../../platform/ffmpeg_wasm/ffmpeg_wasm_runner.ts';
+import { FileSystem } from '../../platform/file_system.ts';
+import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
+import { OpfsFileSystem } from '../../platform/opfs/opfs_file_system.ts';
+import { platformServices } from '../../platform/platform_services.ts';
+import { FileStore } from '../file_store.ts';
+import { measureAudio, mixSyntheticBook, processSyntheticTake, type AudioFigures } from './audio_figures.ts';
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    nativeAudio(kind: 'take' | 'mix', amount: number): Promise<AudioFigures & { ms: number; timelineEnd?: number }>;
+  }
+}
+
+const fileSystem = new OpfsFileSystem();
+
+beforeAll(async () => {
+  platformServices.provide(FileSystem, fileSystem);
+  platformServices.provide(FfmpegRunner, new FfmpegWasmRunner(fileSystem));
+  platformServices.provide(DownloadCache, new FileSystemDownloadCache(fileSystem, new FetchHttpClient()));
+  platformServices.provide(AppAssets, new FetchAppAssets(`${location.origin}/`));
+  await FileStore.init({ fileSystem });
+});
+
+describe('the audio engine in the browser', () => {
+  it('enhances a take over OPFS like native FFmpeg does', async () => {
+    const fileStore = new FileStore(`wasm-take-${Date.now()}`, '1');
+    const final = await processSyntheticTake(fileSystem, fileStore, 4);
+    expect((await fileSystem.list(await fileStore.tempPath)).map((entry) => entry.name)).toEqual([final.slice(final.lastIndexOf('/') + 1)]);
+    const browser = await measureAudio(final);
+    const native = await commands.nativeAudio('take', 4);
+    expect(browser.durationMs).toBe(native.durationMs);
+    expect(Math.abs(browser.integrated - native.integrated)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(browser.truePeak - native.truePeak)).toBeLessThanOrEqual(0.5);
+  });
+
+  it('mixes a book over OPFS like native FFmpeg does', async () => {
+    const folder = `/temporary/wasm-mix-${Date.now()}`;
+    const { path, timelineEnd } = await mixSyntheticBook(fileSystem, folder, 3, `${folder}/mix.m4a`);
+    const browser = await measureAudio(path);
+    const native = await commands.nativeAudio('mix', 3);
+    expect([browser.durationMs, timelineEnd]).toEqual([native.durationMs, native.timelineEnd]);
+    expect(Math.abs(browser.integrated - native.integrated)).toBeLessThanOrEqual(0.5);
+  });
+});
