@@ -29,6 +29,16 @@ import { BrowserShareSheet } from './platform/share_browser.ts';
 import { UrlOpener } from './platform/url_opener.ts';
 import { BrowserUrlOpener } from './platform/url_opener_browser.ts';
 import { serviceRegistry } from './services/service_registry.ts';
+import { BookRecordingStore } from './entities/db/book_recording_store.ts';
+import { recordStore } from './entities/db/record_store.ts';
+import { registerRecordTypes } from './entities/db/record_types.ts';
+import { StoryStore } from './entities/db/story_store.ts';
+import { UserSettingsStore } from './entities/db/user_settings_store.ts';
+import { FileStore } from './entities/file_store.ts';
+import { AppAssets } from './platform/app_assets.ts';
+import { FetchAppAssets } from './platform/app_assets_fetch.ts';
+import { StoreLock } from './platform/store_lock.ts';
+import { WebLocksStoreLock } from './platform/store_lock_web_locks.ts';
 import { UserService } from './services/user_service.ts';
 import { configureAudioSession } from './utils/audio_session.ts';
 import { appBuildNumber, appVersionName } from './utils/constants.ts';
@@ -43,8 +53,9 @@ export function setupServiceRegistry(): void {
   router.setRouteTable(routeTable);
   serviceRegistry.register(AppRouter, router);
   serviceRegistry.register(FirebaseFunctions, new FirebaseFunctions());
-  // SLOT (record stores): BookRecordingStore, StoryStore and UserSettingsStore("UserSettings") are
-  // registered here, in that order.
+  serviceRegistry.register(BookRecordingStore, new BookRecordingStore());
+  serviceRegistry.register(StoryStore, new StoryStore());
+  serviceRegistry.register(UserSettingsStore, new UserSettingsStore('UserSettings'));
 }
 
 /**
@@ -80,12 +91,12 @@ function provideBrowserAdapters(http: HttpClient): void {
   platformServices.provide(ShareSheet, new BrowserShareSheet(fileSystem));
   platformServices.provide(AppLifecycle, new BrowserAppLifecycle());
   platformServices.provide(FilePicker, new BrowserFilePicker());
-  // SLOT (storage): the StoreLock adapter over Web Locks.
+  platformServices.provide(StoreLock, new WebLocksStoreLock());
+  platformServices.provide(AppAssets, new FetchAppAssets());
 }
 
 async function readUserSettings(): Promise<FirstRouteSettings> {
-  // SLOT (record stores): return serviceRegistry.get(UserSettingsStore).get();
-  return {};
+  return serviceRegistry.get(UserSettingsStore).get();
 }
 
 export async function main(): Promise<void> {
@@ -101,9 +112,12 @@ export async function main(): Promise<void> {
   await configureAudioSession();
   // 5.
   installCrashHook();
-  // 6. SLOT (storage): await FileStore.init();
-  // 7. SLOT (storage): the record store opens in the documents directory.
-  // 8. SLOT (storage): the record readers and writers are registered with their type ids.
+  // 6.
+  await FileStore.init();
+  // 7.
+  recordStore.init(FileStore.localPath);
+  // 8.
+  registerRecordTypes(recordStore);
   // 9.
   await UserService.instance.checkIfSignedIn();
   // 10.
