@@ -88,7 +88,7 @@ const books: BookSpec[] = [
     authors: ['Ollie Fenwick', 'Mira Ashdown'],
     tags: ['Animals', 'Funny', 'Water'],
     description: 'Bramble the duck loves puddles more than anything, and today she has found the biggest one of all.',
-    cover: { sky: art.skies.day, pieces: [art.sun(680, 110), art.cloud(200, 120), art.hills(), art.water(470), art.duck(400, 440, 1.2), art.raindrops([[300, 380], [520, 360], [560, 400]]), art.coverTitle('Bramble and the Big Splash')] },
+    cover: { sky: art.skies.day, pieces: [art.sun(680, 230), art.cloud(180, 210), art.hills(), art.water(470), art.duck(400, 440, 1.2), art.raindrops([[300, 380], [520, 360], [560, 400]]), art.coverTitle('Bramble and the Big Splash')] },
     entries: [
       page({ id: 1, text: 'Bramble the duck loved puddles. Big puddles, small puddles, muddy puddles: Bramble loved them all.', scene: { sky: art.skies.day, pieces: [art.sun(660, 110), art.cloud(220, 140, 0.8), art.hills(), art.duck(380, 450)] } }),
       sound({ file: 'river-song.m4a', startSectionId: '1', endSectionId: '3', startOffset: '-500' }),
@@ -151,7 +151,7 @@ const books: BookSpec[] = [
     authors: ['Hazel Thornbury', 'Ollie Fenwick'],
     tags: ['Funny', 'Adventure'],
     description: 'When the garden is quiet, seven garden gnomes wake up for a secret parade.',
-    cover: { sky: art.skies.day, pieces: [art.sun(680, 120), art.hills(), art.flowers([[100, 520], [700, 520], [620, 540]]), art.gnome(260, 430, 0.9), art.gnome(400, 440, 0.9, '#2a9d8f'), art.gnome(540, 430, 0.9, '#f4a261'), art.coverTitle('The Gnome Parade')] },
+    cover: { sky: art.skies.day, pieces: [art.sun(690, 240), art.hills(), art.flowers([[100, 520], [700, 520], [620, 540]]), art.gnome(260, 430, 0.9), art.gnome(400, 440, 0.9, '#2a9d8f'), art.gnome(540, 430, 0.9, '#f4a261'), art.coverTitle('The Gnome Parade')] },
     entries: [
       page({ id: 'g1', text: 'At the bottom of Mrs Moss\'s garden live seven garden gnomes.', scene: { sky: art.skies.day, pieces: [art.sun(680, 110), art.hills(), art.house(180, 420, 0.8), art.gnome(460, 430, 0.8), art.gnome(600, 440, 0.8, '#2a9d8f')] } }),
       sound({ file: 'garden-stroll.m4a', startSectionId: 'g3', endSectionId: 'g8' }),
@@ -176,7 +176,7 @@ const books: BookSpec[] = [
     title: 'Counting Stars',
     authors: ['Mira Ashdown'],
     tags: ['Bedtime', 'Counting'],
-    cover: { sky: art.skies.night, pieces: [art.stars(starField), art.moon(640, 240), art.hills('#2d6a4f', '#40916c'), art.owl(220, 440, 0.8), art.coverTitle('Counting Stars', '#1b2a49')] },
+    cover: { sky: art.skies.night, pieces: [art.stars(starField.map(([x, y]) => [x, y + 130])), art.moon(640, 260), art.hills('#2d6a4f', '#40916c'), art.owl(220, 440, 1), art.owl(330, 470, 0.6), art.coverTitle('Counting Stars', '#1b2a49')] },
     entries: [
       sound({ file: 'intro-chime.m4a' }),
       sound({ file: 'music-box-stars.m4a', startSectionId: 'c1', endSectionId: 'c5' }),
