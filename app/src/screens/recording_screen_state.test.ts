@@ -1,13 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Book } from '../entities/book/book.ts';
-import { BookAssets } from '../entities/book/book_assets.ts';
-import { BookContentProvider } from '../entities/book/book_content_provider.ts';
 import { StoryType } from '../entities/book/story_type.ts';
-import { UserStorySection, UserStoryTextProvider } from '../entities/book/user_story_section.ts';
+import { UserStoryTextProvider } from '../entities/book/user_story_section.ts';
 import { FileStore } from '../entities/file_store.ts';
-import { assetsOf, ListContentProvider, RecordingFileProvider } from '../entities/story/story_player_test_books.ts';
+import { assetsOf, ListContentProvider } from '../entities/story/story_player_test_books.ts';
 import { StoryRecorder } from '../entities/story/story_recorder.ts';
 import { AppRouter, HomeScreenRoute, RecordingScreenRoute } from '../navigation/app_router.ts';
 import { BaseState } from '../navigation/screen_state.ts';
@@ -17,40 +14,8 @@ import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
 import { FilePicker, type PickedFile } from '../platform/file_picker.ts';
 import { FileSystemError } from '../platform/file_system.ts';
 import { AudioRecorderState } from '../controls/audio_recorder/audio_recorder_state.ts';
-import { createRecordingTestBed, type RecordingTestBed } from '../controls/audio_recorder/audio_recorder_test_kit.ts';
+import { createRecordingTestBed, OwnStoryContent, TestBook, type RecordingTestBed } from '../controls/audio_recorder/audio_recorder_test_kit.ts';
 import { notAudioText, RecordingScreenState, uploadStorageFullText, type RecordingScreenServices } from './recording_screen_state.ts';
-
-class TestBook extends Book {
-  constructor(id: string, storyType: StoryType, contentProvider: BookContentProvider) {
-    super({
-      lastRecordingDateTime: null,
-      storyType,
-      id,
-      latestVersion: storyType === StoryType.curated ? '1.0.0' : '',
-      title: 'The Fox',
-      description: '',
-      thumbnail: '',
-      authors: '',
-      contentProvider,
-      fileProvider: new RecordingFileProvider(),
-      creditsProvider: { getBookCredits: async () => '' },
-      tags: [],
-    });
-  }
-}
-
-/** An own story's content: its pages are the ones recorded so far. */
-class OwnStoryContent extends BookContentProvider {
-  constructor(private readonly pageIds: string[] = []) {
-    super();
-  }
-  async getBookAssets(): Promise<BookAssets> {
-    const sections: UserStorySection[] = [];
-    const hints = new UserStoryTextProvider(sections);
-    for (const id of this.pageIds) sections.push(new UserStorySection(id, hints));
-    return new BookAssets('2', sections, false);
-  }
-}
 
 class ScriptedPicker extends FilePicker {
   next: PickedFile | null = null;
@@ -138,7 +103,7 @@ async function open(options: { storyType?: StoryType; assets?: string; ownPages?
   };
   harness.screen = new RecordingScreenState(route.args, services);
   harness.screen.start();
-  await harness.screen.refreshData();
+  await loaded(harness.screen);
   return harness;
 }
 
@@ -396,3 +361,10 @@ describe('uploading and sharing', () => {
     expect(harness.analytics.events).toEqual([]);
   });
 });
+
+async function loaded(screen: { state: BaseState }): Promise<void> {
+  for (let waited = 0; screen.state.isLoading; waited += 5) {
+    if (waited > 20_000) throw new Error('The screen did not load');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

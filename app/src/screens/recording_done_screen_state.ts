@@ -1,0 +1,77 @@
+import type { Book } from '../entities/book/book.ts';
+import { AudioProcessor } from '../entities/mixer/audio_processor.ts';
+import { Mixer } from '../entities/mixer/mixer.ts';
+import type { StoryRecorder } from '../entities/story/story_recorder.ts';
+import type { AppRouter } from '../navigation/app_router.ts';
+import { BookInfoScreenRoute, type RecordingDoneScreenRouteArgs } from '../navigation/routes.ts';
+import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
+import type { Analytics } from '../platform/analytics.ts';
+import { logUsageEvent } from '../platform/analytics_events.ts';
+import type { AppLifecycle } from '../platform/app_lifecycle.ts';
+import type { CrashReporter } from '../platform/crash_reporter.ts';
+import { LifecycleEventHandler } from '../utils/lifecycle_event_handler.ts';
+
+export const cleanupFailureReason = 'Unable to clean up the book temp data';
+
+export interface RecordingDoneScreenServices {
+  router: AppRouter;
+  analytics: Analytics;
+  crashReporter: CrashReporter;
+  lifecycle: AppLifecycle;
+  schedule(milliseconds: number, action: () => void): void;
+  createMixer?(book: Book, bookRecording: StoryRecorder): Promise<{ mix(outputPath: string): Promise<string> }>;
+}
+
+/** Mixes the audiobook, says it is done, and shows the book's page two seconds later. */
+export class RecordingDoneScreenState extends ScreenBaseState {
+  readonly _book: Book;
+  readonly bookRecording: StoryRecorder;
+  private handedOver = false;
+
+  constructor(
+    args: RecordingDoneScreenRouteArgs,
+    private readonly services: RecordingDoneScreenServices,
+  ) {
+    super();
+    this._book = args.book;
+    this.bookRecording = args.bookRecording;
+    this.crashReporter = services.crashReporter;
+  }
+
+  override async loadData(): Promise<void> {
+    // Coming back to the app during the mix only redraws; the mix runs once.
+    new LifecycleEventHandler(async () => {
+      if (this.mounted) this.setState();
+    }).register(this.services.lifecycle);
+    const recording = this.bookRecording;
+    const mixer = this.services.createMixer
+      ? await this.services.createMixer(this._book, recording)
+      : await Mixer.createFromBook(this._book, recording, recording.fileStore);
+    await recording.mixAudioFiles(mixer);
+    await recording.writeToDb();
+    const duration = await AudioProcessor.getDuration(recording.mixFile);
+    await logUsageEvent(
+      'mix_audiobook',
+      { audiobook_duration: duration === null ? '' : String(duration), book_id: this._book.id, book_version: recording.version },
+      this.services.analytics,
+    );
+    try {
+      await recording.cleanup();
+    } catch (error) {
+      await this.services.crashReporter.recordError(error, undefined, cleanupFailureReason);
+    }
+    if (this.mounted) this.setState(() => (this.state = BaseState.ok()));
+  }
+
+  /** The done view is shown: two seconds later the book's page takes over. */
+  onDoneViewShown(): void {
+    if (this.handedOver) return;
+    this.handedOver = true;
+    this.services.schedule(2000, () => {
+      if (!this.mounted) return;
+      const router = this.services.router;
+      router.removeLast();
+      router.navigate(new BookInfoScreenRoute({ book: this._book }));
+    });
+  }
+}
