@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, sendError } from '../http/api_error.ts';
 import type { ServerSettings } from '../settings.ts';
@@ -72,7 +73,9 @@ export class Authentication {
 
   /** Throws 429 once an address or an account has used up its attempts. */
   limit(request: FastifyRequest, reply: FastifyReply, email: string): void {
-    const wait = Math.max(this.perAddress.hit(`address:${request.ip}`), this.perAccount.hit(`account:${email}`));
+    // An address over its limit does not get to add account entries; accounts are keyed by digest so
+    // that long made-up addresses cannot swell the table.
+    const wait = this.perAddress.hit(request.ip) || this.perAccount.hit(createHash('sha256').update(email).digest('base64url'));
     if (wait > 0) {
       reply.header('retry-after', String(wait));
       throw new ApiError(429, 'too-many-requests', `Too many attempts; try again in ${wait} seconds`);

@@ -59,15 +59,17 @@ describe('one book version', () => {
     expect((await getJson(`${base()}/credits?format=html`)).status).toBe(400);
   });
 
-  it('lists images with ids and absolute addresses that download as SVG', async () => {
-    const { body } = await getJson(`${base()}/images`);
-    expect(body.map((image: any) => image.imageId)).toContain('page-p1');
-    for (const image of body) {
-      expect(image.thumbnail).toBe(`${base()}/images/${image.imageId}`);
-      const response = await fetch(image.thumbnail);
-      expect(response.status).toBe(200);
-      expect(response.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
-      expect(await response.text()).toMatch(/^<svg /);
+  it('lists every book\'s images with ids and absolute addresses that download as SVG', async () => {
+    for (const book of books.filter((entry) => !entry.tags.includes('fixture'))) {
+      const { body } = await getJson(`${base(book.id, book.latestVersion)}/images`);
+      expect(body.map((image: any) => image.imageId)).toContain('cover');
+      for (const image of body) {
+        expect(image.thumbnail).toBe(`${base(book.id, book.latestVersion)}/images/${image.imageId}`);
+        const response = await fetch(image.thumbnail);
+        expect(response.status).toBe(200);
+        expect(response.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+        expect(await response.text()).toMatch(/^<svg /);
+      }
     }
   });
 
