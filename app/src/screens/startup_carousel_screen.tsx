@@ -19,20 +19,32 @@ import { StartupCarouselScreenState, type CarouselController, type SlideName } f
 
 const glowColor = '#E0683B';
 
-/** Settles when the carousel has come to rest on the next slide; a carousel that cannot move settles at once. */
+/**
+ * Settles once the carousel shows the next slide. Embla reports "settle" only at the very end of a
+ * long, invisible tail of its motion, so the move counts as done as soon as the slide is in place.
+ */
 function emblaController(api: EmblaCarouselType): CarouselController {
   return {
     scrollNext: () =>
       new Promise<void>((resolve) => {
         if (!api.canScrollNext()) return resolve();
+        const target = api.selectedScrollSnap() + 1;
         // A tab in the background may never animate; the move has happened by then all the same.
         const fallback = setTimeout(done, 2000);
+        function inPlace() {
+          const snaps = api.scrollSnapList();
+          const distance = Math.abs(api.scrollProgress() - snaps[target]);
+          // Within a pixel of the slide's place.
+          if (distance * api.rootNode().clientWidth * (snaps.length - 1) < 1) done();
+        }
         function done() {
           clearTimeout(fallback);
           api.off('settle', done);
+          api.off('scroll', inPlace);
           resolve();
         }
         api.on('settle', done);
+        api.on('scroll', inPlace);
         api.scrollNext();
       }),
   };
@@ -102,7 +114,7 @@ function Slide({ name, screen }: { name: SlideName; screen: StartupCarouselScree
 export function StartupCarouselScreen(_props: ScreenProps<StartupCarouselScreenRoute>) {
   const [screen] = useState(createState);
   useSyncExternalStore(screen.subscribe, screen.getSnapshot);
-  const [viewportRef, api] = useEmblaCarousel({ loop: false, align: 'start', containScroll: false });
+  const [viewportRef, api] = useEmblaCarousel({ loop: false, align: 'start', containScroll: false, duration: 20 });
 
   useEffect(() => {
     precacheOnboardingSvgImages();
