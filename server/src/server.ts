@@ -44,7 +44,13 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const authDependencies = { settings, accounts, idTokens, now };
   const authentication = new Authentication(authDependencies);
 
-  const server = Fastify({ logger: false, trustProxy: false, bodyLimit: 64 * 1024 });
+  const server = Fastify({
+    logger: false,
+    trustProxy: false,
+    bodyLimit: 64 * 1024,
+    // Addresses that do not even decode (such as "%zz") get the API's own error shape too.
+    frameworkErrors: (error, _request, reply) => sendError(reply, 400, 'invalid-argument', `The address is malformed: ${error.message.slice(0, 200)}`),
+  });
   server.addHook('onClose', async () => database.close());
   let cachedBaseUrl: string | null = settings.publicBaseUrl;
   const publicBaseUrl = () => (cachedBaseUrl ??= listeningBaseUrl(server));

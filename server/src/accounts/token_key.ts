@@ -14,7 +14,12 @@ export function loadTokenKey(configured: string | null, dataFolder: string): Uin
   const file = join(dataFolder, 'token_key');
   if (!existsSync(file)) {
     mkdirSync(dataFolder, { recursive: true });
-    writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+    try {
+      writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      // Another server starting on the same folder wrote it first; both then use that one.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
   }
   return decode(readFileSync(file, 'utf8'), file);
 }

@@ -133,9 +133,12 @@ describe('paths outside the catalogue', () => {
     '/v1/covers/..%2Fcatalogue.json',
     '/v1/covers/%2e%2e%2fcatalogue.json',
     '/v1/books/the-lost-lantern/v/1/assets/../../../../catalogue.json?quality=low',
+    '/v1/books/%zz/v/1/content',
+    '/v1/books/the-lost-lantern%00/v/1/content',
   ])('answers %s with 404 and nothing from the disk', async (path) => {
     const { status, body } = await rawGet(app.url, path);
     expect([400, 404]).toContain(status);
+    expect(JSON.parse(body).error.code).toMatch(/^(not-found|invalid-argument)$/);
     expect(body).not.toMatch(/"books"|root:|"sections"/);
   });
 });
