@@ -14,7 +14,7 @@ export const routeTable: RouteTable = {
   BookCreditsScreenRoute: lazyScreen(() => import('../screens/book_credits_screen.tsx'), 'BookCreditsScreen'),
   StartupCarouselScreenRoute: StartupCarouselScreen,
   BookInfoScreenRoute: lazyScreen(() => import('../screens/book_info_screen.tsx'), 'BookInfoScreen'),
-  RecordingScreenRoute: placeholderScreen('RecordingScreenRoute'),
-  RecordingDoneScreenRoute: placeholderScreen('RecordingDoneScreenRoute'),
+  RecordingScreenRoute: lazyScreen(() => import('../screens/recording_screen.tsx'), 'RecordingScreen'),
+  RecordingDoneScreenRoute: lazyScreen(() => import('../screens/recording_done_screen.tsx'), 'RecordingDoneScreen'),
   ReadStoryPageRoute: lazyScreen(() => import('../screens/read_story_page.tsx'), 'ReadStoryPage'),
 };

@@ -2,8 +2,10 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
+import Mic from '@mui/icons-material/Mic';
 import MoreVert from '@mui/icons-material/MoreVert';
 import MusicNote from '@mui/icons-material/MusicNote';
+import ShareIcon from '@mui/icons-material/Share';
 import Star from '@mui/icons-material/Star';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -17,6 +19,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
+import { handlePressRecord, shareAudiobook } from '../controls/audio_player/book_recording_actions.ts';
+import { RecordPlayer, stopSharedPlayer } from '../controls/audio_player/record_player.tsx';
 import { BookCover } from '../controls/cover/book_cover.tsx';
 import { EditableBookCover } from '../controls/cover/editable_book_cover.tsx';
 import { StoryTitleField } from '../controls/cover/story_title_field.tsx';
@@ -67,8 +71,8 @@ function _buildTitle(screen: Screen) {
 }
 
 /** The audiobook player, once the recordings of the book have been mixed. */
-function _buildRecordPlayer(_screen: Screen): ReactNode {
-  return null;
+function _buildRecordPlayer(screen: Screen): ReactNode {
+  return screen.bookRecording ? <RecordPlayer bookRecording={screen.bookRecording} book={screen.book} /> : null;
 }
 
 function _buildActions(screen: Screen) {
@@ -77,7 +81,9 @@ function _buildActions(screen: Screen) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 1 }} role="group" aria-label="Actions">
       {curated ? <ActionButton icon={<MusicNote />} label="Read" onPress={() => void screen._handlePressRead()} /> : null}
+      <ActionButton icon={<Mic />} label="Record" onPress={() => void handlePressRecord(screen)} />
       {curated ? <ActionButton icon={<Star />} label="Credits" onPress={() => void screen._handlePressCredits()} /> : null}
+      {screen._isAudioRecorded ? <ActionButton icon={<ShareIcon />} label="Share" onPress={() => void shareAudiobook(screen)} /> : null}
     </Box>
   );
 }
@@ -178,6 +184,12 @@ function BookInfoPage({ screen }: { screen: Screen }) {
 
 /** One book: its cover, title and description, and what can be done with it. */
 export function BookInfoScreen({ route }: ScreenProps<BookInfoScreenRoute>) {
-  const screen = useScreenState(() => new BookInfoScreenState<StoryRecorder>(route.args.book, { getLatestBookRecordingToUse: (book) => StoryRecorder.getLatestBookRecordingToUse(book) }));
+  const screen = useScreenState(
+    () =>
+      new BookInfoScreenState<StoryRecorder>(route.args.book, {
+        getLatestBookRecordingToUse: (book) => StoryRecorder.getLatestBookRecordingToUse(book),
+        stopPlayer: stopSharedPlayer,
+      }),
+  );
   return <BookInfoPage screen={screen} />;
 }

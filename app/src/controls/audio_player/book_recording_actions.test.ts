@@ -1,0 +1,37 @@
+import { expect, it } from 'vitest';
+import type { Book } from '../../entities/book/book.ts';
+import type { StoryRecorder } from '../../entities/story/story_recorder.ts';
+import { AppRouter, BookInfoScreenRoute, HomeScreenRoute } from '../../navigation/app_router.ts';
+import { AnalyticsRecorder } from '../../platform/analytics_recorder.ts';
+import { handlePressRecord, shareAudiobook, type BookPageWithRecording } from './book_recording_actions.ts';
+
+const book = { id: 'fox', title: 'The Fox' } as Book;
+const recording = { mixFile: '/documents/anonymous/books/fox/1.0.0/mix.m4a' } as StoryRecorder;
+
+function page(bookRecording: StoryRecorder | null, steps: string[]): BookPageWithRecording {
+  return { book, bookRecording, _stopPlayer: async () => void steps.push('stop'), refreshData: async () => void steps.push('refresh') };
+}
+
+it('"Record" stops the audiobook, opens the recording screen and reloads once it closes', async () => {
+  const router = new AppRouter();
+  router.start(new HomeScreenRoute());
+  void router.push(new BookInfoScreenRoute({ book }));
+  const steps: string[] = [];
+  const done = handlePressRecord(page(recording, steps), router);
+  await Promise.resolve();
+  await Promise.resolve();
+  expect(steps).toEqual(['stop']);
+  expect(router.current?.routeName).toBe('RecordingScreenRoute');
+  expect((router.current?.args as { bookRecording: StoryRecorder }).bookRecording).toBe(recording);
+  router.pop();
+  await done;
+  expect(steps).toEqual(['stop', 'refresh']);
+});
+
+it('"Share" sends the audiobook named after the book, with the share event', async () => {
+  const shared: string[][] = [];
+  const analytics = new AnalyticsRecorder();
+  await shareAudiobook(page(recording, []), async (path, name) => void shared.push([path, name]), analytics);
+  expect(shared).toEqual([[recording.mixFile, 'The Fox']]);
+  expect(analytics.events).toEqual([{ name: 'share', parameters: { content_type: 'recorded_audiobook', item_id: 'fox', method: '' } }]);
+});

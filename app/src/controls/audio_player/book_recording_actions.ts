@@ -1,0 +1,37 @@
+import type { Book } from '../../entities/book/book.ts';
+import { shareFile } from '../../entities/share/share_file.ts';
+import type { StoryRecorder } from '../../entities/story/story_recorder.ts';
+import { AppRouter, RecordingScreenRoute } from '../../navigation/app_router.ts';
+import { Analytics } from '../../platform/analytics.ts';
+import { logShare } from '../../platform/analytics_events.ts';
+import { platformServices } from '../../platform/platform_services.ts';
+import { serviceRegistry } from '../../services/service_registry.ts';
+
+/** What "Record" and "Share" need of the book page. */
+export interface BookPageWithRecording {
+  readonly book: Book;
+  readonly bookRecording: StoryRecorder | null;
+  _stopPlayer(): Promise<void>;
+  refreshData(): Promise<void>;
+}
+
+/** "Record": the recording screen, then a fresh look at the book's recording once it closes or is replaced. */
+export async function handlePressRecord(screen: BookPageWithRecording, router: AppRouter = serviceRegistry.get(AppRouter)): Promise<void> {
+  const bookRecording = screen.bookRecording;
+  if (!bookRecording) return;
+  await screen._stopPlayer();
+  await router.push(new RecordingScreenRoute({ book: screen.book, bookRecording }));
+  await screen.refreshData();
+}
+
+/** "Share": the audiobook, named after the book. */
+export async function shareAudiobook(
+  screen: BookPageWithRecording,
+  share: (path: string, name: string) => Promise<void> = shareFile,
+  analytics: Analytics = platformServices.get(Analytics),
+): Promise<void> {
+  const bookRecording = screen.bookRecording;
+  if (!bookRecording) return;
+  await logShare('recorded_audiobook', screen.book.id, '', analytics);
+  await share(bookRecording.mixFile, screen.book.title);
+}

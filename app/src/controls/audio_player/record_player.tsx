@@ -1,0 +1,46 @@
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+import { useEffect, useState, type ReactNode } from 'react';
+import { AudioPlayerService } from '../../services/audio_player_service.ts';
+import { AudioPlayerSeekBar } from './audio_player_seek_bar.tsx';
+import { ControlButtons } from './control_buttons.tsx';
+import { RecordPlayerState, type RecordPlayerBook, type RecordPlayerRecording } from './record_player_state.ts';
+
+/** A quiet card around the player's controls. */
+export function MinimalAudioPlayer({ children }: { service: AudioPlayerService; expanded: boolean; children: ReactNode }) {
+  return (
+    <Paper variant="outlined" sx={{ borderRadius: 3, py: 1, width: '100%', maxWidth: 480 }} role="region" aria-label="Audiobook player">
+      {children}
+    </Paper>
+  );
+}
+
+/** The panel: play controls above the seek bar. */
+export function AudioPlayer({ service }: { service: AudioPlayerService }) {
+  return (
+    <MinimalAudioPlayer service={service} expanded={false}>
+      <ControlButtons player={service.player} />
+      <AudioPlayerSeekBar player={service.player} />
+    </MinimalAudioPlayer>
+  );
+}
+
+/** Plays the book's audiobook on the app's shared player, following new mixes. */
+export function RecordPlayer({ bookRecording, book }: { bookRecording: RecordPlayerRecording; book: RecordPlayerBook }) {
+  const [state] = useState(() => new RecordPlayerState(bookRecording, book, AudioPlayerService.shared));
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <AudioPlayer service={state.audioPlayerService} />
+    </Box>
+  );
+}
+
+/** Stops the shared player if it plays, for screens that must not play under another page. */
+export async function stopSharedPlayer(): Promise<void> {
+  const service = AudioPlayerService.shared;
+  if (service.playing) await service.stop();
+}

@@ -1,0 +1,103 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import Delete from '@mui/icons-material/Delete';
+import Mic from '@mui/icons-material/Mic';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import Stop from '@mui/icons-material/Stop';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { GlowingButton } from '../buttons/glowing_button.tsx';
+import { TextAndIconButton } from '../buttons/text_and_icon_button.tsx';
+import type { WaveformLook } from '../../platform/waveform.ts';
+import { AudioRecorder, type AudioRecorderInputs } from './audio_recorder.ts';
+import type { AudioRecorderServices } from './audio_recorder_services.ts';
+
+const outlined = { border: '4px solid', borderColor: 'primary.main', width: 64, height: 64 } as const;
+
+function WavingDots() {
+  return (
+    <Box component="span" aria-hidden="true" sx={{ display: 'inline-flex', gap: '4px', ml: 1 }}>
+      {[0, 1, 2, 3, 4].map((index) => (
+        <span key={index} className="bw-wave-dot" style={{ width: 8, height: 8, borderRadius: '50%', background: 'currentColor', animationDelay: `${index * 0.12}s` }} />
+      ))}
+    </Box>
+  );
+}
+
+/** The page recorder's controls; a new one is made for each page. */
+export function AudioRecorderView({ inputs, services }: { inputs: AudioRecorderInputs; services: () => AudioRecorderServices }) {
+  const [recorder] = useState(() => new AudioRecorder(inputs, services()));
+  useSyncExternalStore(recorder.subscribe, recorder.getSnapshot);
+  useEffect(() => {
+    recorder.start();
+    const measured = () => recorder.onScreenMeasured();
+    window.addEventListener('resize', measured);
+    return () => {
+      window.removeEventListener('resize', measured);
+      recorder.dispose();
+    };
+  }, [recorder]);
+
+  const size = recorder._getSizeOfAudioWaveForm();
+  const look: WaveformLook = {
+    width: size.width,
+    height: size.height,
+    barSpacing: 3.0,
+    barThickness: 2.0,
+    waveColor: '#6399BB',
+    playedColor: '#1D3557',
+    seekLineColor: '#FFFFFF',
+    seekLineThickness: 2.0,
+    backgroundColor: '#EEEEEE',
+    scaleFactor: 100,
+    seekGestureEnabled: true,
+  };
+  const state = recorder.state;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
+      {recorder.showRecordedWave && recorder.playerState !== 'stopped' ? <Box sx={{ my: 1 }}>{recorder._playerController.renderView(look)}</Box> : null}
+      <Box sx={{ position: 'relative', height: 90, width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+        {recorder._isLoading ? (
+          <Box role="status" sx={{ display: 'flex', alignItems: 'center' }}>
+            <Typography>{recorder.loadingText}</Typography>
+            <WavingDots />
+          </Box>
+        ) : null}
+        {recorder.showDelete ? (
+          <IconButton aria-label="Delete recording" sx={outlined} onClick={() => void recorder._handleDelete()}>
+            <Delete sx={{ fontSize: 36, color: 'grey.600' }} />
+          </IconButton>
+        ) : null}
+        {!recorder._isLoading ? (
+          state.isRecording ? (
+            <GlowingButton onPressed={() => void recorder._handleStop()} icon={<Stop style={{ fontSize: 'inherit' }} />} glow size={42} color="#E63946" label="Stop recording" />
+          ) : (
+            <GlowingButton onPressed={() => void recorder._handleRecord()} icon={<Mic style={{ fontSize: 'inherit' }} />} glow={false} size={42} color="#E63946" label="Record" />
+          )
+        ) : null}
+        {recorder.showPlay ? (
+          <IconButton aria-label="Play recording" sx={outlined} onClick={() => void recorder._handlePlay()}>
+            <PlayArrow sx={{ fontSize: 42, color: 'success.main' }} />
+          </IconButton>
+        ) : null}
+        {recorder.showStop && !state.isRecording && !recorder._isLoading ? (
+          <IconButton aria-label="Stop playing" sx={outlined} onClick={() => void recorder._handleStop()}>
+            <Stop sx={{ fontSize: 42, color: 'common.black' }} />
+          </IconButton>
+        ) : null}
+        {recorder.showGoBack ? (
+          <Box sx={{ position: 'absolute', left: 0, bottom: 0 }}>
+            <TextAndIconButton text="back" icon={<ArrowBack />} iconFirst onPressed={() => void recorder._handleBack()} />
+          </Box>
+        ) : null}
+        {recorder.showGoNext ? (
+          <Box sx={{ position: 'absolute', right: 0, bottom: 0 }}>
+            <TextAndIconButton text={recorder.nextText} icon={<ArrowForward />} onPressed={() => void recorder._handleNext()} />
+          </Box>
+        ) : null}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,63 @@
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
+import { AppRouter, type RecordingDoneScreenRoute, type ScreenProps } from '../navigation/app_router.ts';
+import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
+import { Analytics } from '../platform/analytics.ts';
+import { AppLifecycle } from '../platform/app_lifecycle.ts';
+import { CrashReporter } from '../platform/crash_reporter.ts';
+import { platformServices } from '../platform/platform_services.ts';
+import { serviceRegistry } from '../services/service_registry.ts';
+import { RecordingDoneScreenState } from './recording_done_screen_state.ts';
+
+function TwoPartText({ heading, rest }: { heading: string; rest: string }) {
+  return (
+    <Typography component="p" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
+      <Typography component="span" variant="h4" sx={{ fontWeight: 700 }}>
+        {heading}
+      </Typography>
+      <Typography component="span" variant="h6">
+        {rest}
+      </Typography>
+    </Typography>
+  );
+}
+
+function MixingIndicator() {
+  return (
+    <Box role="status" aria-live="polite" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, gap: 3 }}>
+      <Box aria-hidden="true" sx={{ display: 'flex', gap: '8px' }}>
+        {[0, 1, 2, 3, 4].map((index) => (
+          <span key={index} className="bw-wave-dot" style={{ width: 12, height: 12, borderRadius: '50%', background: 'currentColor', animationDelay: `${index * 0.12}s` }} />
+        ))}
+      </Box>
+      <TwoPartText heading={'Creating audiobook\n'} rest={'\nIt might take a few minutes...'} />
+    </Box>
+  );
+}
+
+function DoneView({ screen }: { screen: RecordingDoneScreenState }) {
+  useEffect(() => screen.onDoneViewShown(), [screen]);
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, gap: 2 }}>
+      <CheckCircle sx={{ fontSize: 120, color: 'success.main' }} aria-hidden="true" />
+      <TwoPartText heading={'All set\n'} rest={'\nEnjoy listening!'} />
+    </Box>
+  );
+}
+
+/** Turns the recorded pages into the audiobook. */
+export function RecordingDoneScreen({ route }: ScreenProps<RecordingDoneScreenRoute>) {
+  const screen = useScreenState(
+    () =>
+      new RecordingDoneScreenState(route.args, {
+        router: serviceRegistry.get(AppRouter),
+        analytics: platformServices.get(Analytics),
+        crashReporter: platformServices.get(CrashReporter),
+        lifecycle: platformServices.get(AppLifecycle),
+        schedule: (milliseconds, action) => void setTimeout(action, milliseconds),
+      }),
+  );
+  return <ScreenFrame screen={screen} loadingIndicator={() => <MixingIndicator />} body={() => <DoneView screen={screen} />} />;
+}

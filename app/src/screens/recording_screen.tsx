@@ -1,0 +1,198 @@
+import Close from '@mui/icons-material/Close';
+import Delete from '@mui/icons-material/Delete';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Share from '@mui/icons-material/Share';
+import Upload from '@mui/icons-material/Upload';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { AudioRecorderView } from '../controls/audio_recorder/audio_recorder_view.tsx';
+import { defaultAudioRecorderServices } from '../controls/audio_recorder/audio_recorder_defaults.tsx';
+import { PopupBanner } from '../controls/banners/popup_banner.tsx';
+import { UpdateRequired } from '../controls/errors/update_required.tsx';
+import { UserSettingsStore } from '../entities/db/user_settings_store.ts';
+import { AudioProcessor } from '../entities/mixer/audio_processor.ts';
+import { shareFile } from '../entities/share/share_file.ts';
+import { AppRouter, type RecordingScreenRoute, type ScreenProps } from '../navigation/app_router.ts';
+import { useBackHandler } from '../navigation/app_router_view.tsx';
+import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
+import { Analytics } from '../platform/analytics.ts';
+import { CrashReporter } from '../platform/crash_reporter.ts';
+import { FilePicker } from '../platform/file_picker.ts';
+import { FileSystem } from '../platform/file_system.ts';
+import { platformServices } from '../platform/platform_services.ts';
+import { serviceRegistry } from '../services/service_registry.ts';
+import { showConfirmDialog, showErrorDialog, showOkDialog, showTextDialog } from '../utils/dialogs.tsx';
+import { precacheSvgImages } from '../utils/image_preloading.ts';
+import { RecordingScreenState, unsupportedVersionMessage, type RecordingScreenServices } from './recording_screen_state.ts';
+
+function browserServices(): RecordingScreenServices {
+  return {
+    router: serviceRegistry.get(AppRouter),
+    analytics: platformServices.get(Analytics),
+    crashReporter: platformServices.get(CrashReporter),
+    dialogs: {
+      ok: (content, title) => showOkDialog(content, { title }),
+      confirm: (title, text, confirmButtonText, cancelButtonText) => showConfirmDialog(title, text, confirmButtonText, { cancelButtonText }),
+      text: showTextDialog,
+      error: showErrorDialog,
+      banner: (picture, heading, text) => <PopupBanner svgAssetPath={picture} title={heading} text={text} />,
+    },
+    userSettings: serviceRegistry.get(UserSettingsStore) as unknown as RecordingScreenServices['userSettings'],
+    filePicker: platformServices.get(FilePicker),
+    fileSystem: platformServices.get(FileSystem),
+    share: (path, name) => shareFile(path, name),
+    getDuration: (path) => AudioProcessor.getDuration(path),
+    precacheSvgImages: (paths) => precacheSvgImages(paths),
+    schedule: (milliseconds, action) => void setTimeout(action, milliseconds),
+  };
+}
+
+function PageSteps({ screen }: { screen: RecordingScreenState }) {
+  const { totalSections, currentSectionIndex } = screen.navigator;
+  return (
+    <Box sx={{ display: 'flex', gap: '4px', px: 2, py: 1 }} role="progressbar" aria-label="Pages" aria-valuemin={1} aria-valuemax={totalSections} aria-valuenow={currentSectionIndex}>
+      {Array.from({ length: totalSections }, (_, index) => (
+        <Box key={index} data-testid="page-step" data-done={index < currentSectionIndex} sx={{ flex: 1, height: 6, borderRadius: 3, bgcolor: index < currentSectionIndex ? '#6399BB' : 'grey.300' }} />
+      ))}
+    </Box>
+  );
+}
+
+/** The page text; a horizontal swipe that ends moving right goes back a page, moving left goes on. */
+function PageText({ screen }: { screen: RecordingScreenState }) {
+  const track = useRef<{ x: number; time: number; lastX: number; lastTime: number } | null>(null);
+  const down = (event: PointerEvent) => {
+    track.current = { x: event.clientX, time: event.timeStamp, lastX: event.clientX, lastTime: event.timeStamp };
+  };
+  const move = (event: PointerEvent) => {
+    if (track.current) Object.assign(track.current, { lastX: event.clientX, lastTime: event.timeStamp });
+  };
+  const up = (event: PointerEvent) => {
+    const start = track.current;
+    track.current = null;
+    if (!start) return;
+    const elapsed = Math.max(event.timeStamp - start.time, 1);
+    const velocity = (event.clientX - start.x) / elapsed;
+    if (Math.abs(event.clientX - start.x) < 40 || Math.abs(velocity) < 0.1) return;
+    if (velocity > 0) void screen._handlePrevSection();
+    else void screen._handleNextSection();
+  };
+  return (
+    <Box
+      onPointerDown={down}
+      onPointerMove={move}
+      onPointerUp={up}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        px: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        touchAction: 'pan-y',
+        maskImage: 'linear-gradient(to bottom, transparent 0, black 24px, black calc(100% - 24px), transparent 100%)',
+      }}
+    >
+      <Typography data-testid="page-text" sx={{ fontFamily: 'Lato, sans-serif', fontSize: 26, textAlign: 'center', whiteSpace: 'pre-line', my: 'auto', py: 3 }}>
+        {screen._buildText()}
+      </Typography>
+      {screen.showFinishStory ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
+          <Button onClick={() => void screen._handleCompleteUserStory()} sx={{ fontWeight: 700, textTransform: 'none', fontSize: 18 }}>
+            Finish Story
+          </Button>
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
+
+function RecordingView({ screen }: { screen: RecordingScreenState }) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  useEffect(() => screen.onRecordingViewShown(), [screen]);
+  const navigator = screen.navigator;
+  const page = navigator.currentSection;
+  const choose = (entry: string) => {
+    setMenuOpen(false);
+    if (entry === 'Share Recording') void screen._shareRecording();
+    else if (entry === 'Upload File') void screen._uploadFile();
+    else void screen._deletePage();
+  };
+  const icons: Record<string, ReactNode> = { 'Share Recording': <Share />, 'Upload File': <Upload />, 'Delete Page': <Delete /> };
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)', boxSizing: 'border-box' }}>
+      <AppBar position="static" elevation={0} color="primary">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Close" onClick={() => void screen._onClosePage()}>
+            <Close />
+          </IconButton>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="h6" component="h1" noWrap>
+              {screen.book.title}
+            </Typography>
+            {page.title ? (
+              <Typography noWrap sx={{ fontSize: 14 }}>
+                {page.title}
+              </Typography>
+            ) : null}
+          </Box>
+          {!screen.isRecording ? (
+            <IconButton edge="end" color="inherit" aria-label="More" onClick={() => setMenuOpen(true)}>
+              <MoreVert />
+            </IconButton>
+          ) : null}
+        </Toolbar>
+      </AppBar>
+      <PageSteps screen={screen} />
+      <PageText screen={screen} />
+      <Box sx={{ px: 2.5, pb: 1 }}>
+        <AudioRecorderView
+          key={page.id}
+          services={defaultAudioRecorderServices}
+          inputs={{
+            audioRecorderStatusTracker: screen.audioRecorderStatusTracker,
+            book: screen.book,
+            bookRecording: screen.bookRecording,
+            bookNavigator: navigator,
+            onNext: () => screen._handleNextSection(),
+            onBack: () => screen._handlePrevSection(),
+            previewEnabled: screen._previewEnabled,
+            controller: screen._audioRecorderController,
+          }}
+        />
+      </Box>
+      <Drawer anchor="bottom" open={menuOpen} onClose={() => setMenuOpen(false)}>
+        <List>
+          {screen.bottomMenuEntries.map((entry) => (
+            <ListItemButton key={entry} onClick={() => choose(entry)}>
+              <ListItemIcon>{icons[entry]}</ListItemIcon>
+              <ListItemText primary={entry} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Drawer>
+    </Box>
+  );
+}
+
+/** Records a whole book page by page. */
+export function RecordingScreen({ route }: ScreenProps<RecordingScreenRoute>) {
+  const screen = useScreenState(() => new RecordingScreenState(route.args, browserServices()));
+  useBackHandler(() => (screen.bookNavigator && !screen._unsupportedVersion ? screen._handlePrevSection() : true));
+  return (
+    <ScreenFrame
+      screen={screen}
+      body={() => (screen._unsupportedVersion ? <UpdateRequired message={unsupportedVersionMessage} /> : <RecordingView screen={screen} />)}
+    />
+  );
+}
