@@ -114,7 +114,8 @@ function Slide({ name, screen }: { name: SlideName; screen: StartupCarouselScree
 export function StartupCarouselScreen(_props: ScreenProps<StartupCarouselScreenRoute>) {
   const [screen] = useState(createState);
   useSyncExternalStore(screen.subscribe, screen.getSnapshot);
-  const [viewportRef, api] = useEmblaCarousel({ loop: false, align: 'start', containScroll: false, duration: 20 });
+  // The welcome slide stays until "Continue": there is nothing to swipe to.
+  const [viewportRef, api] = useEmblaCarousel({ loop: false, align: 'start', containScroll: false, duration: 20, watchDrag: screen._slides.length > 1 });
 
   useEffect(() => {
     precacheOnboardingSvgImages();
