@@ -1,7 +1,7 @@
 import { BookRecordingDb } from './book_recording_db.ts';
 import type { BookRecordingStatusDb } from './book_recording_status_db.ts';
 import { recordStore as appRecordStore, type RecordStore } from './record_store.ts';
-import { withBox } from './store_box.ts';
+import { putRecord, withBox } from './store_box.ts';
 import { compareVersions } from './version_order.ts';
 
 export const BOOK_RECORDINGS_BOX = 'BookRecordings';
@@ -19,10 +19,7 @@ export class BookRecordingStore {
   /** Resolves once the record is in the file; on a failed write the record is as it was before. */
   put(recording: BookRecordingDb): Promise<void> {
     return withBox<BookRecordingDb, void>(this.store, BOOK_RECORDINGS_BOX, (box) =>
-      box.writeTogether(() => {
-        void box.put(recording.key, recording);
-        void recording.save();
-      }),
+      putRecord(box, recording.key, recording),
     );
   }
 

@@ -55,6 +55,8 @@ interface WriteGroup {
   jobs: WriteJob[];
   startOfGroup: number | null;
   failure: { error: unknown } | null;
+  /** A write of the group that failed before it could be queued. */
+  refused: { error: unknown } | null;
 }
 
 export interface BoxOptions {
@@ -191,9 +193,9 @@ export class Box<T = unknown> {
       const frame = encodeFrame(this.options.registry, key, value);
       let attached: StoredRecord | null = null;
       if (value instanceof StoredRecord) {
-        const wasStored = value.storedIn !== null;
+        const alreadyHere = value.storedIn === this;
         value.attachTo(this, key);
-        if (!wasStored) attached = value;
+        if (!alreadyHere) attached = value;
       }
       const previous = this.entries.get(key) ?? null;
       const entry: Entry = { frame, offset: -1 };
@@ -201,7 +203,7 @@ export class Box<T = unknown> {
       if (previous) this.deleted++;
       return this.enqueue({ key, frame, entry, previous, counted: previous !== null, attached });
     } catch (error) {
-      return Promise.reject(error);
+      return this.refuse(error);
     }
   }
 
@@ -216,7 +218,7 @@ export class Box<T = unknown> {
       this.deleted++;
       return this.enqueue({ key, frame, entry: null, previous, counted: true, attached: null });
     } catch (error) {
-      return Promise.reject(error);
+      return this.refuse(error);
     }
   }
 
@@ -226,12 +228,19 @@ export class Box<T = unknown> {
    */
   writeTogether(issue: () => void): Promise<void> {
     if (this.group) throw new Error('Writes of a box cannot be grouped inside another group');
-    const group: WriteGroup = { jobs: [], startOfGroup: null, failure: null };
+    const group: WriteGroup = { jobs: [], startOfGroup: null, failure: null, refused: null };
     this.group = group;
     try {
       issue();
+    } catch (error) {
+      group.refused ??= { error };
     } finally {
       this.group = null;
+    }
+    if (group.refused) {
+      // A write of the group was refused before it was queued: none of the group may land.
+      this.fail(group.jobs[0] ?? null, group.refused.error, group);
+      return Promise.reject(group.refused.error);
     }
     if (group.jobs.length === 0) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
@@ -264,6 +273,15 @@ export class Box<T = unknown> {
     this.closed = true;
     await this.tail;
     await this.lockHandle.release();
+  }
+
+  private refuse(error: unknown): Promise<void> {
+    const refused = Promise.reject(error);
+    if (this.group) {
+      this.group.refused ??= { error };
+      refused.catch(() => {}); // the group's promise carries it
+    }
+    return refused;
   }
 
   private requireWritable(): void {
@@ -352,9 +370,8 @@ export class Box<T = unknown> {
     }
   }
 
-  private fail(job: WriteJob, error: unknown): void {
-    const group = job.group;
-    const jobs = group ? group.jobs : [job];
+  private fail(job: WriteJob | null, error: unknown, group: WriteGroup | null = job?.group ?? null): void {
+    const jobs = group ? group.jobs : job ? [job] : [];
     if (group) group.failure = { error };
     for (let i = jobs.length - 1; i >= 0; i--) this.undo(jobs[i].change);
     for (const failed of jobs) failed.settle(error);

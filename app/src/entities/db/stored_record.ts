@@ -3,6 +3,7 @@ import type { BoxKey } from './values.ts';
 /** What a stored record needs of the box it lives in. */
 export interface RecordHome {
   readonly name: string;
+  readonly isOpen: boolean;
   put(key: BoxKey, value: unknown): Promise<void>;
 }
 
@@ -31,7 +32,8 @@ export abstract class StoredRecord {
 
   /** Called by the box only. */
   attachTo(home: RecordHome, key: BoxKey): void {
-    if (this.#home !== null && (this.#home !== home || this.#key !== key)) {
+    // A record read from a box that has since been closed may move to the box opened after it.
+    if (this.#home !== null && this.#home.isOpen && (this.#home !== home || this.#key !== key)) {
       throw new Error(
         `This ${this.constructor.name} is already stored in box "${this.#home.name}" under key "${String(this.#key)}"; a record object can be stored under one key of one box only`,
       );

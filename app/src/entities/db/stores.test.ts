@@ -156,6 +156,21 @@ describe('UserSettingsStore', () => {
 });
 
 describe('a put whose write fails', () => {
+  it('rejects a key that does not fit in its frame and stores nothing', async () => {
+    const stories = new StoryStore(store);
+    await expect(stories.put(new StoryDb({ id: 'x'.repeat(256), type: StoryTypeDb.user }))).rejects.toThrow(/longer than 255 bytes/);
+    expect(await stories.listUserStories()).toEqual([]);
+    expect(await folder.fileSystem.size('/documents/stories.box')).toBe(0);
+  });
+
+  it('lets a record read before a restart be stored again after it', async () => {
+    await new StoryStore(store).put(new StoryDb({ id: 's', type: StoryTypeDb.user }));
+    const read = (await new StoryStore(store).get('s'))!;
+    read.title = 'after restart';
+    await new StoryStore(await reopened()).put(read);
+    expect((await new StoryStore(store).get('s'))?.title).toBe('after restart');
+  });
+
   it('rejects with the write’s error and leaves the store and the file as before', async () => {
     class FullDisk extends NodeFileSystem {
       full = false;

@@ -1,7 +1,7 @@
 import { recordStore as appRecordStore, type RecordStore } from './record_store.ts';
 import { StoryDb } from './story_db.ts';
 import { StoryTypeDb } from './story_type_db.ts';
-import { withBox } from './store_box.ts';
+import { putRecord, withBox } from './store_box.ts';
 
 export const STORIES_BOX = 'Stories';
 
@@ -16,10 +16,7 @@ export class StoryStore {
   /** Resolves once the record is in the file; on a failed write the record is as it was before. */
   put(story: StoryDb): Promise<void> {
     return withBox<StoryDb, void>(this.store, STORIES_BOX, (box) =>
-      box.writeTogether(() => {
-        void box.put(story.id, story);
-        void story.save();
-      }),
+      putRecord(box, story.id, story),
     );
   }
 

@@ -1,5 +1,5 @@
 import { recordStore as appRecordStore, type RecordStore } from './record_store.ts';
-import { withBox } from './store_box.ts';
+import { putRecord, withBox } from './store_box.ts';
 import { UserSettingsDb } from './user_settings_db.ts';
 
 /** The user's settings: one record, whose box and key are both the store's name. */
@@ -17,10 +17,7 @@ export class UserSettingsStore {
   /** Resolves once the record is in the file; on a failed write the record is as it was before. */
   put(settings: UserSettingsDb): Promise<void> {
     return withBox<UserSettingsDb, void>(this.store, this.name, (box) =>
-      box.writeTogether(() => {
-        void box.put(this.name, settings);
-        void settings.save();
-      }),
+      putRecord(box, this.name, settings),
     );
   }
 }
