@@ -10,13 +10,13 @@ import { openDatabase } from './storage/database.ts';
 import { AccountStore } from './accounts/account_store.ts';
 import { IdTokens } from './accounts/id_tokens.ts';
 import { loadTokenKey } from './accounts/token_key.ts';
-import { apiErrorHandler, Authentication, registerAuthRoutes } from './accounts/auth_routes.ts';
+import { Authentication, registerAuthRoutes } from './accounts/auth_routes.ts';
 import { SinkStore } from './sinks/sink_store.ts';
 import { registerSinkRoutes } from './sinks/sink_routes.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
 import { registerCors } from './http/cors.ts';
 import { registerAppConfigRoutes } from './http/app_config_routes.ts';
-import { sendError } from './http/api_error.ts';
+import { apiErrorHandler, sendError } from './http/api_error.ts';
 
 export interface BuildOptions {
   /** The clock for tokens and rate limits; tests move it to see expiry. */

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, sendError } from '../http/api_error.ts';
+import { ApiError } from '../http/api_error.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { AccountStore, StoredUser } from './account_store.ts';
 import { isCommonPassword } from './common_passwords.ts';
@@ -149,15 +149,4 @@ export function registerAuthRoutes(server: FastifyInstance, authentication: Auth
     accounts.delete(user.uid);
     return reply.code(204).send();
   });
-}
-
-export function apiErrorHandler(error: unknown, _request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (error instanceof ApiError) return sendError(reply, error.status, error.code, error.message);
-  const status = (error as { statusCode?: number }).statusCode;
-  if (typeof status === 'number' && status >= 400 && status < 500) {
-    const code = status === 413 ? 'payload-too-large' : status === 415 ? 'unsupported-media-type' : 'invalid-argument';
-    return sendError(reply, status, code, (error as Error).message);
-  }
-  reply.log.error(error);
-  return sendError(reply, 500, 'internal', 'The server failed to answer');
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/api_error.ts';
-import type { EventParameterValue, SinkStore, UsageEvent } from './sink_store.ts';
+import type { CrashReport, EventParameterValue, SinkStore, UsageEvent } from './sink_store.ts';
 
 const maxEventsPerBatch = 100;
 const maxParameters = 50;
@@ -57,15 +57,16 @@ export function registerSinkRoutes(server: FastifyInstance, store: SinkStore, op
   server.post('/v1/crash-reports', { bodyLimit: 128 * 1024 }, async (request, reply) => {
     const body = request.body;
     if (!isObject(body)) throw new ApiError(400, 'invalid-argument', 'The body must be {"appInstanceId", "error", "stack", "reason", "fatal"}');
-    const report = {
+    const fatal = body.fatal ?? false;
+    if (typeof fatal !== 'boolean') throw new ApiError(400, 'invalid-argument', '"fatal" must be true or false');
+    const report: CrashReport = {
       appInstanceId: appInstanceIdOf(body),
       error: text(body.error, '"error"', 16 * 1024),
       stack: text(body.stack ?? '', '"stack"', 64 * 1024),
       reason: text(body.reason ?? '', '"reason"', 1000),
-      fatal: body.fatal ?? false,
+      fatal,
     };
-    if (typeof report.fatal !== 'boolean') throw new ApiError(400, 'invalid-argument', '"fatal" must be true or false');
-    store.addCrashReport(report as { appInstanceId: string; error: string; stack: string; reason: string; fatal: boolean }, options.now());
+    store.addCrashReport(report, options.now());
     return reply.code(204).send();
   });
 
