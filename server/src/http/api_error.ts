@@ -16,13 +16,13 @@ export function sendError(reply: FastifyReply, status: number, code: string, mes
 }
 
 /** Known failures keep their code; Fastify's own 4xx (bad JSON, too large) get one; anything else is a 500 that says nothing inside. */
-export function apiErrorHandler(error: unknown, _request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function apiErrorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof ApiError) return sendError(reply, error.status, error.code, error.message);
   const status = (error as { statusCode?: number }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     const code = status === 413 ? 'payload-too-large' : status === 415 ? 'unsupported-media-type' : 'invalid-argument';
     return sendError(reply, status, code, (error as Error).message);
   }
-  console.error(`${_request.method} ${_request.url.split('?')[0]} failed:`, error);
+  console.error(`${request.method} ${request.url.split('?')[0]} failed:`, error);
   return sendError(reply, 500, 'internal', 'The server failed to answer');
 }
