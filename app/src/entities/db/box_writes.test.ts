@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemError } from '../../platform/file_system.ts';
@@ -281,8 +282,23 @@ describe('the lock', () => {
     }
     expect(await fs.exists(lockPath())).toBe(true);
     const lock = await new NodeStoreLock(fs).acquire(lockPath());
-    expect(new TextDecoder().decode(await fs.readFile(lockPath())).trim()).toBe(String(process.pid));
+    expect(new TextDecoder().decode(await fs.readFile(lockPath())).trim()).toMatch(new RegExp(`^${process.pid} \\d+$`));
     await lock.release();
+  });
+
+  it('takes over a lock whose process id now belongs to a process started later', async () => {
+    const other = spawn('sleep', ['30']);
+    await once(other, 'spawn');
+    try {
+      const stat = readFileSync(`/proc/${other.pid}/stat`, 'utf8');
+      const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+      await fs.writeFile(lockPath(), new TextEncoder().encode(`${other.pid} ${started}\n`));
+      await expect(new NodeStoreLock(fs).acquire(lockPath())).rejects.toBeInstanceOf(StoreLockedError);
+      await fs.writeFile(lockPath(), new TextEncoder().encode(`${other.pid} ${Number(started) - 1}\n`));
+      await (await new NodeStoreLock(fs).acquire(lockPath())).release();
+    } finally {
+      other.kill('SIGKILL');
+    }
   });
 });
 

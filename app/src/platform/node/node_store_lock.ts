@@ -7,8 +7,10 @@ import type { NodeFileSystem } from './node_file_system.ts';
 const heldHere = new Set<string>();
 
 /**
- * A lock file created exclusively (O_EXCL) that holds the holder's process id. A lock file left by
- * a process that is no longer alive is taken over, so a crash never locks the store for good.
+ * A lock file created exclusively (O_EXCL) that names its holder: the process id and, where the
+ * system tells it (Linux), the process's start time, so that a process id reused after a crash is
+ * not mistaken for the holder. A lock file whose holder is no longer alive is taken over, so a
+ * crash never locks the store for good.
  */
 export class NodeStoreLock implements StoreLock {
   constructor(private readonly fileSystem: NodeFileSystem) {}
@@ -33,13 +35,20 @@ export class NodeStoreLock implements StoreLock {
         await new Promise((done) => setTimeout(done, 50));
         continue;
       }
-      if (holder !== null && holder !== process.pid && isAlive(holder)) {
-        throw new StoreLockedError(lockPath, `process ${holder}`);
+      if (holder !== null && holder.pid !== process.pid && (await isAlive(holder))) {
+        throw new StoreLockedError(lockPath, `process ${holder.pid}`);
       }
       await takeOverStale(file, holder);
     }
     throw new StoreLockedError(lockPath);
   }
+}
+
+interface Holder {
+  pid: number;
+  /** The process's start time in clock ticks since boot, or "" where unknown. */
+  started: string;
+  text: string;
 }
 
 async function tryCreate(file: string): Promise<boolean> {
@@ -51,7 +60,7 @@ async function tryCreate(file: string): Promise<boolean> {
     throw error;
   }
   try {
-    await handle.writeFile(`${process.pid}\n`);
+    await handle.writeFile(`${process.pid} ${(await startTimeOf(process.pid)) ?? ''}\n`);
     await handle.datasync();
   } finally {
     await handle.close();
@@ -59,24 +68,38 @@ async function tryCreate(file: string): Promise<boolean> {
   return true;
 }
 
-/** The holder's process id; null while it is still being written or when it is unreadable. */
-async function readHolder(file: string): Promise<number | null> {
+/** The holder named in the file; null while it is still being written or when it is unreadable. */
+async function readHolder(file: string): Promise<Holder | null> {
+  let text: string;
   try {
-    const text = (await fs.readFile(file, 'utf8')).trim();
-    return /^\d+$/.test(text) ? Number(text) : null;
+    text = (await fs.readFile(file, 'utf8')).trim();
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+  const match = /^(\d+)(?: (\d*))?$/.exec(text);
+  return match ? { pid: Number(match[1]), started: match[2] ?? '', text } : null;
 }
 
-function isAlive(pid: number): boolean {
+async function isAlive(holder: Holder): Promise<boolean> {
   try {
-    process.kill(pid, 0);
-    return true;
+    process.kill(holder.pid, 0);
   } catch (error) {
     // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  if (holder.started === '') return true;
+  const started = await startTimeOf(holder.pid);
+  return started === null || started === holder.started;
+}
+
+/** Field 22 of /proc/<pid>/stat (after the command name, which may hold spaces). */
+async function startTimeOf(pid: number): Promise<string | null> {
+  try {
+    const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
   }
 }
 
@@ -84,7 +107,7 @@ function isAlive(pid: number): boolean {
  * Moves the stale file aside atomically and checks that it really was the dead holder's: when a
  * live process took the lock over in between, its file is put back instead.
  */
-async function takeOverStale(file: string, deadHolder: number | null): Promise<void> {
+async function takeOverStale(file: string, deadHolder: Holder | null): Promise<void> {
   const aside = `${file}.${process.pid}.stale`;
   try {
     await fs.rename(file, aside);
@@ -93,7 +116,7 @@ async function takeOverStale(file: string, deadHolder: number | null): Promise<v
     throw error;
   }
   const moved = await readHolder(aside);
-  if (deadHolder !== null && moved !== deadHolder && moved !== null && moved !== process.pid && isAlive(moved)) {
+  if (moved !== null && moved.text !== deadHolder?.text && moved.pid !== process.pid && (await isAlive(moved))) {
     await fs.rename(aside, file);
     return;
   }
