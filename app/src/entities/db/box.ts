@@ -325,7 +325,8 @@ export class Box<T = unknown> {
       // The group's own promise carries the outcome; the single write's is there for who wants it.
       done.catch(() => {});
     }
-    this.tail = this.tail.then(() => this.run(job));
+    // A fault of the box's own code must not stall the queue: the write fails and the rest go on.
+    this.tail = this.tail.then(() => this.run(job)).catch((error: unknown) => job.settle(error ?? new Error('The write failed')));
     return done;
   }
 
@@ -370,7 +371,9 @@ export class Box<T = unknown> {
     }
   }
 
-  private fail(job: WriteJob | null, error: unknown, group: WriteGroup | null = job?.group ?? null): void {
+  private fail(job: WriteJob | null, failure: unknown, group: WriteGroup | null = job?.group ?? null): void {
+    // Settling with nothing would read as success.
+    const error = failure ?? new Error(`A write to the box "${this.name}" failed`);
     const jobs = group ? group.jobs : job ? [job] : [];
     if (group) group.failure = { error };
     for (let i = jobs.length - 1; i >= 0; i--) this.undo(jobs[i].change);
