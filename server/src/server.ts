@@ -65,7 +65,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     root: appBuilt ? settings.appFolder : settings.libraryFolder,
     serve: appBuilt,
     prefix: '/',
-    wildcard: false,
+    // Looked up per request, so a rebuild of the app is served without a restart.
+    wildcard: true,
     index: ['index.html'],
   });
 
@@ -81,10 +82,13 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   registerAuthRoutes(server, authentication, authDependencies);
   registerSinkRoutes(server, new SinkStore(database), { testEndpoints: settings.testEndpoints, now });
 
-  // Routes of the app live only in memory; any other page address opens the app.
+  // Routes of the app live only in memory, so any other page address opens the app. A missing file
+  // (a script chunk of an older build, say) is a 404: answering it with the page would hide the fault.
   server.setNotFoundHandler((request, reply) => {
-    const api = request.url === '/v1' || request.url.startsWith('/v1/') || request.url.startsWith('/v1?');
-    if (request.method === 'GET' && !api && appBuilt) return reply.sendFile('index.html', settings.appFolder, { maxAge: 0 });
+    const path = request.url.split('?')[0];
+    const api = path === '/v1' || path.startsWith('/v1/');
+    const file = path.startsWith('/assets/') || /\.[A-Za-z0-9]+$/.test(path);
+    if (request.method === 'GET' && !api && !file && appBuilt) return reply.sendFile('index.html', settings.appFolder, { maxAge: 0 });
     return sendError(reply, 404, 'not-found', `Nothing is at ${request.method} ${request.url.split('?')[0].slice(0, 200)}`);
   });
   return server;

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getJson, startTestServer, type TestServer } from '../test_support.ts';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { getJson, rawGet, startTestServer, type TestServer } from '../test_support.ts';
 
 let app: TestServer;
 beforeAll(async () => {
@@ -76,10 +78,21 @@ describe('the app, its config and its pages', () => {
     expect(await response.text()).toContain(`<h1>${heading}</h1>`);
   });
 
-  it('opens the app for any page address, but not for unknown API paths', async () => {
+  it('opens the app for any page address, but not for unknown API paths or missing files', async () => {
     const page = await fetch(`${app.url}/book/the-lost-lantern`);
     expect([page.status, await page.text()]).toEqual([200, expect.stringContaining('<div id="root">')]);
-    const api = await getJson(`${app.url}/v1/unknown`);
-    expect([api.status, api.body.error.code]).toEqual([404, 'not-found']);
+    for (const path of ['/v1/unknown', '/assets/index-old.js', '/missing.webmanifest']) {
+      const answer = await getJson(`${app.url}${path}`);
+      expect([answer.status, answer.body.error.code], path).toEqual([404, 'not-found']);
+    }
+  });
+
+  it('serves files the app build adds after start', async () => {
+    mkdirSync(join(app.settings.appFolder, 'assets'), { recursive: true });
+    writeFileSync(join(app.settings.appFolder, 'assets', 'chunk-new.js'), 'export const fresh = 1;');
+    const response = await fetch(`${app.url}/assets/chunk-new.js`);
+    expect([response.status, response.headers.get('content-type')]).toEqual([200, 'application/javascript; charset=utf-8']);
+    expect([403, 404]).toContain((await rawGet(app.url, '/assets/../../data/token_key')).status);
+    expect([403, 404]).toContain((await rawGet(app.url, '/%2e%2e/data/token_key')).status);
   });
 });
