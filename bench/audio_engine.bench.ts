@@ -8,6 +8,7 @@ import { launchBrowser } from '../e2e/harness/browser.ts';
 import { ffmpegCoreAssets } from '../app/scripts/ffmpeg_core_assets.ts';
 import { disposeNative, nativeMix, nativeTake, type TimedFigures } from '../app/scripts/audio_engine_native.ts';
 import { median, printFigure } from './figures.ts';
+import type {} from '../app/bench_pages/audio_engine_page.ts';
 
 const TAKE_SECONDS = 30;
 const MIX_PAGES = 10;
