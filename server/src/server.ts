@@ -67,6 +67,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     prefix: '/',
     // Looked up per request, so a rebuild of the app is served without a restart.
     wildcard: true,
+    allowedPath: (path) => path !== '/v1' && !path.startsWith('/v1/'),
     index: ['index.html'],
   });
 

@@ -19,6 +19,8 @@ export function sendError(reply: FastifyReply, status: number, code: string, mes
 export function apiErrorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof ApiError) return sendError(reply, error.status, error.code, error.message);
   const status = (error as { statusCode?: number }).statusCode;
+  // The file server refuses dot segments with 403; to a caller that is simply nothing there.
+  if (status === 403) return sendError(reply, 404, 'not-found', `Nothing is at ${request.url.split('?')[0].slice(0, 200)}`);
   if (typeof status === 'number' && status >= 400 && status < 500) {
     const code = status === 413 ? 'payload-too-large' : status === 415 ? 'unsupported-media-type' : 'invalid-argument';
     return sendError(reply, status, code, (error as Error).message);

@@ -92,7 +92,9 @@ describe('the app, its config and its pages', () => {
     writeFileSync(join(app.settings.appFolder, 'assets', 'chunk-new.js'), 'export const fresh = 1;');
     const response = await fetch(`${app.url}/assets/chunk-new.js`);
     expect([response.status, response.headers.get('content-type')]).toEqual([200, 'application/javascript; charset=utf-8']);
-    expect([403, 404]).toContain((await rawGet(app.url, '/assets/../../data/token_key')).status);
-    expect([403, 404]).toContain((await rawGet(app.url, '/%2e%2e/data/token_key')).status);
+    for (const path of ['/assets/../../data/token_key', '/%2e%2e/data/token_key', '/assets/..%2F..%2Fdata/token_key']) {
+      const answer = await rawGet(app.url, path);
+      expect([answer.status, JSON.parse(answer.body).error.code], path).toEqual([404, 'not-found']);
+    }
   });
 });
