@@ -56,5 +56,9 @@ export function EditableBookCover({ book, onChange, width, height }: { book: Boo
       <Shuffle sx={{ fontSize: 36 }} />
     </CoverButton>,
   ];
-  return <BookCover picture={book.thumbnail} width={width} height={height} fit="contain" components={[<>{buttons}</>]} alt="Cover of your story" />;
+  return (
+    <div data-cover={book.thumbnail}>
+      <BookCover picture={book.thumbnail} width={width} height={height} fit="contain" components={[<>{buttons}</>]} alt="Cover of your story" />
+    </div>
+  );
 }

@@ -1,0 +1,212 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type RunningServer } from '../harness/app_server.ts';
+import { launchBrowser } from '../harness/browser.ts';
+import { eventsOf } from '../harness/events.ts';
+import { seedStoredRecords, StoryDb, termsAccepted, type SeedStores } from './library_seed.ts';
+import { StoryTypeDb } from '../../app/src/entities/db/story_type_db.ts';
+
+const screenshots = resolve(import.meta.dirname, '..', '..', 'test-output', 'screenshots');
+const homeRoute = (page: Page) => page.locator('[data-route="HomeScreenRoute"][data-top="true"]');
+const bookInfoRoute = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
+const greeting = /^Good (morning|afternoon|evening)$/;
+
+/** A fresh profile whose earlier run stored `records`; answers the page, on the home screen. */
+async function openLibrary(server: RunningServer, viewport: { width: number; height: number }, seed: (stores: SeedStores) => Promise<void> = termsAccepted) {
+  const browser = await launchBrowser({ viewport });
+  const page = await browser.context.newPage();
+  // A same-origin document that is not the app, so the boxes can be written before it opens them.
+  await page.goto(`${server.url}/assets/svg/story.svg`);
+  await seedStoredRecords(page, seed);
+  await page.goto(server.url);
+  await homeRoute(page).getByRole('heading', { name: greeting }).waitFor({ timeout: 30_000 });
+  return { browser, page };
+}
+
+/** The titles in a section of the home screen, in the order shown. */
+function titlesIn(page: Page, section: string): Promise<string[]> {
+  return homeRoute(page)
+    .getByRole('region', { name: section, exact: true })
+    .locator('[data-book-id]')
+    .evaluateAll((tiles) => tiles.map((tile) => tile.textContent ?? ''));
+}
+
+const sections = (page: Page) => homeRoute(page).locator('main > section').evaluateAll((found) => found.map((section) => section.getAttribute('aria-label')));
+
+describe('the library', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    server = await startAppServer({ TEST_ENDPOINTS: '1' });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('shows the sample collections and every book not yet started, on a phone and a tablet', async () => {
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 1024, height: 768 },
+    ]) {
+      const { browser, page } = await openLibrary(server, viewport);
+      try {
+        expect(await sections(page)).toEqual(['Bedtime stories', 'Animal friends', 'Giggles and grins', 'Out and about', 'All Stories']);
+        expect(await titlesIn(page, 'Bedtime stories')).toEqual(['The Lost Lantern', 'Wren Sings the Morning', 'Counting Stars']);
+        expect(await titlesIn(page, 'Animal friends')).toEqual(['Bramble and the Big Splash', 'Snow Day for Bear', 'The Lost Lantern']);
+        expect(await titlesIn(page, 'Giggles and grins')).toEqual(['The Gnome Parade', 'Bramble and the Big Splash', 'Snow Day for Bear']);
+        expect(await titlesIn(page, 'Out and about')).toEqual(['Wren Sings the Morning', 'Bramble and the Big Splash', 'Snow Day for Bear']);
+        expect(await titlesIn(page, 'All Stories')).toEqual([
+          'Counting Stars',
+          'The Lost Lantern',
+          'The Gnome Parade',
+          'Wren Sings the Morning',
+          'Bramble and the Big Splash',
+          'Snow Day for Bear',
+        ]);
+        // Covers come from the backend once they are in the download cache.
+        await expect.poll(() => homeRoute(page).locator('[data-book-id] img').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(6);
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: join(screenshots, `home-${viewport.width}x${viewport.height}.png`) });
+      } finally {
+        await browser.close();
+      }
+    }
+  });
+
+  it('opens a book with its credits, whose links open in the browser', async () => {
+    const { browser, page } = await openLibrary(server, { width: 390, height: 844 });
+    try {
+      await homeRoute(page).getByRole('region', { name: 'All Stories' }).getByRole('button', { name: 'The Lost Lantern' }).click();
+      const info = bookInfoRoute(page);
+      await info.getByRole('button', { name: 'Read' }).waitFor();
+      await expect.poll(() => info.getByRole('heading', { level: 2 }).textContent()).toBe('The Lost Lantern');
+      await info.getByText('Hazel Thornbury').waitFor();
+      await info.getByText(/^Pip the mouse has lost her lantern/).waitFor();
+      expect(await info.getByRole('group', { name: 'Actions' }).getByRole('button').allTextContents()).toEqual(['Read', 'Record', 'Credits']);
+      expect(await info.getByRole('button', { name: /Edit story|More/ }).count()).toBe(0);
+      await expect.poll(() => info.locator('img[alt="Cover of The Lost Lantern"]').count(), { timeout: 20_000 }).toBe(1);
+      await page.screenshot({ path: join(screenshots, 'book-info-390x844.png') });
+      await page.setViewportSize({ width: 1024, height: 768 });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(screenshots, 'book-info-1024x768.png') });
+      await page.setViewportSize({ width: 390, height: 844 });
+
+      await info.getByRole('button', { name: 'Credits' }).click();
+      const credits = page.locator('[data-route="BookCreditsScreenRoute"][data-top="true"]');
+      await credits.getByRole('heading', { name: 'Credits', level: 1 }).waitFor();
+      await credits.getByText('Written and illustrated by Hazel Thornbury for the Bramblewick library.').waitFor();
+      // The machine has no way out, so the linked site answers from here.
+      await browser.context.route('https://ffmpeg.org/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>FFmpeg</title>' }));
+      const opened = browser.context.waitForEvent('page');
+      await credits.getByRole('link', { name: 'FFmpeg' }).click();
+      const site = await opened;
+      await site.waitForLoadState();
+      expect(site.url()).toBe('https://ffmpeg.org/');
+      // The credits page itself stays where it is.
+      expect(await credits.count()).toBe(1);
+
+      const events = (await eventsOf(page, server.url)).map((event) => (event.name === 'screen_view' ? `screen_view:${event.parameters.screen_name}` : event));
+      expect(events.slice(-3)).toEqual([
+        { name: 'select_content', parameters: { content_type: 'book', item_id: 'the-lost-lantern' } },
+        'screen_view:BookInfoScreenRoute',
+        'screen_view:BookCreditsScreenRoute',
+      ]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('renames an own story, gives it random covers and deletes it', async () => {
+    const { browser, page } = await openLibrary(server, { width: 390, height: 844 }, async (stores) => {
+      await termsAccepted(stores);
+      await stores.stories.put(new StoryDb({ id: 'own-story-1', type: StoryTypeDb.user }));
+    });
+    try {
+      const continueRecording = homeRoute(page).getByRole('region', { name: 'Continue recording' });
+      await continueRecording.getByRole('button', { name: 'Untitled story' }).click();
+      const info = bookInfoRoute(page);
+      // A story without a title opens in edit mode.
+      const title = info.getByRole('textbox', { name: 'Story title' });
+      await title.waitFor();
+      expect(await title.getAttribute('placeholder')).toBe('Title your story');
+      expect(await info.getByRole('button', { name: 'Previous cover' }).count()).toBe(0);
+      await title.pressSequentially('Our trip to the sea');
+      await expect.poll(() => info.getByRole('heading', { level: 1 }).textContent(), { timeout: 20_000 }).toBe('Our trip to the sea');
+      await info.getByText('19/100').waitFor();
+
+      const cover = info.locator('[data-cover]');
+      await info.getByRole('button', { name: 'Next random cover' }).click();
+      await expect.poll(() => cover.getAttribute('data-cover'), { timeout: 20_000 }).toMatch(/\/v1\/covers\/cover-\d+\.svg$/);
+      await info.locator('img[alt="Cover of your story"]').waitFor({ timeout: 20_000 });
+      const firstCover = await cover.getAttribute('data-cover');
+      await info.getByRole('button', { name: 'Next random cover' }).click();
+      await info.getByRole('button', { name: 'Previous cover' }).waitFor({ timeout: 20_000 });
+      await info.getByRole('button', { name: 'Previous cover' }).click();
+      await expect.poll(() => info.getByRole('button', { name: 'Previous cover' }).count(), { timeout: 20_000 }).toBe(0);
+      await expect.poll(() => cover.getAttribute('data-cover'), { timeout: 20_000 }).toBe(firstCover);
+
+      await info.getByRole('button', { name: 'Done editing' }).click();
+      await info.getByRole('heading', { name: 'Our trip to the sea', level: 2 }).waitFor();
+      expect(await info.getByRole('group', { name: 'Actions' }).getByRole('button').allTextContents()).toEqual(['Record']);
+
+      // Back on the library the story shows its new title and cover.
+      await info.getByRole('button', { name: 'Back' }).click();
+      const tile = continueRecording.getByRole('button', { name: 'Our trip to the sea' });
+      await tile.waitFor();
+      await expect.poll(() => tile.locator('img').count(), { timeout: 20_000 }).toBe(1);
+
+      await tile.click();
+      await info.getByRole('heading', { name: 'Our trip to the sea', level: 2 }).waitFor();
+      await info.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('button', { name: 'Delete Story' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Confirm Delete' });
+      await dialog.getByText('Are you sure you want to delete the story with all the recordings?').waitFor();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await info.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('button', { name: 'Delete Story' }).click();
+      await page.getByRole('dialog', { name: 'Confirm Delete' }).getByRole('button', { name: 'Delete' }).click();
+      await homeRoute(page).getByRole('heading', { name: greeting }).waitFor();
+      await expect.poll(() => homeRoute(page).getByRole('region', { name: 'Continue recording' }).count()).toBe(0);
+
+      // Gone for good: a new start of the app does not find it either.
+      await page.reload();
+      await homeRoute(page).getByRole('region', { name: 'All Stories' }).waitFor({ timeout: 30_000 });
+      expect(await homeRoute(page).getByRole('button', { name: 'Our trip to the sea' }).count()).toBe(0);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('an app too old for the backend', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startAppServer({ TEST_ENDPOINTS: '1', MIN_APP_VERSION: '99.0.0' });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('shows only the update message and asks for no book list', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.context.newPage();
+      const requested: string[] = [];
+      page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+      await page.goto(`${server.url}/assets/svg/story.svg`);
+      await seedStoredRecords(page, termsAccepted);
+      await page.goto(server.url);
+      const home = homeRoute(page);
+      await home.getByText('Please update the app to the latest version.').waitFor({ timeout: 30_000 });
+      await home.getByText(/^It looks like you are using an older version of the app/).waitFor();
+      expect(await home.getByRole('heading', { name: greeting }).count()).toBe(0);
+      expect(await home.getByRole('region').count()).toBe(0);
+      expect(requested).toContain('/v1/ping');
+      expect(requested.filter((path) => path.startsWith('/v1/books') || path === '/v1/collections')).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});

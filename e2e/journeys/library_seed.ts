@@ -1,0 +1,60 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { BookRecordingDb } from '../../app/src/entities/db/book_recording_db.ts';
+import { BookRecordingStore } from '../../app/src/entities/db/book_recording_store.ts';
+import { RecordStore } from '../../app/src/entities/db/record_store.ts';
+import { registerRecordTypes } from '../../app/src/entities/db/record_types.ts';
+import { StoryDb } from '../../app/src/entities/db/story_db.ts';
+import { StoryStore } from '../../app/src/entities/db/story_store.ts';
+import { UserSettingsDb } from '../../app/src/entities/db/user_settings_db.ts';
+import { UserSettingsStore } from '../../app/src/entities/db/user_settings_store.ts';
+import { NodeFileSystem } from '../../app/src/platform/node/node_file_system.ts';
+import { NodeStoreLock } from '../../app/src/platform/node/node_store_lock.ts';
+
+export interface SeedStores {
+  stories: StoryStore;
+  recordings: BookRecordingStore;
+  settings: UserSettingsStore;
+}
+
+export { BookRecordingDb, StoryDb, UserSettingsDb };
+
+/**
+ * Writes records through the app's own stores into box files, then puts those files into the
+ * page's origin storage before the app starts, as if an earlier run of the app had stored them.
+ * The page must show a same-origin document that is not the app (the app would hold the boxes).
+ */
+export async function seedStoredRecords(page: Page, write: (stores: SeedStores) => Promise<void>): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'bramblewick-seed-'));
+  try {
+    const fileSystem = new NodeFileSystem(folder);
+    const store = new RecordStore();
+    store.init('/documents', { fileSystem, lock: new NodeStoreLock(fileSystem), log: () => {} });
+    registerRecordTypes(store);
+    await write({ stories: new StoryStore(store), recordings: new BookRecordingStore(store), settings: new UserSettingsStore('UserSettings', store) });
+    await store.close();
+    const documents = fileSystem.nativePath('/documents');
+    const files: { name: string; bytes: number[] }[] = [];
+    for (const name of await readdir(documents)) {
+      if (name.endsWith('.box')) files.push({ name, bytes: [...(await readFile(join(documents, name)))] });
+    }
+    await page.evaluate(async (boxes) => {
+      const root = await navigator.storage.getDirectory();
+      const directory = await root.getDirectoryHandle('documents', { create: true });
+      for (const box of boxes) {
+        const writable = await (await directory.getFileHandle(box.name, { create: true })).createWritable();
+        await writable.write(new Uint8Array(box.bytes));
+        await writable.close();
+      }
+    }, files);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** A profile that has been through the onboarding, so the app opens on the library. */
+export function termsAccepted({ settings }: SeedStores): Promise<void> {
+  return settings.put(new UserSettingsDb({ termsAcceptedDateTime: new Date('2026-01-01T09:00:00Z') }));
+}
