@@ -33,10 +33,13 @@ export interface PlayerStream<T> {
 }
 
 export abstract class AudioPlayer {
-  /** Loads one file, ready to play from its start; answers the source's duration when known. */
-  abstract setFilePath(path: string): Promise<number | null>;
+  /**
+   * Loads one file, ready to play from its start; answers the source's duration when known.
+   * `name` says what the file is in the developer log (its base name otherwise).
+   */
+  abstract setFilePath(path: string, name?: string): Promise<number | null>;
   /** Loads the files as one source played back to back; answers the total duration when known. */
-  abstract setFilePaths(paths: readonly string[]): Promise<number | null>;
+  abstract setFilePaths(paths: readonly string[], names?: readonly string[]): Promise<number | null>;
   abstract setLoopMode(mode: LoopMode): Promise<void>;
   /**
    * Starts or resumes playback. Completes only once playback is no longer playing: the end of a

@@ -233,12 +233,12 @@ export class BrowserAudioPlayer extends AudioPlayer {
     return this.engine?.positionMs() ?? 0;
   }
 
-  setFilePath(path: string): Promise<number | null> {
-    return this.load([path]);
+  setFilePath(path: string, name?: string): Promise<number | null> {
+    return this.load([path], name === undefined ? undefined : [name]);
   }
 
-  setFilePaths(paths: readonly string[]): Promise<number | null> {
-    return this.load(paths);
+  setFilePaths(paths: readonly string[], names?: readonly string[]): Promise<number | null> {
+    return this.load(paths, names);
   }
 
   async setLoopMode(mode: LoopMode): Promise<void> {
@@ -325,14 +325,14 @@ export class BrowserAudioPlayer extends AudioPlayer {
     this.positionStream.close();
   }
 
-  private async load(paths: readonly string[]): Promise<number | null> {
+  private async load(paths: readonly string[], names?: readonly string[]): Promise<number | null> {
     this.assertUsable();
     if (paths.length === 0) throw new Error('Unable to load audio: the list of files is empty');
     const generation = ++this.loadGeneration;
     if (this.state.playing) this.engine?.halt();
     this.engine?.dispose();
     this.engine = null;
-    this.files = [...paths];
+    this.files = paths.map((path, index) => names?.[index] ?? baseName(path));
     this.endPlayback({ playing: false, processingState: 'loading' });
     this.durationStream.emit(null);
     try {
@@ -464,7 +464,7 @@ export class BrowserAudioPlayer extends AudioPlayer {
   }
 
   private fileNames(): string[] {
-    return this.files.map(baseName);
+    return [...this.files];
   }
 
   private log(event: 'load' | 'play' | 'ended' | 'pause' | 'stop' | 'release' | 'error', detail?: string): void {

@@ -128,6 +128,7 @@ export class StoryPlayer extends AssetsProvider {
   async dispose(): Promise<void> {
     this._disposed = true;
     this._startingBackgrounds.clear();
+    this._grants.clear();
     await this._mainPlayer.release();
     for (const player of [...this._freePlayers]) await player.release();
     for (const player of [...this._backgroundPlayers.values()]) await player.release();
@@ -167,11 +168,11 @@ export class StoryPlayer extends AssetsProvider {
     const stopped = () => stops !== this._stops || this._disposed;
     const paths = await Promise.all(audios.map((audio) => this._getAudioFile(audio)));
     if (stopped()) return;
-    await this._playAudioFiles(paths, this._mainPlayer, stopped);
+    await this._playAudioFiles(paths, audios.map((audio) => audio.file), this._mainPlayer, stopped);
   }
 
-  private async _playAudioFiles(paths: string[], player: AudioPlayer, stopped: () => boolean): Promise<void> {
-    await player.setFilePaths(paths);
+  private async _playAudioFiles(paths: string[], names: string[], player: AudioPlayer, stopped: () => boolean): Promise<void> {
+    await player.setFilePaths(paths, names);
     if (stopped()) return;
     await player.play();
     await player.stop();
@@ -213,7 +214,7 @@ export class StoryPlayer extends AssetsProvider {
     const stillHeld = () => this._grants.get(player) === grant;
     await player.setLoopMode('all');
     if (!stillHeld()) return;
-    await player.setFilePath(path);
+    await player.setFilePath(path, audio.file);
     if (!stillHeld()) return;
     await player.play();
     if (stillHeld()) await player.stop();
