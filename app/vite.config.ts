@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { ffmpegCoreAssets } from './scripts/ffmpeg_core_assets.ts';
+import { VitePWA } from 'vite-plugin-pwa';
+import { pwaOptions } from './scripts/pwa_options.ts';
 
 export default defineConfig({
   root: import.meta.dirname,
   base: '/',
-  plugins: [react(), ffmpegCoreAssets()],
+  plugins: [react(), ffmpegCoreAssets(), VitePWA(pwaOptions)],
   // FFmpeg's wrapper starts its worker from a URL relative to its own module, which pre-bundling would break.
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
   build: {

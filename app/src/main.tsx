@@ -46,6 +46,7 @@ import { installCrashHook } from './utils/crash_hook.ts';
 import { precacheOnboardingSvgImages } from './utils/image_preloading.ts';
 import { browserStorage } from './utils/memory_storage.ts';
 import { requestPersistentStorageOnFirstGesture } from './utils/persistent_storage.ts';
+import { registerServiceWorker } from './utils/service_worker.ts';
 
 /** Registers the app's five singletons, in this order, once for the whole run. */
 export function setupServiceRegistry(): void {
@@ -127,6 +128,7 @@ export async function main(): Promise<void> {
   // 12.
   requestPersistentStorageOnFirstGesture();
   createRoot(document.getElementById('root')!).render(<MyApp userSettings={userSettings} />);
+  registerServiceWorker();
 }
 
 void main();

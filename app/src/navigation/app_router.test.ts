@@ -10,6 +10,7 @@ import {
   RecordingDoneScreenRoute,
   RecordingScreenRoute,
   RegisterScreenRoute,
+  StartupCarouselScreenRoute,
   type AnyRoute,
   type RouteObserver,
 } from './app_router.ts';
@@ -118,6 +119,18 @@ describe('AppRouter', () => {
     router.popUntilFirst();
     expect(names(router)).toEqual(['HomeScreenRoute']);
     expect(calls).toEqual(['remove RegisterScreenRoute', 'remove LoginScreenRoute', 'pop ProfileScreenRoute to HomeScreenRoute']);
+  });
+
+  it('replaceAll leaves only the new route, so going back cannot return to the onboarding', () => {
+    const { router, calls } = observedRouter();
+    router.start(new StartupCarouselScreenRoute());
+    calls.length = 0;
+    router.replaceAll(new HomeScreenRoute());
+    expect(names(router)).toEqual(['HomeScreenRoute']);
+    expect(calls).toEqual(['remove StartupCarouselScreenRoute', 'push HomeScreenRoute over undefined']);
+    void router.push(new ProfileScreenRoute());
+    router.popUntilFirst();
+    expect(names(router)).toEqual(['HomeScreenRoute']);
   });
 
   it('never closes the first route', () => {

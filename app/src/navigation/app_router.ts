@@ -137,6 +137,21 @@ export class AppRouter {
   }
 
   /**
+   * Closes every route and opens `route` as the only one: for a hand-over after which nothing
+   * before should be reachable by going back (the onboarding handing over to the home screen).
+   */
+  replaceAll(route: AnyRoute): void {
+    const closing = [...this.entries].reverse();
+    const entry = new RouteEntry(route);
+    this.setEntries([entry]);
+    for (const closed of closing) {
+      closed.close(undefined);
+      this.notify((observer) => observer.didRemove?.(closed.route, undefined));
+    }
+    this.notify((observer) => observer.didPush?.(route, undefined));
+  }
+
+  /**
    * Closes the top route with `result`. The first route is never closed: there would be nothing
    * left to show. Answers whether a route was closed.
    */

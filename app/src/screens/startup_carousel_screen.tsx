@@ -60,7 +60,7 @@ function createState(): StartupCarouselScreenState<UserSettingsDb> {
         .catch((error: unknown) => console.error('The terms acceptance could not be stored', error));
     },
     logEvent: (name, parameters) => logUsageEvent(name, parameters),
-    openHome: () => serviceRegistry.get(AppRouter).navigate(new HomeScreenRoute()),
+    openHome: () => serviceRegistry.get(AppRouter).replaceAll(new HomeScreenRoute()),
   });
 }
 

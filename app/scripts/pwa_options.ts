@@ -1,0 +1,56 @@
+// How the app installs and starts offline: the web app manifest, and a service worker that keeps
+// the app shell, fonts and pictures, and FFmpeg's files once they were first used.
+import type { VitePWAOptions } from 'vite-plugin-pwa';
+
+export const pwaOptions: Partial<VitePWAOptions> = {
+  strategies: 'generateSW',
+  // The app registers the worker itself (utils/service_worker.ts), after the first screen.
+  injectRegister: false,
+  registerType: 'prompt',
+  filename: 'sw.js',
+  manifestFilename: 'manifest.webmanifest',
+  includeAssets: ['assets/icon/apple-touch-icon.png'],
+  manifest: {
+    name: 'Bramblewick',
+    short_name: 'Bramblewick',
+    description: 'Read picture books aloud with sound effects and music, or record your voice page by page.',
+    lang: 'en-US',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'any',
+    background_color: '#FFFFFF',
+    theme_color: '#2F6FA3',
+    icons: [
+      { src: '/assets/icon/app-icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/assets/icon/app-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/assets/icon/app-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // The shell, its code (every screen's chunk, so a screen opened offline still loads), fonts,
+    // pictures and the noise model. FFmpeg's 32 MB core is kept only once it was first used.
+    globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest,rnnn}'],
+    globIgnores: ['assets/ffmpeg/ffmpeg-core.*', '**/*.map'],
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    navigateFallback: '/index.html',
+    // The API, the config and the terms pages are the server's own answers, never the app shell.
+    navigateFallbackDenylist: [/^\/v1\//, /^\/app-config\.json$/, /^\/terms-of-service/, /^\/privacy-policy/],
+    cleanupOutdatedCaches: true,
+    // A new version waits until the next start instead of replacing code under a running page.
+    skipWaiting: false,
+    clientsClaim: true,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/ffmpeg/'),
+        handler: 'CacheFirst',
+        options: { cacheName: 'bramblewick-ffmpeg', cacheableResponse: { statuses: [200] } },
+      },
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/app-config.json',
+        handler: 'NetworkFirst',
+        options: { cacheName: 'bramblewick-config', networkTimeoutSeconds: 3, cacheableResponse: { statuses: [200] } },
+      },
+    ],
+  },
+};

@@ -1,0 +1,248 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startAppServer, type RunningServer } from '../harness/app_server.ts';
+import { launchBrowser } from '../harness/browser.ts';
+import { eventNamesOf } from '../harness/events.ts';
+import { openAppAtHome, settledEventNames, topPage, topRouteName } from './shell_support.ts';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startAppServer({ TEST_ENDPOINTS: '1' });
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+const password = 'maple-kite-harbour-9';
+let accountNumber = 0;
+const newEmail = () => `parent${++accountNumber}.${Date.now()}@example.com`;
+
+/** A browser at the home screen; `events()` gives the names of the events sent since then. */
+async function appAtHome() {
+  const browser = await launchBrowser();
+  const page = await browser.context.newPage();
+  await openAppAtHome(page, server.url);
+  const before = (await settledEventNames(page, server.url)).length;
+  return {
+    page,
+    browser,
+    events: async () => (await eventNamesOf(page, server.url)).slice(before),
+  };
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await topPage(page).getByRole('heading', { name: 'Profile' }).waitFor();
+}
+
+async function fill(page: Page, fields: Record<string, string>): Promise<void> {
+  for (const [label, value] of Object.entries(fields)) await topPage(page).getByLabel(label, { exact: true }).fill(value);
+}
+
+async function expectSnackBar(page: Page, text: string): Promise<void> {
+  const snack = page.getByRole('alert').filter({ hasText: text });
+  await snack.waitFor();
+  await snack.getByRole('button', { name: 'dismiss' }).click();
+  await snack.waitFor({ state: 'hidden' });
+}
+
+async function register(page: Page, email: string): Promise<void> {
+  await openProfile(page);
+  await topPage(page).getByRole('button', { name: 'Sign In' }).click();
+  await topPage(page).getByRole('button', { name: "Don't Have an Account? Sign up" }).click();
+  await topPage(page).getByRole('heading', { name: 'REGISTER' }).waitFor();
+  await fill(page, { Name: 'Robin', Email: email, Password: password });
+  await topPage(page).getByRole('button', { name: 'SIGN UP' }).click();
+  await expect.poll(() => topRouteName(page)).toBe('HomeScreenRoute');
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await openProfile(page);
+  await topPage(page).getByRole('button', { name: 'Sign In' }).click();
+  await fill(page, { Email: email, Password: password });
+  await topPage(page).getByRole('button', { name: 'LOGIN' }).click();
+  await topPage(page).getByText(email).waitFor();
+}
+
+describe('accounts', () => {
+  it('registers from the profile, returns home signed in, and the profile shows the account', async () => {
+    const { page, browser, events } = await appAtHome();
+    try {
+      const email = newEmail();
+      await register(page, email);
+      expect(await events()).toEqual([
+        'screen_view:ProfileScreenRoute',
+        'screen_view:LoginScreenRoute',
+        'screen_view:RegisterScreenRoute',
+        'screen_view:HomeScreenRoute',
+      ]);
+      await openProfile(page);
+      const profile = topPage(page);
+      await profile.getByText(email).waitFor();
+      for (const entry of ['Legal', 'Terms of Service', 'Privacy Policy', 'Account', 'Sign out', 'Delete Account']) {
+        await expect(profile.getByText(entry, { exact: true }).count()).resolves.toBe(1);
+      }
+      await expect(profile.getByRole('button', { name: 'Sign In' }).count()).resolves.toBe(0);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('refuses empty fields and shows each sign-in and registration failure in a snack bar', async () => {
+    const known = newEmail();
+    const { page, browser, events } = await appAtHome();
+    try {
+      await register(page, known);
+      await openProfile(page);
+      await topPage(page).getByRole('button', { name: 'Sign out' }).click();
+      await topPage(page).getByRole('button', { name: 'Sign In' }).click();
+      const login = topPage(page);
+      await login.getByRole('heading', { name: 'LOGIN' }).waitFor();
+      const tries: [Record<string, string>, string][] = [
+        [{ Email: '', Password: '' }, "Email can't be empty"],
+        [{ Email: known, Password: '' }, "Password can't be empty"],
+        [{ Email: '', Password: password }, "Email can't be empty"],
+        [{ Email: `nobody.${Date.now()}@example.com`, Password: password }, 'No user found for that email.'],
+        [{ Email: known, Password: 'not-the-password' }, 'Wrong password provided for that user.'],
+      ];
+      for (const [fields, message] of tries) {
+        await fill(page, fields);
+        await login.getByRole('button', { name: 'LOGIN' }).click();
+        await expectSnackBar(page, message);
+        expect(await topRouteName(page)).toBe('LoginScreenRoute');
+      }
+      // The password field hides what is typed.
+      await expect(login.getByLabel('Password', { exact: true }).getAttribute('type')).resolves.toBe('password');
+
+      await login.getByRole('button', { name: "Don't Have an Account? Sign up" }).click();
+      const registration = topPage(page);
+      await registration.getByRole('heading', { name: 'REGISTER' }).waitFor();
+      const signUps: [Record<string, string>, string][] = [
+        [{ Email: '', Password: password }, "Email can't be empty"],
+        [{ Email: newEmail(), Password: '' }, "Password can't be empty"],
+        [{ Email: known, Password: password }, 'The account already exists for that email.'],
+        [{ Email: newEmail(), Password: 'short' }, 'The password provided is too weak.'],
+        [{ Email: 'no-at-sign', Password: password }, 'The email address is badly formatted.'],
+      ];
+      for (const [fields, message] of signUps) {
+        await fill(page, fields);
+        await registration.getByRole('button', { name: 'SIGN UP' }).click();
+        await expectSnackBar(page, message);
+        expect(await topRouteName(page)).toBe('RegisterScreenRoute');
+      }
+      // Back and forth between the two leaves one login screen on the stack.
+      await registration.getByRole('button', { name: 'Already Have an Account? Sign in' }).click();
+      await expect.poll(() => page.locator('[data-route="LoginScreenRoute"]').count()).toBe(1);
+      await expect(page.locator('[data-route="RegisterScreenRoute"]').count()).resolves.toBe(0);
+
+      await fill(page, { Email: known, Password: password });
+      await topPage(page).getByRole('button', { name: 'LOGIN' }).click();
+      await topPage(page).getByText(known).waitFor();
+      expect(await topRouteName(page)).toBe('ProfileScreenRoute');
+      expect((await events()).slice(4)).toEqual([
+        'screen_view:ProfileScreenRoute',
+        'sign_out',
+        'screen_view:LoginScreenRoute',
+        'screen_view:RegisterScreenRoute',
+        'screen_view:LoginScreenRoute',
+        'screen_view:ProfileScreenRoute',
+      ]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('signs out: the profile shows "Sign In" and only the legal section', async () => {
+    const { page, browser, events } = await appAtHome();
+    try {
+      await register(page, newEmail());
+      await openProfile(page);
+      await topPage(page).getByRole('button', { name: 'Sign out' }).click();
+      const profile = topPage(page);
+      await profile.getByRole('button', { name: 'Sign In' }).waitFor();
+      await expect(profile.getByText('Account', { exact: true }).count()).resolves.toBe(0);
+      await expect(profile.getByText('Sign out', { exact: true }).count()).resolves.toBe(0);
+      await expect(profile.getByText('Delete Account', { exact: true }).count()).resolves.toBe(0);
+      await expect(profile.getByText('Terms of Service', { exact: true }).count()).resolves.toBe(1);
+      expect((await events()).slice(-2)).toEqual(['screen_view:ProfileScreenRoute', 'sign_out']);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('deletes the account only when the dialog is confirmed', async () => {
+    const email = newEmail();
+    const { page, browser, events } = await appAtHome();
+    try {
+      await register(page, email);
+      await openProfile(page);
+      const profile = topPage(page);
+      const dialog = page.getByRole('dialog');
+
+      await profile.getByRole('button', { name: 'Delete Account' }).click();
+      await dialog.getByText('Confirm Account Delete').waitFor();
+      await dialog.getByText('Are you sure you want to delete the account?').waitFor();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+
+      // Tapping outside closes it without an answer.
+      await profile.getByRole('button', { name: 'Delete Account' }).click();
+      await dialog.waitFor();
+      await page.mouse.click(5, 5);
+      await dialog.waitFor({ state: 'hidden' });
+      await profile.getByText(email).waitFor();
+      expect((await events()).filter((name) => !name.startsWith('screen_view'))).toEqual([]);
+
+      await profile.getByRole('button', { name: 'Delete Account' }).click();
+      await dialog.getByRole('button', { name: 'Delete' }).click();
+      await profile.getByRole('button', { name: 'Sign In' }).waitFor();
+      expect((await events()).slice(-2)).toEqual(['screen_view:ProfileScreenRoute', 'delete_account']);
+
+      await profile.getByRole('button', { name: 'Sign In' }).click();
+      await fill(page, { Email: email, Password: password });
+      await topPage(page).getByRole('button', { name: 'LOGIN' }).click();
+      await expectSnackBar(page, 'No user found for that email.');
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('keeps the session across a reload of the page', async () => {
+    const email = newEmail();
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    const first = await appAtHome();
+    try {
+      await register(first.page, email);
+      await first.page.reload();
+      await first.page.getByRole('button', { name: 'Profile' }).waitFor();
+      expect(await topRouteName(first.page)).toBe('HomeScreenRoute');
+      await openProfile(first.page);
+      await topPage(first.page).getByText(email).waitFor();
+      await first.page.reload();
+      await openProfile(first.page);
+      await topPage(first.page).getByRole('button', { name: 'Sign out' }).click();
+      await first.page.reload();
+      await openProfile(first.page);
+      await topPage(first.page).getByRole('button', { name: 'Sign In' }).waitFor();
+    } finally {
+      await first.browser.close();
+    }
+  });
+
+  it('signs in with an existing account and the user is shown after a reload', async () => {
+    const email = newEmail();
+    const { page, browser } = await appAtHome();
+    try {
+      await register(page, email);
+      await openProfile(page);
+      await topPage(page).getByRole('button', { name: 'Sign out' }).click();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await signIn(page, email);
+      await page.reload();
+      await openProfile(page);
+      await topPage(page).getByText(email).waitFor();
+    } finally {
+      await browser.close();
+    }
+  });
+});
