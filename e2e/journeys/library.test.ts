@@ -66,8 +66,7 @@ describe('the library', () => {
           'Snow Day for Bear',
         ]);
         // Covers come from the backend once they are in the download cache.
-        await expect.poll(() => homeRoute(page).locator('[data-book-id] img').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(6);
-        await page.waitForTimeout(300);
+        await expect.poll(() => homeRoute(page).getByTestId('default-cover').count(), { timeout: 60_000 }).toBe(0);
         await page.screenshot({ path: join(screenshots, `home-${viewport.width}x${viewport.height}.png`) });
       } finally {
         await browser.close();
