@@ -3,6 +3,7 @@
 //   sounds/normal/NAME  48 kHz stereo AAC, for mixing audiobooks
 // Each sound is mastered to its loudness target before encoding.
 // Run: node --import tsx library/scripts/render_audio.ts [--library FOLDER] [NAME...]
+// (KEEP_RENDER_FOLDER=1 keeps the intermediate WAV files in the temporary folder for listening.)
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
