@@ -2,6 +2,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
+import { ensureFfmpegRunner } from '../controls/audio_recorder/audio_recorder_defaults.tsx';
 import { AppRouter, type RecordingDoneScreenRoute, type ScreenProps } from '../navigation/app_router.ts';
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
 import { Analytics } from '../platform/analytics.ts';
@@ -51,6 +52,7 @@ function DoneView({ screen }: { screen: RecordingDoneScreenState }) {
 export function RecordingDoneScreen({ route }: ScreenProps<RecordingDoneScreenRoute>) {
   const screen = useScreenState(
     () =>
+      ensureFfmpegRunner() &&
       new RecordingDoneScreenState(route.args, {
         router: serviceRegistry.get(AppRouter),
         analytics: platformServices.get(Analytics),

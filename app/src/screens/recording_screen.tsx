@@ -16,7 +16,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { AudioRecorderView } from '../controls/audio_recorder/audio_recorder_view.tsx';
-import { defaultAudioRecorderServices } from '../controls/audio_recorder/audio_recorder_defaults.tsx';
+import { defaultAudioRecorderServices, ensureFfmpegRunner } from '../controls/audio_recorder/audio_recorder_defaults.tsx';
 import { PopupBanner } from '../controls/banners/popup_banner.tsx';
 import { UpdateRequired } from '../controls/errors/update_required.tsx';
 import { UserSettingsStore } from '../entities/db/user_settings_store.ts';
@@ -36,6 +36,7 @@ import { precacheSvgImages } from '../utils/image_preloading.ts';
 import { RecordingScreenState, unsupportedVersionMessage, type RecordingScreenServices } from './recording_screen_state.ts';
 
 function browserServices(): RecordingScreenServices {
+  ensureFfmpegRunner();
   return {
     router: serviceRegistry.get(AppRouter),
     analytics: platformServices.get(Analytics),

@@ -5,6 +5,8 @@ import type { Book } from '../../entities/book/book.ts';
 import type { StoryRecorder } from '../../entities/story/story_recorder.ts';
 import { Analytics } from '../../platform/analytics.ts';
 import { CrashReporter } from '../../platform/crash_reporter.ts';
+import { FfmpegRunner } from '../../platform/ffmpeg_runner.ts';
+import { FfmpegWasmRunner } from '../../platform/ffmpeg_wasm/ffmpeg_wasm_runner.ts';
 import { FileSystem } from '../../platform/file_system.ts';
 import { Microphone } from '../../platform/microphone.ts';
 import { BrowserMicrophone } from '../../platform/microphone_browser.ts';
@@ -25,8 +27,14 @@ function adapter<T>(port: abstract new (...args: never[]) => T, make: () => T): 
   return platformServices.get(port);
 }
 
+/** FFmpeg for takes and mixes: provided with the recording code; its WebAssembly loads on the first run. */
+export function ensureFfmpegRunner(): FfmpegRunner {
+  return adapter(FfmpegRunner, () => new FfmpegWasmRunner(platformServices.get(FileSystem)));
+}
+
 export function defaultAudioRecorderServices(): AudioRecorderServices {
   const fileSystem = platformServices.get(FileSystem);
+  ensureFfmpegRunner();
   return {
     microphone: adapter(Microphone, () => new BrowserMicrophone(fileSystem)),
     waveform: adapter(Waveform, () => new BrowserWaveform(fileSystem)),

@@ -1,0 +1,108 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StoryTypeDb } from '../../app/src/entities/db/story_type_db.ts';
+import { startAppServer, type RunningServer } from '../harness/app_server.ts';
+import { launchBrowser } from '../harness/browser.ts';
+import { crashReportsOf, eventsOf } from '../harness/events.ts';
+import { seedStoredRecords, StoryDb, termsAccepted } from './library_seed.ts';
+import { fakeMicrophoneArgs, pageNumber, recordingEvents, recordingPage, recordTake, speechFile } from './recording_steps.ts';
+
+const storyId = 'our-garden';
+const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
+const home = (page: Page) => page.locator('[data-route="HomeScreenRoute"][data-top="true"]');
+
+describe('recording an own story', () => {
+  let server: RunningServer;
+  let close: () => Promise<void>;
+  let page: Page;
+  let speech: string;
+
+  beforeAll(async () => {
+    server = await startAppServer({ TEST_ENDPOINTS: '1' });
+    speech = speechFile('In our garden the beans climb high and the snails go slow.');
+    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speech) });
+    close = browser.close;
+    page = await browser.context.newPage();
+    page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+    await page.goto(`${server.url}/assets/svg/story.svg`);
+    await seedStoredRecords(page, async (stores) => {
+      await termsAccepted(stores);
+      await stores.stories.put(new StoryDb({ id: storyId, type: StoryTypeDb.user, title: 'Our Garden' }));
+    });
+    await page.goto(server.url);
+    await home(page).getByText('Our Garden', { exact: true }).first().waitFor({ timeout: 30_000 });
+  });
+
+  afterAll(async () => {
+    await close?.();
+    await server?.stop();
+  });
+
+  it('records two pages, uploads the third, refuses a file that is not audio, and finishes the story', async () => {
+    for (let attempt = 0; attempt < 5 && !(await bookInfo(page).isVisible()); attempt++) {
+      await home(page).getByText('Our Garden', { exact: true }).first().click();
+      await bookInfo(page).waitFor({ timeout: 3_000 }).catch(() => undefined);
+    }
+    await bookInfo(page).getByRole('button', { name: 'Record' }).click();
+    const screen = recordingPage(page);
+    await screen.getByText('Everyone has a story...', { exact: false }).waitFor();
+    expect(await pageNumber(page)).toEqual({ current: 1, total: 1 });
+    await expect.poll(() => screen.getByRole('button', { name: 'Finish Story' }).count()).toBe(0);
+
+    // Moving on from an unrecorded last page is refused.
+    await screen.getByRole('button', { name: 'next' }).click();
+    const refusal = page.getByRole('dialog').filter({ hasText: 'Please record the current page before adding a new one.' });
+    await refusal.getByRole('button', { name: 'OK' }).click();
+    await refusal.waitFor({ state: 'detached' });
+
+    expect(await recordTake(page, 2)).toBe(false);
+    await screen.getByRole('button', { name: 'next' }).click();
+    expect(await pageNumber(page)).toEqual({ current: 2, total: 2 });
+    await screen.getByText('Keep going!', { exact: false }).waitFor();
+    await recordTake(page, 2);
+    await screen.getByRole('button', { name: 'next' }).click();
+    expect(await pageNumber(page)).toEqual({ current: 3, total: 3 });
+
+    const upload = async (name: string, path: string) => {
+      await screen.getByRole('button', { name: 'More' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Upload File' }).click();
+      await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(await import('node:fs/promises').then((fs) => fs.readFile(path))) });
+    };
+    const notes = join(speech, '..', 'notes.txt');
+    writeFileSync(notes, 'These are notes, not a recording.');
+    await upload('notes.txt', notes);
+    const notAudio = page.getByRole('dialog').filter({ hasText: 'This file is not a sound recording.' });
+    await notAudio.getByRole('button', { name: 'OK' }).click();
+    await notAudio.waitFor({ state: 'detached' });
+    await expect.poll(() => screen.getByRole('button', { name: 'Play recording' }).count()).toBe(0);
+
+    await upload('Garden voice.wav', speech);
+    await screen.getByRole('button', { name: 'Play recording' }).waitFor({ timeout: 30_000 });
+    await screen.getByRole('button', { name: 'Delete recording' }).waitFor();
+
+    await screen.getByRole('button', { name: 'Finish Story' }).click();
+    await page.getByText('Creating audiobook').waitFor({ timeout: 30_000 });
+    await page.getByText('All set').waitFor({ timeout: 180_000 });
+    await bookInfo(page).getByRole('region', { name: 'Audiobook player' }).waitFor({ timeout: 30_000 });
+    await bookInfo(page).getByRole('button', { name: 'Share' }).waitFor();
+
+    const events = (await eventsOf(page, server.url)).filter((event) => recordingEvents.has(event.name));
+    const sections = events.filter((event) => event.name === 'start_book_section_recording').map((event) => event.parameters.section_id);
+    expect(new Set(sections).size).toBe(2);
+    expect(events.map((event) => event.name)).toEqual([
+      'start_book_section_recording',
+      'record_book_section',
+      'go_to_next_book_section',
+      'start_book_section_recording',
+      'record_book_section',
+      'go_to_next_book_section',
+      'mix_audiobook',
+    ]);
+    for (const event of events) expect(event.parameters.book_id ?? storyId).toBe(storyId);
+    expect(events.at(-1)!.parameters).toMatchObject({ book_id: storyId, book_version: '' });
+    expect(await crashReportsOf(page, server.url)).toEqual([]);
+  });
+});

@@ -1,0 +1,114 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** Speech at 48 kHz, mono, 16-bit, as the fake microphone plays it (looping). */
+export function speechFile(text: string): string {
+  const folder = mkdtempSync(join(tmpdir(), 'bramblewick-speech-'));
+  const spoken = join(folder, 'spoken.wav');
+  const file = join(folder, 'speech-48k.wav');
+  execFileSync('espeak-ng', ['-v', 'en', '-s', '140', '-w', spoken, text]);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', spoken, '-ar', '48000', '-ac', '1', '-c:a', 'pcm_s16le', file]);
+  return file;
+}
+
+/** Chromium flags for a microphone that plays `file`; without `grant` the permission prompt is refused. */
+export function fakeMicrophoneArgs(file: string, grant = true): string[] {
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${file}`, grant ? '--use-fake-ui-for-media-stream' : '--use-fake-ui-for-media-stream=deny'];
+}
+
+export const recordingPage = (page: Page) => page.locator('[data-route="RecordingScreenRoute"][data-top="true"]');
+
+/** Answers an open dialog with the button of that name. */
+export async function answerDialog(page: Page, button: string): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Dismisses the first-take banner or the recording introduction when it shows up. */
+export async function okIfShown(page: Page, text: string, timeout = 1500): Promise<boolean> {
+  const dialog = page.getByRole('dialog').filter({ hasText: text });
+  try {
+    await dialog.waitFor({ timeout });
+  } catch {
+    return false;
+  }
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return true;
+}
+
+/**
+ * Records a take of about `seconds` and waits until it is enhanced and ready to play. Answers
+ * whether the first-take banner showed (it is dismissed).
+ */
+export async function recordTake(page: Page, seconds: number): Promise<boolean> {
+  const screen = recordingPage(page);
+  await screen.getByRole('button', { name: 'Record', exact: true }).click();
+  const stop = screen.getByRole('button', { name: 'Stop recording' });
+  await stop.waitFor();
+  await page.waitForTimeout(seconds * 1000);
+  await stop.click();
+  try {
+    await screen.getByText('Enhancing the recording...').waitFor({ timeout: 30_000 });
+  } catch (error) {
+    console.log('The page showed:', await page.locator('body').innerText());
+    throw error;
+  }
+  // The first take's banner may open over the page while the take is being enhanced.
+  const play = screen.getByRole('button', { name: 'Play recording' });
+  const banner = page.getByRole('dialog').filter({ hasText: 'Well done! 👍 🎉' });
+  await play.or(banner).first().waitFor({ timeout: 120_000 });
+  const bannerShown = await banner.isVisible();
+  if (bannerShown) {
+    await banner.getByRole('button', { name: 'OK' }).click();
+    await banner.waitFor({ state: 'detached' });
+  }
+  await play.waitFor({ timeout: 120_000 });
+  await expect.poll(() => screen.getByTestId('recorded-waveform').count()).toBe(1);
+  return bannerShown;
+}
+
+export async function pageNumber(page: Page): Promise<{ current: number; total: number }> {
+  const bar = recordingPage(page).getByRole('progressbar', { name: 'Pages' });
+  return { current: Number(await bar.getAttribute('aria-valuenow')), total: Number(await bar.getAttribute('aria-valuemax')) };
+}
+
+/** The bytes of a file of the app's own storage (its origin private file system). */
+export async function appFileBytes(page: Page, appPath: string): Promise<Uint8Array> {
+  const numbers = await page.evaluate(async (path) => {
+    let directory = await navigator.storage.getDirectory();
+    const parts = path.split('/').filter(Boolean);
+    for (const part of parts.slice(0, -1)) directory = await directory.getDirectoryHandle(part);
+    const file = await (await directory.getFileHandle(parts.at(-1)!)).getFile();
+    return Array.from(new Uint8Array(await file.arrayBuffer()));
+  }, appPath);
+  return Uint8Array.from(numbers);
+}
+
+/** Whole milliseconds, as the app measures durations. */
+export function probeDurationMs(file: string): number {
+  const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', file]).toString());
+  return Math.round(Number(probe.format.duration) * 1000);
+}
+
+/** Integrated loudness (LUFS) and true peak (dBTP) by FFmpeg's EBU R128 meter. */
+export function loudnessOf(file: string): { integrated: number; truePeak: number } {
+  const result = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-'], { encoding: 'utf8' });
+  const summary = result.stderr.slice(result.stderr.lastIndexOf('Summary:'));
+  const integrated = Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)?.[1]);
+  const truePeak = Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(summary)?.[1]);
+  return { integrated, truePeak };
+}
+
+/** The usage events of the recording screens, the page recorder and the mix. */
+export const recordingEvents = new Set([
+  'go_to_next_book_section', 'go_to_prev_book_section', 'show_book_recording_incomplete_warning', 'start_book_section_recording',
+  'unsupported_audio_encoder', 'book_section_mic_permission_denied', 'record_book_section', 'book_section_recording_issue',
+  'build_book_section_preview', 'play_book_section_recording', 'delete_book_section_recording', 'mix_audiobook', 'share',
+]);
+
