@@ -22,7 +22,7 @@ function builtAppFolder(): string {
 interface Start {
   /** Until the first tile of "All Stories" shows. */
   libraryMs: number;
-  /** Until every cover on the screen has come through the download cache. */
+  /** Until every cover in view has come through the download cache. */
   coversMs: number;
 }
 
@@ -38,7 +38,15 @@ async function startOnce(server: RunningServer, measureCovers: boolean): Promise
     const libraryMs = performance.now() - started;
     let coversMs = Number.NaN;
     if (measureCovers) {
-      await page.waitForFunction(() => document.querySelectorAll('[data-testid="default-cover"]').length === 0, undefined, { timeout: 120_000, polling: 50 });
+      await page.waitForFunction(
+        () =>
+          [...document.querySelectorAll('[data-testid="default-cover"]')].every((cover) => {
+            const box = cover.getBoundingClientRect();
+            return box.bottom <= 0 || box.top >= window.innerHeight || box.right <= 0 || box.left >= window.innerWidth;
+          }),
+        undefined,
+        { timeout: 120_000, polling: 50 },
+      );
       coversMs = performance.now() - started;
     }
     return { libraryMs, coversMs };
@@ -54,7 +62,7 @@ async function measure(label: string, env: Record<string, string>, measureCovers
     const starts: Start[] = [];
     for (let run = 0; run < runs; run++) starts.push(await startOnce(server, measureCovers));
     printFigure(`home, ${label}: navigation to library shown (median of ${runs})`, median(starts.map((start) => start.libraryMs)), 'ms', 0);
-    if (measureCovers) printFigure(`home, ${label}: navigation to every cover shown (median of ${runs})`, median(starts.map((start) => start.coversMs)), 'ms', 0);
+    if (measureCovers) printFigure(`home, ${label}: navigation to every cover in view shown (median of ${runs})`, median(starts.map((start) => start.coversMs)), 'ms', 0);
   } finally {
     await server.stop();
   }

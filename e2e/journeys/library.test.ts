@@ -33,6 +33,16 @@ function titlesIn(page: Page, section: string): Promise<string[]> {
     .evaluateAll((tiles) => tiles.map((tile) => tile.textContent ?? ''));
 }
 
+/** Default pictures still standing in for covers within the visible part of the screen. */
+const coversInViewMissing = (page: Page) =>
+  page.getByTestId('default-cover').evaluateAll(
+    (covers) =>
+      covers.filter((cover) => {
+        const box = cover.getBoundingClientRect();
+        return box.bottom > 0 && box.top < window.innerHeight && box.right > 0 && box.left < window.innerWidth;
+      }).length,
+  );
+
 const sections = (page: Page) => homeRoute(page).locator('main > section').evaluateAll((found) => found.map((section) => section.getAttribute('aria-label')));
 
 describe('the library', () => {
@@ -65,8 +75,8 @@ describe('the library', () => {
           'Bramble and the Big Splash',
           'Snow Day for Bear',
         ]);
-        // Covers come from the backend once they are in the download cache.
-        await expect.poll(() => homeRoute(page).getByTestId('default-cover').count(), { timeout: 60_000 }).toBe(0);
+        // Covers come from the backend through the download cache, those in view first.
+        await expect.poll(() => coversInViewMissing(page), { timeout: 60_000 }).toBe(0);
         await page.screenshot({ path: join(screenshots, `home-${viewport.width}x${viewport.height}.png`) });
       } finally {
         await browser.close();
