@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UserStory } from '../entities/book/user_story.ts';
+import { UserStoryBookContentProvider } from '../entities/book/user_story_book_content_provider.ts';
+import { BookRecordingDb } from '../entities/db/book_recording_db.ts';
+import { BookRecordingStatusDb } from '../entities/db/book_recording_status_db.ts';
+import { StoryDb } from '../entities/db/story_db.ts';
+import { StoryTypeDb } from '../entities/db/story_type_db.ts';
+import { createAudioTestPlatform, finishedTake, openRecorderStores, startMixBackend, type AudioTestPlatform, type MixBackend } from '../entities/mixer/audio_test_support.ts';
+import { StoryRecorder, type RecorderStores } from '../entities/story/story_recorder.ts';
+import type { Book } from '../entities/book/book.ts';
+import { AppRouter, BookCreditsScreenRoute, HomeScreenRoute, ReadStoryPageRoute, type AnyRoute } from '../navigation/app_router.ts';
+import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
+import { BookInfoScreen, deleteStoryButton, deleteStoryText, deleteStoryTitle } from './book_info_screen_state.ts';
+
+let platform: AudioTestPlatform;
+let backend: MixBackend;
+let stores: RecorderStores;
+
+beforeAll(async () => {
+  platform = await createAudioTestPlatform();
+  backend = await startMixBackend({ lynx: 2, wren: 1 });
+  stores = openRecorderStores(platform.fileSystem);
+});
+afterAll(async () => {
+  await backend.stop();
+  await platform.dispose();
+});
+
+function bookPage(book: Book, confirmAnswer?: boolean) {
+  const router = new AppRouter();
+  router.start(new HomeScreenRoute());
+  const pushed: AnyRoute[] = [];
+  router.addObserver({ didPush: (route) => pushed.push(route) });
+  const steps: string[] = [];
+  const questions: string[][] = [];
+  const screen = new BookInfoScreen<StoryRecorder>(book, {
+    getLatestBookRecordingToUse: (shown) => StoryRecorder.getLatestBookRecordingToUse(shown, stores),
+    storyStore: stores.storyStore,
+    router,
+    confirm: async (...question) => {
+      questions.push(question);
+      return confirmAnswer;
+    },
+    stopPlayer: async () => {
+      steps.push('stop player');
+    },
+  });
+  screen.crashReporter = new CrashReporterRecorder();
+  return { screen, router, pushed, steps, questions };
+}
+
+const ownStory = (id: string, title = '') => new UserStory({ id, title, thumbnail: '', contentProvider: new UserStoryBookContentProvider(stores.bookRecordingStore) });
+
+describe('a curated book', () => {
+  it('opens in view mode and shows its credits for the version that was recorded', async () => {
+    const lynx = backend.books.get('lynx')!;
+    await stores.bookRecordingStore.put(
+      new BookRecordingDb({ bookId: 'lynx', version: '0.9.0', status: BookRecordingStatusDb.inProgress, statusDateTime: new Date('2026-01-01T00:00:00Z') }),
+    );
+    const { screen, pushed, router, steps } = bookPage(lynx);
+    expect(screen._editMode).toBe(false);
+    await screen.loadData();
+    expect([screen.bookRecording?.version, screen._isAudioRecorded]).toEqual(['0.9.0', false]);
+
+    const opening = screen._handlePressCredits();
+    await expect.poll(() => pushed.length).toBe(1);
+    const credits = pushed[0] as BookCreditsScreenRoute;
+    expect(credits).toBeInstanceOf(BookCreditsScreenRoute);
+    expect([credits.args.book, credits.args.bookVersion]).toEqual([lynx, '0.9.0']);
+    expect(steps).toEqual(['stop player']);
+    router.pop();
+    await opening;
+  });
+
+  it('reloads its recording once the read-aloud page has closed', async () => {
+    const wren = backend.books.get('wren')!;
+    const { screen, pushed, router, steps } = bookPage(wren);
+    screen.start();
+    await expect.poll(() => screen.bookRecording).not.toBeNull();
+    const before = screen.bookRecording;
+    const reading = screen._handlePressRead();
+    await expect.poll(() => pushed.length).toBe(1);
+    expect(pushed[0]).toBeInstanceOf(ReadStoryPageRoute);
+    expect(steps).toEqual(['stop player']);
+    router.pop();
+    await reading;
+    expect(screen.bookRecording).not.toBe(before);
+    expect(screen.bookRecording?.version).toBe(wren.latestVersion);
+  });
+});
+
+describe('an own story', () => {
+  it.each([
+    ['', true],
+    ['Our trip', false],
+  ])('titled "%s" starts in edit mode: %s', (title, editMode) => {
+    const { screen } = bookPage(ownStory('own-a', title));
+    expect(screen._editMode).toBe(editMode);
+    screen._changeEditMode();
+    expect(screen._editMode).toBe(!editMode);
+  });
+
+  it('follows its title as it is typed', () => {
+    const story = ownStory('own-b');
+    const { screen } = bookPage(story);
+    screen._onTitleChanged('Sea');
+    expect(story.title).toBe('Sea');
+  });
+
+  it.each([
+    ['dismissed', undefined],
+    ['cancelled', false],
+  ])('is kept when the delete question is %s', async (_, answer) => {
+    const story = ownStory('own-kept');
+    await stores.storyStore.put(new StoryDb({ id: 'own-kept', type: StoryTypeDb.user }));
+    const { screen, router, questions } = bookPage(story, answer);
+    void router.push(new HomeScreenRoute());
+    await screen.loadData();
+    await screen._deleteUserStory();
+    expect(questions).toEqual([[deleteStoryTitle, deleteStoryText, deleteStoryButton]]);
+    expect(await stores.storyStore.get('own-kept')).not.toBeNull();
+    expect(router.stack).toHaveLength(2);
+  });
+
+  it('is deleted with its recordings and files once confirmed, and the page closes', async () => {
+    const story = ownStory('own-gone');
+    const { screen, router } = bookPage(story, true);
+    void router.push(new HomeScreenRoute());
+    await screen.loadData();
+    const recorder = screen.bookRecording!;
+    await recorder.addRecording(await finishedTake(platform.fileSystem, recorder.fileStore, 1), 's1');
+    const recordingDir = await recorder.fileStore.getBookRecordingDir();
+    expect((await platform.fileSystem.list(recordingDir)).length).toBeGreaterThan(0);
+    expect(await stores.storyStore.get('own-gone')).not.toBeNull();
+
+    await screen._deleteUserStory();
+    expect(await stores.storyStore.get('own-gone')).toBeNull();
+    expect(await stores.bookRecordingStore.get('own-gone', '')).toBeNull();
+    await expect(platform.fileSystem.list(recordingDir)).rejects.toThrow();
+    expect(router.stack).toHaveLength(1);
+  });
+});
