@@ -1,0 +1,105 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type RunningServer } from '../harness/app_server.ts';
+import { launchBrowser } from '../harness/browser.ts';
+import { crashReportsOf, eventsOf } from '../harness/events.ts';
+import { openBook, openHomeScreen } from './read_aloud_steps.ts';
+import { answerDialog, fakeMicrophoneArgs, okIfShown, pageNumber, recordingEvents, recordingPage, recordTake, speechFile } from './recording_steps.ts';
+
+const bookTitle = 'Wren Sings the Morning';
+const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
+const mixQuestion = 'Turn it into an audio story? 🤔';
+
+async function openRecording(page: Page): Promise<void> {
+  await bookInfo(page).getByRole('button', { name: 'Record' }).click();
+  await recordingPage(page).waitFor();
+  await okIfShown(page, 'Record each page and it will be turned into an audiobook');
+}
+
+describe('closing the recording screen', () => {
+  let server: RunningServer;
+  let close: () => Promise<void>;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startAppServer({ TEST_ENDPOINTS: '1' });
+    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speechFile('Good morning, said the sun to the little wren.')) });
+    close = browser.close;
+    page = await browser.context.newPage();
+    page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+    await openHomeScreen(page, server.url);
+  });
+
+  afterAll(async () => {
+    await close?.();
+    await server?.stop();
+  });
+
+  it('keeps the earlier take when a new one finds no storage space, and says so', async () => {
+    await openBook(page, bookTitle);
+    await openRecording(page);
+    await recordTake(page, 1.5);
+    const cdp = await page.context().newCDPSession(page);
+    const origin = new URL(server.url).origin;
+    // The browser's measure of what the origin already uses, plus far less than a take needs.
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 2_000 });
+    try {
+      const screen = recordingPage(page);
+      await screen.getByRole('button', { name: 'Record', exact: true }).click();
+      await page.waitForTimeout(2000);
+      await screen.getByRole('button', { name: 'Stop recording' }).click();
+      const full = page.getByRole('dialog').filter({ hasText: 'There is not enough free storage space on this device to keep the recording.' });
+      await full.waitFor({ timeout: 30_000 });
+      await full.getByRole('button', { name: 'OK' }).click();
+      await full.waitFor({ state: 'detached' });
+      await screen.getByRole('button', { name: 'Play recording' }).waitFor();
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    }
+  });
+
+  it('asks to mix once every page is recorded: "No" closes, "Yes" makes the audiobook', async () => {
+    for (let number = 2; number <= 4; number++) {
+      await recordingPage(page).getByRole('button', { name: 'next' }).click();
+      expect((await pageNumber(page)).current).toBe(number);
+      await recordTake(page, 1.5);
+    }
+    await recordingPage(page).getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('dialog').filter({ hasText: mixQuestion }).waitFor();
+    await answerDialog(page, "No, I'll keep recording");
+    await bookInfo(page).getByRole('button', { name: 'Record' }).waitFor();
+    await expect.poll(() => bookInfo(page).getByRole('region', { name: 'Audiobook player' }).count()).toBe(0);
+
+    await openRecording(page);
+    // Every page is recorded, so recording resumes on the first.
+    expect(await pageNumber(page)).toEqual({ current: 1, total: 4 });
+    await recordingPage(page).getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('dialog').filter({ hasText: mixQuestion }).waitFor();
+    await answerDialog(page, 'Yes 👍');
+    await page.getByText('Creating audiobook').or(page.getByText('All set')).first().waitFor({ timeout: 30_000 }).catch(async (error) => {
+      console.log('The page showed:', await page.locator('body').innerText(), JSON.stringify(await crashReportsOf(page, server.url)));
+      throw error;
+    });
+    await page.getByText('All set').waitFor({ timeout: 180_000 });
+    await bookInfo(page).getByRole('region', { name: 'Audiobook player' }).waitFor({ timeout: 30_000 });
+
+    // With the audiobook made, closing asks nothing.
+    await openRecording(page);
+    await recordingPage(page).getByRole('button', { name: 'Close' }).click();
+    await bookInfo(page).getByRole('region', { name: 'Audiobook player' }).waitFor({ timeout: 30_000 });
+
+    const names = (await eventsOf(page, server.url)).filter((event) => recordingEvents.has(event.name)).map((event) => event.name);
+    expect(names).toEqual([
+      'start_book_section_recording',
+      'record_book_section',
+      'start_book_section_recording',
+      'book_section_recording_issue',
+      ...[2, 3, 4].flatMap(() => ['go_to_next_book_section', 'start_book_section_recording', 'record_book_section']),
+      'mix_audiobook',
+    ]);
+    const reports = await crashReportsOf(page, server.url);
+    expect(reports.map((report) => report.reason)).toEqual(['Error handling recording stop']);
+    expect(reports[0].error).toMatch(/quota|storage/i);
+  });
+});
