@@ -1,4 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { RecordStore } from '../entities/db/record_store.ts';
+import { registerRecordTypes } from '../entities/db/record_types.ts';
+import type { UserSettingsDb } from '../entities/db/user_settings_db.ts';
+import { UserSettingsStore } from '../entities/db/user_settings_store.ts';
+import { createNodeTestPlatform } from '../platform/node/node_test_platform.ts';
+import { NodeStoreLock } from '../platform/node/node_store_lock.ts';
 import { StartupCarouselScreenState, type TermsSettings } from './startup_carousel_screen_state.ts';
 
 function onboarding(stored: TermsSettings | Error = { termsAcceptedDateTime: null }) {
@@ -86,5 +92,37 @@ describe('the feature slides', () => {
     state.onPageChanged(1);
     expect(state.isLastSlide).toBe(false);
     expect(redraws).toBe(2);
+  });
+});
+
+describe('the stored acceptance', () => {
+  it('is in the user settings record that the next start reads', async () => {
+    const platform = await createNodeTestPlatform({ provide: false });
+    const open = () => {
+      const store = new RecordStore();
+      store.init('/documents', { fileSystem: platform.fileSystem, lock: new NodeStoreLock(platform.fileSystem), log: () => {} });
+      registerRecordTypes(store);
+      return { store, settings: new UserSettingsStore('UserSettings', store) };
+    };
+    try {
+      const first = open();
+      const writes: Promise<void>[] = [];
+      const state = new StartupCarouselScreenState<UserSettingsDb>({
+        readSettings: () => first.settings.get(),
+        storeSettings: (settings) => writes.push(first.settings.put(settings)),
+        logEvent: async () => {},
+        openHome: () => {},
+        now: () => new Date('2026-12-19T21:00:00Z'),
+      });
+      await state._handleContinue();
+      await Promise.all(writes);
+      await first.store.close();
+
+      const next = open();
+      expect((await next.settings.get()).termsAcceptedDateTime).toEqual(new Date('2026-12-19T21:00:00Z'));
+      await next.store.close();
+    } finally {
+      await platform.dispose();
+    }
   });
 });

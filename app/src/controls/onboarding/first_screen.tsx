@@ -24,6 +24,13 @@ export function FirstScreen({ onContinue }: { onContinue: () => void }) {
     return () => clearTimeout(timer);
   }, []);
 
+  useEffect(() => {
+    if (!_showImage || _showText) return;
+    // A browser that skips the transition (a hidden tab) never reports its end; the words follow anyway.
+    const timer = setTimeout(() => setShowText(true), imageFadeMs + 200);
+    return () => clearTimeout(timer);
+  }, [_showImage, _showText]);
+
   const textStyle = { opacity: _showText ? 1 : 0, transition: `opacity ${textFadeMs}ms ease-in`, pointerEvents: _showText ? 'auto' : 'none' } as const;
   const picture = (
     <Box
