@@ -9,7 +9,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   registerType: 'prompt',
   filename: 'sw.js',
   manifestFilename: 'manifest.webmanifest',
-  includeAssets: ['assets/icon/apple-touch-icon.png'],
+  // The pictures are kept by the glob below; listing them twice would make the worker refuse to install.
+  includeManifestIcons: false,
   manifest: {
     name: 'Bramblewick',
     short_name: 'Bramblewick',
@@ -30,13 +31,15 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   workbox: {
     // The shell, its code (every screen's chunk, so a screen opened offline still loads), fonts,
     // pictures and the noise model. FFmpeg's 32 MB core is kept only once it was first used.
-    globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest,rnnn}'],
+    globPatterns: ['**/*.{html,js,css,woff2,png,svg,rnnn}'],
     globIgnores: ['assets/ffmpeg/ffmpeg-core.*', '**/*.map'],
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: '/index.html',
     // The API, the config and the terms pages are the server's own answers, never the app shell.
     navigateFallbackDenylist: [/^\/v1\//, /^\/app-config\.json$/, /^\/terms-of-service/, /^\/privacy-policy/],
     cleanupOutdatedCaches: true,
+    // One script: the worker's event listeners are then in place while it is first evaluated.
+    inlineWorkboxRuntime: true,
     // A new version waits until the next start instead of replacing code under a running page.
     skipWaiting: false,
     clientsClaim: true,

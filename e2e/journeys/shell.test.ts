@@ -1,0 +1,144 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type RunningServer } from '../harness/app_server.ts';
+import { launchBrowser } from '../harness/browser.ts';
+import { crashReportsOf, eventNamesOf, eventsOf } from '../harness/events.ts';
+import { openAppAtHome, settledEventNames, topPage, topRouteName } from './shell_support.ts';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startAppServer({ TEST_ENDPOINTS: '1' });
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+describe('the app shell', () => {
+  it('a first start shows the onboarding, and the system back action goes back a screen', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.context.newPage();
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'Continue' }).waitFor();
+      expect(await topRouteName(page)).toBe('StartupCarouselScreenRoute');
+      expect(await page.title()).toBe('Bramblewick');
+      await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('en-US');
+      await expect(page.evaluate(() => getComputedStyle(document.body).fontFamily)).resolves.toContain('Lato');
+
+      await openAppAtHome(page, server.url);
+      const before = (await settledEventNames(page, server.url)).length;
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await topPage(page).getByRole('heading', { name: 'Profile' }).waitFor();
+      expect(new URL(page.url()).pathname).toBe('/profile-screen');
+      await page.goBack();
+      await expect.poll(() => topRouteName(page)).toBe('HomeScreenRoute');
+      await expect.poll(() => page.locator('[data-route="ProfileScreenRoute"]').count()).toBe(0);
+      // The onboarding is gone for good: a further back leaves the app instead of showing it again.
+      expect(await page.locator('[data-route="StartupCarouselScreenRoute"]').count()).toBe(0);
+      await expect.poll(async () => (await eventNamesOf(page, server.url)).slice(before)).toEqual([
+        'screen_view:ProfileScreenRoute',
+        'screen_view:HomeScreenRoute',
+      ]);
+
+      // A reload starts again at the first route of the run: the home screen, the terms being accepted.
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await topPage(page).getByRole('heading', { name: 'Profile' }).waitFor();
+      await page.reload();
+      await page.getByRole('button', { name: 'Profile' }).waitFor();
+      expect(await topRouteName(page)).toBe('HomeScreenRoute');
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('a screen whose data cannot be loaded shows the error page, is reported, and back leaves it', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.context.newPage();
+      await openAppAtHome(page, server.url);
+      const before = (await settledEventNames(page, server.url)).length;
+      await page.getByRole('button', { name: /Counting Stars/ }).first().click();
+      await expect.poll(() => topRouteName(page)).toBe('BookInfoScreenRoute');
+      await page.route('**/credits**', (route) => route.abort());
+      await topPage(page).getByRole('button', { name: 'Credits' }).click();
+      const errorPage = topPage(page);
+      await errorPage.getByText('Oops', { exact: true }).waitFor();
+      await errorPage.getByText('Sorry, something went wrong!').waitFor();
+      const picture = errorPage.getByRole('img', { name: 'A torn page' });
+      await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+      expect(await topRouteName(page)).toBe('BookCreditsScreenRoute');
+
+      await expect.poll(async () => (await crashReportsOf(page, server.url)).map((report) => [report.reason, report.fatal])).toEqual([
+        ['Unable to load data for the screen', false],
+      ]);
+      await page.goBack();
+      await expect.poll(() => topRouteName(page)).toBe('BookInfoScreenRoute');
+      await topPage(page).getByRole('button', { name: 'Credits' }).waitFor();
+      const events = (await eventsOf(page, server.url)).slice(before);
+      expect(events.map((event) => (event.name === 'screen_view' ? `screen_view:${event.parameters.screen_name}` : event.name))).toEqual([
+        'select_content',
+        'screen_view:BookInfoScreenRoute',
+        'screen_view:BookCreditsScreenRoute',
+        'screen_view:BookInfoScreenRoute',
+      ]);
+      expect(events[0].parameters).toEqual({ content_type: 'book', item_id: expect.any(String) });
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('an error thrown by a handler is reported as a non-fatal crash; an unhandled rejection is not', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.context.newPage();
+      await openAppAtHome(page, server.url);
+      await page.evaluate(() => {
+        void Promise.reject(new Error('A rejection nobody handled'));
+        setTimeout(() => {
+          throw new Error('A tap handler failed for reader@example.com');
+        });
+      });
+      await expect.poll(async () => (await crashReportsOf(page, server.url)).length).toBe(1);
+      await page.waitForTimeout(500);
+      const reports = await crashReportsOf(page, server.url);
+      expect(reports).toEqual([
+        { error: 'Error: A tap handler failed for [e-mail]', stack: expect.stringContaining('A tap handler failed'), reason: 'in an event handler', fatal: false },
+      ]);
+      // The app goes on as before.
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await topPage(page).getByRole('heading', { name: 'Profile' }).waitFor();
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('offline', () => {
+  it('starts without the server after one online start, showing the library failure as the error page', async () => {
+    const dataFolder = mkdtempSync(join(tmpdir(), 'bramblewick-offline-'));
+    const online = await startAppServer({ TEST_ENDPOINTS: '1', DATA_FOLDER: dataFolder });
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.context.newPage();
+      await openAppAtHome(page, online.url);
+      // The service worker has kept the app once it is active.
+      await expect.poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active)), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 30_000 }).toBe(true);
+      await online.stop();
+
+      await page.reload();
+      await page.getByText('Oops', { exact: true }).waitFor();
+      await page.getByText('Sorry, something went wrong!').waitFor();
+      expect(await topRouteName(page)).toBe('HomeScreenRoute');
+      // Fonts and pictures come from the kept copies too.
+      await expect.poll(() => page.evaluate(() => document.fonts.check('16px Lato'))).toBe(true);
+      const picture = page.getByRole('img', { name: 'A torn page' });
+      await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+    } finally {
+      await browser.close();
+      await online.stop();
+    }
+  });
+});
