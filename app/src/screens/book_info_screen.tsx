@@ -77,7 +77,6 @@ function _buildRecordPlayer(screen: Screen): ReactNode {
 
 function _buildActions(screen: Screen) {
   const curated = screen.book.storyType === StoryType.curated;
-  // "Record" and, once the audiobook exists, "Share" join this row with the recording features.
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 1 }} role="group" aria-label="Actions">
       {curated ? <ActionButton icon={<MusicNote />} label="Read" onPress={() => void screen._handlePressRead()} /> : null}

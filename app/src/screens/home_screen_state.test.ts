@@ -39,6 +39,7 @@ async function homeOver(options: {
   appVersion?: FixedAppVersion;
   /** Serves the catalogue under another path, so that asking for books fails. */
   booksPath?: string;
+  crashReporter?: CrashReporter;
 }) {
   const platform: NodeTestPlatform = await createNodeTestPlatform();
   cleanups.push(() => platform.dispose());
@@ -61,13 +62,14 @@ async function homeOver(options: {
   const router = new AppRouter();
   const analytics = new AnalyticsRecorder();
   const crashes = new CrashRecorder();
+  const crashReporter = options.crashReporter ?? crashes;
   const screen = new HomeScreen(functions, {
     registryFunctions,
     storyStore: stories,
     bookRecordingStore: recordings,
     router,
     analytics,
-    crashReporter: crashes,
+    crashReporter,
   });
   return { screen, backend, router, analytics, crashes };
 }
@@ -168,6 +170,17 @@ describe('the version check', () => {
     await screen.loadData();
     expect(crashes.reports.map((report) => [String(report.error), report.reason])).toEqual([['Error: Unsuccessful response code 400', updateCheckFailureReason]]);
     expect(screen._updateRequired).toBe(false);
+    expect(shelves(screen).all).toEqual(['a']);
+  });
+
+  it('loads the library even when the failed ping cannot be reported either', async () => {
+    const unreachable = new (class extends CrashReporter {
+      async recordError(): Promise<void> {
+        throw new Error('the crash reporter is offline');
+      }
+    })();
+    const { screen } = await homeOver({ books: books('a'), appVersion: new FixedAppVersion('not a version', '!'), crashReporter: unreachable });
+    await screen.loadData();
     expect(shelves(screen).all).toEqual(['a']);
   });
 

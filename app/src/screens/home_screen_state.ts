@@ -71,8 +71,12 @@ export class HomeScreen extends ScreenBaseState {
       return true;
     } catch (error) {
       // An unreachable version check must not lock the user out of the library.
-      const reporter = this.services.crashReporter ?? platformServices.get(CrashReporter);
-      await reporter.recordError(error, undefined, updateCheckFailureReason);
+      try {
+        const reporter = this.services.crashReporter ?? platformServices.get(CrashReporter);
+        await reporter.recordError(error, undefined, updateCheckFailureReason);
+      } catch (reportError) {
+        console.error('The failed version check could not be reported', reportError);
+      }
       return false;
     }
   }
