@@ -1,0 +1,120 @@
+// The router's views in Chromium: pages drawn from the stack, a page that fails to draw, and the
+// browser's back action going through the top screen's back handling.
+import { createElement, type ReactElement } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CrashReporter } from '../platform/crash_reporter.ts';
+import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
+import { platformServices } from '../platform/platform_services.ts';
+import { AppRouter, HomeScreenRoute, LoginScreenRoute, ProfileScreenRoute, routeNames, type RouteTable, type ScreenProps } from './app_router.ts';
+import { AppRouterView, useBackHandler } from './app_router_view.tsx';
+import { mirrorRouterInBrowserHistory } from './browser_history.ts';
+import { placeholderScreen } from './placeholder_screen.tsx';
+
+let root: Root;
+let host: HTMLElement;
+let reporter: CrashReporterRecorder;
+let stopMirroring: () => void = () => {};
+
+function tableWith(screens: Partial<Record<string, (props: ScreenProps) => ReactElement>>): RouteTable {
+  return Object.fromEntries(routeNames.map((name) => [name, screens[name] ?? placeholderScreen(name)])) as unknown as RouteTable;
+}
+
+function mount(router: AppRouter): void {
+  flushSync(() => root.render(createElement(AppRouterView, { router })));
+}
+
+const until = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+};
+
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  reporter = new CrashReporterRecorder();
+  platformServices.provide(CrashReporter, reporter);
+});
+
+afterEach(() => {
+  stopMirroring();
+  root.unmount();
+  host.remove();
+});
+
+describe('AppRouterView', () => {
+  it('shows only the top page; pages below stay mounted but out of reach', async () => {
+    const router = new AppRouter();
+    router.setRouteTable(tableWith({}));
+    router.start(new HomeScreenRoute());
+    mount(router);
+    void router.push(new ProfileScreenRoute());
+    await until(() => host.querySelectorAll('[data-route]').length === 2, 'two pages');
+    const [home, profile] = [...host.querySelectorAll<HTMLElement>('[data-route]')];
+    expect([home.dataset.top, profile.dataset.top]).toEqual(['false', 'true']);
+    expect(home.inert).toBe(true);
+    expect(profile.inert).toBe(false);
+  });
+
+  it('a page that throws while drawing shows the error page and is reported; the others go on', async () => {
+    const router = new AppRouter();
+    router.setRouteTable(
+      tableWith({
+        ProfileScreenRoute: () => {
+          throw new Error('The profile could not draw');
+        },
+      }),
+    );
+    router.start(new HomeScreenRoute());
+    mount(router);
+    const quiet = console.error;
+    console.error = () => undefined;
+    try {
+      void router.push(new ProfileScreenRoute());
+      await until(() => reporter.reports.length > 0, 'a crash report');
+    } finally {
+      console.error = quiet;
+    }
+    const profile = host.querySelector('[data-route="ProfileScreenRoute"]')!;
+    expect(profile.textContent).toContain('Oops');
+    expect(profile.textContent).toContain('Sorry, something went wrong!');
+    expect(reporter.reports[0]).toMatchObject({ error: 'Error: The profile could not draw', fatal: false });
+    expect(reporter.reports[0].reason).toMatch(/^while rendering/);
+    router.pop();
+    await until(() => host.querySelector('[data-route="HomeScreenRoute"]')?.getAttribute('data-top') === 'true', 'the home page on top');
+  });
+});
+
+describe('the browser back action', () => {
+  it('runs the top screen\'s back handling, which may refuse, and leaves the app only from the first route', async () => {
+    let mayLeave = false;
+    function GuardedLogin({ route }: ScreenProps) {
+      useBackHandler(() => mayLeave);
+      return createElement('p', null, route.routeName);
+    }
+    const router = new AppRouter();
+    router.setRouteTable(tableWith({ LoginScreenRoute: GuardedLogin }));
+    router.start(new HomeScreenRoute());
+    mount(router);
+    stopMirroring = mirrorRouterInBrowserHistory(router);
+    void router.push(new LoginScreenRoute());
+    await until(() => location.pathname === '/login-screen', 'the address of the login screen');
+
+    history.back();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(router.stack.map((entry) => entry.route.routeName)).toEqual(['HomeScreenRoute', 'LoginScreenRoute']);
+    // Refused: the trap entry is back in place for the next try.
+    await until(() => (history.state as { bramblewick?: string } | null)?.bramblewick === 'trap', 'the trap entry');
+
+    mayLeave = true;
+    history.back();
+    await until(() => router.stack.length === 1, 'the login screen closing');
+    await until(() => (history.state as { bramblewick?: string } | null)?.bramblewick === 'base', 'the base entry');
+    expect(location.pathname).toBe('/home-screen');
+  });
+});
