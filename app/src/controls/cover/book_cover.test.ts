@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackendAuthentication } from '../../platform/backend_authentication.ts';
+import { MemoryStorage } from '../../utils/memory_storage.ts';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
+import { startReferenceBackend, type ReferenceBackend } from '../../platform/node/reference_backend.ts';
+import { UserService } from '../../services/user_service.ts';
+import { loadCoverThroughCache } from './book_cover.tsx';
+
+let backend: ReferenceBackend;
+let platform: NodeTestPlatform;
+let coverUrl: string;
+beforeAll(async () => {
+  backend = await startReferenceBackend();
+  platform = await createNodeTestPlatform();
+  const cover = (await (await fetch(`${backend.baseUrl}/covers/random`)).json()) as { thumbnail: string };
+  coverUrl = cover.thumbnail;
+});
+afterAll(async () => {
+  await backend?.stop();
+  await platform?.dispose();
+});
+
+const coverRequests = () => backend.requests.filter((request) => coverUrl.endsWith(request.url));
+
+describe('BookCover loading', () => {
+  it('downloads a web cover once into the download cache, without an authorization header while signed out', async () => {
+    expect(coverUrl).toMatch(/^http/);
+    UserService.instance.idToken = null;
+    const path = await loadCoverThroughCache(coverUrl, platform.downloadCache);
+    expect((await platform.fileSystem.readFile(path)).length).toBeGreaterThan(0);
+    await expect(loadCoverThroughCache(coverUrl, platform.downloadCache)).resolves.toBe(path);
+    expect(coverRequests().map((request) => request.authorization)).toEqual([undefined]);
+  });
+
+  it('sends "Bearer" and the ID token while someone is signed in', async () => {
+    const other = `${coverUrl}${coverUrl.includes('?') ? '&' : '?'}fresh=1`;
+    const accounts = new BackendAuthentication({ baseUrl: backend.baseUrl, storage: new MemoryStorage() });
+    const credential = await accounts.createUserWithEmailAndPassword('cover.reader@example.com', 'willow-bench-lamp-3');
+    const token = await credential.user!.getIdToken();
+    UserService.instance.idToken = token;
+    try {
+      await loadCoverThroughCache(other, platform.downloadCache);
+    } finally {
+      UserService.instance.idToken = null;
+    }
+    const request = backend.requests.find((candidate) => other.endsWith(candidate.url));
+    expect(request?.authorization).toBe(`Bearer ${token}`);
+  });
+
+  it('a cover that cannot be downloaded fails, so the view keeps the default picture', async () => {
+    await expect(loadCoverThroughCache(`${backend.baseUrl}/books/missing/v/1/images/none`, platform.downloadCache)).rejects.toThrow();
+  });
+});
