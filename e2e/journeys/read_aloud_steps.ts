@@ -19,7 +19,14 @@ export async function openHomeScreen(page: Page, serverUrl: string): Promise<voi
   await page.goto(serverUrl);
   const continueButton = page.getByRole('button', { name: 'Continue' });
   const home = page.locator('[data-route="HomeScreenRoute"][data-top="true"]');
-  await continueButton.or(home).first().waitFor({ timeout: 30_000 });
+  await continueButton
+    .or(home)
+    .first()
+    .waitFor({ timeout: 30_000 })
+    .catch(async (error: unknown) => {
+      const shown = await page.locator('body').innerText().catch(() => '(nothing)');
+      throw new Error(`Neither the onboarding nor the home screen showed; the page shows: ${shown.slice(0, 300)}`, { cause: error });
+    });
   if (await continueButton.isVisible()) {
     await continueButton.click();
     await page.getByRole('button', { name: 'Get Started' }).or(page.getByRole('button', { name: 'next' })).first().waitFor();
