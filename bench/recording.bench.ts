@@ -1,0 +1,80 @@
+// From the stop press to a playable enhanced take, for takes of 10, 30 and 60 seconds, natively
+// (native FFmpeg over the Node file system) and in Chromium (FFmpeg WebAssembly over OPFS, with
+// the waveform player decoding the take). Prints times, browser/native ratios and real-time factors.
+// The FFmpeg chain alone is measured by audio_engine.bench.ts; this adds the page recorder's own steps.
+import { copyFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createServer } from 'vite';
+import { launchBrowser } from '../e2e/harness/browser.ts';
+import { ffmpegCoreAssets } from '../app/scripts/ffmpeg_core_assets.ts';
+import { FfmpegRunner } from '../app/src/platform/ffmpeg_runner.ts';
+import { NativeFfmpegRunner } from '../app/src/platform/node/native_ffmpeg_runner.ts';
+import { NodeStoreLock } from '../app/src/platform/node/node_store_lock.ts';
+import { createNodeTestPlatform } from '../app/src/platform/node/node_test_platform.ts';
+import { platformServices } from '../app/src/platform/platform_services.ts';
+import { FakeWaveform } from '../app/src/platform/waveform_fake.tsx';
+import { median, printFigure } from './figures.ts';
+import { RecordingBench, type StopFigures } from './recording_work.ts';
+import type {} from './recording_bench_page.ts';
+
+const TAKES = [10, 30, 60];
+const RUNS = 3;
+const repositoryRoot = join(import.meta.dirname, '..');
+
+async function medianOf(work: () => Promise<StopFigures>): Promise<StopFigures> {
+  const results: StopFigures[] = [];
+  for (let run = 0; run < RUNS; run++) results.push(await work());
+  return { ms: median(results.map((result) => result.ms)), prepareMs: median(results.map((result) => result.prepareMs)), takeMs: results[0].takeMs };
+}
+
+async function nativeBench(): Promise<{ bench: RecordingBench; dispose: () => Promise<void> }> {
+  const platform = await createNodeTestPlatform();
+  platformServices.provide(FfmpegRunner, new NativeFfmpegRunner(platform.fileSystem));
+  await mkdir(platform.fileSystem.nativePath('/cache/bench-recording'), { recursive: true });
+  await copyFile(join(repositoryRoot, 'app', 'public', 'assets', 'ffmpeg', 'cb.rnnn'), platform.fileSystem.nativePath('/cache/bench-recording/cb.rnnn'));
+  // Natively there is no media stack: the player only checks the file, so "playable" means kept.
+  const waveform = new FakeWaveform((path) => platform.fileSystem.exists(path));
+  const bench = new RecordingBench(platform.fileSystem, new NodeStoreLock(platform.fileSystem), waveform, async () => '/cache/bench-recording/cb.rnnn');
+  return { bench, dispose: () => platform.dispose() };
+}
+
+export async function run(): Promise<void> {
+  const native = await nativeBench();
+  const server = await createServer({
+    configFile: false,
+    root: repositoryRoot,
+    publicDir: join(repositoryRoot, 'app', 'public'),
+    logLevel: 'error',
+    plugins: [ffmpegCoreAssets()],
+    optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
+    worker: { format: 'es' },
+    server: { host: '127.0.0.1', port: 0 },
+  });
+  await server.listen();
+  const address = server.httpServer!.address() as { port: number };
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.context.newPage();
+    await page.goto(`http://127.0.0.1:${address.port}/bench/recording_bench_page.html`);
+    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', undefined, { timeout: 60_000 });
+    printFigure('browser: FFmpeg core load and noise model, first use', await page.evaluate(() => window.recordingBench.warm()), 'ms', 0);
+    await native.bench.stopToPlayable(2);
+    await page.evaluate(() => window.recordingBench.stopToPlayable(2));
+    for (const seconds of TAKES) {
+      const nativeFigures = await medianOf(() => native.bench.stopToPlayable(seconds));
+      const browserFigures = await medianOf(() => page.evaluate((take) => window.recordingBench.stopToPlayable(take), seconds));
+      const what = `${seconds} s take, stop press to playable`;
+      printFigure(`${what}: native, median of ${RUNS}`, nativeFigures.ms, 'ms', 0);
+      printFigure(`${what}: browser (wasm), median of ${RUNS}`, browserFigures.ms, 'ms', 0);
+      printFigure(`${what}: of which waveform player load (browser)`, browserFigures.prepareMs, 'ms', 0);
+      printFigure(`${what}: ratio browser/native`, browserFigures.ms / nativeFigures.ms, 'x');
+      printFigure(`${what}: real-time factor native (work/audio)`, nativeFigures.ms / 1000 / seconds, 'x', 3);
+      printFigure(`${what}: real-time factor browser (work/audio)`, browserFigures.ms / 1000 / seconds, 'x', 3);
+      printFigure(`${what}: kept take length native / browser`, nativeFigures.takeMs, `ms / ${browserFigures.takeMs} ms`, 0);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    await native.dispose();
+  }
+}

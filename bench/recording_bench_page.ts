@@ -1,0 +1,37 @@
+// The browser half of the recording benchmark: OPFS, FFmpeg WebAssembly, Web Locks and the real
+// waveform player (decoding and peaks included), driven through `window.recordingBench`.
+import { FfmpegRunner } from '../app/src/platform/ffmpeg_runner.ts';
+import { FfmpegWasmRunner } from '../app/src/platform/ffmpeg_wasm/ffmpeg_wasm_runner.ts';
+import { FileSystem } from '../app/src/platform/file_system.ts';
+import { OpfsFileSystem } from '../app/src/platform/opfs/opfs_file_system.ts';
+import { platformServices } from '../app/src/platform/platform_services.ts';
+import { WebLocksStoreLock } from '../app/src/platform/store_lock_web_locks.ts';
+import { BrowserWaveform } from '../app/src/platform/waveform_browser.tsx';
+import { AudioProcessor } from '../app/src/entities/mixer/audio_processor.ts';
+import { RecordingBench } from './recording_work.ts';
+
+const fileSystem = new OpfsFileSystem();
+platformServices.provide(FileSystem, fileSystem);
+platformServices.provide(FfmpegRunner, new FfmpegWasmRunner(fileSystem));
+const noiseModel = '/cache/bench-recording/cb.rnnn';
+const bench = new RecordingBench(fileSystem, new WebLocksStoreLock(), new BrowserWaveform(fileSystem), async () => noiseModel);
+
+const recordingBench = {
+  /** Loads FFmpeg and writes the noise model, so that timed runs measure the work alone. */
+  async warm(): Promise<number> {
+    const start = performance.now();
+    await fileSystem.makeDirectory('/cache/bench-recording');
+    await fileSystem.writeFile(noiseModel, new Uint8Array(await (await fetch('/assets/ffmpeg/cb.rnnn')).arrayBuffer()));
+    await AudioProcessor.getDuration('/cache/bench-recording/none.wav');
+    return performance.now() - start;
+  },
+  stopToPlayable: (seconds: number) => bench.stopToPlayable(seconds),
+};
+
+declare global {
+  interface Window {
+    recordingBench: typeof recordingBench;
+  }
+}
+window.recordingBench = recordingBench;
+document.getElementById('state')!.textContent = 'ready';
