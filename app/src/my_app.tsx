@@ -35,7 +35,8 @@ export const appTheme = createTheme({
   components: {
     MuiButtonBase: { defaultProps: { disableRipple: false } },
     MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
-    MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
+    // Texts show as written: "Sign In", "dismiss", "LOGIN".
+    MuiButton: { styleOverrides: { root: { minHeight: 44, textTransform: 'none' } } },
   },
 });
 
