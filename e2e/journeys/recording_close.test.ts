@@ -10,6 +10,17 @@ const bookTitle = 'Wren Sings the Morning';
 const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
 const mixQuestion = 'Turn it into an audio story? 🤔';
 
+/** A quick horizontal drag across the page text: -1 to the left, 1 to the right. */
+async function swipe(page: Page, direction: -1 | 1): Promise<void> {
+  const box = (await recordingPage(page).getByTestId('page-text').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const from = direction < 0 ? box.x + box.width - 20 : box.x + 20;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move(from + direction * box.width * 0.6, y, { steps: 4 });
+  await page.mouse.up();
+}
+
 async function openRecording(page: Page): Promise<void> {
   await bookInfo(page).getByRole('button', { name: 'Record' }).click();
   await recordingPage(page).waitFor();
@@ -60,7 +71,19 @@ describe('closing the recording screen', () => {
   });
 
   it('asks to mix once every page is recorded: "No" closes, "Yes" makes the audiobook', async () => {
-    for (let number = 2; number <= 4; number++) {
+    await recordingPage(page).getByRole('button', { name: 'next' }).click();
+    await recordTake(page, 1.5);
+    // A quick swipe to the left on the text turns to the next page; one to the right, back.
+    await swipe(page, -1);
+    await expect.poll(async () => (await pageNumber(page)).current).toBe(3);
+    await swipe(page, 1);
+    await expect.poll(async () => (await pageNumber(page)).current).toBe(2);
+    // So does the system back action on a later page.
+    await swipe(page, -1);
+    await expect.poll(async () => (await pageNumber(page)).current).toBe(3);
+    await page.goBack();
+    await expect.poll(async () => (await pageNumber(page)).current).toBe(2);
+    for (let number = 3; number <= 4; number++) {
       await recordingPage(page).getByRole('button', { name: 'next' }).click();
       expect((await pageNumber(page)).current).toBe(number);
       await recordTake(page, 1.5);
@@ -72,8 +95,14 @@ describe('closing the recording screen', () => {
     await expect.poll(() => bookInfo(page).getByRole('region', { name: 'Audiobook player' }).count()).toBe(0);
 
     await openRecording(page);
-    // Every page is recorded, so recording resumes on the first.
+    // Every page is recorded, so recording resumes on the first; the system back action there
+    // leaves without asking.
     expect(await pageNumber(page)).toEqual({ current: 1, total: 4 });
+    await page.goBack();
+    await bookInfo(page).getByRole('button', { name: 'Record' }).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await openRecording(page);
     await recordingPage(page).getByRole('button', { name: 'Close' }).click();
     await page.getByRole('dialog').filter({ hasText: mixQuestion }).waitFor();
     await answerDialog(page, 'Yes 👍');
@@ -95,7 +124,11 @@ describe('closing the recording screen', () => {
       'record_book_section',
       'start_book_section_recording',
       'book_section_recording_issue',
-      ...[2, 3, 4].flatMap(() => ['go_to_next_book_section', 'start_book_section_recording', 'record_book_section']),
+      'go_to_next_book_section', 'start_book_section_recording', 'record_book_section',
+      // The swipes: next from page 2, then next again after the swipe back.
+      'go_to_next_book_section',
+      'go_to_next_book_section',
+      ...[3, 4].flatMap(() => ['go_to_next_book_section', 'start_book_section_recording', 'record_book_section']),
       'mix_audiobook',
     ]);
     const reports = await crashReportsOf(page, server.url);
