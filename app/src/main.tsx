@@ -3,6 +3,7 @@ import { appConfig, loadAppConfig } from './firebase/app_config.ts';
 import { FirebaseFunctions } from './firebase/firebase_functions.ts';
 import { MyApp, type FirstRouteSettings } from './my_app.tsx';
 import { AppRouter } from './navigation/app_router.ts';
+import { reportUiError } from './navigation/app_router_view.tsx';
 import { routeTable } from './navigation/route_table.tsx';
 import { Analytics } from './platform/analytics.ts';
 import { BackendAnalytics } from './platform/analytics_backend.ts';
@@ -127,7 +128,11 @@ export async function main(): Promise<void> {
   if (!userSettings.termsAcceptedDateTime) precacheOnboardingSvgImages();
   // 12.
   requestPersistentStorageOnFirstGesture();
-  createRoot(document.getElementById('root')!).render(<MyApp userSettings={userSettings} />);
+  // Errors that no page's boundary caught (the dialogs, the snack bar) still reach the crash reporter.
+  const root = createRoot(document.getElementById('root')!, {
+    onUncaughtError: (error, info) => reportUiError(error, 'while rendering', info.componentStack ?? undefined),
+  });
+  root.render(<MyApp userSettings={userSettings} />);
   registerServiceWorker();
 }
 

@@ -163,8 +163,18 @@ describe('accounts', () => {
       await expect(profile.getByText('Account', { exact: true }).count()).resolves.toBe(0);
       await expect(profile.getByText('Sign out', { exact: true }).count()).resolves.toBe(0);
       await expect(profile.getByText('Delete Account', { exact: true }).count()).resolves.toBe(0);
-      await expect(profile.getByText('Terms of Service', { exact: true }).count()).resolves.toBe(1);
       expect((await events()).slice(-2)).toEqual(['screen_view:ProfileScreenRoute', 'sign_out']);
+      // The legal pages open in a tab of their own.
+      for (const [entry, path] of [
+        ['Terms of Service', '/terms-of-service'],
+        ['Privacy Policy', '/privacy-policy'],
+      ]) {
+        const [tab] = await Promise.all([browser.context.waitForEvent('page'), profile.getByRole('button', { name: entry }).click()]);
+        await tab.waitForLoadState();
+        expect(new URL(tab.url()).pathname).toBe(path);
+        await tab.close();
+      }
+      expect(await topRouteName(page)).toBe('ProfileScreenRoute');
     } finally {
       await browser.close();
     }

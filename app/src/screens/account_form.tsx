@@ -8,7 +8,7 @@ const refuseClipboard = (event: ClipboardEvent) => event.preventDefault();
 
 export function AccountTitle({ children }: { children: string }) {
   return (
-    <Typography component="h1" sx={{ fontSize: 36, fontWeight: 700, alignSelf: 'flex-start', color: '#2661FA', mb: 2 }}>
+    <Typography component="h1" sx={{ fontSize: '2.25rem', fontWeight: 700, alignSelf: 'flex-start', color: '#2661FA', mb: 2 }}>
       {children}
     </Typography>
   );

@@ -30,10 +30,10 @@ export function NotFoundPage() {
         </Box>
       </Box>
       <Box sx={{ flex: 3, textAlign: 'center', px: 2 }}>
-        <Typography component="h1" sx={{ fontSize: 50, fontWeight: 700, letterSpacing: 2 }}>
+        <Typography component="h1" sx={{ fontSize: '3.125rem', fontWeight: 700, letterSpacing: 2 }}>
           Oops
         </Typography>
-        <Typography component="p" sx={{ fontSize: 30 }}>
+        <Typography component="p" sx={{ fontSize: '1.875rem' }}>
           Sorry, something went wrong!
         </Typography>
       </Box>

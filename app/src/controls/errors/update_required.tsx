@@ -7,7 +7,7 @@ export const updateRequiredOpening = 'It looks like you are using an older versi
 export function UpdateRequired({ message }: { message: string }) {
   return (
     <Box sx={{ height: '100%', minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'auto', p: 3 }}>
-      <Typography component="p" role="status" sx={{ fontFamily: 'Lato, sans-serif', fontSize: 26, textAlign: 'center', whiteSpace: 'pre-line' }}>
+      <Typography component="p" role="status" sx={{ fontFamily: 'Lato, sans-serif', fontSize: '1.625rem', textAlign: 'center', whiteSpace: 'pre-line' }}>
         {updateRequiredOpening + message}
       </Typography>
     </Box>
