@@ -7,6 +7,8 @@ import { launchBrowser } from '../harness/browser.ts';
 import { eventsOf } from '../harness/events.ts';
 import { seedStoredRecords, StoryDb, termsAccepted, type SeedStores } from './library_seed.ts';
 import { StoryTypeDb } from '../../app/src/entities/db/story_type_db.ts';
+import { writeLibrary } from '../../app/src/screens/test_support/generated_library.ts';
+import { rmSync } from 'node:fs';
 
 const screenshots = resolve(import.meta.dirname, '..', '..', 'test-output', 'screenshots');
 const homeRoute = (page: Page) => page.locator('[data-route="HomeScreenRoute"][data-top="true"]');
@@ -214,6 +216,54 @@ describe('an app too old for the backend', () => {
       expect(await home.getByRole('region').count()).toBe(0);
       expect(requested).toContain('/v1/ping');
       expect(requested.filter((path) => path.startsWith('/v1/books') || path === '/v1/collections')).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('a large catalogue', () => {
+  let server: RunningServer;
+  let libraryFolder: string;
+  beforeAll(async () => {
+    const books = Array.from({ length: 90 }, (_, index) => ({ id: `book-${String(index + 1).padStart(3, '0')}`, title: `Book ${index + 1}`, tags: index < 40 ? ['long'] : [] }));
+    libraryFolder = await writeLibrary(books, [{ id: 'long', name: 'A long row', tags: ['long'] }]);
+    server = await startAppServer({ TEST_ENDPOINTS: '1', LIBRARY_FOLDER: libraryFolder });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    rmSync(libraryFolder, { recursive: true, force: true });
+  });
+
+  it('draws more books as the lists are scrolled, down to the last one', async () => {
+    const { browser, page } = await openLibrary(server, { width: 390, height: 844 });
+    try {
+      const allStories = homeRoute(page).getByRole('region', { name: 'All Stories' });
+      const row = homeRoute(page).getByRole('region', { name: 'A long row' });
+      expect(await allStories.locator('[data-book-id]').count()).toBeLessThan(90);
+      expect(await row.locator('[data-book-id]').count()).toBeLessThan(40);
+      // Not-started books of no collection first, then those of the row.
+      const last = allStories.locator('[data-book-id="book-040"]');
+      await expect
+        .poll(
+          async () => {
+            await page.locator('[data-route="HomeScreenRoute"]').evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight));
+            return last.count();
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(1);
+      expect(await allStories.locator('[data-book-id]').count()).toBe(90);
+      await expect
+        .poll(
+          async () => {
+            await row.scrollIntoViewIfNeeded();
+            await row.locator('div').first().evaluate((scroller) => scroller.scrollTo(scroller.scrollWidth, 0));
+            return row.locator('[data-book-id]').count();
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(40);
     } finally {
       await browser.close();
     }

@@ -2,19 +2,22 @@ import type { Book } from '../../entities/book/book.ts';
 import type { Collection } from '../../entities/collection.ts';
 import { MediumStoryTile2 } from './medium_story_tile2.tsx';
 import { StoryCollectionTitle } from './story_collection_title.tsx';
+import { useGrowingCount } from './use_growing_count.ts';
 
 export const collectionTileWidth = 120;
 
 /** A collection's name and a row of its books that scrolls sideways. */
 export function BookCollection({ collection, onPress }: { collection: Collection; onPress: (book: Book) => void }) {
+  const { count, sentinelRef } = useGrowingCount(collection.books.length, 12);
   if (collection.isEmpty) return null;
   return (
     <section aria-label={collection.name} data-collection-id={collection.id}>
       <StoryCollectionTitle text={collection.name} />
       <div style={{ display: 'flex', gap: 12, overflowX: 'auto', padding: '4px 16px 8px', scrollSnapType: 'x proximity' }}>
-        {collection.books.map((book) => (
+        {collection.books.slice(0, count).map((book) => (
           <MediumStoryTile2 key={book.id} book={book} onPress={onPress} width={collectionTileWidth} />
         ))}
+        {count < collection.books.length ? <div ref={sentinelRef} style={{ flex: 'none', width: 1 }} aria-hidden="true" /> : null}
       </div>
     </section>
   );
