@@ -18,6 +18,24 @@ const shownPageId = (page: Page) => page.locator('[data-key]:not([aria-hidden="t
 const isPlaying = (page: Page) => page.getByTestId('read-story-page').getAttribute('data-playing');
 const next = (page: Page) => page.getByRole('button', { name: 'next' }).click();
 
+/** A horizontal fling over the page (`direction` -1 towards the left, 1 towards the right), or with `slow` a drag that stops before it ends. */
+async function swipe(page: Page, direction: -1 | 1, slow = false): Promise<void> {
+  const area = await page.getByTestId('story-page-area').boundingBox();
+  if (!area) throw new Error('The page area is not shown');
+  const y = area.y + area.height / 2;
+  const from = area.x + area.width / 2 - (direction * area.width) / 4;
+  const to = from + (direction * area.width) / 2;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  if (slow) {
+    await page.mouse.move(to, y, { steps: 4 });
+    await page.waitForTimeout(400);
+  } else {
+    await page.mouse.move(to, y, { steps: 4 });
+  }
+  await page.mouse.up();
+}
+
 /** Waits for the player log to show `event` for a source holding `file`, after entry `from`; answers that entry. */
 async function waitForSound(page: Page, file: string, event: AudioLogEntry['event'], from = 0): Promise<AudioLogEntry> {
   let found: AudioLogEntry | undefined;
@@ -142,7 +160,7 @@ describe('reading a sample book aloud', () => {
       ]);
   });
 
-  it('leaves by the back action on page 1 and silences the book', async () => {
+  it('turns pages by swipes, reads in full screen, and leaves by the back action on page 1, silencing the book', async () => {
     await openHomeScreen(page, server.url);
     await openBook(page, 'Bramble and the Big Splash');
     const logStart = (await audioLogOf(page)).length;
@@ -150,12 +168,27 @@ describe('reading a sample book aloud', () => {
     // No intro: page 1 at once, with its background.
     await expect.poll(() => shownPageId(page), { timeout: 10_000 }).toBe('1');
     await waitForSound(page, 'river-song.m4a', 'play', logStart);
+    // Immersive: the press of "Read" lets the page go full screen.
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null), { timeout: 10_000 }).toBe(true);
+
+    // Swipes: towards the left turns forward (no placed audio before page 2), towards the right back.
+    await swipe(page, -1);
+    await expect.poll(() => shownPageId(page), { timeout: 10_000 }).toBe('2');
+    await swipe(page, 1);
+    await expect.poll(() => shownPageId(page), { timeout: 10_000 }).toBe('1');
+    // A swipe to the right on page 1 does nothing, and a slow drag is no swipe.
+    await swipe(page, 1);
+    await swipe(page, -1, true);
+    await page.waitForTimeout(300);
+    expect(await shownPageId(page)).toBe('1');
+    expect(await page.getByTestId('read-story-page').count()).toBe(1);
     const before = (await eventsOf(page, server.url)).length;
 
     await page.evaluate(() => history.back());
     await expect.poll(() => page.getByTestId('read-story-page').count(), { timeout: 10_000 }).toBe(0);
     await page.getByRole('button', { name: 'Read' }).waitFor();
     await waitForSound(page, 'river-song.m4a', 'release', logStart);
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement === null), { timeout: 10_000 }).toBe(true);
     const after = (await eventsOf(page, server.url)).slice(before).filter((event) => readPageEvents.has(event.name));
     expect(after).toEqual([]);
   });
