@@ -188,8 +188,9 @@ describe('ReadStoryPage', () => {
   ])('with schema version %s shows the unsupported message: %s', async (schemaVersion, unsupported) => {
     const { page, main } = await pageOf('A0 P1', { schemaVersion });
     expect(page._unsupportedVersion).toBe(unsupported);
-    // The intro plays in either case.
+    // The intro plays in either case; only the message may be left while it plays.
     expect(main.playerState.playing).toBe(true);
+    expect(await page._handlePrevSection()).toBe(unsupported);
   });
 
   it('gives an own story without pages one empty page that grows on every turn', async () => {

@@ -154,8 +154,12 @@ export class ReadStoryPageState extends ScreenBaseState {
     }
   }
 
-  /** Answers whether the screen may be left: only from the first page, and never while audio plays. */
+  /**
+   * Answers whether the screen may be left: from the first page when no audio plays, and always from
+   * the unsupported-version message, which has no other way out (an intro may play behind it).
+   */
   async _handlePrevSection(): Promise<boolean> {
+    if (this._unsupportedVersion) return true;
     if (this._isPlaying || this._turning || this._left || this._closing) return false;
     const navigator = this.bookNavigator;
     if (navigator === undefined || navigator.isFirstSection) return true;
