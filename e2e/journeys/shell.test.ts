@@ -1,6 +1,6 @@
-import { mkdtempSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
@@ -139,6 +139,34 @@ describe('offline', () => {
     } finally {
       await browser.close();
       await online.stop();
+    }
+  });
+});
+
+describe('updates', () => {
+  it('a new version of the app is taken in at the next start', async () => {
+    // A copy of the built app that this test may change, as a deployment would.
+    const appFolder = mkdtempSync(join(tmpdir(), 'bramblewick-app-'));
+    cpSync(resolve(import.meta.dirname, '..', '..', 'app', 'dist'), appFolder, { recursive: true });
+    const served = await startAppServer({ TEST_ENDPOINTS: '1', APP_FOLDER: appFolder });
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.context.newPage();
+      await openAppAtHome(page, served.url);
+      await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 30_000 }).toBe(true);
+      const build = () => page.evaluate(async () => (await fetch('/__build')).text());
+      expect(await build()).not.toBe('two');
+
+      appendFileSync(
+        join(appFolder, 'sw.js'),
+        "\nself.addEventListener('fetch', (event) => { if (new URL(event.request.url).pathname === '/__build') event.respondWith(new Response('two')); });\n",
+      );
+      await page.reload();
+      await expect.poll(build, { timeout: 30_000 }).toBe('two');
+      await page.getByRole('button', { name: 'Profile' }).waitFor();
+    } finally {
+      await browser.close();
+      await served.stop();
     }
   });
 });
