@@ -211,3 +211,18 @@ describe('opening a book', () => {
     expect(backend.requests.slice(requestsBefore).map((request) => request.url)).toEqual(['/v1/books', '/v1/collections']);
   });
 });
+
+describe('a double tap on a book', () => {
+  it('opens it once', async () => {
+    const { screen, router, analytics } = await homeOver({ books: books('a') });
+    router.start(new (await import('../navigation/app_router.ts')).HomeScreenRoute());
+    await screen.loadData();
+    const book = screen._allBooks[0];
+    void screen._handlePressRead(book);
+    void screen._handlePressRead(book);
+    await expect.poll(() => router.stack.length).toBe(2);
+    await new Promise((settled) => setTimeout(settled, 50));
+    expect(router.stack.length).toBe(2);
+    expect(analytics.events.map((event) => event.name)).toEqual(['select_content']);
+  });
+});

@@ -42,6 +42,7 @@ export class HomeScreen extends ScreenBaseState {
   _continueRecordingBooks: Book[] = [];
   _updateRequired = false;
   _updateCheckDone = false;
+  private _opening = false;
 
   constructor(
     /** The screen's own client, asked for the collections. */
@@ -133,8 +134,17 @@ export class HomeScreen extends ScreenBaseState {
   }
 
   async _handlePressRead(book: Book): Promise<void> {
-    await logSelectContent('book', book.id, this.services.analytics);
-    await this.router.push(new BookInfoScreenRoute({ book }));
+    // A double tap must not open the book twice; the press counts until its page is open.
+    if (this._opening) return;
+    this._opening = true;
+    let closed: Promise<unknown>;
+    try {
+      await logSelectContent('book', book.id, this.services.analytics);
+      closed = this.router.push(new BookInfoScreenRoute({ book }));
+    } finally {
+      this._opening = false;
+    }
+    await closed;
     await this.loadData();
   }
 
