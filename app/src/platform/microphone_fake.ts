@@ -11,6 +11,8 @@ export interface FakeMicrophoneOptions {
   fixture?: string | null;
   /** Failure of the write that ends a take (for example a full disk). */
   failOnStop?: Error;
+  /** Failure of starting a take (for example a microphone in use elsewhere). */
+  failOnStart?: Error;
 }
 
 /** A microphone for tests that cannot capture sound: each take copies a fixture file. */
@@ -54,6 +56,7 @@ export class FakeMicrophoneRecorder extends MicrophoneRecorder {
   }
 
   async start(path: string, format: RecordingFormat): Promise<void> {
+    if (this.microphone.options.failOnStart) throw this.microphone.options.failOnStart;
     this.started = { path, format };
   }
 

@@ -89,6 +89,16 @@ describe('a take', () => {
     expect(services.dialogs.calls).toEqual([]);
   });
 
+  it('stopped twice in a row (a double tap, or "Finish Story" during processing) is kept once, without a problem dialog', async () => {
+    const recorder = pageRecorder();
+    await recorder._handleRecord();
+    const [first, second] = await Promise.all([recorder._handleStop(), controller.stopRecording()]);
+    expect([first, second]).toEqual([true, true]);
+    expect(services.dialogs.calls).toEqual([]);
+    expect(eventNames(services)).toEqual(['start_book_section_recording', 'record_book_section']);
+    expect(tracker.state.hasRecording).toBe(true);
+  });
+
   it('shorter than one second is discarded silently, also hiding an earlier take until the page is reopened', async () => {
     tracker.reset(AudioRecorderState.pageStart('/documents/anonymous/books/fox/1.0.0/p2.wav'));
     services.microphone.options.fixture = '/cache/test/take-0.9s.raw';
@@ -150,6 +160,15 @@ describe('a take', () => {
     expect(services.analytics.events).toEqual([{ name: 'book_section_mic_permission_denied', parameters: { event_version: '1', book_id: 'fox', section_id: 'p2' } }]);
     expect(tracker.state).toEqual(AudioRecorderState.empty());
     expect(services.microphone.recorders[0].started).toBeNull();
+  });
+
+  it('whose microphone cannot start says so and leaves the page as it was', async () => {
+    services.microphone.options.failOnStart = new DOMException('Could not start audio source', 'NotReadableError');
+    const recorder = pageRecorder();
+    await recorder._handleRecord();
+    expect(services.dialogs.calls).toEqual([{ kind: 'text', text: recordingProblemText }]);
+    expect(eventNames(services)).toEqual(['book_section_recording_issue']);
+    expect(tracker.state).toEqual(AudioRecorderState.empty());
   });
 
   it('reports an unsupported encoder and records all the same', async () => {

@@ -70,6 +70,7 @@ export class AudioRecorder {
   private stateBeforeTake: AudioRecorderState | null = null;
   private rawTakePath: string | null = null;
   private preparingOnInit = false;
+  private stopping: Promise<boolean> | null = null;
 
   private shown = false;
   private version = 0;
@@ -245,14 +246,36 @@ export class AudioRecorder {
       }
       const path = await this._fileStore.getTempAudioFilePath('recording-', '.raw');
       this.rawTakePath = path;
-      await this._audioRecorder.start(path, { encoder: kAudioEncoder, bitRate: kBitRate, sampleRate: kSampleRate, numChannels: kNumChannels });
+      try {
+        await this._audioRecorder.start(path, { encoder: kAudioEncoder, bitRate: kBitRate, sampleRate: kSampleRate, numChannels: kNumChannels });
+      } catch (error) {
+        // A microphone that is busy or gone: nothing was recorded, and the user should hear why.
+        this.services.log(`Audio Recorder: the microphone could not start: ${error}`);
+        await this._emitRecordingIssueMetric();
+        await this.services.dialogs.text(recordingProblemText);
+        return;
+      }
       await this.event('start_book_section_recording', { ...this.sectionParameters(), re_recording: String(wasRecorded) });
     }
     this._setRecorderState(AudioRecorderState.recording());
     this.redraw();
   }
 
-  async _handleStop(): Promise<boolean> {
+  /**
+   * The stop control stays on screen until the take has passed its checks, so a second press (or
+   * the screen's "Finish Story" meanwhile) must join the stop under way rather than find the
+   * microphone already stopped and report a broken take.
+   */
+  _handleStop(): Promise<boolean> {
+    if (this.stopping) return this.stopping;
+    const stopping = this.stopTake().finally(() => {
+      if (this.stopping === stopping) this.stopping = null;
+    });
+    this.stopping = stopping;
+    return stopping;
+  }
+
+  private async stopTake(): Promise<boolean> {
     try {
       const wavPath = await this._preCheckOnRecordingDone();
       if (wavPath === null) {
