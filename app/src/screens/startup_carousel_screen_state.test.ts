@@ -95,6 +95,20 @@ describe('the feature slides', () => {
   });
 });
 
+describe('a double tap', () => {
+  it('continues, moves and completes once', async () => {
+    const { state, events, writes, homeOpened } = onboarding();
+    await Promise.all([state._handleContinue(), state._handleContinue()]);
+    await Promise.all([state._handleNextPage(), state._handleNextPage()]);
+    expect(state._currentIndex).toBe(1);
+    await state._handleNextPage();
+    await Promise.all([state._handleNextPage(), state._handleNextPage()]);
+    expect(writes).toHaveLength(1);
+    expect(events.map(([name]) => name)).toEqual(['accept_terms_and_policies', 'onboarding_next_page', 'onboarding_next_page', 'onboarding_complete']);
+    expect(homeOpened()).toBe(1);
+  });
+});
+
 describe('the stored acceptance', () => {
   it('is in the user settings record that the next start reads', async () => {
     const platform = await createNodeTestPlatform({ provide: false });

@@ -32,6 +32,8 @@ export class StartupCarouselScreenState<S extends TermsSettings = TermsSettings>
 
   private readonly listeners = new Set<() => void>();
   private version = 0;
+  /** A press still under way; a second press meanwhile (a double tap) is ignored. */
+  private busy = false;
 
   constructor(private readonly ports: OnboardingPorts<S>) {}
 
@@ -59,6 +61,24 @@ export class StartupCarouselScreenState<S extends TermsSettings = TermsSettings>
   }
 
   async _handleContinue(): Promise<void> {
+    await this.once(() => this._continue());
+  }
+
+  async _handleNextPage(): Promise<void> {
+    await this.once(() => this._nextPage());
+  }
+
+  private async once(press: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await press();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async _continue(): Promise<void> {
     // A failed read leaves the welcome slide as it was: nothing is accepted without a record.
     const settings = await this.ports.readSettings();
     if (settings.termsAcceptedDateTime === null) {
@@ -72,7 +92,7 @@ export class StartupCarouselScreenState<S extends TermsSettings = TermsSettings>
     this.redraw();
   }
 
-  async _handleNextPage(): Promise<void> {
+  private async _nextPage(): Promise<void> {
     if (this.isLastSlide) {
       await this.ports.logEvent('onboarding_complete');
       this.ports.openHome();
