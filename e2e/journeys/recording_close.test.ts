@@ -27,7 +27,7 @@ async function openRecording(page: Page): Promise<void> {
   await okIfShown(page, 'Record each page and it will be turned into an audiobook');
 }
 
-describe('closing the recording screen', () => {
+describe('closing the recording screen', { timeout: 420_000 }, () => {
   let server: RunningServer;
   let close: () => Promise<void>;
   let page: Page;

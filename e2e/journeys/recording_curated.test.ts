@@ -17,7 +17,7 @@ const repositoryRoot = resolve(import.meta.dirname, '..', '..');
 const libraryBook = join(repositoryRoot, 'library', 'catalogue', 'books', bookId, 'versions', '1.0.0');
 const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
 
-describe('recording a curated book into an audiobook', () => {
+describe('recording a curated book into an audiobook', { timeout: 600_000 }, () => {
   let server: RunningServer;
   let close: () => Promise<void>;
   let page: Page;

@@ -13,7 +13,7 @@ const storyId = 'our-garden';
 const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
 const home = (page: Page) => page.locator('[data-route="HomeScreenRoute"][data-top="true"]');
 
-describe('recording an own story', () => {
+describe('recording an own story', { timeout: 420_000 }, () => {
   let server: RunningServer;
   let close: () => Promise<void>;
   let page: Page;

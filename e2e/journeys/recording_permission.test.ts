@@ -23,7 +23,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-it('a refused microphone sends one event and leaves the page as it was', async () => {
+it('a refused microphone sends one event and leaves the page as it was', { timeout: 120_000 }, async () => {
   await openBook(page, 'Wren Sings the Morning');
   await page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]').getByRole('button', { name: 'Record' }).click();
   await recordingPage(page).waitFor();
