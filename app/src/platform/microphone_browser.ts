@@ -29,6 +29,8 @@ export class BrowserMicrophone extends Microphone {
   }
 
   async requestPermission(): Promise<boolean> {
+    // Without a secure context there is no microphone API at all.
+    if (!navigator.mediaDevices?.getUserMedia) return (this.granted = false);
     try {
       stopTracks(await navigator.mediaDevices.getUserMedia(captureConstraints()));
       this.granted = true;
