@@ -47,6 +47,22 @@ describe('BookCover loading', () => {
     expect(request?.authorization).toBe(`Bearer ${token}`);
   });
 
+  it('asks the signed-in user for a valid token instead of sending the one kept since start-up', async () => {
+    const other = `${coverUrl}${coverUrl.includes('?') ? '&' : '?'}later=1`;
+    const accounts = new BackendAuthentication({ baseUrl: backend.baseUrl, storage: new MemoryStorage() });
+    const credential = await accounts.createUserWithEmailAndPassword('cover.later@example.com', 'willow-bench-lamp-4');
+    UserService.instance.user = credential.user;
+    UserService.instance.idToken = 'expired-token-kept-since-start-up';
+    try {
+      await loadCoverThroughCache(other, platform.downloadCache);
+    } finally {
+      UserService.instance.user = null;
+      UserService.instance.idToken = null;
+    }
+    const request = backend.requests.find((candidate) => other.endsWith(candidate.url));
+    expect(request?.authorization).toBe(`Bearer ${await credential.user!.getIdToken()}`);
+  });
+
   it('a cover that cannot be downloaded fails, so the view keeps the default picture', async () => {
     await expect(loadCoverThroughCache(`${backend.baseUrl}/books/missing/v/1/images/none`, platform.downloadCache)).rejects.toThrow();
   });

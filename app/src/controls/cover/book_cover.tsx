@@ -40,7 +40,17 @@ export function coverRequestHeaders(idToken: string | null): Record<string, stri
 
 /** Finds a cover in the download cache, downloading it there first when it is not yet kept. */
 export async function loadCoverThroughCache(url: string, cache: DownloadCache = platformServices.get(DownloadCache)): Promise<string> {
-  return (await cache.getFileFromCache(url)) ?? cache.downloadFile(url, url, coverRequestHeaders(UserService.instance.idToken));
+  return (await cache.getFileFromCache(url)) ?? cache.downloadFile(url, url, coverRequestHeaders(await coverIdToken()));
+}
+
+/**
+ * The token kept since start-up expires within the hour, and the backend refuses an expired one;
+ * the signed-in user's account service hands out a valid one, refreshed when needed.
+ */
+async function coverIdToken(): Promise<string | null> {
+  const { user, idToken } = UserService.instance;
+  if (!user) return idToken;
+  return user.getIdToken();
 }
 
 function radiusCss(radius: number | CornerRadii): string {
