@@ -89,6 +89,17 @@ describe('a curated book', () => {
   });
 });
 
+it('opens one page for a double tap on "Read"', async () => {
+  const { screen, router, pushed, steps } = bookPage(backend.books.get('wren')!);
+  await screen.loadData();
+  const presses = [screen._handlePressRead(), screen._handlePressRead()];
+  await expect.poll(() => pushed.length).toBe(1);
+  await new Promise((settled) => setTimeout(settled, 50));
+  expect([pushed.length, steps.length]).toEqual([1, 1]);
+  router.pop();
+  await Promise.all(presses);
+});
+
 describe('an own story', () => {
   it.each([
     ['', true],

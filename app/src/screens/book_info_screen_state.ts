@@ -1,7 +1,7 @@
 import type { Book } from '../entities/book/book.ts';
 import { StoryType } from '../entities/book/story_type.ts';
 import { StoryStore } from '../entities/db/story_store.ts';
-import { AppRouter, BookCreditsScreenRoute, ReadStoryPageRoute } from '../navigation/app_router.ts';
+import { AppRouter, BookCreditsScreenRoute, ReadStoryPageRoute, type AnyRoute } from '../navigation/app_router.ts';
 import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
 import { serviceRegistry } from '../services/service_registry.ts';
 import { showConfirmDialog } from '../utils/dialogs.tsx';
@@ -35,6 +35,7 @@ export class BookInfoScreen<R extends BookRecordingInUse = BookRecordingInUse> e
   readonly book: Book;
   bookRecording: R | null = null;
   _editMode: boolean;
+  private _opening = false;
 
   constructor(
     book: Book,
@@ -80,16 +81,31 @@ export class BookInfoScreen<R extends BookRecordingInUse = BookRecordingInUse> e
   }
 
   async _handlePressRead(): Promise<void> {
-    await this._stopPlayer();
-    await this.router.push(new ReadStoryPageRoute({ book: this.book }));
+    const opened = await this._open(() => new ReadStoryPageRoute({ book: this.book }));
+    if (!opened) return;
+    await opened.closed;
     await this.refreshData();
   }
 
   async _handlePressCredits(): Promise<void> {
     const recording = this.bookRecording;
     if (!recording) return;
-    await this._stopPlayer();
-    await this.router.push(new BookCreditsScreenRoute({ book: this.book, bookVersion: recording.version }));
+    await (await this._open(() => new BookCreditsScreenRoute({ book: this.book, bookVersion: recording.version })))?.closed;
+  }
+
+  /**
+   * Stops the audiobook and opens the page; answers once it is open, with its closing, or null
+   * when another page is still being opened from here (a double tap).
+   */
+  private async _open(route: () => AnyRoute): Promise<{ closed: Promise<unknown> } | null> {
+    if (this._opening) return null;
+    this._opening = true;
+    try {
+      await this._stopPlayer();
+      return { closed: this.router.push(route()) };
+    } finally {
+      this._opening = false;
+    }
   }
 
   /** Leaving edit mode stores nothing: the title and the cover were stored as they changed. */
