@@ -13,6 +13,7 @@ import { median, printFigure } from './figures.ts';
 
 const repositoryRoot = resolve(import.meta.dirname, '..');
 const runs = 5;
+const turnBook = 'Bramble and the Big Splash';
 const books = [
   { title: 'The Lost Lantern', firstSound: 'the intro' },
   { title: 'Bramble and the Big Splash', firstSound: 'the first page\'s background' },
@@ -56,14 +57,35 @@ async function pressRead(page: Page): Promise<Timing> {
   return { shownMs: shown - pressed, soundMs: played - pressed };
 }
 
+/**
+ * From page 1 of "Bramble and the Big Splash": turns silently to page 2, then measures the press of
+ * "next" that plays the splash before page 3 (usage event, story record and turn start included).
+ */
+async function pressNextToEffect(page: Page): Promise<number> {
+  const pageShown = (id: string) => page.locator(`[data-key]:not([aria-hidden="true"]) [data-page-id="${id}"]`).waitFor({ timeout: 30_000 });
+  await pageShown('1');
+  await page.getByRole('button', { name: 'next' }).click();
+  await pageShown('2');
+  await page.locator('[data-testid="read-story-page"][data-playing="false"]').waitFor({ timeout: 30_000 });
+  const logStart = (await audioLogOf(page)).length;
+  const pressed = await page.evaluate(() => performance.now());
+  await page.getByRole('button', { name: 'next' }).click();
+  for (const deadline = Date.now() + 30_000; Date.now() < deadline; await page.waitForTimeout(5)) {
+    const played = (await audioLogOf(page)).slice(logStart).find((entry) => entry.event === 'play' && entry.files.includes('splash.m4a'));
+    if (played) return played.at - pressed;
+  }
+  throw new Error('The splash did not play within 30 s of pressing "next"');
+}
+
 async function closeReading(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Close' }).click();
   await page.getByTestId('read-story-page').waitFor({ state: 'detached', timeout: 30_000 });
 }
 
-async function measureBook(server: RunningServer, title: string): Promise<{ empty: Timing[]; warm: Timing[] }> {
+async function measureBook(server: RunningServer, title: string): Promise<{ empty: Timing[]; warm: Timing[]; turns: number[] }> {
   const empty: Timing[] = [];
   const warm: Timing[] = [];
+  const turns: number[] = [];
   for (let run = 0; run < runs; run++) {
     const browser = await launchBrowser();
     try {
@@ -75,12 +97,13 @@ async function measureBook(server: RunningServer, title: string): Promise<{ empt
       empty.push(await pressRead(page));
       await closeReading(page);
       warm.push(await pressRead(page));
+      if (title === turnBook) turns.push(await pressNextToEffect(page));
       await closeReading(page);
     } finally {
       await browser.close();
     }
   }
-  return { empty, warm };
+  return { empty, warm, turns };
 }
 
 export async function run(): Promise<void> {
@@ -92,13 +115,14 @@ export async function run(): Promise<void> {
       throw new Error(`The read-aloud benchmark could not read a book: ${String(error)}`);
     });
     for (const { title, firstSound } of books) {
-      const { empty, warm } = await measureBook(server, title);
+      const { empty, warm, turns } = await measureBook(server, title);
       const label = `read aloud, ${title} (first sound: ${firstSound})`;
       printFigure(`${label}: "Read" to reading view, empty cache (median of ${runs})`, median(empty.map((t) => t.shownMs)), 'ms', 0);
       printFigure(`${label}: "Read" to first sound, empty cache (median of ${runs})`, median(empty.map((t) => t.soundMs)), 'ms', 0);
       printFigure(`${label}: "Read" to reading view, warm cache (median of ${runs})`, median(warm.map((t) => t.shownMs)), 'ms', 0);
       printFigure(`${label}: "Read" to first sound, warm cache (median of ${runs})`, median(warm.map((t) => t.soundMs)), 'ms', 0);
       printFigure(`${label}: first sound, empty / warm cache`, median(empty.map((t) => t.soundMs)) / median(warm.map((t) => t.soundMs)), 'x', 1);
+      if (turns.length > 0) printFigure(`read aloud, ${title}: "next" to the turn's effect playing (median of ${runs})`, median(turns), 'ms', 0);
     }
   } finally {
     await server.stop();
