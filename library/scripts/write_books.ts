@@ -10,7 +10,7 @@ interface Scene {
   pieces: art.Piece[];
 }
 
-interface PageSpec {
+interface PageSource {
   id: string | number;
   title?: string;
   text: string;
@@ -18,16 +18,16 @@ interface PageSpec {
   startOffset?: number | string;
 }
 
-interface AudioSpec {
+interface AudioCue {
   file: string;
   startSectionId?: string;
   endSectionId?: string;
   startOffset?: number | string;
 }
 
-type Entry = { section?: PageSpec; audio?: AudioSpec };
+type Entry = { section?: PageSource; audio?: AudioCue };
 
-interface BookSpec {
+interface BookSource {
   id: string;
   version: string;
   title: string;
@@ -36,11 +36,12 @@ interface BookSpec {
   description?: string;
   cover: Scene;
   entries: Entry[];
-  credits: string;
+  /** A paragraph of thanks of the book's own, added to the credits every book shares. */
+  creditsNote?: string;
 }
 
-const page = (spec: PageSpec): Entry => ({ section: spec });
-const sound = (spec: AudioSpec): Entry => ({ audio: spec });
+const page = (section: PageSource): Entry => ({ section });
+const sound = (audio: AudioCue): Entry => ({ audio });
 
 const soundCredits = `Music and sound effects were synthesised for this book with [SoX](https://sourceforge.net/projects/sox/) and mastered with [FFmpeg](https://ffmpeg.org/).`;
 
@@ -55,7 +56,7 @@ This book is free to read aloud and record at home.
 
 const starField: Array<[number, number]> = [[90, 70], [180, 140], [300, 60], [420, 120], [520, 50], [610, 150], [700, 80], [760, 180], [250, 200], [60, 220]];
 
-const books: BookSpec[] = [
+const books: BookSource[] = [
   {
     id: 'the-lost-lantern',
     version: '1',
@@ -79,7 +80,6 @@ const books: BookSpec[] = [
       page({ id: 'p6', text: 'Pip smiled. "Then let\'s share it." And from that night on, the lantern glowed for all three of them.', scene: { sky: art.skies.dusk, pieces: [art.stars(starField.slice(2, 8)), art.hills(), art.mouse(280, 480), art.lantern(400, 440), art.owl(540, 440, 0.8), art.sparkles([[420, 360]], '#ffe66d')] } }),
       sound({ file: 'outro-chime.m4a' }),
     ],
-    credits: credits('The Lost Lantern', ['Hazel Thornbury']),
   },
   {
     id: 'bramble-and-the-big-splash',
@@ -100,7 +100,6 @@ const books: BookSpec[] = [
       sound({ file: 'rain.m4a', startSectionId: '4' }),
       page({ id: 5, text: 'So now, every rainy day, Bramble and the frog meet at the big puddle to see who can make the biggest splash.', scene: { sky: art.skies.day, pieces: [art.sun(120, 110), art.hills(), art.water(480), art.duck(300, 450, 0.9), art.frog(520, 480, 0.8)] } }),
     ],
-    credits: credits('Bramble and the Big Splash', ['Ollie Fenwick', 'Mira Ashdown']),
   },
   {
     id: 'wren-sings-the-morning',
@@ -119,7 +118,6 @@ const books: BookSpec[] = [
       sound({ file: 'birdsong.m4a', startOffset: -400 }),
       page({ id: 'w4', text: 'Slowly the sun opens one eye, then the other. "Good morning, Wren," it yawns. "Thank you for waking me."', scene: { sky: art.skies.day, pieces: [art.sun(560, 200), art.hills(), art.tree(220, 430), art.bird(240, 280, 0.9, '#a26769', true)] } }),
     ],
-    credits: credits('Wren Sings the Morning', ['Mira Ashdown']),
   },
   {
     id: 'snow-day-for-bear',
@@ -142,7 +140,6 @@ const books: BookSpec[] = [
       page({ id: 's6', text: 'They built a whole snow family until the sky turned pink. Then they all went inside for warm honey milk.', scene: { sky: art.skies.dusk, pieces: [art.snowGround(), art.snowman(180, 420, 0.7), art.snowman(320, 440, 0.5), art.house(580, 430, 0.9, '#ffe5b4')] } }),
       sound({ file: 'outro-chime.m4a' }),
     ],
-    credits: credits('Snow Day for Bear', ['Ollie Fenwick']),
   },
   {
     id: 'the-gnome-parade',
@@ -168,7 +165,7 @@ const books: BookSpec[] = [
       sound({ file: 'sparkle.m4a' }),
       page({ id: 'g8', text: 'And just before Mrs Moss opens the back door, every gnome hurries back to its place... and stands very, very still.', scene: { sky: art.skies.day, pieces: [art.sun(680, 110), art.hills(), art.house(180, 420, 0.8), ...['#d62828', '#2a9d8f', '#f4a261'].map((hat, i) => art.gnome(420 + i * 120, 440, 0.6, hat))] } }),
     ],
-    credits: credits('The Gnome Parade', ['Hazel Thornbury', 'Ollie Fenwick'], '\nWith thanks to every gnome who kept perfectly still while we drew them.\n'),
+    creditsNote: '\nWith thanks to every gnome who kept perfectly still while we drew them.\n',
   },
   {
     id: 'counting-stars',
@@ -191,7 +188,6 @@ const books: BookSpec[] = [
       page({ id: 'c6', text: 'So many stars, far too many to count. Goodnight, stars. Goodnight, hill. Goodnight, little one.', scene: { sky: art.skies.night, pieces: [art.stars(starField), art.moon(400, 160), art.hills('#2d6a4f', '#40916c'), art.house(200, 440, 0.7, '#ffe5b4'), art.owl(620, 440, 0.7)] } }),
       sound({ file: 'outro-chime.m4a' }),
     ],
-    credits: credits('Counting Stars', ['Mira Ashdown']),
   },
 ];
 
@@ -217,7 +213,7 @@ function writeJson(file: string, value: unknown): void {
   writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
 }
 
-function writeBook(root: string, book: BookSpec): void {
+function writeBook(root: string, book: BookSource): void {
   const bookFolder = join(root, 'books', book.id);
   rmSync(bookFolder, { recursive: true, force: true });
   const versionFolder = join(bookFolder, 'versions', book.version);
@@ -242,7 +238,7 @@ function writeBook(root: string, book: BookSpec): void {
     return result;
   });
   writeJson(join(versionFolder, 'content.json'), { schemaVersion: '2.0.0', sections });
-  writeFileSync(join(versionFolder, 'credits.md'), book.credits);
+  writeFileSync(join(versionFolder, 'credits.md'), credits(book.title, book.authors, book.creditsNote));
 }
 
 const root = join(import.meta.dirname, '..', 'catalogue');

@@ -62,20 +62,20 @@ export function DialogHost() {
   const dialogs = useSyncExternalStore(dialogQueue.subscribe, dialogQueue.getSnapshot);
   return (
     <>
-      {dialogs.map(({ id, content: spec }) => {
+      {dialogs.map(({ id, content: dialog }) => {
         const titleId = `bw-dialog-title-${id}`;
         return (
-          <Dialog key={id} open onClose={() => dialogQueue.answer(id, undefined)} aria-labelledby={spec.title ? titleId : undefined}>
-            {spec.title ? <DialogTitle id={titleId}>{spec.title}</DialogTitle> : null}
+          <Dialog key={id} open onClose={() => dialogQueue.answer(id, undefined)} aria-labelledby={dialog.title ? titleId : undefined}>
+            {dialog.title ? <DialogTitle id={titleId}>{dialog.title}</DialogTitle> : null}
             <DialogContent>
-              {typeof spec.content === 'string' ? (
-                <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{spec.content}</DialogContentText>
+              {typeof dialog.content === 'string' ? (
+                <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{dialog.content}</DialogContentText>
               ) : (
-                spec.content
+                dialog.content
               )}
             </DialogContent>
             <DialogActions>
-              {spec.buttons.map((button) => (
+              {dialog.buttons.map((button) => (
                 <Button key={button.text} onClick={() => dialogQueue.answer(id, button.answer)} sx={{ minHeight: 44, minWidth: 64 }}>
                   {button.text}
                 </Button>
