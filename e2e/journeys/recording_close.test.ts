@@ -21,10 +21,11 @@ async function swipe(page: Page, direction: -1 | 1): Promise<void> {
   await page.mouse.up();
 }
 
-async function openRecording(page: Page): Promise<void> {
+/** Opens the recording screen; answers whether the recording introduction showed (it is dismissed). */
+async function openRecording(page: Page): Promise<boolean> {
   await bookInfo(page).getByRole('button', { name: 'Record' }).click();
   await recordingPage(page).waitFor();
-  await okIfShown(page, 'Record each page and it will be turned into an audiobook');
+  return okIfShown(page, 'Record each page and it will be turned into an audiobook');
 }
 
 describe('closing the recording screen', { timeout: 420_000 }, () => {
@@ -48,7 +49,7 @@ describe('closing the recording screen', { timeout: 420_000 }, () => {
 
   it('keeps the earlier take when a new one finds no storage space, and says so', async () => {
     await openBook(page, bookTitle);
-    await openRecording(page);
+    expect(await openRecording(page)).toBe(true);
     await recordTake(page, 1.5);
     const cdp = await page.context().newCDPSession(page);
     const origin = new URL(server.url).origin;
@@ -94,7 +95,8 @@ describe('closing the recording screen', { timeout: 420_000 }, () => {
     await bookInfo(page).getByRole('button', { name: 'Record' }).waitFor();
     await expect.poll(() => bookInfo(page).getByRole('region', { name: 'Audiobook player' }).count()).toBe(0);
 
-    await openRecording(page);
+    // The introduction shows once per installation.
+    expect(await openRecording(page)).toBe(false);
     // Every page is recorded, so recording resumes on the first; the system back action there
     // leaves without asking.
     expect(await pageNumber(page)).toEqual({ current: 1, total: 4 });
