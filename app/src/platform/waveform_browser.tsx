@@ -168,11 +168,14 @@ function WaveformView({ controller, look }: { controller: BrowserWaveformPlayerC
     });
     return () => surfer.destroy();
   }, [controller, media, samples, look]);
+  useEffect(() => {
+    container.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: 500, easing: 'ease-in' });
+  }, [media]);
   return (
     <div
       ref={container}
       data-testid="recorded-waveform"
-      style={{ width: look.width, height: look.height, backgroundColor: look.backgroundColor, animation: 'waveform-fade-in 500ms ease-in' }}
+      style={{ width: look.width, height: look.height, backgroundColor: look.backgroundColor }}
     />
   );
 }
