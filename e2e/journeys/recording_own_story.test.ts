@@ -57,6 +57,14 @@ describe('recording an own story', { timeout: 420_000 }, () => {
     await refusal.getByRole('button', { name: 'OK' }).click();
     await refusal.waitFor({ state: 'detached' });
 
+    // A take shorter than a second is dropped without a word.
+    await screen.getByRole('button', { name: 'Record', exact: true }).click();
+    await page.waitForTimeout(300);
+    await screen.getByRole('button', { name: 'Stop recording' }).click();
+    await screen.getByRole('button', { name: 'Record', exact: true }).waitFor({ timeout: 30_000 });
+    expect(await screen.getByRole('button', { name: 'Play recording' }).count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
     expect(await recordTake(page, 2)).toBe(false);
     await screen.getByRole('button', { name: 'next' }).click();
     expect(await pageNumber(page)).toEqual({ current: 2, total: 2 });
@@ -93,6 +101,7 @@ describe('recording an own story', { timeout: 420_000 }, () => {
     const sections = events.filter((event) => event.name === 'start_book_section_recording').map((event) => event.parameters.section_id);
     expect(new Set(sections).size).toBe(2);
     expect(events.map((event) => event.name)).toEqual([
+      'start_book_section_recording',
       'start_book_section_recording',
       'record_book_section',
       'go_to_next_book_section',
