@@ -96,15 +96,19 @@ describe('the feature slides', () => {
 });
 
 describe('a double tap', () => {
-  it('continues, moves and completes once', async () => {
+  it('continues once, moves twice on "next" and completes once', async () => {
     const { state, events, writes, homeOpened } = onboarding();
     await Promise.all([state._handleContinue(), state._handleContinue()]);
     await Promise.all([state._handleNextPage(), state._handleNextPage()]);
-    expect(state._currentIndex).toBe(1);
-    await state._handleNextPage();
+    expect(state._currentIndex).toBe(2);
     await Promise.all([state._handleNextPage(), state._handleNextPage()]);
     expect(writes).toHaveLength(1);
-    expect(events.map(([name]) => name)).toEqual(['accept_terms_and_policies', 'onboarding_next_page', 'onboarding_next_page', 'onboarding_complete']);
+    expect(events).toEqual([
+      ['accept_terms_and_policies', undefined],
+      ['onboarding_next_page', { page: 'recording' }],
+      ['onboarding_next_page', { page: 'listening' }],
+      ['onboarding_complete', undefined],
+    ]);
     expect(homeOpened()).toBe(1);
   });
 });

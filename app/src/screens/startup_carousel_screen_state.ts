@@ -32,8 +32,9 @@ export class StartupCarouselScreenState<S extends TermsSettings = TermsSettings>
 
   private readonly listeners = new Set<() => void>();
   private version = 0;
-  /** A press still under way; a second press meanwhile (a double tap) is ignored. */
-  private busy = false;
+  /** Presses run one after another, so a quick second "next" moves on from where the first ended. */
+  private presses: Promise<void> = Promise.resolve();
+  private completed = false;
 
   constructor(private readonly ports: OnboardingPorts<S>) {}
 
@@ -68,17 +69,15 @@ export class StartupCarouselScreenState<S extends TermsSettings = TermsSettings>
     await this.once(() => this._nextPage());
   }
 
-  private async once(press: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      await press();
-    } finally {
-      this.busy = false;
-    }
+  private once(press: () => Promise<void>): Promise<void> {
+    const run = this.presses.then(press);
+    this.presses = run.catch(() => undefined);
+    return run;
   }
 
   private async _continue(): Promise<void> {
+    // A second tap of "Continue" finds the terms accepted already.
+    if (this._showNavigation) return;
     // A failed read leaves the welcome slide as it was: nothing is accepted without a record.
     const settings = await this.ports.readSettings();
     if (settings.termsAcceptedDateTime === null) {
@@ -94,6 +93,8 @@ export class StartupCarouselScreenState<S extends TermsSettings = TermsSettings>
 
   private async _nextPage(): Promise<void> {
     if (this.isLastSlide) {
+      if (this.completed) return;
+      this.completed = true;
       await this.ports.logEvent('onboarding_complete');
       this.ports.openHome();
       return;
