@@ -27,18 +27,46 @@ export class BaseState {
 
 export const screenLoadFailureReason = 'Unable to load data for the screen';
 
+/** A plain object a view draws from: every change goes through `setState`, which redraws the view. */
+export class ViewState {
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  /** Applies `change` and redraws the subscribed views, unless `redrawsOnChange` says they are gone. */
+  setState(change?: () => void): void {
+    change?.();
+    if (!this.redrawsOnChange) return;
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  protected get redrawsOnChange(): boolean {
+    return true;
+  }
+
+  protected unsubscribeAll(): void {
+    this.listeners.clear();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Changes with every redraw; the view's external-store snapshot. */
+  getSnapshot = (): number => this.version;
+}
+
 /**
  * The state object behind a screen's view: a plain class the view renders from. A screen starts
  * loading, loads its data once when it is first shown, and then shows its content or the error page.
  * Subclasses supply `loadData()`, which sets `state` to `BaseState.ok()` with the data it loaded.
  */
-export abstract class ScreenBaseState {
+export abstract class ScreenBaseState extends ViewState {
   state: BaseState = BaseState.loading();
   /** The crash reporter that a failed load goes to; the platform's unless a test gives one. */
   crashReporter: CrashReporter | undefined;
 
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
   private started = false;
   private shown = false;
 
@@ -60,7 +88,7 @@ export abstract class ScreenBaseState {
   /** Called by the view when the screen goes away for good. */
   dispose(): void {
     this.shown = false;
-    this.listeners.clear();
+    this.unsubscribeAll();
   }
 
   /**
@@ -85,19 +113,8 @@ export abstract class ScreenBaseState {
     }
   }
 
-  /** Applies `change` and redraws the screen if it is still shown. */
-  setState(change?: () => void): void {
-    change?.();
-    if (!this.shown) return;
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+  /** A screen that is no longer shown is never redrawn. */
+  protected override get redrawsOnChange(): boolean {
+    return this.shown;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Changes with every redraw; the view's external-store snapshot. */
-  getSnapshot = (): number => this.version;
 }

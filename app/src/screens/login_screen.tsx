@@ -1,5 +1,4 @@
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
 import { Background } from '../controls/errors/background.tsx';
 import type { LoginScreenRoute, ScreenProps } from '../navigation/app_router.ts';
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
@@ -7,8 +6,7 @@ import { AccountButton, AccountColumn, AccountLink, AccountTextField, AccountTit
 import { LoginScreenState } from './login_screen_state.ts';
 
 function LoginBody({ screen }: { screen: LoginScreenState }) {
-  const [, redraw] = useState(0);
-  const login = () => void screen._login().finally(() => redraw((n) => n + 1));
+  const login = () => void screen._login();
   return (
     <Background>
       <AccountColumn onSubmit={login}>

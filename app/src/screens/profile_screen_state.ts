@@ -1,27 +1,13 @@
 import { appConfig } from '../firebase/app_config.ts';
 import { LoginScreenRoute } from '../navigation/app_router.ts';
-import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
 import { logUsageEvent } from '../platform/analytics_events.ts';
 import type { AuthUser } from '../platform/authentication.ts';
-import { resolveAccountDependencies, type AccountScreenDependencies } from './account_screen_dependencies.ts';
+import { AccountScreenState } from './account_screen_state.ts';
 
 export const deleteAccountTitle = 'Confirm Account Delete';
 export const deleteAccountText = 'Are you sure you want to delete the account?\n\nThis action cannot be undone.';
 
-export class ProfileScreenState extends ScreenBaseState {
-  private readonly deps: Required<AccountScreenDependencies>;
-
-  constructor(dependencies: AccountScreenDependencies = {}) {
-    super();
-    this.deps = resolveAccountDependencies(dependencies);
-  }
-
-  override async loadData(): Promise<void> {
-    this.setState(() => {
-      this.state = BaseState.ok();
-    });
-  }
-
+export class ProfileScreenState extends AccountScreenState {
   /** Read afresh at every redraw: who is signed in decides which face the profile shows. */
   get currentUser(): AuthUser | null {
     return this.deps.accounts.currentUser();
