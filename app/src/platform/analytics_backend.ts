@@ -16,7 +16,8 @@ export function appInstanceId(storage: Storage): string {
 const outboxLimit = 500;
 
 /**
- * Posts JSON bodies to one backend sink, one at a time and in order. A body that cannot be
+ * Posts JSON bodies to one backend sink, one at a time and in order, each stamped with this app
+ * instance's id. A body that cannot be
  * delivered because the network or the backend is down is kept in `storage` and sent before the
  * next one, so an offline moment neither loses events nor fails the user's action. A body that the
  * backend refuses as malformed is an error of the sender's.
@@ -31,7 +32,8 @@ export class BackendSink {
     private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
   ) {}
 
-  send(body: unknown): Promise<void> {
+  send(fields: Record<string, unknown>): Promise<void> {
+    const body = { appInstanceId: appInstanceId(this.storage), ...fields };
     const result = this.sending.then(() => this.deliver(body));
     this.sending = result.catch(() => undefined);
     return result;
@@ -83,18 +85,13 @@ export class BackendSink {
 export class BackendAnalytics extends Analytics {
   private readonly sink: BackendSink;
 
-  constructor(
-    backendBaseUrl: string,
-    private readonly storage: Storage,
-    fetchImpl?: typeof fetch,
-  ) {
+  constructor(backendBaseUrl: string, storage: Storage, fetchImpl?: typeof fetch) {
     super();
     this.sink = new BackendSink(`${backendBaseUrl}/events`, storage, 'bramblewick.eventOutbox', fetchImpl);
   }
 
   logEvent(name: string, parameters: EventParameters): Promise<void> {
     return this.sink.send({
-      appInstanceId: appInstanceId(this.storage),
       events: [{ name, parameters: { ...parameters }, time: new Date().toISOString() }],
     });
   }
