@@ -82,6 +82,9 @@ describe('reading a sample book aloud', () => {
     await waitForSound(page, 'intro-chime.m4a', 'play', logStart);
     await expect.poll(() => page.getByTestId('story-cover').count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => page.getByRole('progressbar', { name: 'Page' }).count(), { timeout: 10_000 }).toBe(0);
+    // The playback bar follows the intro.
+    const playback = page.getByRole('progressbar', { name: 'Playback progress' });
+    await expect.poll(async () => Number((await playback.getAttribute('aria-valuenow')) ?? 0), { timeout: 10_000 }).toBeGreaterThan(0);
     await page.evaluate(() => history.back());
     await page.waitForTimeout(300);
     await expect.poll(() => page.getByTestId('read-story-page').count(), { timeout: 10_000 }).toBe(1);
@@ -91,6 +94,7 @@ describe('reading a sample book aloud', () => {
     // Page 1: "next" only.
     await expect.poll(() => shownPageId(page), { timeout: 10_000 }).toBe('p1');
     await expect.poll(() => isPlaying(page), { timeout: 10_000 }).toBe('false');
+    expect(await playback.count()).toBe(0);
     expect(await page.getByRole('button', { name: 'back' }).count()).toBe(0);
 
     // To page 2 without placed audio: at once, and the background over pages 2 to 5 starts.

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { openAppAtHome } from './shell_support.ts';
 
 /** One entry of the app's audio player log (see app/src/platform/audio_player_log.ts). */
 export interface AudioLogEntry {
@@ -14,26 +15,10 @@ export async function audioLogOf(page: Page): Promise<AudioLogEntry[]> {
   return page.evaluate(() => [...(((globalThis as Record<string, unknown>).__bramblewickAudioLog as AudioLogEntry[] | undefined) ?? [])]);
 }
 
-/** Opens the app and goes through the first-run onboarding when it shows. */
+/** Opens the app at its home screen, through the first-run onboarding when it shows. */
 export async function openHomeScreen(page: Page, serverUrl: string): Promise<void> {
-  await page.goto(serverUrl);
-  const continueButton = page.getByRole('button', { name: 'Continue' });
-  const home = page.locator('[data-route="HomeScreenRoute"][data-top="true"]');
-  await continueButton
-    .or(home)
-    .first()
-    .waitFor({ timeout: 30_000 })
-    .catch(async (error: unknown) => {
-      const shown = await page.locator('body').innerText().catch(() => '(nothing)');
-      throw new Error(`Neither the onboarding nor the home screen showed; the page shows: ${shown.slice(0, 300)}`, { cause: error });
-    });
-  if (await continueButton.isVisible()) {
-    await continueButton.click();
-    await page.getByRole('button', { name: 'Get Started' }).or(page.getByRole('button', { name: 'next' })).first().waitFor();
-    for (let slide = 0; slide < 2; slide++) await page.getByRole('button', { name: 'next' }).click();
-    await page.getByRole('button', { name: 'Get Started' }).click();
-  }
-  await home.waitFor({ timeout: 30_000 });
+  await openAppAtHome(page, serverUrl);
+  await page.locator('[data-route="HomeScreenRoute"][data-top="true"]').waitFor({ timeout: 30_000 });
 }
 
 /** Taps the book's tile on the home screen and waits for its book info screen. */
