@@ -3,22 +3,30 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
 import { crashReportsOf, eventsOf } from '../harness/events.ts';
-import { openBook, openHomeScreen } from './read_aloud_steps.ts';
+import { openBook } from './read_aloud_steps.ts';
+import { openAppAtHome } from './shell_support.ts';
 import { answerDialog, fakeMicrophoneArgs, okIfShown, pageNumber, recordingEvents, recordingPage, recordTake, speechFile } from './recording_steps.ts';
 
 const bookTitle = 'Wren Sings the Morning';
 const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
 const mixQuestion = 'Turn it into an audio story? 🤔';
 
-/** A quick horizontal drag across the page text: -1 to the left, 1 to the right. */
+/**
+ * A quick horizontal drag across the page text: -1 to the left, 1 to the right. The pointer
+ * events are sent from within the page in one go, so a busy machine cannot slow the fling down.
+ */
 async function swipe(page: Page, direction: -1 | 1): Promise<void> {
-  const box = (await recordingPage(page).getByTestId('page-text').boundingBox())!;
-  const y = box.y + box.height / 2;
-  const from = direction < 0 ? box.x + box.width - 20 : box.x + 20;
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  await page.mouse.move(from + direction * box.width * 0.6, y, { steps: 4 });
-  await page.mouse.up();
+  await recordingPage(page).getByTestId('page-text').evaluate((text, toRight) => {
+    const box = text.getBoundingClientRect();
+    const y = box.top + box.height / 2;
+    const from = toRight ? box.left + 20 : box.right - 20;
+    const to = from + (toRight ? 1 : -1) * box.width * 0.6;
+    const send = (type: string, x: number) =>
+      text.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 1, pointerType: 'touch', isPrimary: true }));
+    send('pointerdown', from);
+    for (let step = 1; step <= 4; step++) send('pointermove', from + ((to - from) * step) / 4);
+    send('pointerup', to);
+  }, direction > 0);
 }
 
 /** Opens the recording screen; answers whether the recording introduction showed (it is dismissed). */
@@ -39,7 +47,7 @@ describe('closing the recording screen', { timeout: 420_000 }, () => {
     close = browser.close;
     page = await browser.context.newPage();
     page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-    await openHomeScreen(page, server.url);
+    await openAppAtHome(page, server.url);
   });
 
   afterAll(async () => {

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
 import { crashReportsOf, eventsOf } from '../harness/events.ts';
-import { openBook, openHomeScreen } from './read_aloud_steps.ts';
+import { openBook } from './read_aloud_steps.ts';
+import { openAppAtHome } from './shell_support.ts';
 import { MixingAudioFile, MixTimeline } from '../../app/src/entities/mixer/mix_timeline.ts';
 import { answerDialog, appFileBytes, fakeMicrophoneArgs, loudnessOf, okIfShown, pageNumber, probeDurationMs, recordingEvents, recordingPage, recordTake, speechFile } from './recording_steps.ts';
 
@@ -32,7 +33,7 @@ describe('recording a curated book into an audiobook', { timeout: 600_000 }, () 
     page.on('console', (message) => {
       if (message.type() === 'error' || message.type() === 'warning') console.log(`console ${message.type()}: ${message.text()}`);
     });
-    await openHomeScreen(page, server.url);
+    await openAppAtHome(page, server.url);
   });
 
   afterAll(async () => {

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
 import { crashReportsOf, eventsOf } from '../harness/events.ts';
-import { openBook, openHomeScreen } from './read_aloud_steps.ts';
+import { openBook } from './read_aloud_steps.ts';
+import { openAppAtHome } from './shell_support.ts';
 import { fakeMicrophoneArgs, okIfShown, recordingEvents, recordingPage, speechFile } from './recording_steps.ts';
 
 let server: RunningServer;
@@ -15,7 +16,7 @@ beforeAll(async () => {
   const browser = await launchBrowser({ args: fakeMicrophoneArgs(speechFile('Nobody may listen.'), false) });
   close = browser.close;
   page = await browser.context.newPage();
-  await openHomeScreen(page, server.url);
+  await openAppAtHome(page, server.url);
 });
 
 afterAll(async () => {
