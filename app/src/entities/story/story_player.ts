@@ -207,11 +207,12 @@ export class StoryPlayer extends AssetsProvider {
     }
     // Cancelled while its file was on the way: the reader turned away, or the story stopped.
     if (!this._startingBackgrounds.delete(audio) || this._disposed) return;
+    const stops = this._stops;
     const player = this._allocatePlayer(audio);
     const grant = this._grants.get(player);
     // A turn may free the player while it is still being prepared, and the pool may hand it to
-    // another background: from then on this start leaves it alone.
-    const stillHeld = () => this._grants.get(player) === grant;
+    // another background; a stop may come too: from then on this start leaves the player alone.
+    const stillHeld = () => this._grants.get(player) === grant && stops === this._stops;
     await player.setLoopMode('all');
     if (!stillHeld()) return;
     await player.setFilePath(path, audio.file);
