@@ -2,6 +2,13 @@ import { DownloadCache } from '../platform/download_cache.ts';
 import { platformServices } from '../platform/platform_services.ts';
 import { ImageQuality, ParseToStringAudio, ParseToStringImage, type AudioQuality } from './book/quality.ts';
 
+/**
+ * Fetches under way, per cache and key. Storing a key again replaces its file and deletes the old
+ * one, so a second caller that fetched the same file at the same time would delete the path the
+ * first was given; it shares the first fetch instead.
+ */
+const fetchesUnderWay = new WeakMap<DownloadCache, Map<string, Promise<string>>>();
+
 /** The app's files kept in the process-wide download cache; files are app paths below /cache. */
 export class FileCache {
   private static cache(): DownloadCache {
@@ -9,17 +16,26 @@ export class FileCache {
   }
 
   /** The cached file under `key`, or what `fetch` gives, stored under `key` first. */
-  static async cacheFile(key: string, fileExtension: string, fetch: (key: string) => Promise<Uint8Array>): Promise<string> {
-    const cache = FileCache.cache();
-    const cached = await cache.getFileFromCache(key);
-    if (cached !== null) return cached;
-    return cache.putFile(key, await fetch(key), fileExtension);
+  static cacheFile(key: string, fileExtension: string, fetch: (key: string) => Promise<Uint8Array>): Promise<string> {
+    return FileCache.fetchOnce(key, async (cache) => (await cache.getFileFromCache(key)) ?? cache.putFile(key, await fetch(key), fileExtension));
   }
 
   /** The cached file under `key`, or `url` downloaded under `key` first. */
-  static async cacheFileFromUrl(key: string, url: string): Promise<string> {
+  static cacheFileFromUrl(key: string, url: string): Promise<string> {
+    return FileCache.fetchOnce(key, async (cache) => (await cache.getFileFromCache(key)) ?? cache.downloadFile(url, key));
+  }
+
+  private static fetchOnce(key: string, fetch: (cache: DownloadCache) => Promise<string>): Promise<string> {
     const cache = FileCache.cache();
-    return (await cache.getFileFromCache(key)) ?? cache.downloadFile(url, key);
+    let underWay = fetchesUnderWay.get(cache);
+    if (!underWay) fetchesUnderWay.set(cache, (underWay = new Map()));
+    const running = underWay.get(key);
+    if (running) return running;
+    const result: Promise<string> = fetch(cache).finally(() => {
+      if (underWay.get(key) === result) underWay.delete(key);
+    });
+    underWay.set(key, result);
+    return result;
   }
 
   /** Never touches the network. */

@@ -53,6 +53,15 @@ describe('a book\'s audio files', () => {
     expect(requestsTo('/assets/chime.m4a') - before).toBe(1);
   });
 
+  it('asked for several times at once, are downloaded once into one file that stays', async () => {
+    const provider = new ApiBookFileProvider(functions);
+    const before = requestsTo('/assets/music.m4a');
+    const paths = await Promise.all([1, 2, 3].map(() => provider.getAudio('fox', '1.0', 'music.m4a', AudioQuality.low)));
+    expect(new Set(paths).size).toBe(1);
+    expect(await platform.fileSystem.readFile(paths[0])).toEqual(await fixture('sounds', 'low', 'music.m4a'));
+    expect(requestsTo('/assets/music.m4a') - before).toBe(1);
+  });
+
   it('are kept apart by quality', async () => {
     const provider = new ApiBookFileProvider(functions);
     const before = requestsTo('/assets/music.m4a');

@@ -27,8 +27,7 @@ export class ApiBookFileProvider implements BookFileProvider {
         throw new Error(`Image entry ${index + 1} of book ${bookId} version ${version} has no image id`);
       }
       const key = FileCache.getImageCacheKey(bookId, version, cover.imageId);
-      const file = (await FileCache.getFromCache(key)) ?? (await FileCache.cacheFileFromUrl(key, cover.thumbnail));
-      images.set(cover.imageId, file);
+      images.set(cover.imageId, await FileCache.cacheFileFromUrl(key, cover.thumbnail));
     }
     return images;
   }
