@@ -48,6 +48,13 @@ export abstract class AppRoute<N extends RouteName = RouteName, A = unknown> {
   }
 }
 
+/** A route that takes no arguments. */
+abstract class RouteWithoutArgs<N extends RouteName> extends AppRoute<N, undefined> {
+  constructor() {
+    super(undefined);
+  }
+}
+
 export class BookCreditsScreenRouteArgs {
   readonly book: Book;
   readonly bookVersion: string;
@@ -112,39 +119,24 @@ export class ReadStoryPageRouteArgs {
   }
 }
 
-export class HomeScreenRoute extends AppRoute<'HomeScreenRoute', undefined> {
+export class HomeScreenRoute extends RouteWithoutArgs<'HomeScreenRoute'> {
   readonly routeName = 'HomeScreenRoute';
-  constructor() {
-    super(undefined);
-  }
 }
 
-export class RegisterScreenRoute extends AppRoute<'RegisterScreenRoute', undefined> {
+export class RegisterScreenRoute extends RouteWithoutArgs<'RegisterScreenRoute'> {
   readonly routeName = 'RegisterScreenRoute';
-  constructor() {
-    super(undefined);
-  }
 }
 
-export class LoginScreenRoute extends AppRoute<'LoginScreenRoute', undefined> {
+export class LoginScreenRoute extends RouteWithoutArgs<'LoginScreenRoute'> {
   readonly routeName = 'LoginScreenRoute';
-  constructor() {
-    super(undefined);
-  }
 }
 
-export class ProfileScreenRoute extends AppRoute<'ProfileScreenRoute', undefined> {
+export class ProfileScreenRoute extends RouteWithoutArgs<'ProfileScreenRoute'> {
   readonly routeName = 'ProfileScreenRoute';
-  constructor() {
-    super(undefined);
-  }
 }
 
-export class StartupCarouselScreenRoute extends AppRoute<'StartupCarouselScreenRoute', undefined> {
+export class StartupCarouselScreenRoute extends RouteWithoutArgs<'StartupCarouselScreenRoute'> {
   readonly routeName = 'StartupCarouselScreenRoute';
-  constructor() {
-    super(undefined);
-  }
 }
 
 export class BookCreditsScreenRoute extends AppRoute<'BookCreditsScreenRoute', BookCreditsScreenRouteArgs> {
