@@ -6,8 +6,7 @@ import { LoudnormJson, parseDecimal } from './loudnorm_json.ts';
 import type { MixingAudioFile, TimelinePosition } from './mix_timeline.ts';
 import { mixArguments } from './mix_arguments.ts';
 
-/** How the microphone records a take: raw signed 16-bit little-endian PCM, mono, 48 kHz. */
-export const kAudioEncoder = 'pcm16bits';
+/** Takes are raw signed 16-bit little-endian PCM, mono, at this rate (the microphone's `kAudioEncoder`). */
 export const kSampleRate = 48000;
 const kBitRate = 256000;
 
