@@ -1,4 +1,5 @@
 // The app rejects a whole book for one bad entry, so every entry is checked before the book is offered.
+import { isObject } from '../json_shapes.ts';
 
 export interface ContentReferences {
   images: ReadonlySet<string>;
@@ -13,10 +14,6 @@ export interface ContentSummary {
 }
 
 const versionPattern = /^([\d.]+)(-([0-9A-Za-z\-.]+))?(\+([0-9A-Za-z\-.]+))?$/;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function offsetProblem(value: unknown): string | null {
   if (value === undefined || value === null) return null;

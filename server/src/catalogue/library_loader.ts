@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
+import { isObject, isTextList } from '../json_shapes.ts';
 import { bookIdPattern, fileNamePattern, imageExtensions, imageIdPattern, matches, versionPattern } from './path_patterns.ts';
 import { referenceProblems, summariseContent, type ContentSummary } from './content_validation.ts';
 
@@ -40,14 +41,6 @@ export interface Library {
 }
 
 export class LibraryError extends Error {}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isTextList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((item) => typeof item === 'string');
-}
 
 class LibraryReader {
   private readonly root: string;

@@ -1,15 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/api_error.ts';
+import { isObject } from '../json_shapes.ts';
 import type { CrashReport, EventParameterValue, SinkStore, UsageEvent } from './sink_store.ts';
 
 const maxEventsPerBatch = 100;
 const maxParameters = 50;
 const maxTextLength = 1000;
 const isoTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown, what: string, max: number, allowEmpty = true): string {
   if (typeof value !== 'string' || value.length > max || (!allowEmpty && value === '')) {
