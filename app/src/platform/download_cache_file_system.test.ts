@@ -88,6 +88,13 @@ describe('the download cache', () => {
     expect(received.map((request) => request.headers.authorization)).toEqual(['Bearer abc']);
   });
 
+  it('makes one request and keeps one file when many ask for the same key at once', async () => {
+    const paths = await Promise.all([1, 2, 3, 4].map(() => cache.downloadFile(`${origin}/file/shared.svg`, 'shared')));
+    expect(new Set(paths).size).toBe(1);
+    expect(received).toHaveLength(1);
+    expect(await dataFiles()).toHaveLength(1);
+  });
+
   it('names a picture by its media type when the address has no extension', async () => {
     expect(await cache.downloadFile(`${origin}/picture/cover`, 'cover')).toMatch(/\.svg$/);
   });

@@ -21,6 +21,7 @@ export class FileSystemDownloadCache implements DownloadCache {
   private directoryReady: Promise<void> | null = null;
   /** Commits per key, in order, so a replaced data file is always the one deleted. */
   private readonly commits = new Map<string, Promise<unknown>>();
+  private readonly downloads = new Map<string, Promise<string>>();
 
   constructor(
     private readonly fileSystem: FileSystem,
@@ -47,7 +48,19 @@ export class FileSystemDownloadCache implements DownloadCache {
     }
   }
 
-  async downloadFile(url: string, key: string, headers: Readonly<Record<string, string>> = {}): Promise<string> {
+  /**
+   * One download per key at a time: many views ask for the same cover at once, and each would
+   * otherwise fetch and store its own copy.
+   */
+  downloadFile(url: string, key: string, headers: Readonly<Record<string, string>> = {}): Promise<string> {
+    const running = this.downloads.get(key);
+    if (running) return running;
+    const download = this.download(url, key, headers).finally(() => this.downloads.delete(key));
+    this.downloads.set(key, download);
+    return download;
+  }
+
+  private async download(url: string, key: string, headers: Readonly<Record<string, string>>): Promise<string> {
     await this.ensureDirectory();
     const response = await this.http.send({ url, headers });
     if (response.status !== 200) {
