@@ -102,6 +102,23 @@ export function describeFileSystemContract(name: string, makeFileSystem: () => P
       await expectCode(fs.exists(path), 'invalid-path');
     });
 
+    it('keeps the order of overlapping calls on one file and lands those on other files', async () => {
+      await fs.makeDirectory('/documents/many');
+      const appends = Array.from({ length: 20 }, (_, index) => fs.append('/documents/many/log', bytes(index)));
+      const writes = Array.from({ length: 20 }, (_, index) => fs.writeFile(`/documents/many/file-${index}`, bytes(index, index)));
+      const read = fs.readFile('/documents/many/log');
+      await Promise.all([...appends, ...writes]);
+      expect(await read).toEqual(bytes(...Array.from({ length: 20 }, (_, index) => index)));
+      expect((await fs.list('/documents/many')).length).toBe(21);
+      const removal = fs.deleteTree('/documents/many');
+      const after = fs.writeFile('/documents/many-again', bytes(1));
+      await Promise.all([removal, after]);
+      expect(await fs.exists('/documents/many')).toBe(false);
+      await fs.makeDirectory('/documents/many/deeper');
+      await fs.writeFile('/documents/many/deeper/file', bytes(5));
+      expect(await fs.readFile('/documents/many/deeper/file')).toEqual(bytes(5));
+    });
+
     it('keeps large files intact through append, range reads and copy', async () => {
       const chunk = new Uint8Array(4 * 1024 * 1024);
       for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31 + 7) & 0xff;

@@ -1,30 +1,68 @@
 /// <reference lib="webworker" />
 // Owns every OPFS access of the page. Sync access handles exist only in dedicated workers, and
 // they let an append write in place and flush, where a main-thread writable rewrites the file.
-// Operations run one at a time so that no two handles on one file are ever open together.
+// Operations on one file run one after another, so no two handles on one file are ever open
+// together; operations on different files overlap, since each OPFS call is a round trip to the
+// browser's storage process. Operations that change or read the tree itself run alone.
 import { FileSystemError, parseAppPath, type DirectoryEntry, type FileSystemErrorCode } from '../file_system.ts';
 import type { OpfsOperation, OpfsRequest, OpfsResponse } from './opfs_protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-let queue: Promise<unknown> = Promise.resolve();
+const TREE_OPERATIONS = new Set<OpfsOperation['op']>(['copy', 'rename', 'deleteFile', 'deleteTree', 'makeDirectory', 'list']);
+const settle = (): undefined => undefined;
+
+/** Ends when the latest tree operation has ended. */
+let treeTail: Promise<unknown> = Promise.resolve();
+/** The latest file operation of each path, and all file operations not yet ended. */
+const fileTails = new Map<string, Promise<unknown>>();
+const runningFileOperations = new Set<Promise<unknown>>();
+
+function schedule(operation: OpfsOperation): Promise<unknown> {
+  if (TREE_OPERATIONS.has(operation.op)) {
+    const result = Promise.allSettled([treeTail, ...runningFileOperations]).then(() => runWithFreshDirectories(operation));
+    treeTail = result.then(settle, settle);
+    return result;
+  }
+  const path = pathOf(operation);
+  const result = Promise.allSettled([treeTail, fileTails.get(path)]).then(() => runWithFreshDirectories(operation));
+  const ended = result.then(settle, settle);
+  fileTails.set(path, ended);
+  runningFileOperations.add(ended);
+  void ended.then(() => {
+    runningFileOperations.delete(ended);
+    if (fileTails.get(path) === ended) fileTails.delete(path);
+  });
+  return result;
+}
 
 self.onmessage = (event: MessageEvent<OpfsRequest>) => {
   const request = event.data;
-  queue = queue.then(async () => {
-    let response: OpfsResponse;
-    const transfer: Transferable[] = [];
-    try {
-      const value = await run(request);
-      if (value instanceof Uint8Array) transfer.push(value.buffer);
-      response = { id: request.id, ok: true, value };
-    } catch (error) {
+  void schedule(request).then(
+    (value) => {
+      const transfer: Transferable[] = value instanceof Uint8Array ? [value.buffer] : [];
+      self.postMessage({ id: request.id, ok: true, value } satisfies OpfsResponse, transfer);
+    },
+    (error: unknown) => {
       const failure = translate(error, pathOf(request));
-      response = { id: request.id, ok: false, code: failure.code, message: failure.message, path: failure.path };
-    }
-    self.postMessage(response, transfer);
-  });
+      self.postMessage({ id: request.id, ok: false, code: failure.code, message: failure.message, path: failure.path } satisfies OpfsResponse);
+    },
+  );
 };
+
+/**
+ * Directory handles are kept, since walking a path costs a round trip per segment. Another tab may
+ * remove a directory behind a kept handle: a "not found" then gets one more try over fresh handles.
+ */
+async function runWithFreshDirectories(operation: OpfsOperation): Promise<unknown> {
+  try {
+    return await run(operation);
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError') || directories.size === 0) throw error;
+    directories.clear();
+    return run(operation);
+  }
+}
 
 function pathOf(operation: OpfsOperation): string {
   return 'path' in operation ? operation.path : operation.from;
@@ -37,7 +75,7 @@ async function run(operation: OpfsOperation): Promise<unknown> {
     case 'size':
       return withHandle(operation.path, false, (handle) => handle.getSize());
     case 'readFile':
-      return withHandle(operation.path, false, (handle) => readAt(handle, 0, handle.getSize()));
+      return readWhole(operation.path);
     case 'readRange':
       return withHandle(operation.path, false, (handle) => {
         const end = Math.min(handle.getSize(), operation.offset + Math.max(0, operation.length));
@@ -75,6 +113,15 @@ async function run(operation: OpfsOperation): Promise<unknown> {
   }
 }
 
+/**
+ * A whole read goes through a snapshot of the file, which needs no exclusive handle and costs one
+ * round trip less; the snapshot is read at once, before anything can rewrite the file.
+ */
+async function readWhole(path: string): Promise<Uint8Array> {
+  const file = await (await fileAt(path, false)).getFile();
+  return new Uint8Array(await file.arrayBuffer());
+}
+
 function readAt(handle: FileSystemSyncAccessHandle, offset: number, length: number): Uint8Array {
   const buffer = new Uint8Array(length);
   let read = 0;
@@ -95,24 +142,48 @@ function writeAll(handle: FileSystemSyncAccessHandle, data: Uint8Array, at: numb
   }
 }
 
+const directories = new Map<string, FileSystemDirectoryHandle>();
+
+function directoryKey(root: string, segments: string[], depth: number): string {
+  return depth === 0 ? root : `${root}/${segments.slice(0, depth).join('/')}`;
+}
+
+/** The directory of the first `depth` segments below `root`, from the deepest kept handle on. */
+async function directoryOf(root: string, segments: string[], depth: number, create: boolean): Promise<FileSystemDirectoryHandle> {
+  let start = depth;
+  let directory = directories.get(directoryKey(root, segments, start));
+  while (!directory && start > 0) directory = directories.get(directoryKey(root, segments, --start));
+  if (!directory) {
+    const storage = await navigator.storage.getDirectory();
+    directory = await storage.getDirectoryHandle(root.slice(1), { create: true });
+    directories.set(root, directory);
+  }
+  for (let index = start; index < depth; index++) {
+    directory = await directory.getDirectoryHandle(segments[index], { create });
+    directories.set(directoryKey(root, segments, index + 1), directory);
+  }
+  return directory;
+}
+
+/** Drops kept handles of a directory that is going away, and of everything below it. */
+function forgetDirectories(path: string): void {
+  for (const key of directories.keys()) if (key === path || key.startsWith(`${path}/`)) directories.delete(key);
+}
+
 async function rootDirectory(root: string): Promise<FileSystemDirectoryHandle> {
-  const storage = await navigator.storage.getDirectory();
-  return storage.getDirectoryHandle(root.slice(1), { create: true });
+  return directoryOf(root, [], 0, true);
 }
 
 async function directoryAt(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
   const { root, segments } = parseAppPath(path);
-  let directory = await rootDirectory(root);
-  for (const segment of segments) directory = await directory.getDirectoryHandle(segment, { create });
-  return directory;
+  return directoryOf(root, segments, segments.length, create);
 }
 
 async function parentAndName(path: string): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
   const { root, segments } = parseAppPath(path);
   if (segments.length === 0) throw new FileSystemError('not-a-file', `Not a file: ${path}`, path);
-  let directory = await rootDirectory(root);
-  for (const segment of segments.slice(0, -1)) directory = await directory.getDirectoryHandle(segment);
-  return { parent: directory, name: segments[segments.length - 1] };
+  const parent = await directoryOf(root, segments, segments.length - 1, false);
+  return { parent, name: segments[segments.length - 1] };
 }
 
 async function fileAt(path: string, create: boolean): Promise<FileSystemFileHandle> {
@@ -201,6 +272,7 @@ async function deleteEntry(path: string, kind: 'file' | 'directory'): Promise<vo
   const found = await kindOf(path);
   if (found === null) return;
   if (kind === 'file' && found === 'directory') throw new FileSystemError('not-a-file', `Not a file: ${path}`, path);
+  if (found === 'directory') forgetDirectories(path);
   if (segments.length === 0) {
     const directory = await rootDirectory(root);
     const names: string[] = [];
