@@ -29,7 +29,13 @@ export default defineConfig({
       {
         root: './app',
         plugins: [ffmpegCoreAssets()],
-        optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
+        optimizeDeps: {
+          exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'],
+          // Every dependency of the app is found before the first test runs: one found later makes
+          // Vite reload the page in the middle of a test, which a fresh clone would always hit.
+          entries: ['src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}', '!src/platform/node/**'],
+          include: ['react', 'react-dom', 'react-dom/client'],
+        },
         test: {
           name: 'browser',
           sequence: { groupOrder: 1 },
