@@ -10,6 +10,7 @@ import {
 /** The app's file namespace below a folder of the machine, one sub-folder per root. */
 export class NodeFileSystem implements FileSystem {
   readonly rootFolder: string;
+  private readonly fileTails = new Map<string, Promise<unknown>>();
 
   constructor(rootFolder: string) {
     this.rootFolder = nodePath.resolve(rootFolder);
@@ -42,11 +43,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   readFile(path: string): Promise<Uint8Array> {
-    return this.guard(path, async () => new Uint8Array(await fs.readFile(this.nativePath(path))));
+    return this.serial(path, () => this.guard(path, async () => new Uint8Array(await fs.readFile(this.nativePath(path)))));
   }
 
   readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    return this.guard(path, async () => {
+    return this.serial(path, () => this.guard(path, async () => {
       const handle = await fs.open(this.nativePath(path), 'r');
       try {
         const buffer = new Uint8Array(Math.max(0, length));
@@ -55,11 +56,11 @@ export class NodeFileSystem implements FileSystem {
       } finally {
         await handle.close();
       }
-    });
+    }));
   }
 
   writeFile(path: string, data: Uint8Array): Promise<void> {
-    return this.guard(path, async () => {
+    return this.serial(path, () => this.guard(path, async () => {
       const handle = await fs.open(this.nativePath(path), 'w');
       try {
         await handle.writeFile(data);
@@ -67,11 +68,11 @@ export class NodeFileSystem implements FileSystem {
       } finally {
         await handle.close();
       }
-    });
+    }));
   }
 
   append(path: string, data: Uint8Array): Promise<void> {
-    return this.guard(path, async () => {
+    return this.serial(path, () => this.guard(path, async () => {
       const handle = await fs.open(this.nativePath(path), fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT);
       try {
         let written = 0;
@@ -83,11 +84,11 @@ export class NodeFileSystem implements FileSystem {
       } finally {
         await handle.close();
       }
-    });
+    }));
   }
 
   truncate(path: string, length: number): Promise<void> {
-    return this.guard(path, async () => {
+    return this.serial(path, () => this.guard(path, async () => {
       const handle = await fs.open(this.nativePath(path), 'r+');
       try {
         await handle.truncate(length);
@@ -95,7 +96,7 @@ export class NodeFileSystem implements FileSystem {
       } finally {
         await handle.close();
       }
-    });
+    }));
   }
 
   copy(from: string, to: string): Promise<void> {
@@ -147,6 +148,20 @@ export class NodeFileSystem implements FileSystem {
         .map((entry): DirectoryEntry => ({ name: entry.name, kind: entry.isDirectory() ? 'directory' : 'file' }))
         .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     });
+  }
+
+  /** Calls on one file run in the order they were made, as they do in the browser's adapter. */
+  private serial<T>(path: string, work: () => Promise<T>): Promise<T> {
+    const result = (this.fileTails.get(path) ?? Promise.resolve()).then(work, work);
+    const ended = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.fileTails.set(path, ended);
+    void ended.then(() => {
+      if (this.fileTails.get(path) === ended) this.fileTails.delete(path);
+    });
+    return result;
   }
 
   private async requireFile(path: string): Promise<void> {
