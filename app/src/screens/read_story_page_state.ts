@@ -12,9 +12,6 @@ import { logUsageEvent } from '../platform/analytics_events.ts';
 import type { AudioPlayer, AudioPlayerFactory } from '../platform/audio_player.ts';
 import { serviceRegistry } from '../services/service_registry.ts';
 
-/** Content of a schema major version above this is shown as unsupported. */
-const LAST_SUPPORTED_SCHEMA_MAJOR_VERSION = 2;
-
 /** Full screen without system bars while reading; edge to edge again afterwards. */
 export interface SystemUiMode {
   enterImmersive(): void;
@@ -81,7 +78,7 @@ export class ReadStoryPageState extends ScreenBaseState {
     this.storyPlayer = new StoryPlayer(book.id, book.latestVersion, book.contentProvider, book.fileProvider, this.dependencies.audioPlayers);
     await this.storyPlayer.init();
     const assets = await this.storyPlayer.getAssets();
-    const unsupportedVersion = assets.schemaMajorVersion > LAST_SUPPORTED_SCHEMA_MAJOR_VERSION;
+    const unsupportedVersion = assets.isSchemaUnsupported;
     if (!unsupportedVersion) {
       const sections = assets.getSections();
       if (sections.length === 0 && this._isUserStory) {

@@ -108,7 +108,7 @@ export class RecordingScreenState extends ScreenBaseState {
 
   override async loadData(): Promise<void> {
     const assets = await this.bookRecording.getAssets();
-    const unsupported = assets.schemaMajorVersion > 2;
+    const unsupported = assets.isSchemaUnsupported;
     if (!unsupported) {
       const sections = assets.getSections();
       if (sections.length === 0 && this.book.storyType === StoryType.user) sections.push(UserStorySection.first(new UserStoryTextProvider(sections)));

@@ -27,6 +27,11 @@ export class BookAssets {
     return parseSchemaMajorVersion(this.schemaVersion);
   }
 
+  /** Content too new for this app: shown as a request to update instead of its pages. */
+  get isSchemaUnsupported(): boolean {
+    return this.schemaMajorVersion >= FIRST_UNSUPPORTED_SCHEMA_MAJOR_VERSION;
+  }
+
   getSections(): BookPage[] {
     return this.assets.filter((asset): asset is BookPage => asset instanceof BookPage);
   }
