@@ -5,6 +5,7 @@ import type { PlayerState } from './audio_player.ts';
 import { BrowserAudioPlayerFactory } from './audio_player_browser.ts';
 import { audioPlayerLog } from './audio_player_log.ts';
 import { OpfsFileSystem } from './opfs/opfs_file_system.ts';
+import { toneWav } from './ffmpeg_test_audio.ts';
 
 const folder = '/temporary/audio_player_test';
 const toneA = `${folder}/tone_a.m4a`; // 0.4 s at 440 Hz
@@ -17,24 +18,7 @@ const factory = new BrowserAudioPlayerFactory(fileSystem);
 
 /** 16-bit mono PCM WAV of a quiet sine. */
 function wavOf(seconds: number, sampleRate = 48_000): Uint8Array {
-  const samples = Math.round(seconds * sampleRate);
-  const bytes = new Uint8Array(44 + samples * 2);
-  const view = new DataView(bytes.buffer);
-  const text = (offset: number, value: string) => [...value].forEach((c, i) => view.setUint8(offset + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + samples * 2, true);
-  text(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, samples * 2, true);
-  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(8000 * Math.sin((2 * Math.PI * 330 * i) / sampleRate)), true);
-  return bytes;
+  return toneWav(seconds, sampleRate, 330);
 }
 
 function statesOf(player: { playerStateStream: { listen(l: (s: PlayerState) => void): unknown } }): string[] {

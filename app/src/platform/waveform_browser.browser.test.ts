@@ -4,31 +4,16 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OpfsFileSystem } from './opfs/opfs_file_system.ts';
 import { BrowserWaveform, type BrowserWaveformPlayerController } from './waveform_browser.tsx';
 import type { WaveformPlayerState } from './waveform.ts';
+import { wavOfSamples } from './ffmpeg_test_audio.ts';
 
 const fileSystem = new OpfsFileSystem();
 const folder = '/temporary/waveform-test';
 
 /** A mono 16-bit WAV: `seconds` of silence with one loud sample in its last tenth. */
 function wav(seconds: number): Uint8Array {
-  const sampleRate = 48000;
-  const samples = Math.round(seconds * sampleRate);
-  const bytes = new Uint8Array(44 + samples * 2);
-  const view = new DataView(bytes.buffer);
-  const text = (offset: number, value: string) => [...value].forEach((char, index) => (bytes[offset + index] = char.charCodeAt(0)));
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + samples * 2, true);
-  text(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, samples * 2, true);
-  view.setInt16(44 + (samples - 100) * 2, 16384, true);
-  return bytes;
+  const samples = new Int16Array(Math.round(seconds * 48000));
+  samples[samples.length - 100] = 16384;
+  return wavOfSamples(samples, 48000);
 }
 
 function nextState(controller: BrowserWaveformPlayerController, wanted: WaveformPlayerState): Promise<void> {
