@@ -48,6 +48,7 @@ import { precacheOnboardingSvgImages } from './utils/image_preloading.ts';
 import { browserStorage } from './utils/memory_storage.ts';
 import { requestPersistentStorageOnFirstGesture } from './utils/persistent_storage.ts';
 import { registerServiceWorker } from './utils/service_worker.ts';
+import { showStartupFailure } from './utils/startup_failure.ts';
 
 /** Registers the app's five singletons, in this order, once for the whole run. */
 export function setupServiceRegistry(): void {
@@ -136,4 +137,6 @@ export async function main(): Promise<void> {
   registerServiceWorker();
 }
 
-void main();
+// A start that cannot finish (most often: the app already open in another tab, which holds the
+// stored data) says so instead of leaving a blank page.
+main().catch((error: unknown) => showStartupFailure(error));

@@ -53,6 +53,22 @@ describe('the app shell', () => {
     }
   });
 
+  it('a second tab says the app is already open, and starts once the first one is closed', async () => {
+    const browser = await launchBrowser();
+    try {
+      const first = await browser.context.newPage();
+      await openAppAtHome(first, server.url);
+      const second = await browser.context.newPage();
+      await second.goto(server.url);
+      await second.getByRole('alert').getByText('Bramblewick is already open').waitFor();
+      await first.close();
+      await second.reload();
+      await second.getByRole('button', { name: 'Profile' }).waitFor();
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('a screen whose data cannot be loaded shows the error page, is reported, and back leaves it', async () => {
     const browser = await launchBrowser();
     try {
