@@ -1,13 +1,8 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
+import { BackAppBar } from '../controls/buttons/back_app_bar.tsx';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import Markdown, { type Components } from 'react-markdown';
-import { AppRouter, type BookCreditsScreenRoute, type ScreenProps } from '../navigation/app_router.ts';
+import { type BookCreditsScreenRoute, type ScreenProps } from '../navigation/app_router.ts';
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
-import { serviceRegistry } from '../services/service_registry.ts';
 import { BookCreditsScreen as BookCreditsScreenState } from './book_credits_screen_state.ts';
 
 function CreditsBody({ screen }: { screen: BookCreditsScreenState }) {
@@ -40,16 +35,7 @@ export function BookCreditsScreen({ route }: ScreenProps<BookCreditsScreenRoute>
   const screen = useScreenState(() => new BookCreditsScreenState(route.args.book, route.args.bookVersion));
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void serviceRegistry.get(AppRouter).maybePop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Credits
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Credits" />
       <Box sx={{ flex: 1 }}>
         <ScreenFrame screen={screen} body={() => <CreditsBody screen={screen} />} />
       </Box>

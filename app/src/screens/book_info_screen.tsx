@@ -1,4 +1,4 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { BackAppBar } from '../controls/buttons/back_app_bar.tsx';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
@@ -7,7 +7,6 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import MusicNote from '@mui/icons-material/MusicNote';
 import ShareIcon from '@mui/icons-material/Share';
 import Star from '@mui/icons-material/Star';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
@@ -16,7 +15,6 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { handlePressRecord, shareAudiobook } from '../controls/audio_player/book_recording_actions.ts';
@@ -27,9 +25,8 @@ import { StoryTitleField } from '../controls/cover/story_title_field.tsx';
 import { CuratedStory } from '../entities/book/curated_story.ts';
 import { StoryType } from '../entities/book/story_type.ts';
 import { StoryRecorder } from '../entities/story/story_recorder.ts';
-import { AppRouter, type BookInfoScreenRoute, type ScreenProps } from '../navigation/app_router.ts';
+import { type BookInfoScreenRoute, type ScreenProps } from '../navigation/app_router.ts';
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
-import { serviceRegistry } from '../services/service_registry.ts';
 import { getCoverSizeForFullPage, isPortrait, useScreenMetrics } from '../utils/size_utils.ts';
 import { BookInfoScreen as BookInfoScreenState } from './book_info_screen_state.ts';
 
@@ -129,14 +126,10 @@ function TopBar({ screen, onMore }: { screen: Screen; onMore: () => void }) {
     screen._changeEditMode();
   };
   return (
-    <AppBar position="sticky" elevation={0}>
-      <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void serviceRegistry.get(AppRouter).maybePop()}>
-          <ArrowBack />
-        </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-          {book.title}
-        </Typography>
+    <BackAppBar
+      title={book.title}
+      actions={
+        <>
         {book instanceof CuratedStory ? null : (
           <IconButton color="inherit" aria-label={screen._editMode ? 'Done editing' : 'Edit story'} onClick={changeEditMode}>
             {screen._editMode ? <CheckCircleOutline /> : <Edit />}
@@ -147,8 +140,9 @@ function TopBar({ screen, onMore }: { screen: Screen; onMore: () => void }) {
             <MoreVert />
           </IconButton>
         ) : null}
-      </Toolbar>
-    </AppBar>
+        </>
+      }
+    />
   );
 }
 

@@ -1,23 +1,19 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { BackAppBar } from '../controls/buttons/back_app_bar.tsx';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DescriptionIcon from '@mui/icons-material/Description';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
-import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { AppRouter, type ProfileScreenRoute, type ScreenProps } from '../navigation/app_router.ts';
+import { type ProfileScreenRoute, type ScreenProps } from '../navigation/app_router.ts';
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
-import { serviceRegistry } from '../services/service_registry.ts';
 import { ProfileScreenState } from './profile_screen_state.ts';
 
 /** The profile picture: a person icon in a circle. */
@@ -77,16 +73,7 @@ export function ProfileScreen(_props: ScreenProps<ProfileScreenRoute>) {
   const screen = useScreenState(() => new ProfileScreenState());
   return (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void serviceRegistry.get(AppRouter).maybePop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Profile
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Profile" />
       <ScreenFrame screen={screen} body={() => <ProfileBody screen={screen} />} />
     </div>
   );
