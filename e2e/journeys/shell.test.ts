@@ -53,6 +53,36 @@ describe('the app shell', () => {
     }
   });
 
+  it('asks to keep its files only at the first tap, not on load, and once', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.context.newPage();
+      await page.addInitScript(() => {
+        const calls: string[] = [];
+        (window as unknown as { persistCalls: string[] }).persistCalls = calls;
+        navigator.storage.persist = async () => {
+          calls.push('persist');
+          return true;
+        };
+        navigator.storage.persisted = async () => false;
+      });
+      await openAppAtHome(page, server.url);
+      await page.reload();
+      await page.getByRole('button', { name: 'Profile' }).waitFor();
+      const calls = () => page.evaluate(() => (window as unknown as { persistCalls: string[] }).persistCalls.length);
+      expect(await calls()).toBe(0);
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await topPage(page).getByRole('heading', { name: 'Profile' }).waitFor();
+      await expect.poll(calls).toBe(1);
+      await page.mouse.click(5, 400);
+      await page.keyboard.press('Tab');
+      await page.waitForTimeout(300);
+      expect(await calls()).toBe(1);
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('a second tab says the app is already open, and starts once the first one is closed', async () => {
     const browser = await launchBrowser();
     try {
