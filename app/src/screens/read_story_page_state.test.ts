@@ -1,34 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Book } from '../entities/book/book.ts';
-import type { BookContentProvider } from '../entities/book/book_content_provider.ts';
 import { StoryType } from '../entities/book/story_type.ts';
 import { StoryStore } from '../entities/db/story_store.ts';
 import { makeStoreFolder, type StoreFolder } from '../entities/db/test_support.ts';
 import { UserStorySection } from '../entities/book/user_story_section.ts';
-import { assetsOf, ListContentProvider, RecordingFileProvider } from '../entities/story/story_player_test_books.ts';
+import { assetsOf, ListContentProvider, TestBook } from '../entities/story/story_player_test_books.ts';
 import { AnalyticsRecorder } from '../platform/analytics_recorder.ts';
 import { FakeAudioPlayerFactory } from '../platform/audio_player_fake.ts';
 import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
 import { ReadStoryPageState } from './read_story_page_state.ts';
 
-class TestBook extends Book {
-  constructor(storyType: StoryType, contentProvider: BookContentProvider) {
-    super({
-      lastRecordingDateTime: null,
-      storyType,
-      id: 'book-1',
-      latestVersion: storyType === StoryType.curated ? '3' : '',
-      title: 'The Fox',
-      description: '',
-      thumbnail: '',
-      authors: '',
-      contentProvider,
-      fileProvider: new RecordingFileProvider(),
-      creditsProvider: { getBookCredits: async () => '' },
-      tags: [],
-    });
-  }
-}
 
 const folders: StoreFolder[] = [];
 afterEach(() => {
@@ -49,7 +29,7 @@ async function pageOf(list: string, { storyType = StoryType.curated as StoryType
   const ui: string[] = [];
   let closed = 0;
   const content = new ListContentProvider(list === '' ? [] : assetsOf(list), schemaVersion, storyType === StoryType.curated);
-  const book = new TestBook(storyType, content);
+  const book = new TestBook('book-1', storyType, content, '3');
   const page = new ReadStoryPageState(book, {
     closePage: () => closed++,
     storyStore,

@@ -1,5 +1,3 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoryType } from '../entities/book/story_type.ts';
 import { BookRecordingStatusDb } from '../entities/db/book_recording_status_db.ts';
@@ -12,7 +10,7 @@ import { BaseState } from '../navigation/screen_state.ts';
 import { AnalyticsRecorder } from '../platform/analytics_recorder.ts';
 import { AppLifecycle, type AppLifecycleObserver } from '../platform/app_lifecycle.ts';
 import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
-import { createRecordingTestBed, OwnStoryContent, TestBook, type RecordingTestBed } from '../controls/audio_recorder/audio_recorder_test_kit.ts';
+import { createRecordingTestBed, OwnStoryContent, speechFixtureWav, TestBook, type RecordingTestBed } from '../controls/audio_recorder/audio_recorder_test_kit.ts';
 import { RecordingDoneScreenState } from './recording_done_screen_state.ts';
 
 class TestLifecycle extends AppLifecycle {
@@ -27,7 +25,7 @@ let bed: RecordingTestBed;
 let speechWav: Uint8Array;
 beforeAll(async () => {
   bed = await createRecordingTestBed();
-  speechWav = new Uint8Array(await readFile(join(import.meta.dirname, '..', 'platform', 'microphone_fixture_speech.wav')));
+  speechWav = await speechFixtureWav();
 });
 afterAll(async () => bed?.dispose());
 

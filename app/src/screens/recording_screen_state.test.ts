@@ -1,6 +1,4 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoryType } from '../entities/book/story_type.ts';
 import { UserStoryTextProvider } from '../entities/book/user_story_section.ts';
 import { FileStore } from '../entities/file_store.ts';
@@ -14,7 +12,7 @@ import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
 import { FilePicker, type PickedFile } from '../platform/file_picker.ts';
 import { FileSystemError } from '../platform/file_system.ts';
 import { AudioRecorderState } from '../controls/audio_recorder/audio_recorder_state.ts';
-import { createRecordingTestBed, OwnStoryContent, TestBook, type RecordingTestBed } from '../controls/audio_recorder/audio_recorder_test_kit.ts';
+import { createRecordingTestBed, OwnStoryContent, speechFixtureWav, TestBook, type RecordingTestBed } from '../controls/audio_recorder/audio_recorder_test_kit.ts';
 import { notAudioText, RecordingScreenState, uploadStorageFullText, type RecordingScreenServices } from './recording_screen_state.ts';
 
 class ScriptedPicker extends FilePicker {
@@ -28,7 +26,7 @@ let bed: RecordingTestBed;
 let speechWav: Uint8Array;
 beforeAll(async () => {
   bed = await createRecordingTestBed();
-  speechWav = new Uint8Array(await readFile(join(import.meta.dirname, '..', 'platform', 'microphone_fixture_speech.wav')));
+  speechWav = await speechFixtureWav();
 });
 afterAll(async () => bed?.dispose());
 

@@ -11,7 +11,6 @@ import { NativeFfmpegRunner } from '../../platform/node/native_ffmpeg_runner.ts'
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
 import { platformServices } from '../../platform/platform_services.ts';
 import { FakeWaveform } from '../../platform/waveform_fake.tsx';
-import { Book } from '../../entities/book/book.ts';
 import { BookAssets } from '../../entities/book/book_assets.ts';
 import { BookContentProvider } from '../../entities/book/book_content_provider.ts';
 import { StoryType } from '../../entities/book/story_type.ts';
@@ -20,7 +19,9 @@ import { BookRecordingStore } from '../../entities/db/book_recording_store.ts';
 import { RecordStore } from '../../entities/db/record_store.ts';
 import { registerRecordTypes } from '../../entities/db/record_types.ts';
 import { StoryStore } from '../../entities/db/story_store.ts';
-import { assetsOf, ListContentProvider, RecordingFileProvider } from '../../entities/story/story_player_test_books.ts';
+import { assetsOf, ListContentProvider, TestBook } from '../../entities/story/story_player_test_books.ts';
+
+export { TestBook };
 import { StoryRecorder, type RecorderStores } from '../../entities/story/story_recorder.ts';
 import { NodeStoreLock } from '../../platform/node/node_store_lock.ts';
 import type { AudioRecorderServices, ListenPreviewSettings, PageRecorderDialogs } from './audio_recorder_services.ts';
@@ -160,24 +161,6 @@ export function eventNames(services: TestServices): string[] {
   return services.analytics.events.map((event) => event.name);
 }
 
-export class TestBook extends Book {
-  constructor(id: string, storyType: StoryType, contentProvider: BookContentProvider) {
-    super({
-      lastRecordingDateTime: null,
-      storyType,
-      id,
-      latestVersion: storyType === StoryType.curated ? '1.0.0' : '',
-      title: 'The Fox',
-      description: '',
-      thumbnail: '',
-      authors: '',
-      contentProvider,
-      fileProvider: new RecordingFileProvider(),
-      creditsProvider: { getBookCredits: async () => '' },
-      tags: [],
-    });
-  }
-}
 
 /** An own story's content: its pages are the ones recorded so far. */
 export class OwnStoryContent extends BookContentProvider {
@@ -192,3 +175,7 @@ export class OwnStoryContent extends BookContentProvider {
   }
 }
 
+/** The committed speech recording that the fake microphone plays in tests. */
+export async function speechFixtureWav(): Promise<Uint8Array> {
+  return new Uint8Array(await readFile(join(import.meta.dirname, '..', '..', 'platform', 'microphone_fixture_speech.wav')));
+}

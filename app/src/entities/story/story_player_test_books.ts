@@ -1,6 +1,8 @@
 import { Audio, type BookAsset, CuratedStoryPage } from '../book/book_asset.ts';
 import { BookAssets } from '../book/book_assets.ts';
+import { Book } from '../book/book.ts';
 import { BookContentProvider } from '../book/book_content_provider.ts';
+import { StoryType } from '../book/story_type.ts';
 import type { BookFileProvider } from '../book/book_file_provider.ts';
 import type { AudioQuality, ImageQuality } from '../book/quality.ts';
 
@@ -67,3 +69,22 @@ export class RecordingFileProvider implements BookFileProvider {
   }
 }
 
+/** A book over test content, whose files come from the cache as named. */
+export class TestBook extends Book {
+  constructor(id: string, storyType: StoryType, contentProvider: BookContentProvider, curatedVersion = '1.0.0') {
+    super({
+      lastRecordingDateTime: null,
+      storyType,
+      id,
+      latestVersion: storyType === StoryType.curated ? curatedVersion : '',
+      title: 'The Fox',
+      description: '',
+      thumbnail: '',
+      authors: '',
+      contentProvider,
+      fileProvider: new RecordingFileProvider(),
+      creditsProvider: { getBookCredits: async () => '' },
+      tags: [],
+    });
+  }
+}
