@@ -79,32 +79,28 @@ export class BookInfoScreenRouteArgs {
   }
 }
 
-export class RecordingScreenRouteArgs {
+/** The arguments of the two screens that work on one book's recording. */
+abstract class BookRecordingRouteArgs {
   readonly book: Book;
   readonly bookRecording: StoryRecorder;
   readonly key: string;
+  protected abstract readonly typeName: string;
   constructor(args: { book: Book; bookRecording: StoryRecorder; key?: string }) {
     this.book = args.book;
     this.bookRecording = args.bookRecording;
     this.key = args.key ?? '';
   }
   toString(): string {
-    return `RecordingScreenRouteArgs{book: ${this.book}, bookRecording: ${this.bookRecording}, key: ${this.key}}`;
+    return `${this.typeName}{book: ${this.book}, bookRecording: ${this.bookRecording}, key: ${this.key}}`;
   }
 }
 
-export class RecordingDoneScreenRouteArgs {
-  readonly book: Book;
-  readonly bookRecording: StoryRecorder;
-  readonly key: string;
-  constructor(args: { book: Book; bookRecording: StoryRecorder; key?: string }) {
-    this.book = args.book;
-    this.bookRecording = args.bookRecording;
-    this.key = args.key ?? '';
-  }
-  toString(): string {
-    return `RecordingDoneScreenRouteArgs{book: ${this.book}, bookRecording: ${this.bookRecording}, key: ${this.key}}`;
-  }
+export class RecordingScreenRouteArgs extends BookRecordingRouteArgs {
+  protected readonly typeName = 'RecordingScreenRouteArgs';
+}
+
+export class RecordingDoneScreenRouteArgs extends BookRecordingRouteArgs {
+  protected readonly typeName = 'RecordingDoneScreenRouteArgs';
 }
 
 export class ReadStoryPageRouteArgs {
