@@ -20,9 +20,12 @@ export class FileCache {
     return FileCache.fetchOnce(key, async (cache) => (await cache.getFileFromCache(key)) ?? cache.putFile(key, await fetch(key), fileExtension));
   }
 
-  /** The cached file under `key`, or `url` downloaded under `key` first. */
-  static cacheFileFromUrl(key: string, url: string): Promise<string> {
-    return FileCache.fetchOnce(key, async (cache) => (await cache.getFileFromCache(key)) ?? cache.downloadFile(url, key));
+  /**
+   * The cached file under `key`, or `url` downloaded under `key` first, with the request headers
+   * that `headers` gives (asked for only when a download is needed).
+   */
+  static cacheFileFromUrl(key: string, url: string, headers?: () => Promise<Readonly<Record<string, string>>>): Promise<string> {
+    return FileCache.fetchOnce(key, async (cache) => (await cache.getFileFromCache(key)) ?? cache.downloadFile(url, key, await headers?.()));
   }
 
   private static fetchOnce(key: string, fetch: (cache: DownloadCache) => Promise<string>): Promise<string> {

@@ -26,9 +26,9 @@ describe('BookCover loading', () => {
   it('downloads a web cover once into the download cache, without an authorization header while signed out', async () => {
     expect(coverUrl).toMatch(/^http/);
     UserService.instance.idToken = null;
-    const path = await loadCoverThroughCache(coverUrl, platform.downloadCache);
+    const path = await loadCoverThroughCache(coverUrl);
     expect((await platform.fileSystem.readFile(path)).length).toBeGreaterThan(0);
-    await expect(loadCoverThroughCache(coverUrl, platform.downloadCache)).resolves.toBe(path);
+    await expect(loadCoverThroughCache(coverUrl)).resolves.toBe(path);
     expect(coverRequests().map((request) => request.authorization)).toEqual([undefined]);
   });
 
@@ -39,7 +39,7 @@ describe('BookCover loading', () => {
     const token = await credential.user!.getIdToken();
     UserService.instance.idToken = token;
     try {
-      await loadCoverThroughCache(other, platform.downloadCache);
+      await loadCoverThroughCache(other);
     } finally {
       UserService.instance.idToken = null;
     }
@@ -54,7 +54,7 @@ describe('BookCover loading', () => {
     UserService.instance.user = credential.user;
     UserService.instance.idToken = 'expired-token-kept-since-start-up';
     try {
-      await loadCoverThroughCache(other, platform.downloadCache);
+      await loadCoverThroughCache(other);
     } finally {
       UserService.instance.user = null;
       UserService.instance.idToken = null;
@@ -64,6 +64,6 @@ describe('BookCover loading', () => {
   });
 
   it('a cover that cannot be downloaded fails, so the view keeps the default picture', async () => {
-    await expect(loadCoverThroughCache(`${backend.baseUrl}/books/missing/v/1/images/none`, platform.downloadCache)).rejects.toThrow();
+    await expect(loadCoverThroughCache(`${backend.baseUrl}/books/missing/v/1/images/none`)).rejects.toThrow();
   });
 });

@@ -1,7 +1,6 @@
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import type { CSSProperties, ReactNode } from 'react';
-import { DownloadCache } from '../../platform/download_cache.ts';
-import { platformServices } from '../../platform/platform_services.ts';
+import { FileCache } from '../../entities/file_cache.ts';
 import { UserService } from '../../services/user_service.ts';
 import { useAppFileImage } from '../../utils/app_file_image.ts';
 
@@ -39,8 +38,8 @@ export function coverRequestHeaders(idToken: string | null): Record<string, stri
 }
 
 /** Finds a cover in the download cache, downloading it there first when it is not yet kept. */
-export async function loadCoverThroughCache(url: string, cache: DownloadCache = platformServices.get(DownloadCache)): Promise<string> {
-  return (await cache.getFileFromCache(url)) ?? cache.downloadFile(url, url, coverRequestHeaders(await coverIdToken()));
+export function loadCoverThroughCache(url: string): Promise<string> {
+  return FileCache.cacheFileFromUrl(url, url, async () => coverRequestHeaders(await coverIdToken()));
 }
 
 /**
