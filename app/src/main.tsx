@@ -31,6 +31,7 @@ import { UrlOpener } from './platform/url_opener.ts';
 import { BrowserUrlOpener } from './platform/url_opener_browser.ts';
 import { serviceRegistry } from './services/service_registry.ts';
 import { BookRecordingStore } from './entities/db/book_recording_store.ts';
+import { reportBoxCut } from './entities/db/box_cut_report.ts';
 import { recordStore } from './entities/db/record_store.ts';
 import { registerRecordTypes } from './entities/db/record_types.ts';
 import { StoryStore } from './entities/db/story_store.ts';
@@ -118,7 +119,7 @@ export async function main(): Promise<void> {
   // 6.
   await FileStore.init();
   // 7.
-  recordStore.init(FileStore.localPath);
+  recordStore.init(FileStore.localPath, { onCut: reportBoxCut });
   // 8.
   registerRecordTypes(recordStore);
   // 9.

@@ -67,6 +67,20 @@ export interface BoxOptions {
   lock: StoreLock;
   registry: TypeRegistry;
   log: (message: string) => void;
+  /** Told when opening cut damaged frames off the box; the cut bytes are kept in a side file. */
+  onCut?: (cut: BoxCut) => void;
+}
+
+/** What opening a damaged box cut off, and where those bytes were kept. */
+export interface BoxCut {
+  box: string;
+  /** Offset of the first frame that could not be taken. */
+  offset: number;
+  /** Bytes cut from the box file, all kept in `keptAs`; 0 with `keptAs` null when keeping them failed. */
+  length: number;
+  keptAs: string | null;
+  /** Why the frame at `offset` was not taken. */
+  reason: string;
 }
 
 /**
@@ -83,6 +97,8 @@ export class Box<T = unknown> {
   private deleted = 0;
   private fileEnd = 0;
   private tail: Promise<void> = Promise.resolve();
+  /** Writes queued and not yet run to their end. */
+  private queuedWrites = 0;
   private group: WriteGroup | null = null;
   private closed = false;
   private broken: Error | null = null;
@@ -126,11 +142,8 @@ export class Box<T = unknown> {
       await fileSystem.writeFile(this.path, new Uint8Array(0));
     }
     const bytes = await fileSystem.readFile(this.path);
-    const parsed = parseBox(bytes);
-    if (parsed.validLength < bytes.length) {
-      log('Recovering corrupted box.');
-      await fileSystem.truncate(this.path, parsed.validLength);
-    }
+    const parsed = parseBox(bytes, this.options.registry);
+    if (parsed.validLength < bytes.length) await this.cutAt(bytes, parsed.validLength, parsed.failure);
     for (const frame of parsed.frames) {
       const existing = this.entries.has(frame.key);
       if (frame.valueStart === null) {
@@ -144,7 +157,46 @@ export class Box<T = unknown> {
       }
     }
     this.sortedKeys = [...this.entries.keys()].sort(compareKeys);
-    this.fileEnd = parsed.validLength;
+    // After a cut the box file ends at the cut; when the cut failed, at its damaged end.
+    this.fileEnd = this.broken ? bytes.length : parsed.validLength;
+  }
+
+  /**
+   * Everything from the first bad frame on goes to a side file beside the box before the box file is
+   * cut, so that frames behind one damaged byte are never lost for good. When the side file cannot be
+   * written the box file is left alone and the box takes no writes, since they would land behind the
+   * damage and be cut off at the next open.
+   */
+  private async cutAt(bytes: Uint8Array, offset: number, failure: unknown): Promise<void> {
+    const { fileSystem, log } = this.options;
+    log('Recovering corrupted box.');
+    const rest = bytes.subarray(offset);
+    const reason =
+      failure === null
+        ? rest.length < 4
+          ? 'a frame cut short'
+          : 'a frame whose length or checksum does not hold'
+        : `a frame that cannot be read: ${(failure as Error)?.message ?? String(failure)}`;
+    let keptAs: string | null = null;
+    try {
+      keptAs = await this.freeSidePath();
+      await fileSystem.writeFile(keptAs, rest);
+    } catch (error) {
+      keptAs = null;
+      this.broken = new Error(
+        `The box "${this.name}" is damaged at byte ${offset} and its damaged part could not be kept aside (${(error as Error)?.message ?? error}); it takes no writes until it is opened again`,
+      );
+    }
+    if (keptAs) await fileSystem.truncate(this.path, offset);
+    this.options.onCut?.({ box: this.name, offset, length: keptAs ? rest.length : 0, keptAs, reason });
+  }
+
+  private async freeSidePath(): Promise<string> {
+    const stamp = new Date().toISOString().replace(/[-:.]/g, '');
+    for (let attempt = 0; ; attempt++) {
+      const path = `${this.path}.cut-${stamp}${attempt === 0 ? '' : `-${attempt}`}`;
+      if (!(await this.options.fileSystem.exists(path))) return path;
+    }
   }
 
   get length(): number {
@@ -326,7 +378,11 @@ export class Box<T = unknown> {
       done.catch(() => {});
     }
     // A fault of the box's own code must not stall the queue: the write fails and the rest go on.
-    this.tail = this.tail.then(() => this.run(job)).catch((error: unknown) => job.settle(error ?? new Error('The write failed')));
+    this.queuedWrites++;
+    this.tail = this.tail
+      .then(() => this.run(job))
+      .catch((error: unknown) => job.settle(error ?? new Error('The write failed')))
+      .finally(() => this.queuedWrites--);
     return done;
   }
 
@@ -349,7 +405,8 @@ export class Box<T = unknown> {
       this.forget(done.change);
       done.settle();
     }
-    if (shouldCompact(this.deleted, this.entries.size)) {
+    // A burst of writes compacts once, after its last write, rather than once per write past the rule.
+    if (this.queuedWrites === 1 && shouldCompact(this.deleted, this.entries.size)) {
       try {
         await this.compactNow();
       } catch (error) {

@@ -1,11 +1,10 @@
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import { NotEnoughBytesError } from './byte_io.ts';
 import { StoryDb } from './story_db.ts';
 import { StoryTypeDb } from './story_type_db.ts';
-import { FieldFormatError } from './field_record.ts';
 import { concat, handFrame, makeStoreFolder } from './test_support.ts';
-import { UnknownValueTypeError, UnsupportedKeyTypeError } from './values.ts';
+import { FileSystemError } from '../../platform/file_system.ts';
+import { NodeFileSystem } from '../../platform/node/node_file_system.ts';
 
 const folder = makeStoreFolder();
 const fs = folder.fileSystem;
@@ -38,6 +37,59 @@ describe('opening a damaged box', () => {
       expect(size).toBe(A.length + B.length);
       expect(folder.logs).toEqual(cut === 0 ? [] : ['Recovering corrupted box.']);
     }
+  });
+
+  it('keeps the cut bytes in a side file beside the box and reports the cut', async () => {
+    folder.cuts.length = 0;
+    const damagedB = B.map((byte, i) => (i === B.length - 1 ? byte ^ 1 : byte));
+    await fs.writeFile('/documents/aside.box', concat(A, damagedB, C));
+    expect((await openValues('aside')).values).toEqual(['1']);
+    expect(folder.cuts).toEqual([
+      { box: 'aside', offset: A.length, length: B.length + C.length, keptAs: expect.stringMatching(/^\/documents\/aside\.box\.cut-/), reason: 'a frame whose length or checksum does not hold' },
+    ]);
+    expect(await fs.readFile(folder.cuts[0].keptAs!)).toEqual(concat(damagedB, C));
+    // A second damage of the same box gets a side file of its own.
+    await fs.writeFile('/documents/aside.box', concat(A, C.subarray(0, 3)));
+    await openValues('aside');
+    expect(new Set(folder.cuts.map((cut) => cut.keptAs)).size).toBe(2);
+    expect((await fs.list('/documents')).filter((entry) => entry.name.startsWith('aside.box.cut-'))).toHaveLength(2);
+  });
+
+  // Frames whose checksum holds but which this app cannot read: written by a newer app or a faulty writer.
+  it.each([
+    ['an unknown key type', '02 00', 'Unsupported key type. Frame might be corrupted.'],
+    ['an unknown value type', '01 01 62 c8', 'no such type is registered'],
+    ['a record with a field of the wrong type', '01 01 62 26 01 00 03 01', ''],
+    ['a text longer than its frame', '01 01 62 04 09 00 00 00 61', 'Not enough bytes available.'],
+  ])('opens with what came before a frame with a good checksum and %s, and keeps the rest aside', async (_what, body, message) => {
+    folder.cuts.length = 0;
+    const unreadable = handFrame(body);
+    await fs.writeFile('/documents/newer.box', concat(A, unreadable, C));
+    expect(await openValues('newer')).toEqual({ values: ['1'], size: A.length });
+    expect(folder.cuts).toHaveLength(1);
+    expect(folder.cuts[0].reason).toContain('a frame that cannot be read');
+    expect(folder.cuts[0].reason).toContain(message);
+    expect(await fs.readFile(folder.cuts[0].keptAs!)).toEqual(concat(unreadable, C));
+  });
+
+  it('leaves a damaged box file alone and takes no writes when its damaged part cannot be kept aside', async () => {
+    class NoSideFiles extends NodeFileSystem {
+      override writeFile(path: string, data: Uint8Array): Promise<void> {
+        if (path.includes('.cut-')) return Promise.reject(new FileSystemError('quota-exceeded', `Not enough storage space to write ${path}`, path));
+        return super.writeFile(path, data);
+      }
+    }
+    const damaged = concat(A, B.subarray(0, 5), C);
+    await fs.writeFile('/documents/full.box', damaged);
+    const store = folder.openStore(new NoSideFiles(fs.rootFolder));
+    try {
+      const box = await store.openBox('full');
+      expect(box.values()).toEqual(['1']);
+      await expect(box.put('z', '9')).rejects.toThrow(/damaged at byte 17 .*could not be kept aside/);
+    } finally {
+      await store.close();
+    }
+    expect(await fs.readFile('/documents/full.box')).toEqual(damaged);
   });
 
   it('appends after the cut, so a later open sees the new frame', async () => {
@@ -84,25 +136,18 @@ describe('opening a damaged box', () => {
 });
 
 describe('fuzzed box files', () => {
-  const storeErrors = (error: unknown) =>
-    error instanceof UnsupportedKeyTypeError || error instanceof NotEnoughBytesError || error instanceof UnknownValueTypeError;
-
-  it('random bytes open as an empty box or fail with the store’s own errors', async () => {
+  it('random bytes always open, with a prefix of the file', async () => {
     await fc.assert(
       fc.asyncProperty(fc.uint8Array({ maxLength: 200 }), async (bytes) => {
         await fs.writeFile('/documents/fuzz.box', bytes);
-        try {
-          const { size } = await openValues('fuzz');
-          expect(size).toBeLessThanOrEqual(bytes.length);
-        } catch (error) {
-          if (!storeErrors(error)) throw error;
-        }
+        const { size } = await openValues('fuzz');
+        expect(size).toBeLessThanOrEqual(bytes.length);
       }),
       { numRuns: 150 },
     );
   });
 
-  it('frames with good checksums around random values fail, if at all, with the store’s own errors', async () => {
+  it('frames with good checksums around random values open up to the first unreadable one, and every record opened reads', async () => {
     const valueBytes = fc.tuple(fc.integer({ min: 0, max: 40 }), fc.uint8Array({ maxLength: 40 })).map(([type, rest]) => Uint8Array.of(type, ...rest));
     await fc.assert(
       fc.asyncProperty(fc.array(valueBytes, { minLength: 1, maxLength: 4 }), async (values) => {
@@ -111,14 +156,8 @@ describe('fuzzed box files', () => {
         const store = folder.openStore();
         try {
           const box = await store.openBox('typed');
-          expect(box.length).toBe(frames.length);
-          for (const key of box.keys()) {
-            try {
-              box.get(key);
-            } catch (error) {
-              if (!storeErrors(error) && !(error instanceof FieldFormatError)) throw error;
-            }
-          }
+          expect(await fs.size(box.path)).toBe(frames.slice(0, box.length).reduce((sum, frame) => sum + frame.length, 0));
+          for (const key of box.keys()) box.get(key);
         } finally {
           await store.close();
         }

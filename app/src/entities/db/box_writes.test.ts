@@ -21,6 +21,7 @@ class FlakyFileSystem extends NodeFileSystem {
   tornAppends = false;
   failTruncates = 0;
   failRenames = 0;
+  readonly renames: [string, string][] = [];
 
   override async append(path: string, data: Uint8Array): Promise<void> {
     if (this.failAppends > 0) {
@@ -38,6 +39,7 @@ class FlakyFileSystem extends NodeFileSystem {
 
   override async rename(from: string, to: string): Promise<void> {
     if (this.failRenames-- > 0) throw new FileSystemError('io', `File operation failed on ${from}`, from);
+    this.renames.push([from, to]);
     return super.rename(from, to);
   }
 }
@@ -222,6 +224,20 @@ describe('compaction', () => {
     expect(after.values.filter((value) => value === 'new')).toHaveLength(61);
     expect(after.values).toHaveLength(live);
     expect(await fs.exists(`/documents/${boxName}.boxc`)).toBe(false);
+  });
+
+  it('waits for the queue to empty, so a burst of 70 replacing writes over 400 live entries compacts once', async () => {
+    await writeBoxFile(400, 0);
+    await withBox(async (box, flaky) => {
+      const writes = Array.from({ length: 70 }, (_, i) => box.put(`key${String(i).padStart(4, '0')}`, 'new'));
+      await Promise.all(writes);
+      await box.flush();
+      expect(flaky.renames.filter(([from]) => from === box.compactionPath)).toHaveLength(1);
+      expect(box.deletedEntries).toBe(0);
+    });
+    const after = await reopen();
+    expect(after.values.filter((value) => value === 'new')).toHaveLength(70);
+    expect(after.values).toHaveLength(400);
   });
 
   it('keeps every record and their order, and later writes land after the compacted frames', async () => {

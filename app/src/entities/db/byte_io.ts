@@ -2,7 +2,8 @@
 // payload fails with the store's own message instead of reading past its frame.
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
+// A text may begin with U+FEFF; a decoder that strips it would hand back another key or text.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 export class NotEnoughBytesError extends Error {
   constructor() {

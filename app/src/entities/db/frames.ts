@@ -15,6 +15,8 @@ export interface ParsedBox {
   frames: (Frame & { offset: number })[];
   /** Bytes of good frames from the start; the file is cut here when it is shorter than the file. */
   validLength: number;
+  /** Why a frame with a good checksum was not taken, when that is where parsing stopped. */
+  failure: unknown;
 }
 
 const MIN_FRAME_LENGTH = 8;
@@ -40,12 +42,14 @@ export function decodeFrameValue(registry: TypeRegistry, frame: Frame): unknown 
 
 /**
  * Reads frames from offset 0 and stops at the first bad one: too few bytes for a length, a length
- * below 8 or past the end, or a wrong checksum. A frame with a good checksum whose key cannot be
- * read is not a torn write but a format fault, so that error is thrown.
+ * below 8 or past the end, a wrong checksum, or a key or value that cannot be read although the
+ * checksum holds (a newer app's type, or a fault of the writer). Without `registry` values are not
+ * looked at. Stopping there and never throwing keeps a damaged box openable with what came before.
  */
-export function parseBox(bytes: Uint8Array): ParsedBox {
+export function parseBox(bytes: Uint8Array, registry?: TypeRegistry): ParsedBox {
   const frames: ParsedBox['frames'] = [];
   let offset = 0;
+  let failure: unknown = null;
   while (offset < bytes.length) {
     if (bytes.length - offset < 4) break;
     const length = new DataView(bytes.buffer, bytes.byteOffset + offset, 4).getUint32(0, true);
@@ -54,11 +58,18 @@ export function parseBox(bytes: Uint8Array): ParsedBox {
     const stored = new DataView(bytes.buffer, bytes.byteOffset + end - 4, 4).getUint32(0, true);
     if (crc32(bytes, offset, end - 4) !== stored) break;
     const frameBytes = bytes.subarray(offset, end);
-    const reader = new ByteReader(frameBytes, 4, length - 4);
-    const key = readKey(reader);
-    const valueStart = reader.offset === length - 4 ? null : reader.offset;
-    frames.push({ key, bytes: frameBytes, valueStart, offset });
+    let frame: Frame;
+    try {
+      const reader = new ByteReader(frameBytes, 4, length - 4);
+      const key = readKey(reader);
+      frame = { key, bytes: frameBytes, valueStart: reader.offset === length - 4 ? null : reader.offset };
+      if (registry) decodeFrameValue(registry, frame);
+    } catch (error) {
+      failure = error;
+      break;
+    }
+    frames.push({ ...frame, offset });
     offset = end;
   }
-  return { frames, validLength: offset };
+  return { frames, validLength: offset, failure };
 }

@@ -1,7 +1,7 @@
 import { FileSystem } from '../../platform/file_system.ts';
 import { platformServices } from '../../platform/platform_services.ts';
 import { StoreLock } from '../../platform/store_lock.ts';
-import { Box } from './box.ts';
+import { Box, type BoxCut } from './box.ts';
 import { TypeRegistry, type TypeAdapter } from './values.ts';
 
 /** The one extension of every box file. */
@@ -12,6 +12,8 @@ export interface RecordStoreOptions {
   lock?: StoreLock;
   /** The developer log for recovery messages. */
   log?: (message: string) => void;
+  /** Told of every damaged part cut off a box at open (kept in a side file beside it). */
+  onCut?: (cut: BoxCut) => void;
 }
 
 /**
@@ -24,6 +26,8 @@ export class RecordStore {
   private fileSystem: FileSystem | null = null;
   private lock: StoreLock | null = null;
   private log: (message: string) => void = (message) => console.info(`[record store] ${message}`);
+  private onCut: ((cut: BoxCut) => void) | undefined;
+  private readonly cuts: BoxCut[] = [];
   private readonly opening = new Map<string, Promise<Box<unknown>>>();
   private readonly open = new Map<string, Box<unknown>>();
 
@@ -32,6 +36,7 @@ export class RecordStore {
     this.fileSystem = options.fileSystem ?? platformServices.get(FileSystem);
     this.lock = options.lock ?? platformServices.get(StoreLock);
     if (options.log) this.log = options.log;
+    this.onCut = options.onCut;
     this.directory = directory.replace(/\/+$/, '');
   }
 
@@ -59,6 +64,10 @@ export class RecordStore {
       lock: this.lock,
       registry: this.registry,
       log: this.log,
+      onCut: (cut) => {
+        this.cuts.push(cut);
+        this.onCut?.(cut);
+      },
     }).then(
       (box) => {
         this.open.set(key, box);
@@ -72,6 +81,11 @@ export class RecordStore {
     );
     this.opening.set(key, opening);
     return opening as Promise<Box<T>>;
+  }
+
+  /** Every damaged part cut off a box since the store was initialised. */
+  get cutsSoFar(): readonly BoxCut[] {
+    return this.cuts;
   }
 
   /** The box if it is already open, for callers that must act without waiting. */

@@ -6,12 +6,15 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import type { FileSystem } from '../../platform/file_system.ts';
 import { NodeFileSystem } from '../../platform/node/node_file_system.ts';
 import { NodeStoreLock } from '../../platform/node/node_store_lock.ts';
+import type { BoxCut } from './box.ts';
 import { RecordStore } from './record_store.ts';
 import { registerRecordTypes } from './record_types.ts';
 
 export interface StoreFolder {
   fileSystem: NodeFileSystem;
   logs: string[];
+  /** Every damaged part that a store of this folder cut off at open. */
+  cuts: BoxCut[];
   /** A store over the folder with the app's record types; close it before opening another. */
   openStore(fileSystem?: FileSystem): RecordStore;
   remove(): void;
@@ -21,12 +24,14 @@ export function makeStoreFolder(): StoreFolder {
   const folder = mkdtempSync(join(tmpdir(), 'record-store-'));
   const fileSystem = new NodeFileSystem(folder);
   const logs: string[] = [];
+  const cuts: BoxCut[] = [];
   return {
     fileSystem,
     logs,
+    cuts,
     openStore(override?: FileSystem) {
       const store = new RecordStore();
-      store.init('/documents', { fileSystem: override ?? fileSystem, lock: new NodeStoreLock(fileSystem), log: (line) => logs.push(line) });
+      store.init('/documents', { fileSystem: override ?? fileSystem, lock: new NodeStoreLock(fileSystem), log: (line) => logs.push(line), onCut: (cut) => cuts.push(cut) });
       registerRecordTypes(store);
       return store;
     },
