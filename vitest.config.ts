@@ -15,15 +15,20 @@ export default defineConfig({
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
           environment: 'node',
           testTimeout: 60_000,
+          // Several files start the reference backend in a hook: seconds alone, far more on a busy machine.
+          hookTimeout: 120_000,
+          expect: { poll: { timeout: 30_000 } },
         },
       },
       {
         test: {
           name: 'server',
           root: '.',
-          include: ['server/src/**/*.test.ts', 'library/**/*.test.ts'],
+          include: ['server/src/**/*.test.ts', 'library/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
+          hookTimeout: 120_000,
+          expect: { poll: { timeout: 30_000 } },
         },
       },
       {
@@ -41,6 +46,8 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           include: ['src/**/*.browser.test.ts'],
           testTimeout: 120_000,
+          hookTimeout: 120_000,
+          expect: { poll: { timeout: 30_000 } },
           browser: {
             enabled: true,
             headless: true,
@@ -72,6 +79,8 @@ export default defineConfig({
           globalSetup: ['e2e/harness/global_setup.ts'],
           testTimeout: 180_000,
           hookTimeout: 120_000,
+          // A sign-up alone hashes for about a second; what a journey waits for can take far longer under load.
+          expect: { poll: { timeout: 30_000 } },
           maxWorkers: 4,
         },
       },

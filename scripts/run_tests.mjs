@@ -1,7 +1,8 @@
 // Every test of the repository: type checks, the app build, then the unit, browser and journey
 // tests in one Vitest run, closing with one "passed, failed" line.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { closingLine } from './test_closing_line.mjs';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
@@ -23,17 +24,14 @@ if (step('build the app', 'npm', ['run', '--silent', 'build']) !== 0) {
   process.exit(1);
 }
 const reportPath = join(outputFolder, 'vitest-report.json');
+const totalsPath = join(outputFolder, 'test-totals.json');
+rmSync(totalsPath, { force: true });
 const extra = process.argv.slice(2);
-const status = step('tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reportPath}`, ...extra], {
-  BRAMBLEWICK_APP_BUILT: '1',
-});
-if (existsSync(reportPath)) {
-  const report = JSON.parse(readFileSync(reportPath, 'utf8'));
-  const skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
-  // A run that errored outside any test still counts as a failure.
-  const failed = report.numFailedTests + (status !== 0 && report.numFailedTests === 0 ? 1 : 0);
-  console.log(`\ntests: ${report.numPassedTests} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
-} else {
-  console.log('\ntests: 0 passed, 1 failed (no report was written)');
-}
+const status = step(
+  'tests',
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reportPath}`, '--reporter=./scripts/test_totals_reporter.mjs', ...extra],
+  { BRAMBLEWICK_APP_BUILT: '1', BRAMBLEWICK_TEST_TOTALS: totalsPath },
+);
+console.log(`\n${closingLine(status, existsSync(totalsPath) ? JSON.parse(readFileSync(totalsPath, 'utf8')) : undefined)}`);
 process.exit(status === 0 ? 0 : 1);

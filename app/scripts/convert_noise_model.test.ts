@@ -89,7 +89,7 @@ describe('the converted model in FFmpeg', () => {
     folder = mkdtempSync(join(tmpdir(), 'noise-model-'));
     take = await makeNoisyTake(folder);
   });
-  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  afterAll(() => folder && rmSync(folder, { recursive: true, force: true }));
 
   it('removes the noise of the pauses and keeps the speech', async () => {
     const figures = await measureDenoise(take, defaultTargetPath);

@@ -97,7 +97,7 @@ describe('the library', () => {
       await info.getByText(/^Pip the mouse has lost her lantern/).waitFor();
       expect(await info.getByRole('group', { name: 'Actions' }).getByRole('button').allTextContents()).toEqual(['Read', 'Record', 'Credits']);
       expect(await info.getByRole('button', { name: /Edit story|More/ }).count()).toBe(0);
-      await expect.poll(() => info.locator('img[alt="Cover of The Lost Lantern"]').count(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => info.locator('img[alt="Cover of The Lost Lantern"]').count()).toBe(1);
       await page.screenshot({ path: join(screenshots, 'book-info-390x844.png') });
       await page.setViewportSize({ width: 1024, height: 768 });
       await page.waitForTimeout(300);
@@ -144,19 +144,19 @@ describe('the library', () => {
       expect(await title.getAttribute('placeholder')).toBe('Title your story');
       expect(await info.getByRole('button', { name: 'Previous cover' }).count()).toBe(0);
       await title.pressSequentially('Our trip to the sea');
-      await expect.poll(() => info.getByRole('heading', { level: 1 }).textContent(), { timeout: 20_000 }).toBe('Our trip to the sea');
+      await expect.poll(() => info.getByRole('heading', { level: 1 }).textContent()).toBe('Our trip to the sea');
       await info.getByText('19/100').waitFor();
 
       const cover = info.locator('[data-cover]');
       await info.getByRole('button', { name: 'Next random cover' }).click();
-      await expect.poll(() => cover.getAttribute('data-cover'), { timeout: 20_000 }).toMatch(/\/v1\/covers\/cover-\d+\.svg$/);
+      await expect.poll(() => cover.getAttribute('data-cover')).toMatch(/\/v1\/covers\/cover-\d+\.svg$/);
       await info.locator('img[alt="Cover of your story"]').waitFor({ timeout: 20_000 });
       const firstCover = await cover.getAttribute('data-cover');
       await info.getByRole('button', { name: 'Next random cover' }).click();
       await info.getByRole('button', { name: 'Previous cover' }).waitFor({ timeout: 20_000 });
       await info.getByRole('button', { name: 'Previous cover' }).click();
-      await expect.poll(() => info.getByRole('button', { name: 'Previous cover' }).count(), { timeout: 20_000 }).toBe(0);
-      await expect.poll(() => cover.getAttribute('data-cover'), { timeout: 20_000 }).toBe(firstCover);
+      await expect.poll(() => info.getByRole('button', { name: 'Previous cover' }).count()).toBe(0);
+      await expect.poll(() => cover.getAttribute('data-cover')).toBe(firstCover);
 
       await info.getByRole('button', { name: 'Done editing' }).click();
       await info.getByRole('heading', { name: 'Our trip to the sea', level: 2 }).waitFor();
@@ -166,7 +166,7 @@ describe('the library', () => {
       await info.getByRole('button', { name: 'Back' }).click();
       const tile = continueRecording.getByRole('button', { name: 'Our trip to the sea' });
       await tile.waitFor();
-      await expect.poll(() => tile.locator('img').count(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => tile.locator('img').count()).toBe(1);
 
       await tile.click();
       await info.getByRole('heading', { name: 'Our trip to the sea', level: 2 }).waitFor();
@@ -245,24 +245,18 @@ describe('a large catalogue', () => {
       // Not-started books of no collection first, then those of the row.
       const last = allStories.locator('[data-book-id="book-040"]');
       await expect
-        .poll(
-          async () => {
-            await page.locator('[data-route="HomeScreenRoute"]').evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight));
-            return last.count();
-          },
-          { timeout: 30_000 },
-        )
+        .poll(async () => {
+          await page.locator('[data-route="HomeScreenRoute"]').evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight));
+          return last.count();
+        })
         .toBe(1);
       expect(await allStories.locator('[data-book-id]').count()).toBe(90);
       await expect
-        .poll(
-          async () => {
-            await row.scrollIntoViewIfNeeded();
-            await row.locator('div').first().evaluate((scroller) => scroller.scrollTo(scroller.scrollWidth, 0));
-            return row.locator('[data-book-id]').count();
-          },
-          { timeout: 30_000 },
-        )
+        .poll(async () => {
+          await row.scrollIntoViewIfNeeded();
+          await row.locator('div').first().evaluate((scroller) => scroller.scrollTo(scroller.scrollWidth, 0));
+          return row.locator('[data-book-id]').count();
+        })
         .toBe(40);
     } finally {
       await browser.close();

@@ -14,7 +14,7 @@ const home = (page: Page) => page.locator('[data-route="HomeScreenRoute"][data-t
 
 /** Waits until the backend has received `count` events of the app in `page`. */
 async function waitForEvents(page: Page, server: RunningServer, count: number): Promise<string[]> {
-  await expect.poll(async () => (await eventNamesOf(page, server.url)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
+  await expect.poll(async () => (await eventNamesOf(page, server.url)).length).toBeGreaterThanOrEqual(count);
   return eventNamesOf(page, server.url);
 }
 
@@ -51,7 +51,7 @@ describe('the first start', () => {
       // The picture fades in first; the words and the button only once it is fully shown.
       await expect.poll(() => opacityOf(page, '[data-testid="welcome-picture"]')).toBeGreaterThan(0);
       expect(await opacityOf(page, 'h1')).toBe(0);
-      await expect.poll(() => opacityOf(page, 'h1'), { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => opacityOf(page, 'h1')).toBe(1);
       await expect.poll(() => page.getByRole('button', { name: 'Continue' }).evaluate((button) => Number(getComputedStyle(button.parentElement!).opacity))).toBe(1);
       // A single slide cannot be swiped away.
       const pictureAt = async () => (await page.getByTestId('welcome-picture').boundingBox())!.x;
@@ -139,7 +139,7 @@ describe('the first start', () => {
     try {
       const page = await browser.context.newPage();
       await page.goto(server.url);
-      await expect.poll(() => opacityOf(page, 'h1'), { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => opacityOf(page, 'h1')).toBe(1);
       const picture = (await page.getByTestId('welcome-picture').boundingBox())!;
       const title = (await page.locator('h1').boundingBox())!;
       expect(picture.x + picture.width).toBeLessThanOrEqual(title.x + 1);

@@ -80,26 +80,26 @@ describe('reading a sample book aloud', () => {
 
     // Intro: the cover, no page progress, the panel inert; back is refused.
     await waitForSound(page, 'intro-chime.m4a', 'play', logStart);
-    await expect.poll(() => page.getByTestId('story-cover').count(), { timeout: 10_000 }).toBe(1);
-    await expect.poll(() => page.getByRole('progressbar', { name: 'Page' }).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.getByTestId('story-cover').count()).toBe(1);
+    await expect.poll(() => page.getByRole('progressbar', { name: 'Page' }).count()).toBe(0);
     // The playback bar follows the intro.
     const playback = page.getByRole('progressbar', { name: 'Playback progress' });
-    await expect.poll(async () => Number((await playback.getAttribute('aria-valuenow')) ?? 0), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => Number((await playback.getAttribute('aria-valuenow')) ?? 0)).toBeGreaterThan(0);
     await page.evaluate(() => history.back());
     await page.waitForTimeout(300);
-    await expect.poll(() => page.getByTestId('read-story-page').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => page.getByTestId('read-story-page').count()).toBe(1);
     const intro = await waitForSound(page, 'intro-chime.m4a', 'ended', logStart);
     expect(intro.peak).toBeGreaterThan(0.01);
 
     // Page 1: "next" only.
-    await expect.poll(() => shownPageId(page), { timeout: 10_000 }).toBe('p1');
-    await expect.poll(() => isPlaying(page), { timeout: 10_000 }).toBe('false');
+    await expect.poll(() => shownPageId(page)).toBe('p1');
+    await expect.poll(() => isPlaying(page)).toBe('false');
     expect(await playback.count()).toBe(0);
     expect(await page.getByRole('button', { name: 'back' }).count()).toBe(0);
 
     // To page 2 without placed audio: at once, and the background over pages 2 to 5 starts.
     await next(page);
-    await expect.poll(() => shownPageId(page), { timeout: 10_000 }).toBe('p2');
+    await expect.poll(() => shownPageId(page)).toBe('p2');
     const background = await waitForSound(page, 'moonlight-lullaby.m4a', 'play', logStart);
 
     // To page 3: the knock plays while page 2 stays, then the page turns.
@@ -108,12 +108,12 @@ describe('reading a sample book aloud', () => {
     await waitForSound(page, 'knock.m4a', 'play', mark);
     expect(await shownPageId(page)).toBe('p2');
     await waitForSound(page, 'knock.m4a', 'ended', mark);
-    await expect.poll(() => shownPageId(page), { timeout: 10_000 }).toBe('p3');
+    await expect.poll(() => shownPageId(page)).toBe('p3');
 
     // "back" turns at once and plays nothing of the turn it crosses.
     mark = (await audioLogOf(page)).length;
     await page.getByRole('button', { name: 'back' }).click();
-    await expect.poll(() => shownPageId(page), { timeout: 10_000 }).toBe('p2');
+    await expect.poll(() => shownPageId(page)).toBe('p2');
     await page.waitForTimeout(300);
     expect((await audioLogOf(page)).slice(mark).filter((entry) => entry.event === 'play')).toEqual([]);
 
@@ -125,7 +125,7 @@ describe('reading a sample book aloud', () => {
       mark = (await audioLogOf(page)).length;
       await next(page);
       await waitForSound(page, effect, 'ended', mark);
-      await expect.poll(() => shownPageId(page), { timeout: 10_000 }).toBe(pageId);
+      await expect.poll(() => shownPageId(page)).toBe(pageId);
     }
 
     // To page 6: the background stops as the turn starts; one start of it covered pages 2 to 5.
@@ -133,7 +133,7 @@ describe('reading a sample book aloud', () => {
     await next(page);
     await waitForSound(page, 'moonlight-lullaby.m4a', 'stop', mark);
     await waitForSound(page, 'sparkle.m4a', 'ended', mark);
-    await expect.poll(() => shownPageId(page), { timeout: 10_000 }).toBe('p6');
+    await expect.poll(() => shownPageId(page)).toBe('p6');
     const backgroundStarts = (await audioLogOf(page)).slice(logStart).filter((entry) => entry.event === 'play' && entry.files.includes('moonlight-lullaby.m4a'));
     expect(backgroundStarts).toHaveLength(1);
     expect(backgroundStarts[0].player).toBe(background.player);
@@ -142,10 +142,10 @@ describe('reading a sample book aloud', () => {
     mark = (await audioLogOf(page)).length;
     await next(page);
     await waitForSound(page, 'outro-chime.m4a', 'play', mark);
-    await expect.poll(() => page.getByTestId('story-cover').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => page.getByTestId('story-cover').count()).toBe(1);
     const outro = await waitForSound(page, 'outro-chime.m4a', 'ended', mark);
     expect(outro.peak).toBeGreaterThan(0.01);
-    await expect.poll(() => page.getByTestId('read-story-page').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.getByTestId('read-story-page').count()).toBe(0);
     await page.getByRole('button', { name: 'Read' }).waitFor();
 
     await expect
@@ -170,16 +170,16 @@ describe('reading a sample book aloud', () => {
     const logStart = (await audioLogOf(page)).length;
     await pressReadAndWaitForPage(page);
     // No intro: page 1 at once, with its background.
-    await expect.poll(() => shownPageId(page), { timeout: 10_000 }).toBe('1');
+    await expect.poll(() => shownPageId(page)).toBe('1');
     await waitForSound(page, 'river-song.m4a', 'play', logStart);
     // Immersive: the press of "Read" lets the page go full screen.
-    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
 
     // Swipes: towards the left turns forward (no placed audio before page 2), towards the right back.
     await swipe(page, -1);
-    await expect.poll(() => shownPageId(page), { timeout: 10_000 }).toBe('2');
+    await expect.poll(() => shownPageId(page)).toBe('2');
     await swipe(page, 1);
-    await expect.poll(() => shownPageId(page), { timeout: 10_000 }).toBe('1');
+    await expect.poll(() => shownPageId(page)).toBe('1');
     // A swipe to the right on page 1 does nothing, and a slow drag is no swipe.
     await swipe(page, 1);
     await swipe(page, -1, true);
@@ -189,10 +189,10 @@ describe('reading a sample book aloud', () => {
     const before = (await eventsOf(page, server.url)).length;
 
     await page.evaluate(() => history.back());
-    await expect.poll(() => page.getByTestId('read-story-page').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.getByTestId('read-story-page').count()).toBe(0);
     await page.getByRole('button', { name: 'Read' }).waitFor();
     await waitForSound(page, 'river-song.m4a', 'release', logStart);
-    await expect.poll(() => page.evaluate(() => document.fullscreenElement === null), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
     const after = (await eventsOf(page, server.url)).slice(before).filter((event) => readPageEvents.has(event.name));
     expect(after).toEqual([]);
   });
@@ -205,19 +205,19 @@ describe('reading a sample book aloud', () => {
     await pressReadAndWaitForPage(page);
     await waitForSound(page, 'intro-chime.m4a', 'ended', logStart);
     for (let turn = 1; turn < 6; turn++) {
-      await expect.poll(() => shownPageId(page), { timeout: 10_000 }).toBe(`c${turn}`);
-      await expect.poll(() => isPlaying(page), { timeout: 10_000 }).toBe('false');
+      await expect.poll(() => shownPageId(page)).toBe(`c${turn}`);
+      await expect.poll(() => isPlaying(page)).toBe('false');
       await next(page);
     }
-    await expect.poll(() => shownPageId(page), { timeout: 10_000 }).toBe('c6');
-    await expect.poll(() => isPlaying(page), { timeout: 10_000 }).toBe('false');
+    await expect.poll(() => shownPageId(page)).toBe('c6');
+    await expect.poll(() => isPlaying(page)).toBe('false');
     const mark = (await audioLogOf(page)).length;
     await next(page);
     await waitForSound(page, 'outro-chime.m4a', 'play', mark);
     await page.getByRole('button', { name: 'Close' }).click();
 
     await waitForSound(page, 'outro-chime.m4a', 'stop', mark);
-    await expect.poll(() => page.getByTestId('read-story-page').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.getByTestId('read-story-page').count()).toBe(0);
     // Left once: the book info screen stays, the home screen does not come back.
     await page.waitForTimeout(1000);
     expect(await page.getByRole('button', { name: 'Read' }).count()).toBe(1);

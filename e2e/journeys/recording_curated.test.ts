@@ -77,7 +77,7 @@ describe('recording a curated book into an audiobook', { timeout: 600_000 }, () 
     await player.getByRole('button', { name: 'Play' }).click();
     await player.getByRole('button', { name: 'Pause' }).waitFor();
     const position = () => player.getByTestId('position').textContent();
-    await expect.poll(position, { timeout: 10_000 }).toBe('0:01');
+    await expect.poll(position).toBe('0:01');
     await player.getByRole('button', { name: 'Forward 10 seconds' }).click();
     await expect.poll(position).toMatch(/^0:1[12]$/);
     await player.getByRole('button', { name: 'Back 10 seconds' }).click();

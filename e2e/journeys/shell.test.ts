@@ -170,8 +170,8 @@ describe('offline', () => {
       const page = await browser.context.newPage();
       await openAppAtHome(page, online.url);
       // The service worker has kept the app once it is active.
-      await expect.poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active)), { timeout: 30_000 }).toBe(true);
-      await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active))).toBe(true);
+      await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
       await online.stop();
 
       await page.reload();
@@ -199,7 +199,7 @@ describe('updates', () => {
     try {
       const page = await browser.context.newPage();
       await openAppAtHome(page, served.url);
-      await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
       const build = () => page.evaluate(async () => (await fetch('/__build')).text());
       expect(await build()).not.toBe('two');
 
@@ -208,7 +208,7 @@ describe('updates', () => {
         "\nself.addEventListener('fetch', (event) => { if (new URL(event.request.url).pathname === '/__build') event.respondWith(new Response('two')); });\n",
       );
       await page.reload();
-      await expect.poll(build, { timeout: 30_000 }).toBe('two');
+      await expect.poll(build).toBe('two');
       await page.getByRole('button', { name: 'Profile' }).waitFor();
     } finally {
       await browser.close();

@@ -63,7 +63,7 @@ describe('shared views', () => {
     expect(getComputedStyle(box).backgroundColor).toBe('rgb(245, 244, 244)');
     expect(box.getBoundingClientRect().width).toBe(120);
     draw(createElement(BookCover, { picture: `${location.origin}/no-such-cover.png`, width: 120, height: 160 }));
-    await expect.poll(() => host.querySelector('[data-testid="default-cover"]'), { timeout: 10_000 }).not.toBeNull();
+    await expect.poll(() => host.querySelector('[data-testid="default-cover"]')).not.toBeNull();
     expect(host.querySelector('img')).toBeNull();
   });
 

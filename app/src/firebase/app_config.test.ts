@@ -9,7 +9,7 @@ describe('the app config', () => {
   beforeAll(async () => {
     backend = await startReferenceBackend();
   });
-  afterAll(() => backend.stop());
+  afterAll(() => backend?.stop());
 
   it('is read from the server, and a client made before that uses it', async () => {
     const http = new FetchHttpClient();

@@ -33,7 +33,7 @@ describe('the backend client against the reference backend', () => {
     backend = await startReferenceBackend({ minAppVersion: '2.1.0' });
     signedOut = new FirebaseFunctions({ baseUrl: backend.baseUrl, http, appVersion, authentication: new SignedOutAuthentication() });
   });
-  afterAll(() => backend.stop());
+  afterAll(() => backend?.stop());
 
   it('reads the catalogue records', async () => {
     const [fox, owl] = await signedOut.listBooks();

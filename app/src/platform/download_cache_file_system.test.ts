@@ -33,7 +33,7 @@ beforeAll(async () => {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((done) => server.close(() => done())));
+afterAll(() => new Promise<void>((done) => (server ? server.close(() => done()) : done())));
 
 let platform: NodeTestPlatform;
 let cache: FileSystemDownloadCache;

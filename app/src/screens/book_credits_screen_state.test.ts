@@ -21,9 +21,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await backend.stop();
-  await rm(libraryFolder, { recursive: true, force: true });
-  await platform.dispose();
+  await backend?.stop();
+  if (libraryFolder) await rm(libraryFolder, { recursive: true, force: true });
+  await platform?.dispose();
 });
 
 /** Answers like a system opener with a browser and a mail app: it opens whatever it is given. */

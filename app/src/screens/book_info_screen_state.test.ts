@@ -22,8 +22,8 @@ beforeAll(async () => {
   stores = openRecorderStores(platform.fileSystem);
 });
 afterAll(async () => {
-  await backend.stop();
-  await platform.dispose();
+  await backend?.stop();
+  await platform?.dispose();
 });
 
 function bookPage(book: Book, confirmAnswer?: boolean) {

@@ -77,7 +77,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  root.unmount();
+  root?.unmount();
   await fileSystem.deleteTree(folder);
 });
 

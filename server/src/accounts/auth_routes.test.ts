@@ -15,7 +15,7 @@ beforeAll(async () => {
     { now: () => new Date(clockMs) },
   );
 });
-afterAll(() => app.close());
+afterAll(() => app?.close());
 
 describe('a whole account life', () => {
   it('signs up, reads itself, refreshes with rotation, signs in again, signs out and is deleted', async () => {

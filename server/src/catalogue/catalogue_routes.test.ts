@@ -9,7 +9,7 @@ beforeAll(async () => {
   app = await startTestServer({ extraLibraryFolder: fixturesLibrary, minAppVersion: '1.4.0' });
   books = (await getJson(`${app.url}/v1/books`)).body;
 });
-afterAll(() => app.close());
+afterAll(() => app?.close());
 
 describe('the book list and collections', () => {
   it('lists every book with the wire shape, absolute cover addresses and UTF-8 JSON', async () => {

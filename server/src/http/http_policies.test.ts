@@ -7,7 +7,7 @@ let app: TestServer;
 beforeAll(async () => {
   app = await startTestServer({ corsOrigins: ['http://localhost:5173'] });
 });
-afterAll(() => app.close());
+afterAll(() => app?.close());
 
 describe('security headers', () => {
   it.each(['/', '/v1/books', '/v1/books/the-lost-lantern/v/1/assets/knock.m4a?quality=low', '/v1/nothing', '/terms-of-service'])(

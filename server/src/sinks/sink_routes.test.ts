@@ -5,7 +5,7 @@ let app: TestServer;
 beforeAll(async () => {
   app = await startTestServer({ testEndpoints: true });
 });
-afterAll(() => app.close());
+afterAll(() => app?.close());
 
 describe('usage events', () => {
   it('stores names, parameters with their JSON types and times exactly, in arrival order per app instance', async () => {

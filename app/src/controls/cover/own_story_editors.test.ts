@@ -34,10 +34,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await recordStore.close();
-  await backend.stop();
-  await rm(libraryFolder, { recursive: true, force: true });
-  await platform.dispose();
+  await recordStore?.close();
+  await backend?.stop();
+  if (libraryFolder) await rm(libraryFolder, { recursive: true, force: true });
+  await platform?.dispose();
 });
 
 function ownStory(fields: { title?: string; thumbnail?: string } = {}) {

@@ -23,7 +23,7 @@ beforeAll(async () => {
   backend = await startReferenceBackend();
   functions = new FirebaseFunctions({ baseUrl: backend.baseUrl, http: new FetchHttpClient() });
 });
-afterAll(() => backend.stop());
+afterAll(() => backend?.stop());
 beforeEach(async () => {
   platform = await createNodeTestPlatform();
 });
@@ -108,7 +108,7 @@ describe('a book\'s images', () => {
       await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
       port = (server.address() as AddressInfo).port;
     });
-    afterAll(() => new Promise<void>((done) => server.close(() => done())));
+    afterAll(() => new Promise<void>((done) => (server ? server.close(() => done()) : done())));
     const provider = () => new ApiBookFileProvider(new FirebaseFunctions({ baseUrl: `http://127.0.0.1:${port}/v1`, http: new FetchHttpClient() }));
 
     it('give an empty map for an empty list', async () => {

@@ -20,7 +20,7 @@ beforeAll(async () => {
   provider = new UserStoryBookContentProvider(recordings);
 });
 afterAll(async () => {
-  await store.close();
+  await store?.close();
   folder.remove();
 });
 

@@ -7,7 +7,7 @@ let platform: AudioTestPlatform;
 beforeAll(async () => {
   platform = await createAudioTestPlatform();
 });
-afterAll(() => platform.dispose());
+afterAll(() => platform?.dispose());
 
 async function rawTake(fileStore: FileStore, seconds: number, options?: Parameters<typeof syntheticTake>[1]): Promise<string> {
   const path = await fileStore.getTempAudioFilePath('recording-', '.raw');

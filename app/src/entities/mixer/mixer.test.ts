@@ -22,8 +22,8 @@ beforeAll(async () => {
   stores = openRecorderStores(platform.fileSystem);
 });
 afterAll(async () => {
-  await backend.stop();
-  await platform.dispose();
+  await backend?.stop();
+  await platform?.dispose();
 });
 
 async function recordedBook(id: string, pages: Record<string, number>): Promise<{ book: Book; recorder: StoryRecorder }> {

@@ -20,8 +20,8 @@ beforeAll(async () => {
   stores = openRecorderStores(platform.fileSystem);
 });
 afterAll(async () => {
-  await backend.stop();
-  await platform.dispose();
+  await backend?.stop();
+  await platform?.dispose();
 });
 
 const book = (id: string): Book => backend.books.get(id)!;
