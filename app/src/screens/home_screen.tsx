@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { BookCollection } from '../controls/story_tiles/book_collection.tsx';
 import { BookGroup } from '../controls/story_tiles/book_group.tsx';
+import { CreateStoryTile } from '../controls/story_tiles/create_story_tile.tsx';
 import { StoryCollectionTitle } from '../controls/story_tiles/story_collection_title.tsx';
 import { StoryList } from '../controls/story_tiles/story_list.tsx';
 import { UpdateRequired } from '../controls/errors/update_required.tsx';
@@ -28,7 +29,7 @@ function HomeBody({ screen }: { screen: HomeScreenState }) {
       </Box>
       <Box component="main" sx={{ flex: 1, bgcolor: 'background.default', borderTopLeftRadius: 28, borderTopRightRadius: 28, pt: 1.5 }}>
         <BookGroup books={screen._recentBooks} onPress={open} />
-        <BookGroup books={screen._continueRecordingBooks} onPress={open} title="Continue recording" />
+        <BookGroup books={screen._continueRecordingBooks} onPress={open} title="Continue recording" leading={<CreateStoryTile onPress={() => void screen._handlePressCreateStory()} />} />
         {screen._collections.map((collection) => (
           <BookCollection key={collection.id} collection={collection} onPress={open} />
         ))}

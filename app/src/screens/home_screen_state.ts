@@ -9,10 +9,12 @@ import { BookRecordingStore } from '../entities/db/book_recording_store.ts';
 import { StoryStore } from '../entities/db/story_store.ts';
 import { UserStoryBookContentProvider } from '../entities/book/user_story_book_content_provider.ts';
 import { FirebaseFunctions } from '../firebase/firebase_functions.ts';
-import { AppRouter, BookInfoScreenRoute, ProfileScreenRoute } from '../navigation/app_router.ts';
+import { AppRouter, BookInfoScreenRoute, ProfileScreenRoute, RecordingScreenRoute } from '../navigation/app_router.ts';
 import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
 import { Analytics } from '../platform/analytics.ts';
-import { logSelectContent } from '../platform/analytics_events.ts';
+import { logSelectContent, logUsageEvent } from '../platform/analytics_events.ts';
+import { discardIfEmpty, startUserStory } from '../entities/story/new_user_story.ts';
+import type { RecorderStores } from '../entities/story/story_recorder.ts';
 import { CrashReporter } from '../platform/crash_reporter.ts';
 import { platformServices } from '../platform/platform_services.ts';
 import { serviceRegistry } from '../services/service_registry.ts';
@@ -111,7 +113,7 @@ export class HomeScreen extends ScreenBaseState {
           const book = new UserStory({
             id: story.id,
             title: story.title ?? '',
-            thumbnail: story.thumbnail ?? '',
+            thumbnail: story.thumbnail ?? story.startThumbnail ?? '',
             contentProvider: newContentProvider(story.id),
             lastRecordingDateTime: recording?.mixDateTime ?? null,
           });
@@ -145,6 +147,35 @@ export class HomeScreen extends ScreenBaseState {
       this._opening = false;
     }
     await closed;
+    await this.loadData();
+  }
+
+  /**
+   * "Create your own story": a new story, held in memory until its first take, opens straight on
+   * the recording screen. Left without a take, nothing of it stays behind.
+   */
+  async _handlePressCreateStory(): Promise<void> {
+    if (this._opening) return;
+    this._opening = true;
+    let closed: Promise<unknown>;
+    const stores: RecorderStores = {
+      storyStore: this.services.storyStore ?? serviceRegistry.get(StoryStore),
+      bookRecordingStore: this.services.bookRecordingStore ?? serviceRegistry.get(BookRecordingStore),
+    };
+    let story: Awaited<ReturnType<typeof startUserStory>>;
+    try {
+      story = await startUserStory({
+        getRandomStoryCover: () => this.registryFunctions.getRandomStoryCover(),
+        contentProvider: this.services.newUserStoryContentProvider ?? (() => new UserStoryBookContentProvider(stores.bookRecordingStore)),
+        stores,
+      });
+      await logUsageEvent('create_user_story', { book_id: story.book.id }, this.services.analytics);
+      closed = this.router.push(new RecordingScreenRoute({ book: story.book, bookRecording: story.recorder }));
+    } finally {
+      this._opening = false;
+    }
+    await closed;
+    await discardIfEmpty(story.recorder, stores.storyStore);
     await this.loadData();
   }
 

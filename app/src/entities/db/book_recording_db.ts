@@ -18,6 +18,11 @@ export class BookRecordingDb extends StoredRecord {
   mixDateTime: Date | null;
   /** UTC time of the write that gave the record its current status. */
   statusDateTime: Date | null;
+  /**
+   * UTC time of the last change to the pages (a take kept or deleted, a page moved); an audiobook
+   * mixed before it is out of date. Absent in older files.
+   */
+  pagesChangedDateTime: Date | null;
 
   constructor(fields: {
     bookId: string;
@@ -27,6 +32,7 @@ export class BookRecordingDb extends StoredRecord {
     status: BookRecordingStatusDb;
     mixDateTime?: Date | null;
     statusDateTime?: Date | null;
+    pagesChangedDateTime?: Date | null;
   }) {
     super();
     this.bookId = fields.bookId;
@@ -36,6 +42,7 @@ export class BookRecordingDb extends StoredRecord {
     this.status = fields.status;
     this.mixDateTime = fields.mixDateTime ?? null;
     this.statusDateTime = fields.statusDateTime ?? null;
+    this.pagesChangedDateTime = fields.pagesChangedDateTime ?? null;
   }
 
   /** The store key of a book version's recording. */
@@ -60,6 +67,7 @@ export const bookRecordingDbAdapter: TypeAdapter<BookRecordingDb> = {
       recording.status,
       recording.mixDateTime,
       recording.statusDateTime,
+      recording.pagesChangedDateTime,
     ]),
   read: (reader) => {
     const fields = readFields(reader);
@@ -72,6 +80,7 @@ export const bookRecordingDbAdapter: TypeAdapter<BookRecordingDb> = {
       status: fields.instance(record, 4, 'status', BookRecordingStatusDb),
       mixDateTime: fields.optionalDate(record, 5, 'mixDateTime'),
       statusDateTime: fields.optionalDate(record, 6, 'statusDateTime'),
+      pagesChangedDateTime: fields.optionalDate(record, 7, 'pagesChangedDateTime'),
     });
   },
 };

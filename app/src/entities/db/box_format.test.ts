@@ -128,44 +128,66 @@ describe('keys and frames', () => {
 });
 
 describe('record types', () => {
-  const storyHex =
+  // As the landed app wrote them, before pictures, page texts, start covers and page-change times.
+  const landedStoryHex =
     '26 05' + // StoryDb (32 + 6), five fields
     ' 00 04 02 00 00 00 73 31' + // id "s1"
     ' 01 25 01' + // type: StoryTypeDb (32 + 5) user
     ' 02 04 05 00 00 00 54 69 74 6c 65' + // title "Title"
     ' 03 00' + // thumbnail null
     ` 04 12 ${F64_2024} 01`; // lastReadTime
-  const recordingHex =
+  const landedPageHex = '21 03 00 04 02 00 00 00 70 31 01 04 06 00 00 00 70 31 2e 77 61 76 02 00'; // BookSectionRecordingDb p1, "p1.wav", null
+  const landedRecordingHex =
     '20 07' + // BookRecordingDb (32 + 0), seven fields
     ' 00 04 02 00 00 00 62 31' + // bookId "b1"
     ' 01 04 05 00 00 00 31 2e 30 2e 30' + // version "1.0.0"
     ' 02 0a 01 00 00 00' + // sections: a list of any values with one element
-    '   21 03 00 04 02 00 00 00 70 31 01 04 06 00 00 00 70 31 2e 77 61 76 02 00' + // BookSectionRecordingDb p1, "p1.wav", null
+    `   ${landedPageHex}` +
     ' 03 04 00 00 00 00' + // mixFile ""
     ' 04 23 00' + // status: BookRecordingStatusDb (32 + 3) inProgress
     ' 05 00' + // mixDateTime null
     ` 06 12 ${F64_2024} 01`; // statusDateTime
+  const storyHex = landedStoryHex.replace('26 05', '26 06') + ' 05 04 01 00 00 00 63'; // startThumbnail "c"
+  const recordingHex =
+    landedRecordingHex
+      .replace('20 07', '20 08')
+      .replace(landedPageHex, '21 05 00 04 02 00 00 00 70 31 01 04 06 00 00 00 70 31 2e 77 61 76 02 00 03 04 01 00 00 00 69 04 04 02 00 00 00 68 69') + // picture "i", text "hi"
+    ` 07 12 ${F64_2024} 01`; // pagesChangedDateTime
+  const landedPage = new BookSectionRecordingDb({ sectionId: 'p1', recordingPath: 'p1.wav' });
+  const landedRecording = new BookRecordingDb({
+    bookId: 'b1',
+    version: '1.0.0',
+    sections: [landedPage],
+    status: BookRecordingStatusDb.inProgress,
+    statusDateTime: JAN_2024,
+  });
+  const landedStory = new StoryDb({ id: 's1', type: StoryTypeDb.user, title: 'Title', lastReadTime: JAN_2024 });
   const settingsHex = `24 03 00 12 ${F64_2024} 01 01 03 01 02 00`;
 
   const cases: [string, string, string, unknown][] = [
-    ['StoryDb', 's1', storyHex, new StoryDb({ id: 's1', type: StoryTypeDb.user, title: 'Title', lastReadTime: JAN_2024 })],
+    ['StoryDb', 's1', storyHex, Object.assign(new StoryDb(landedStory), { startThumbnail: 'c' })],
     [
       'BookRecordingDb',
       'b1\\1.0.0',
       recordingHex,
       new BookRecordingDb({
-        bookId: 'b1',
-        version: '1.0.0',
-        sections: [new BookSectionRecordingDb({ sectionId: 'p1', recordingPath: 'p1.wav' })],
-        status: BookRecordingStatusDb.inProgress,
-        statusDateTime: JAN_2024,
+        ...landedRecording,
+        sections: [new BookSectionRecordingDb({ ...landedPage, picturePath: 'i', text: 'hi' })],
+        pagesChangedDateTime: JAN_2024,
       }),
     ],
     ['UserSettingsDb', 'UserSettings', settingsHex, new UserSettingsDb({ termsAcceptedDateTime: JAN_2024, recordingIntroShown: true })],
     ['StoryTypeDb', 'k', '25 00', StoryTypeDb.curated],
     ['BookRecordingStatusDb', 'k', '23 02', BookRecordingStatusDb.none],
-    ['BookSectionRecordingDb', 'k', '21 03 00 04 01 00 00 00 70 01 04 01 00 00 00 61 02 00', new BookSectionRecordingDb({ sectionId: 'p', recordingPath: 'a' })],
+    ['BookSectionRecordingDb', 'k', '21 05 00 04 01 00 00 00 70 01 04 01 00 00 00 61 02 00 03 00 04 00', new BookSectionRecordingDb({ sectionId: 'p', recordingPath: 'a' })],
   ];
+
+  it.each([
+    ['StoryDb', landedStoryHex, landedStory],
+    ['BookRecordingDb', landedRecordingHex, landedRecording],
+  ])('reads a %s written before the newer fields, with them absent', (_type, valueHex, record) => {
+    expect(decodeFrameValue(registry, parseBox(handFrame(`${KEY_K} ${valueHex}`)).frames[0])).toEqual(record);
+  });
 
   it.each(cases)('%s is written and read as the table says', (_type, key, valueHex, record) => {
     const keyBytes = new TextEncoder().encode(key);

@@ -22,3 +22,14 @@ it('writes the shared box file byte for byte and reads it back', async () => {
   expect(box.deletedEntries).toBe(4);
   await reader.close();
 });
+
+it('opens a box file written before pages had pictures and texts, with those fields absent', async () => {
+  const landed = new Uint8Array(readFileSync(new URL('./fixtures/landed_bookrecordings.box', import.meta.url)));
+  await folder.fileSystem.writeFile('/documents/bookrecordings.box', landed);
+  const reader = folder.openStore();
+  const box = await reader.openBox(CROSS_ADAPTER_BOX);
+  expect(box.values()).toEqual(crossAdapterRecords());
+  const pages = (box.values() as { sections: { picturePath: string | null; text: string | null }[] }[]).flatMap((record) => record.sections);
+  expect(pages.map((page) => [page.picturePath, page.text])).toEqual([[null, null], [null, null], [null, null]]);
+  await reader.close();
+});

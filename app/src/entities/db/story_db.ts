@@ -13,6 +13,11 @@ export class StoryDb extends StoredRecord {
   thumbnail: string | null;
   /** When the user last turned forward to a next page (UTC). */
   lastReadTime: Date | null;
+  /**
+   * The random cover an own story was given when it was made; shown until the user chooses a cover
+   * or the first page gets a picture. Absent from stories stored before it existed.
+   */
+  startThumbnail: string | null;
 
   constructor(fields: {
     id: string;
@@ -20,6 +25,7 @@ export class StoryDb extends StoredRecord {
     title?: string | null;
     thumbnail?: string | null;
     lastReadTime?: Date | null;
+    startThumbnail?: string | null;
   }) {
     super();
     this.id = fields.id;
@@ -27,13 +33,14 @@ export class StoryDb extends StoredRecord {
     this.title = fields.title ?? null;
     this.thumbnail = fields.thumbnail ?? null;
     this.lastReadTime = fields.lastReadTime ?? null;
+    this.startThumbnail = fields.startThumbnail ?? null;
   }
 }
 
 export const storyDbAdapter: TypeAdapter<StoryDb> = {
   typeId: 6,
   type: StoryDb,
-  write: (writer, story) => writeFields(writer, [story.id, story.type, story.title, story.thumbnail, story.lastReadTime]),
+  write: (writer, story) => writeFields(writer, [story.id, story.type, story.title, story.thumbnail, story.lastReadTime, story.startThumbnail]),
   read: (reader) => {
     const fields = readFields(reader);
     return new StoryDb({
@@ -42,6 +49,7 @@ export const storyDbAdapter: TypeAdapter<StoryDb> = {
       title: fields.optionalText('StoryDb', 2, 'title'),
       thumbnail: fields.optionalText('StoryDb', 3, 'thumbnail'),
       lastReadTime: fields.optionalDate('StoryDb', 4, 'lastReadTime'),
+      startThumbnail: fields.optionalText('StoryDb', 5, 'startThumbnail'),
     });
   },
 };

@@ -54,6 +54,8 @@ export class StoryRecorder extends AssetsProvider {
   private _mixFile = '';
   private readonly _onMixFileChange = new BroadcastStream<string | null>();
   private readonly storesSource: () => RecorderStores;
+  /** The cover a story made on this device starts with; stored when the story itself is first stored. */
+  newStoryCover: string | null = null;
 
   constructor(
     readonly storyType: StoryType,
@@ -136,7 +138,7 @@ export class StoryRecorder extends AssetsProvider {
       }),
     );
     if (this.storyType === StoryType.user && (await storyStore.get(this.bookId)) === null) {
-      await storyStore.put(new StoryDb({ id: this.bookId, type: StoryTypeDb.user }));
+      await storyStore.put(new StoryDb({ id: this.bookId, type: StoryTypeDb.user, startThumbnail: this.newStoryCover }));
     }
   }
 
