@@ -15,6 +15,10 @@ function step(title, command, args, env = {}) {
   return result.status ?? 1;
 }
 
+if (step('lint', 'npm', ['run', '--silent', 'lint']) !== 0) {
+  console.log('tests: 0 passed, 1 failed (lint)');
+  process.exit(1);
+}
 if (step('type check', 'npm', ['run', '--silent', 'typecheck']) !== 0) {
   console.log('tests: 0 passed, 1 failed (type check)');
   process.exit(1);

@@ -18,7 +18,7 @@ async function sox(args: string[]): Promise<void> {
   try {
     await run('sox', args, { maxBuffer: 16 * 1024 * 1024 });
   } catch (error) {
-    throw new Error(`sox ${args.join(' ')} failed: ${(error as { stderr?: string }).stderr ?? error}`);
+    throw new Error(`sox ${args.join(' ')} failed: ${(error as { stderr?: string }).stderr ?? error}`, { cause: error });
   }
 }
 
@@ -27,7 +27,7 @@ async function ffmpeg(args: string[]): Promise<string> {
     const { stderr } = await run('ffmpeg', ['-hide_banner', '-nostdin', '-y', ...args], { maxBuffer: 64 * 1024 * 1024 });
     return stderr;
   } catch (error) {
-    throw new Error(`ffmpeg ${args.join(' ')} failed: ${(error as { stderr?: string }).stderr ?? error}`);
+    throw new Error(`ffmpeg ${args.join(' ')} failed: ${(error as { stderr?: string }).stderr ?? error}`, { cause: error });
   }
 }
 

@@ -2,7 +2,6 @@ import type { RouteTable } from './app_router.ts';
 import { HomeScreen } from '../screens/home_screen.tsx';
 import { StartupCarouselScreen } from '../screens/startup_carousel_screen.tsx';
 import { lazyScreen } from './lazy_screen.tsx';
-import { placeholderScreen } from './placeholder_screen.tsx';
 
 // Which view each route shows. The first screens (home, onboarding) are imported directly; every
 // other screen should load lazily with lazyScreen(() => import('../screens/x_screen.tsx'), 'XScreen').

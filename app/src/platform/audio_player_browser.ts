@@ -391,7 +391,7 @@ export class BrowserAudioPlayer extends AudioPlayer {
     try {
       return await this.context.decodeAudioData(copy);
     } catch (error) {
-      throw new Error(`Unable to decode ${path}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`Unable to decode ${path}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     }
   }
 

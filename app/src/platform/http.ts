@@ -48,15 +48,18 @@ const LATIN_1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1
  * Latin-1 is decoded here byte for byte; a charset that the platform does not know falls back to
  * Latin-1 as well, which never fails and keeps every byte visible.
  */
+function textDecoderFor(charset: string): TextDecoder | null {
+  try {
+    return new TextDecoder(charset);
+  } catch {
+    return null;
+  }
+}
+
 export function decodeBodyText(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType);
   if (charset !== null && !LATIN_1_LABELS.has(charset)) {
-    let decoder: TextDecoder | null = null;
-    try {
-      decoder = new TextDecoder(charset);
-    } catch {
-      decoder = null;
-    }
+    const decoder = textDecoderFor(charset);
     if (decoder) return decoder.decode(bytes);
   }
   return decodeLatin1(bytes);

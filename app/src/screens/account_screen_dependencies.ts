@@ -5,7 +5,7 @@ import { platformServices } from '../platform/platform_services.ts';
 import { UrlOpener } from '../platform/url_opener.ts';
 import { serviceRegistry } from '../services/service_registry.ts';
 import { UserService } from '../services/user_service.ts';
-import { showConfirmDialog } from '../utils/dialogs.tsx';
+import { showConfirmDialog } from '../utils/dialog_requests.ts';
 import { showSnackBar } from '../utils/snack_bar.tsx';
 
 /** What the account screens use; each defaults to the app's own, and tests pass their own. */

@@ -29,12 +29,7 @@ export class BookCreditsScreen extends ScreenBaseState {
 
   async _handleLinkTap(target: string | null | undefined): Promise<void> {
     if (!target) return;
-    let url: URL | null = null;
-    try {
-      url = new URL(target);
-    } catch {
-      url = null;
-    }
+    const url = URL.canParse(target) ? new URL(target) : null;
     // The opener answers whether it could open the address; it is asked only for web and mail links.
     if (url && openableSchemes.has(url.protocol) && (await this.opener.openUrl(url.href))) return;
     this.debugLog(`Could not launch ${target}`);

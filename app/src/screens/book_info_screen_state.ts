@@ -4,7 +4,7 @@ import { StoryStore } from '../entities/db/story_store.ts';
 import { AppRouter, BookCreditsScreenRoute, ReadStoryPageRoute, type AnyRoute } from '../navigation/app_router.ts';
 import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
 import { serviceRegistry } from '../services/service_registry.ts';
-import { showConfirmDialog } from '../utils/dialogs.tsx';
+import { showConfirmDialog } from '../utils/dialog_requests.ts';
 
 /** What the book page needs of the book's recording. */
 export interface BookRecordingInUse {

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { DialogContent } from '../utils/dialog_requests.ts';
 import type { Book } from '../entities/book/book.ts';
 import { BookNavigator } from '../entities/book/book_navigator.ts';
 import type { BookPage } from '../entities/book/book_asset.ts';
@@ -27,11 +27,11 @@ export interface RecordingIntroSettings {
 }
 
 export interface RecordingScreenDialogs {
-  ok(content: ReactNode, title?: string): Promise<unknown>;
+  ok(content: DialogContent, title?: string): Promise<unknown>;
   confirm(title: string, text: string, confirmButtonText: string, cancelButtonText?: string): Promise<boolean | undefined>;
   text(text: string): Promise<unknown>;
   error(): Promise<unknown>;
-  banner(picture: string, heading: string, text: string): ReactNode;
+  banner(picture: string, heading: string, text: string): DialogContent;
 }
 
 /** Everything outside the screen that it talks to; start-up wiring gives the real ones. */

@@ -1,31 +1,14 @@
 import { AudioPlayer, AudioPlayerFactory } from '../platform/audio_player.ts';
+import type { NowPlayingInfo, NowPlayingSink } from '../platform/media_session.ts';
+import { mediaSessionNowPlaying } from '../platform/media_session_browser.ts';
 import { platformServices } from '../platform/platform_services.ts';
 
-/** What the platform shows about the item playing (lock screen, notification, headset keys). */
-export interface NowPlayingInfo {
-  id: string;
-  title: string;
-  album: string;
-  artUri: string;
-  playable: boolean;
-}
+export type { NowPlayingInfo, NowPlayingSink };
 
 export interface PlaylistItem {
   /** App path of the local file. */
   path: string;
   info: NowPlayingInfo;
-}
-
-/** Shows now-playing information; the browser's Media Session where there is one. */
-export type NowPlayingSink = (info: NowPlayingInfo | null) => void;
-
-function mediaSessionSink(info: NowPlayingInfo | null): void {
-  const session = typeof navigator === 'undefined' ? undefined : navigator.mediaSession;
-  if (!session || typeof MediaMetadata === 'undefined') return;
-  session.metadata =
-    info === null
-      ? null
-      : new MediaMetadata({ title: info.title, album: info.album, artist: info.album, artwork: info.artUri ? [{ src: info.artUri }] : [] });
 }
 
 /**
@@ -39,13 +22,13 @@ export class AudioPlayerService {
 
   constructor(
     readonly player: AudioPlayer,
-    private readonly nowPlaying: NowPlayingSink = mediaSessionSink,
+    private readonly nowPlaying: NowPlayingSink,
     private readonly log: (line: string) => void = (line) => console.warn(line),
   ) {}
 
   /** The single instance, made on first use. */
   static get shared(): AudioPlayerService {
-    AudioPlayerService.instance ??= new AudioPlayerService(platformServices.get(AudioPlayerFactory).createPlayer());
+    AudioPlayerService.instance ??= new AudioPlayerService(platformServices.get(AudioPlayerFactory).createPlayer(), mediaSessionNowPlaying);
     return AudioPlayerService.instance;
   }
 

@@ -1,4 +1,3 @@
-// biome-ignore lint: constructors of any shape are the registry's keys
 type ServiceType<T> = abstract new (...args: never[]) => T;
 
 /** One instance per type for the whole process, registered once at start-up and never replaced. */
