@@ -177,7 +177,7 @@ export class Box<T = unknown> {
           ? 'a frame cut short'
           : 'a frame whose length or checksum does not hold'
         : `a frame that cannot be read: ${(failure as Error)?.message ?? String(failure)}`;
-    let keptAs: string | null = null;
+    let keptAs: string | null;
     try {
       keptAs = await this.freeSidePath();
       await fileSystem.writeFile(keptAs, rest);
