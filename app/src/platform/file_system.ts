@@ -38,6 +38,8 @@ export abstract class FileSystem {
   /** 'file', 'directory' or null when nothing stands there. */
   abstract kindOf(path: string): Promise<'file' | 'directory' | null>;
   abstract size(path: string): Promise<number>;
+  /** When the file's content last changed, in milliseconds since 1970 (UTC). */
+  abstract modifiedTime(path: string): Promise<number>;
   abstract readFile(path: string): Promise<Uint8Array>;
   /** Up to `length` bytes from `offset`; fewer at the end of the file. */
   abstract readRange(path: string, offset: number, length: number): Promise<Uint8Array>;

@@ -73,6 +73,19 @@ export function describeFileSystemContract(name: string, makeFileSystem: () => P
       expect(await fs.list('/documents')).toEqual([]);
     });
 
+    it('tells when a file last changed, and a rename over a file leaves only the new content', async () => {
+      const before = Date.now();
+      await fs.writeFile('/documents/dated', bytes(1));
+      const written = await fs.modifiedTime('/documents/dated');
+      expect(written).toBeGreaterThanOrEqual(before - 2000);
+      expect(written).toBeLessThanOrEqual(Date.now() + 2000);
+      await fs.writeFile('/documents/dated.part', bytes(2, 2));
+      await fs.rename('/documents/dated.part', '/documents/dated');
+      expect(await fs.readFile('/documents/dated')).toEqual(bytes(2, 2));
+      expect((await fs.list('/documents')).map((entry) => entry.name)).toEqual(['dated']);
+      await expectCode(fs.modifiedTime('/documents/missing'), 'not-found');
+    });
+
     it('fails clearly on missing files, missing parents and kinds that do not fit', async () => {
       await expectCode(fs.readFile('/documents/missing'), 'not-found');
       await expectCode(fs.size('/documents/missing'), 'not-found');

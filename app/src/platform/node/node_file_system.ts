@@ -42,6 +42,12 @@ export class NodeFileSystem implements FileSystem {
     return stat.size;
   }
 
+  async modifiedTime(path: string): Promise<number> {
+    const stat = await this.guard(path, () => fs.stat(this.nativePath(path)));
+    if (stat.isDirectory()) throw new FileSystemError('not-a-file', `Not a file: ${path}`, path);
+    return stat.mtimeMs;
+  }
+
   readFile(path: string): Promise<Uint8Array> {
     return this.serial(path, () => this.guard(path, async () => new Uint8Array(await fs.readFile(this.nativePath(path)))));
   }

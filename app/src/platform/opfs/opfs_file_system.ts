@@ -49,6 +49,9 @@ export class OpfsFileSystem implements FileSystem {
   kindOf(path: string): Promise<'file' | 'directory' | null> {
     return this.call({ op: 'kindOf', path });
   }
+  modifiedTime(path: string): Promise<number> {
+    return this.call({ op: 'modifiedTime', path });
+  }
   size(path: string): Promise<number> {
     return this.call({ op: 'size', path });
   }

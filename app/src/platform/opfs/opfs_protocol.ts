@@ -2,6 +2,7 @@
 export type OpfsOperation =
   | { op: 'kindOf'; path: string }
   | { op: 'size'; path: string }
+  | { op: 'modifiedTime'; path: string }
   | { op: 'readFile'; path: string }
   | { op: 'readRange'; path: string; offset: number; length: number }
   | { op: 'writeFile'; path: string; data: Uint8Array }

@@ -74,6 +74,8 @@ async function run(operation: OpfsOperation): Promise<unknown> {
       return kindOf(operation.path);
     case 'size':
       return withHandle(operation.path, false, (handle) => handle.getSize());
+    case 'modifiedTime':
+      return (await (await fileAt(operation.path, false)).getFile()).lastModified;
     case 'readFile':
       return readWhole(operation.path);
     case 'readRange':
@@ -259,7 +261,15 @@ async function rename(from: string, to: string): Promise<void> {
   const { parent, name } = await parentAndName(to);
   const movable = file as FileSystemFileHandle & { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };
   if (typeof movable.move === 'function') {
-    if ((await kindOf(to)) === 'file') await parent.removeEntry(name);
+    // A move over an existing file replaces it in one step where the browser allows it, so a
+    // crash never leaves the target missing; elsewhere the old file has to go first.
+    try {
+      await movable.move(parent, name);
+      return;
+    } catch (error) {
+      if ((await kindOf(to)) !== 'file' || (await kindOf(from)) !== 'file') throw error;
+    }
+    await parent.removeEntry(name);
     await movable.move(parent, name);
     return;
   }
