@@ -1,11 +1,12 @@
-// What the first screen costs: the JavaScript it ships (gzipped, as the server would send it
-// compressed; FFmpeg's files are loaded later and are not among it) and the time from navigation
+// What the first screen costs: the bytes the server really sends for it (bodies as they went over
+// the wire, compressed or not, with their headers), the JavaScript among them, the FFmpeg core as a
+// browser is sent it (it is loaded later, never for the first screen), and the time from navigation
 // to the first screen on loopback, from a fresh browser profile and again with the app kept by the
 // service worker.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { request } from 'node:http';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { startAppServer, type RunningServer } from '../e2e/harness/app_server.ts';
 import { launchBrowser } from '../e2e/harness/browser.ts';
@@ -37,48 +38,78 @@ async function firstScreenMs(page: Page, url: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __firstScreenMs: number }).__firstScreenMs);
 }
 
-interface ShippedScript {
+interface Sent {
   url: string;
-  bytes: number;
-  gzipped: number;
+  type: string;
+  /** Body bytes as they went over the wire (compressed when the server compressed them). */
+  bodyBytes: number;
+  headerBytes: number;
+  /** The body once decoded, for the saving compression gives. */
+  decodedBytes: number;
 }
 
-async function scriptsOfFirstScreen(server: RunningServer): Promise<ShippedScript[]> {
+/** Every answer of the server up to the first screen, with the bytes it really sent for each. */
+async function sentForFirstScreen(server: RunningServer): Promise<Sent[]> {
   const browser = await launchBrowser();
   try {
     const page = await browser.context.newPage();
     await page.addInitScript(firstScreenProbe);
-    const scripts: Promise<ShippedScript | null>[] = [];
-    page.on('response', (response) => {
-      const type = response.request().resourceType();
-      const url = response.url();
-      if (type !== 'script' || !url.startsWith(server.url) || url.includes('/assets/ffmpeg/')) return;
-      scripts.push(
-        response.body().then(
-          (body) => ({ url: url.slice(server.url.length), bytes: body.length, gzipped: gzipSync(body, { level: 9 }).length }),
+    const sent: Promise<Sent | null>[] = [];
+    page.on('requestfinished', (request) => {
+      const url = request.url();
+      if (!url.startsWith(server.url)) return;
+      sent.push(
+        Promise.all([request.sizes(), request.response().then((response) => response?.body() ?? Buffer.alloc(0))]).then(
+          ([sizes, body]) => ({ url: url.slice(server.url.length), type: request.resourceType(), bodyBytes: sizes.responseBodySize, headerBytes: sizes.responseHeadersSize, decodedBytes: body.length }),
           () => null,
         ),
       );
     });
     await firstScreenMs(page, server.url);
-    return (await Promise.all(scripts)).filter((script): script is ShippedScript => script !== null);
+    return (await Promise.all(sent)).filter((entry): entry is Sent => entry !== null);
   } finally {
     await browser.close();
   }
+}
+
+/** The FFmpeg core as a browser that accepts Brotli and gzip is sent it: body bytes as sent, and the encoding. */
+function coreSent(server: RunningServer, file: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    // node:http hands the body over undecoded, so its length is what went over the wire.
+    request(`${server.url}/assets/ffmpeg/${file}`, { headers: { 'accept-encoding': 'br, gzip' } }, (response) => {
+      if (response.statusCode !== 200) reject(new Error(`The FFmpeg core file ${file} answered ${response.statusCode}`));
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () => resolve({ bytes, encoding: response.headers['content-encoding'] ?? 'identity' }));
+      response.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
 }
 
 export async function run(): Promise<void> {
   ensureBuilt();
   const server = await startAppServer();
   try {
-    const scripts = await scriptsOfFirstScreen(server);
-    const gzipped = scripts.reduce((sum, script) => sum + script.gzipped, 0);
-    const raw = scripts.reduce((sum, script) => sum + script.bytes, 0);
+    const sent = await sentForFirstScreen(server);
+    const kib = (bytes: number) => bytes / 1024;
+    const total = sent.reduce((sum, entry) => sum + entry.bodyBytes + entry.headerBytes, 0);
+    const decoded = sent.reduce((sum, entry) => sum + entry.decodedBytes, 0);
+    const scripts = sent.filter((entry) => entry.type === 'script');
+    const scriptBytes = scripts.reduce((sum, entry) => sum + entry.bodyBytes, 0);
+    printFigure('first screen: answers from the server', sent.length, 'answers', 0);
+    printFigure('first screen: bytes sent (bodies as sent, with headers)', kib(total), 'KiB');
+    printFigure('first screen: the same bodies decoded', kib(decoded), 'KiB');
+    printFigure('first screen: sent / decoded', total / decoded, 'x');
     printFigure('first screen: JavaScript files loaded', scripts.length, 'files', 0);
-    printFigure('first screen: JavaScript, gzipped', gzipped / 1024, 'KiB');
-    printFigure('first screen: JavaScript, uncompressed', raw / 1024, 'KiB');
-    printFigure('first screen: gzipped JavaScript against the 250 KiB budget', (gzipped / 1024 / 250) * 100, '%', 1);
+    printFigure('first screen: JavaScript bytes sent', kib(scriptBytes), 'KiB');
+    printFigure('first screen: JavaScript sent against the 250 KiB budget', (kib(scriptBytes) / 250) * 100, '%', 1);
     if (scripts.some((script) => script.url.includes('ffmpeg'))) console.log('  note: an FFmpeg module was loaded for the first screen');
+    for (const file of ['ffmpeg-core.wasm', 'ffmpeg-core.js']) {
+      const core = await coreSent(server, file);
+      printFigure(`FFmpeg core: ${file} sent to a client accepting br and gzip (${core.encoding})`, core.bytes / (1024 * 1024), 'MiB');
+    }
 
     const cold: number[] = [];
     for (let i = 0; i < runs; i++) {

@@ -1,9 +1,13 @@
 // From the stop press to a playable enhanced take, for takes of 10, 30 and 60 seconds, natively
 // (native FFmpeg over the Node file system) and in Chromium (FFmpeg WebAssembly over OPFS, with
-// the waveform player decoding the take). Prints times, browser/native ratios and real-time factors.
+// the waveform player decoding the take), native and browser runs interleaved. Both sides do the
+// same work up to the kept take, which is what the ratio compares; the browser's waveform load is
+// reported beside it (natively there is no media stack to load into). The first take of the page
+// is reported on its own: it includes loading FFmpeg. The test audio is written before the clock starts.
 // The FFmpeg chain alone is measured by audio_engine.bench.ts; this adds the page recorder's own steps.
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
 import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/harness/browser.ts';
 import { ffmpegCoreAssets } from '../app/scripts/ffmpeg_core_assets.ts';
@@ -21,10 +25,23 @@ const TAKES = [10, 30, 60];
 const RUNS = 3;
 const repositoryRoot = join(import.meta.dirname, '..');
 
-async function medianOf(work: () => Promise<StopFigures>): Promise<StopFigures> {
-  const results: StopFigures[] = [];
-  for (let run = 0; run < RUNS; run++) results.push(await work());
+function medianOf(results: StopFigures[]): StopFigures {
   return { ms: median(results.map((result) => result.ms)), prepareMs: median(results.map((result) => result.prepareMs)), takeMs: results[0].takeMs };
+}
+
+/** Stop press to the kept take, without loading it into a waveform player. */
+const keptMs = (figures: StopFigures) => figures.ms - figures.prepareMs;
+
+/** FFmpeg's load in a page of its own, where nothing was loaded before. */
+async function loadInFreshPage(context: BrowserContext, port: number): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`http://127.0.0.1:${port}/bench/recording_bench_page.html`);
+    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', undefined, { timeout: 60_000 });
+    return await page.evaluate(() => window.recordingBench.loadFfmpeg());
+  } finally {
+    await page.close();
+  }
 }
 
 async function nativeBench(): Promise<{ bench: RecordingBench; dispose: () => Promise<void> }> {
@@ -57,19 +74,30 @@ export async function run(): Promise<void> {
     const page = await browser.context.newPage();
     await page.goto(`http://127.0.0.1:${address.port}/bench/recording_bench_page.html`);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', undefined, { timeout: 60_000 });
-    printFigure('browser: FFmpeg core load and noise model, first use', await page.evaluate(() => window.recordingBench.warm()), 'ms', 0);
-    await native.bench.stopToPlayable(2);
-    await page.evaluate(() => window.recordingBench.stopToPlayable(2));
+    await page.evaluate(() => window.recordingBench.setUp());
+    const firstBrowser = await page.evaluate(() => window.recordingBench.stopToPlayable(10));
+    const firstNative = await native.bench.stopToPlayable(10);
+    printFigure('first 10 s take of the page, stop press to playable: native', firstNative.ms, 'ms', 0);
+    printFigure('first 10 s take of the page, stop press to playable: browser (FFmpeg load included)', firstBrowser.ms, 'ms', 0);
+    printFigure('first 10 s take of the page: ratio browser/native, to the kept take', keptMs(firstBrowser) / keptMs(firstNative), 'x');
+    printFigure('browser: FFmpeg load alone, in a second page', await loadInFreshPage(browser.context, address.port), 'ms', 0);
     for (const seconds of TAKES) {
-      const nativeFigures = await medianOf(() => native.bench.stopToPlayable(seconds));
-      const browserFigures = await medianOf(() => page.evaluate((take) => window.recordingBench.stopToPlayable(take), seconds));
-      const what = `${seconds} s take, stop press to playable`;
-      printFigure(`${what}: native, median of ${RUNS}`, nativeFigures.ms, 'ms', 0);
-      printFigure(`${what}: browser (wasm), median of ${RUNS}`, browserFigures.ms, 'ms', 0);
+      const natives: StopFigures[] = [];
+      const browsers: StopFigures[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        natives.push(await native.bench.stopToPlayable(seconds));
+        browsers.push(await page.evaluate((take) => window.recordingBench.stopToPlayable(take), seconds));
+      }
+      const nativeFigures = medianOf(natives);
+      const browserFigures = medianOf(browsers);
+      const what = `${seconds} s take, later takes`;
+      printFigure(`${what}: stop press to kept take, native, median of ${RUNS}`, keptMs(nativeFigures), 'ms', 0);
+      printFigure(`${what}: stop press to kept take, browser (wasm), median of ${RUNS}`, keptMs(browserFigures), 'ms', 0);
+      printFigure(`${what}: ratio browser/native, to the kept take`, keptMs(browserFigures) / keptMs(nativeFigures), 'x');
+      printFigure(`${what}: stop press to playable, browser (waveform load included)`, browserFigures.ms, 'ms', 0);
       printFigure(`${what}: of which waveform player load (browser)`, browserFigures.prepareMs, 'ms', 0);
-      printFigure(`${what}: ratio browser/native`, browserFigures.ms / nativeFigures.ms, 'x');
-      printFigure(`${what}: real-time factor native (work/audio)`, nativeFigures.ms / 1000 / seconds, 'x', 3);
-      printFigure(`${what}: real-time factor browser (work/audio)`, browserFigures.ms / 1000 / seconds, 'x', 3);
+      printFigure(`${what}: real-time factor native (work/audio)`, keptMs(nativeFigures) / 1000 / seconds, 'x', 3);
+      printFigure(`${what}: real-time factor browser, to playable (work/audio)`, browserFigures.ms / 1000 / seconds, 'x', 3);
       printFigure(`${what}: kept take length native / browser`, nativeFigures.takeMs, `ms / ${browserFigures.takeMs} ms`, 0);
     }
   } finally {

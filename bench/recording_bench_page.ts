@@ -17,11 +17,14 @@ const noiseModel = '/cache/bench-recording/cb.rnnn';
 const bench = new RecordingBench(fileSystem, new WebLocksStoreLock(), new BrowserWaveform(fileSystem), async () => noiseModel);
 
 const recordingBench = {
-  /** Loads FFmpeg and writes the noise model, so that timed runs measure the work alone. */
-  async warm(): Promise<number> {
-    const start = performance.now();
+  /** Writes the noise model where the app's asset cache would keep it; FFmpeg is not loaded yet. */
+  async setUp(): Promise<void> {
     await fileSystem.makeDirectory('/cache/bench-recording');
     await fileSystem.writeFile(noiseModel, new Uint8Array(await (await fetch('/assets/ffmpeg/cb.rnnn')).arrayBuffer()));
+  },
+  /** Loads FFmpeg alone (a probe of a missing file), for the load's own figure. */
+  async loadFfmpeg(): Promise<number> {
+    const start = performance.now();
     await AudioProcessor.getDuration('/cache/bench-recording/none.wav');
     return performance.now() - start;
   },

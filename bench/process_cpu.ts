@@ -1,0 +1,28 @@
+// CPU time of processes and their direct children from /proc, to tell a busy server from one that
+// waits on its load generator.
+import { readdirSync, readFileSync } from 'node:fs';
+
+const ticksPerSecond = 100;
+
+function statOf(pid: number): { parent: number; cpuSeconds: number } | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which may itself hold spaces and brackets.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { parent: Number(fields[1]), cpuSeconds: (Number(fields[11]) + Number(fields[12])) / ticksPerSecond };
+  } catch {
+    return null;
+  }
+}
+
+/** User and system seconds used so far by `pids` and every direct child of them. */
+export function cpuSecondsOf(pids: number[]): number {
+  let total = 0;
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    const stat = statOf(pid);
+    if (stat && (pids.includes(pid) || pids.includes(stat.parent))) total += stat.cpuSeconds;
+  }
+  return total;
+}
