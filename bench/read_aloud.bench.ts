@@ -82,10 +82,23 @@ async function closeReading(page: Page): Promise<void> {
   await page.getByTestId('read-story-page').waitFor({ state: 'detached', timeout: 30_000 });
 }
 
-async function measureBook(server: RunningServer, title: string): Promise<{ empty: Timing[]; warm: Timing[]; turns: number[] }> {
+/** The same turn with the page's CPU slowed `rate` times, as on a slow phone. */
+async function pressNextToEffectThrottled(page: Page, rate: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  try {
+    return await pressNextToEffect(page);
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+async function measureBook(server: RunningServer, title: string): Promise<{ empty: Timing[]; warm: Timing[]; turns: number[]; slowTurns: number[] }> {
   const empty: Timing[] = [];
   const warm: Timing[] = [];
   const turns: number[] = [];
+  const slowTurns: number[] = [];
   for (let run = 0; run < runs; run++) {
     const browser = await launchBrowser();
     try {
@@ -97,13 +110,18 @@ async function measureBook(server: RunningServer, title: string): Promise<{ empt
       empty.push(await pressRead(page));
       await closeReading(page);
       warm.push(await pressRead(page));
-      if (title === turnBook) turns.push(await pressNextToEffect(page));
+      if (title === turnBook) {
+        turns.push(await pressNextToEffect(page));
+        await closeReading(page);
+        await pressRead(page);
+        slowTurns.push(await pressNextToEffectThrottled(page, 4));
+      }
       await closeReading(page);
     } finally {
       await browser.close();
     }
   }
-  return { empty, warm, turns };
+  return { empty, warm, turns, slowTurns };
 }
 
 export async function run(): Promise<void> {
@@ -115,14 +133,18 @@ export async function run(): Promise<void> {
       throw new Error(`The read-aloud benchmark could not read a book: ${String(error)}`);
     });
     for (const { title, firstSound } of books) {
-      const { empty, warm, turns } = await measureBook(server, title);
+      const { empty, warm, turns, slowTurns } = await measureBook(server, title);
       const label = `read aloud, ${title} (first sound: ${firstSound})`;
       printFigure(`${label}: "Read" to reading view, empty cache (median of ${runs})`, median(empty.map((t) => t.shownMs)), 'ms', 0);
       printFigure(`${label}: "Read" to first sound, empty cache (median of ${runs})`, median(empty.map((t) => t.soundMs)), 'ms', 0);
       printFigure(`${label}: "Read" to reading view, warm cache (median of ${runs})`, median(warm.map((t) => t.shownMs)), 'ms', 0);
       printFigure(`${label}: "Read" to first sound, warm cache (median of ${runs})`, median(warm.map((t) => t.soundMs)), 'ms', 0);
       printFigure(`${label}: first sound, empty / warm cache`, median(empty.map((t) => t.soundMs)) / median(warm.map((t) => t.soundMs)), 'x', 1);
-      if (turns.length > 0) printFigure(`read aloud, ${title}: "next" to the turn's effect playing (median of ${runs})`, median(turns), 'ms', 0);
+      if (turns.length > 0) {
+        printFigure(`read aloud, ${title}: "next" to the turn's effect playing (median of ${runs})`, median(turns), 'ms', 0);
+        printFigure(`read aloud, ${title}: the same at 4x CPU slowdown (median of ${runs})`, median(slowTurns), 'ms', 0);
+        printFigure(`read aloud, ${title}: turn at 4x / 1x CPU`, median(slowTurns) / median(turns), 'x', 1);
+      }
     }
   } finally {
     await server.stop();

@@ -20,12 +20,29 @@ const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-async function pageOf(list: string, { storyType = StoryType.curated as StoryType, schemaVersion = '2' } = {}) {
+/** A story store whose writes hang or fail (a full disk), to show that reading never waits on them. */
+class UnwritableStoryStore extends StoryStore {
+  constructor(
+    store: ConstructorParameters<typeof StoryStore>[0],
+    private readonly write: () => Promise<void>,
+  ) {
+    super(store);
+  }
+  override async getAndPut(): Promise<never> {
+    await this.write();
+    throw new Error('No space left on device');
+  }
+}
+
+async function pageOf(
+  list: string,
+  { storyType = StoryType.curated as StoryType, schemaVersion = '2', write = undefined as (() => Promise<void>) | undefined } = {},
+) {
   const players = new FakeAudioPlayerFactory();
   const analytics = new AnalyticsRecorder();
   const folder = makeStoreFolder();
   folders.push(folder);
-  const storyStore = new StoryStore(folder.openStore());
+  const storyStore = write ? new UnwritableStoryStore(folder.openStore(), write) : new StoryStore(folder.openStore());
   const ui: string[] = [];
   let closed = 0;
   const content = new ListContentProvider(list === '' ? [] : assetsOf(list), schemaVersion, storyType === StoryType.curated);
@@ -64,6 +81,13 @@ async function pageOf(list: string, { storyType = StoryType.curated as StoryType
   };
 }
 
+async function finishOf(page: ReadStoryPageState, main: { finish(): void }) {
+  await settle();
+  main.finish();
+  await settle();
+  expect(page._isPlaying).toBe(false);
+}
+
 describe('ReadStoryPage', () => {
   it('shows the cover while the intro plays, refusing turns and back, then the first page', async () => {
     const { page, events, finish, shownPage, ui } = await pageOf('A0 P1 A1 P2');
@@ -91,6 +115,7 @@ describe('ReadStoryPage', () => {
     const { page, main, events, finish, shownPage, storedStory } = await pageOf('P1 A1 P2 P3');
     expect(await storedStory()).toBeNull();
     await page._handleNextSection();
+    await page.whenTurnsRecorded();
     const firstRead = await storedStory();
     expect(firstRead).toMatch(/^StoryTypeDb.curated 2026-05-01T10:00:\d\d.000Z$/);
     expect([shownPage(), page._isPlaying, page._audioPlayer]).toEqual(['P1', true, main]);
@@ -109,6 +134,7 @@ describe('ReadStoryPage', () => {
     // Turning back over the turn that has audio plays none of it.
     expect(main.calls).toHaveLength(mainCalls);
 
+    await page.whenTurnsRecorded();
     expect(events()).toEqual([
       'play_story_intro',
       'go_next_page_story_read',
@@ -118,6 +144,25 @@ describe('ReadStoryPage', () => {
     ]);
     // The second forward turn stored a later time; the turns back none.
     expect(((await storedStory()) ?? '') > (firstRead ?? '')).toBe(true);
+  });
+
+  it.each([
+    ['hangs', () => new Promise<void>(() => {}), 0],
+    ['fails (a full disk)', async () => {}, 1],
+  ])('turns pages and plays their sound when the read-time write %s, reporting a failure once', async (_, write, reports) => {
+    const { page, main, shownPage, events } = await pageOf('P1 A1 P2 P3 P4', { write });
+    await page._handleNextSection();
+    await settle();
+    expect([shownPage(), page._isPlaying, main.playerState.playing]).toEqual(['P1', true, true]);
+    await finishOf(page, main);
+    await page._handleNextSection();
+    await page._handleNextSection();
+    await settle();
+    expect(shownPage()).toBe('P4');
+    expect(events().filter((event) => event === 'go_next_page_story_read')).toHaveLength(3);
+    expect((page.crashReporter as CrashReporterRecorder).reports).toEqual(
+      Array.from({ length: reports }, () => expect.objectContaining({ reason: 'Unable to store the time the story was read', fatal: false })),
+    );
   });
 
   it('turns one page for two quick requests', async () => {
@@ -184,6 +229,7 @@ describe('ReadStoryPage', () => {
     expect(navigator.totalSections).toBe(3);
     expect(navigator.currentSectionIndex).toBe(3);
     expect(shownPage()).not.toBe(first);
+    await page.whenTurnsRecorded();
     expect(await storedStory()).toMatch(/^StoryTypeDb.user /);
   });
 

@@ -10,7 +10,12 @@ import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import { logUsageEvent } from '../platform/analytics_events.ts';
 import type { AudioPlayer, AudioPlayerFactory } from '../platform/audio_player.ts';
+import { CrashReporter } from '../platform/crash_reporter.ts';
+import { platformServices } from '../platform/platform_services.ts';
 import { serviceRegistry } from '../services/service_registry.ts';
+
+/** Reported once per reading when the story's read time cannot be stored; reading goes on. */
+export const readTimeFailureReason = 'Unable to store the time the story was read';
 
 /** Full screen without system bars while reading; edge to edge again afterwards. */
 export interface SystemUiMode {
@@ -50,6 +55,9 @@ export class ReadStoryPageState extends ScreenBaseState {
   private _closing = false;
   private _left = false;
   private _gone = false;
+  /** The bookkeeping of turns still under way; each turn's runs on its own, so one that hangs holds up no other. */
+  private readonly _turnRecords = new Set<Promise<void>>();
+  private _readTimeFailureReported = false;
 
   constructor(
     book: Book,
@@ -76,7 +84,9 @@ export class ReadStoryPageState extends ScreenBaseState {
   override async loadData(): Promise<void> {
     const { book } = this;
     this.storyPlayer = new StoryPlayer(book.id, book.latestVersion, book.contentProvider, book.fileProvider, this.dependencies.audioPlayers);
-    await this.storyPlayer.init();
+    // The first sound starts when its own file is here; the pictures and the next pages' audio
+    // arrive meanwhile, and the reading view waits for them below.
+    await this.storyPlayer.load();
     const assets = await this.storyPlayer.getAssets();
     const unsupportedVersion = assets.isSchemaUnsupported;
     if (!unsupportedVersion) {
@@ -89,6 +99,13 @@ export class ReadStoryPageState extends ScreenBaseState {
     // Left while loading: nothing may start playing behind the screen that is shown now.
     if (this._gone) return;
     const player = await this.storyPlayer.startStory(() => this._onAudioPlayedCallback());
+    try {
+      await this.storyPlayer.precached();
+    } catch (error) {
+      // The error page replaces the reading view: nothing may go on sounding behind it.
+      await this.storyPlayer.stop();
+      throw error;
+    }
     await this._logEvent('play_story_intro');
     this.setState(() => {
       this._showIntro = this.storyPlayer.hasIntro;
@@ -118,12 +135,7 @@ export class ReadStoryPageState extends ScreenBaseState {
     try {
       const navigator = this.bookNavigator;
       if (this._isUserStory || navigator.peekNextSection() !== null) {
-        await this._logEvent('go_next_page_story_read');
         const readTime = this._now();
-        const stories = this.dependencies.storyStore ?? serviceRegistry.get(StoryStore);
-        await stories.getAndPut(this.book.id, StoryTypeDb.toDbValue(this.book.storyType), (story) => {
-          story.lastReadTime = readTime;
-        });
         const next = this._nextPageToShow(navigator);
         const player = await this.storyPlayer.startSection(next.id, () =>
           this._onAudioPlayedCallback({ stateChanger: () => navigator.nextSection() }),
@@ -133,6 +145,9 @@ export class ReadStoryPageState extends ScreenBaseState {
           this._isPlaying = player !== null;
           if (player === null) navigator.nextSection();
         });
+        // The turn's sound is already playing: the event and the read time follow, and neither a
+        // slow nor a failing one (a full disk) holds up reading.
+        this._track(this._recordTurn(readTime));
       } else if (!this.storyPlayer.hasOutro) {
         await this._handleDonePlaying();
       } else {
@@ -168,12 +183,14 @@ export class ReadStoryPageState extends ScreenBaseState {
         () => this._onAudioPlayedCallback({ stateChanger: () => navigator.prevSection() }),
         { backgroundOnly: true },
       );
-      await this._logEvent('go_previous_page_story_read');
       this.setState(() => {
         this._audioPlayer = player;
         this._isPlaying = player !== null;
         if (player === null) navigator.prevSection();
       });
+      this._track(
+        this._logEvent('go_previous_page_story_read').catch((error: unknown) => console.warn(`The page turn event of book ${this.book.id} was not sent`, error)),
+      );
       return false;
     } finally {
       this._turning = false;
@@ -203,6 +220,38 @@ export class ReadStoryPageState extends ScreenBaseState {
     this.dependencies.systemUi.leaveImmersive();
     if (this.storyPlayer) {
       this.storyPlayer.dispose().catch((error: unknown) => console.warn(`Releasing the players of book ${this.book.id} failed`, error));
+    }
+  }
+
+  /** Waits for the bookkeeping of every turn so far (for whoever needs it settled, such as tests). */
+  async whenTurnsRecorded(): Promise<void> {
+    await Promise.all([...this._turnRecords]);
+  }
+
+  private _track(record: Promise<void>): void {
+    this._turnRecords.add(record);
+    void record.finally(() => this._turnRecords.delete(record));
+  }
+
+  /**
+   * Sends the turn's usage event and stores the story's read time. Both are best effort: a failed
+   * event is logged, a failed store write is reported once per reading, and neither ever rejects.
+   */
+  private async _recordTurn(readTime: Date): Promise<void> {
+    const stories = this.dependencies.storyStore ?? serviceRegistry.get(StoryStore);
+    const [event, readTimeWrite] = await Promise.allSettled([
+      this._logEvent('go_next_page_story_read'),
+      stories.getAndPut(this.book.id, StoryTypeDb.toDbValue(this.book.storyType), (story) => {
+        story.lastReadTime = readTime;
+      }),
+    ]);
+    if (event.status === 'rejected') console.warn(`The page turn event of book ${this.book.id} was not sent`, event.reason);
+    if (readTimeWrite.status === 'rejected' && !this._readTimeFailureReported) {
+      this._readTimeFailureReported = true;
+      const reporter = this.crashReporter ?? platformServices.get(CrashReporter);
+      await reporter.recordError(readTimeWrite.reason, undefined, readTimeFailureReason).catch((error: unknown) => {
+        console.error('The report of a failed read-time write could not be sent', error);
+      });
     }
   }
 

@@ -99,17 +99,40 @@ describe('a book\'s images', () => {
     let server: Server;
     let answer: unknown;
     let port: number;
+    /** Picture requests the server is holding, and the most it held at once. */
+    let held: (() => void)[] = [];
+    let mostHeld = 0;
     beforeAll(async () => {
       server = createServer((request, response) => {
         if (request.url?.endsWith('/images')) response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
-        else if (request.url?.startsWith('/pictures/')) response.writeHead(200).end(`picture ${request.url}`);
-        else response.writeHead(404).end();
+        else if (request.url?.startsWith('/pictures/')) {
+          // Each picture is held until every picture of the list is asked for (or a second has
+          // passed), so pictures fetched one after another show as one held at a time.
+          held.push(() => response.writeHead(200).end(`picture ${request.url}`));
+          mostHeld = Math.max(mostHeld, held.length);
+          const entries = Array.isArray(answer) ? (answer as { imageId?: string }[]) : [];
+          const withoutId = entries.findIndex((entry) => entry.imageId === undefined);
+          // Entries that share an id share one download.
+          const pictures = new Set(entries.slice(0, withoutId === -1 ? undefined : withoutId).map((entry) => entry.imageId)).size;
+          const release = () => held.splice(0).forEach((answerPicture) => answerPicture());
+          if (held.length >= pictures) release();
+          else setTimeout(release, 1000);
+        } else response.writeHead(404).end();
       });
       await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
       port = (server.address() as AddressInfo).port;
     });
     afterAll(() => new Promise<void>((done) => (server ? server.close(() => done()) : done())));
     const provider = () => new ApiBookFileProvider(new FirebaseFunctions({ baseUrl: `http://127.0.0.1:${port}/v1`, http: new FetchHttpClient() }));
+
+    it('are all asked for at once', async () => {
+      answer = ['p1', 'p2', 'p3', 'p4'].map((id) => ({ thumbnail: `http://127.0.0.1:${port}/pictures/${id}.png`, imageId: id }));
+      mostHeld = 0;
+      held = [];
+      const images = await provider().getImages('parallel', '1', ImageQuality.low);
+      expect([...images.keys()]).toEqual(['p1', 'p2', 'p3', 'p4']);
+      expect(mostHeld).toBe(4);
+    });
 
     it('give an empty map for an empty list', async () => {
       answer = [];

@@ -16,20 +16,24 @@ export class ApiBookFileProvider implements BookFileProvider {
   }
 
   /**
-   * One image after another, so a failure stops at that image and those before it stay cached.
-   * The quality does not change key or download: there is only one.
+   * Every image at the same time: a page's picture costs one round trip and one cache write, not
+   * the sum of all before it. An entry without an id fails the call once the images listed before
+   * it are cached; a failed image fails it too, and the images that did arrive stay cached. The
+   * quality does not change key or download: there is only one.
    */
   async getImages(bookId: string, version: string, _quality: ImageQuality = ImageQuality.low): Promise<Map<string, string>> {
     const covers = await this.client().getStoryImages(bookId, version);
-    const images = new Map<string, string>();
-    for (const [index, cover] of covers.entries()) {
-      if (cover.imageId === null) {
-        throw new Error(`Image entry ${index + 1} of book ${bookId} version ${version} has no image id`);
-      }
-      const key = FileCache.getImageCacheKey(bookId, version, cover.imageId);
-      images.set(cover.imageId, await FileCache.cacheFileFromUrl(key, cover.thumbnail));
+    const missing = covers.findIndex((cover) => cover.imageId === null);
+    const usable = missing === -1 ? covers : covers.slice(0, missing);
+    const downloads = Promise.all(
+      usable.map(async (cover) => [cover.imageId as string, await FileCache.cacheFileFromUrl(FileCache.getImageCacheKey(bookId, version, cover.imageId as string), cover.thumbnail)] as const),
+    );
+    if (missing !== -1) {
+      await downloads.catch(() => undefined);
+      throw new Error(`Image entry ${missing + 1} of book ${bookId} version ${version} has no image id`);
     }
-    return images;
+    // In list order, so a later entry with the same id replaces the earlier one.
+    return new Map(await downloads);
   }
 
   private client(): FirebaseFunctions {

@@ -36,6 +36,8 @@ export class StoryPlayer extends AssetsProvider {
   /** One token per allocation of a background player: it tells a start whether it still holds the player. */
   private readonly _grants = new Map<AudioPlayer, object>();
   private _disposed = false;
+  private _loading: Promise<void> | null = null;
+  private _precaching: Promise<void> = Promise.resolve();
   /** Counts the stops, so that a sequence still fetching its files knows it was stopped. */
   private _stops = 0;
 
@@ -59,9 +61,33 @@ export class StoryPlayer extends AssetsProvider {
     return this._outroAudios.length > 0;
   }
 
+  /** Completes when the assets are loaded and split and the first pages' audio and every picture are downloaded. */
   async init(): Promise<void> {
+    await this.load();
+    await this.precached();
+  }
+
+  /**
+   * Loads and splits the assets and starts downloading the first pages' audio and every picture,
+   * without waiting for those: the story may start as soon as its first sound's own file is here.
+   * `precached` completes when the downloads have.
+   */
+  load(): Promise<void> {
+    this._loading ??= this._load();
+    return this._loading;
+  }
+
+  /** Completes when the downloads that `load` started have; fails as the first of them fails. */
+  async precached(): Promise<void> {
+    await this.load();
+    await this._precaching;
+  }
+
+  private async _load(): Promise<void> {
     const assets = await this.getAssets();
-    await Promise.all([this.precacheAudio(assets), this.precacheImages(assets)]);
+    this._precaching = Promise.all([this.precacheAudio(assets), this.precacheImages(assets)]).then(() => undefined);
+    // Awaited by `precached`; until then a failure must not count as unhandled.
+    this._precaching.catch(() => undefined);
     let pending: Audio[] = [];
     let metPage = false;
     for (const asset of assets.assets) {
