@@ -13,7 +13,7 @@ import { Analytics } from './platform/analytics.ts';
 import { platformServices } from './platform/platform_services.ts';
 import { serviceRegistry } from './services/service_registry.ts';
 import { DialogHost, dialogQueue } from './utils/dialogs.tsx';
-import { SnackBarHost } from './utils/snack_bar.tsx';
+import { SnackBarHost, snackBarRouteObserver } from './utils/snack_bar.tsx';
 
 export const appTitle = 'Bramblewick';
 export const appLocale = 'en-US';
@@ -34,9 +34,10 @@ export const appTheme = createTheme({
   typography: { fontFamily: 'Lato, "Helvetica Neue", Arial, sans-serif' },
   components: {
     MuiButtonBase: { defaultProps: { disableRipple: false } },
-    MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
+    // Every tap target is at least 48 by 48 CSS pixels.
+    MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
     // Texts show as written: "Sign In", "dismiss", "LOGIN".
-    MuiButton: { styleOverrides: { root: { minHeight: 44, textTransform: 'none' } } },
+    MuiButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48, textTransform: 'none' } } },
   },
 });
 
@@ -70,6 +71,7 @@ export function firstRoute(settings: FirstRouteSettings): HomeScreenRoute | Star
 function startRouter(router: AppRouter, settings: FirstRouteSettings): void {
   if (router.stack.length > 0) return;
   router.addObserver(new ScreenViewObserver(platformServices.get(Analytics)));
+  router.addObserver(snackBarRouteObserver);
   router.addBackInterceptor(() => dialogQueue.dismissTop());
   router.start(firstRoute(settings));
 }

@@ -152,6 +152,40 @@ describe('accounts', () => {
     }
   });
 
+  it('submits with Enter, shows the password rule, leaves by Back, and a failure does not follow to the next screen', async () => {
+    const known = newEmail();
+    const { page, browser } = await appAtHome();
+    try {
+      await register(page, known);
+      await openProfile(page);
+      await topPage(page).getByRole('button', { name: 'Sign out' }).click();
+      await topPage(page).getByRole('button', { name: 'Sign In' }).click();
+      const login = topPage(page);
+      await login.getByRole('heading', { name: 'LOGIN' }).waitFor();
+      await expect(login.getByLabel('Email', { exact: true }).getAttribute('autocomplete')).resolves.toBe('email');
+      await expect(login.getByLabel('Password', { exact: true }).getAttribute('autocomplete')).resolves.toBe('current-password');
+
+      await login.getByRole('button', { name: "Don't Have an Account? Sign up" }).click();
+      const registration = topPage(page);
+      await registration.getByRole('heading', { name: 'REGISTER' }).waitFor();
+      await registration.getByText('At least 8 characters, and not a common password.').waitFor();
+      await expect(registration.getByLabel('Password', { exact: true }).getAttribute('autocomplete')).resolves.toBe('new-password');
+      await registration.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => topRouteName(page)).toBe('LoginScreenRoute');
+
+      await fill(page, { Email: known, Password: 'not-the-password' });
+      await topPage(page).getByLabel('Password', { exact: true }).press('Enter');
+      await page.getByRole('alert').filter({ hasText: 'Wrong password provided for that user.' }).waitFor();
+      await fill(page, { Password: password });
+      await topPage(page).getByLabel('Password', { exact: true }).press('Enter');
+      await topPage(page).getByText(known).waitFor();
+      expect(await topRouteName(page)).toBe('ProfileScreenRoute');
+      await expect.poll(() => page.getByRole('alert').filter({ hasText: 'Wrong password provided for that user.' }).count()).toBe(0);
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('signs out: the profile shows "Sign In" and only the legal section', async () => {
     const { page, browser, events } = await appAtHome();
     try {

@@ -1,7 +1,11 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ClipboardEvent, ReactNode } from 'react';
+import { AppRouter } from '../navigation/app_router.ts';
+import { serviceRegistry } from '../services/service_registry.ts';
 
 // The password may be pasted and selected, but never copied or cut out of the field.
 const refuseClipboard = (event: ClipboardEvent) => event.preventDefault();
@@ -14,7 +18,21 @@ export function AccountTitle({ children }: { children: string }) {
   );
 }
 
-export function AccountTextField({ label, value, onChange, type = 'text', autoComplete }: { label: string; value: string; onChange: (value: string) => void; type?: 'text' | 'email' | 'password'; autoComplete?: string }) {
+export function AccountTextField({
+  label,
+  value,
+  onChange,
+  type = 'text',
+  autoComplete,
+  helperText,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  type?: 'text' | 'email' | 'password';
+  autoComplete: string;
+  helperText?: string;
+}) {
   const hidden = type === 'password';
   return (
     <TextField
@@ -22,6 +40,7 @@ export function AccountTextField({ label, value, onChange, type = 'text', autoCo
       value={value}
       type={type}
       autoComplete={autoComplete}
+      helperText={helperText}
       onChange={(event) => onChange(event.target.value)}
       onCopy={hidden ? refuseClipboard : undefined}
       onCut={hidden ? refuseClipboard : undefined}
@@ -33,9 +52,10 @@ export function AccountTextField({ label, value, onChange, type = 'text', autoCo
   );
 }
 
-export function AccountButton({ text, onPress, busy }: { text: string; onPress: () => void; busy: boolean }) {
+/** The form's submit button, so that Enter or "Go" on a phone keyboard submits the form too. */
+export function AccountButton({ text, busy }: { text: string; busy: boolean }) {
   return (
-    <Button variant="contained" onClick={onPress} disabled={busy} aria-busy={busy} sx={{ alignSelf: 'flex-end', width: '50%', minHeight: 48, borderRadius: 20, mt: 3 }}>
+    <Button type="submit" variant="contained" disabled={busy} aria-busy={busy} sx={{ alignSelf: 'flex-end', width: '50%', minHeight: 48, borderRadius: 20, mt: 3 }}>
       {text}
     </Button>
   );
@@ -46,6 +66,15 @@ export function AccountLink({ text, onPress }: { text: string; onPress: () => vo
     <Button variant="text" onClick={onPress} sx={{ alignSelf: 'flex-end', textTransform: 'none', minHeight: 44, fontWeight: 700, color: '#2661FA' }}>
       {text}
     </Button>
+  );
+}
+
+/** Leaves the account screen for the one below it, for phones without a system back. */
+export function AccountBackButton() {
+  return (
+    <IconButton aria-label="Back" onClick={() => void serviceRegistry.get(AppRouter).maybePop()} sx={{ position: 'absolute', top: 8, left: 8, zIndex: 2, color: '#FFFFFF' }}>
+      <ArrowBack />
+    </IconButton>
   );
 }
 

@@ -2,21 +2,22 @@ import Typography from '@mui/material/Typography';
 import { Background } from '../controls/errors/background.tsx';
 import type { LoginScreenRoute, ScreenProps } from '../navigation/app_router.ts';
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
-import { AccountButton, AccountColumn, AccountLink, AccountTextField, AccountTitle } from './account_form.tsx';
+import { AccountBackButton, AccountButton, AccountColumn, AccountLink, AccountTextField, AccountTitle } from './account_form.tsx';
 import { LoginScreenState } from './login_screen_state.ts';
 
 function LoginBody({ screen }: { screen: LoginScreenState }) {
   const login = () => void screen._login();
   return (
     <Background>
+      <AccountBackButton />
       <AccountColumn onSubmit={login}>
         <AccountTitle>LOGIN</AccountTitle>
-        <AccountTextField label="Email" type="email" autoComplete="username" value={screen.email} onChange={(value) => screen.setEmail(value)} />
+        <AccountTextField label="Email" type="email" autoComplete="email" value={screen.email} onChange={(value) => screen.setEmail(value)} />
         <AccountTextField label="Password" type="password" autoComplete="current-password" value={screen.password} onChange={(value) => screen.setPassword(value)} />
         <Typography variant="caption" sx={{ alignSelf: 'flex-end', mt: 1, color: '#0D47A1' }}>
           Forgot your password?
         </Typography>
-        <AccountButton text="LOGIN" onPress={login} busy={screen._busy} />
+        <AccountButton text="LOGIN" busy={screen._busy} />
         <AccountLink text="Don't Have an Account? Sign up" onPress={() => screen._openRegistration()} />
       </AccountColumn>
     </Background>

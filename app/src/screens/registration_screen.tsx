@@ -1,8 +1,8 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Background } from '../controls/errors/background.tsx';
 import type { RegisterScreenRoute, ScreenProps } from '../navigation/app_router.ts';
-import { AccountButton, AccountColumn, AccountLink, AccountTextField, AccountTitle } from './account_form.tsx';
-import { RegisterScreenState } from './registration_screen_state.ts';
+import { AccountBackButton, AccountButton, AccountColumn, AccountLink, AccountTextField, AccountTitle } from './account_form.tsx';
+import { passwordRuleText, RegisterScreenState } from './registration_screen_state.ts';
 
 export function RegisterScreen(_props: ScreenProps<RegisterScreenRoute>) {
   const [screen] = useState(() => new RegisterScreenState());
@@ -10,12 +10,15 @@ export function RegisterScreen(_props: ScreenProps<RegisterScreenRoute>) {
   const signUp = () => void screen._signUp();
   return (
     <Background>
+      <AccountBackButton />
       <AccountColumn onSubmit={signUp}>
         <AccountTitle>REGISTER</AccountTitle>
         <AccountTextField label="Name" autoComplete="name" value={screen.name} onChange={(value) => screen.setState(() => (screen.name = value))} />
         <AccountTextField label="Email" type="email" autoComplete="email" value={screen.email} onChange={(value) => screen.setState(() => (screen.email = value))} />
-        <AccountTextField label="Password" type="password" autoComplete="new-password" value={screen.password} onChange={(value) => screen.setState(() => (screen.password = value))} />
-        <AccountButton text="SIGN UP" onPress={signUp} busy={screen._busy} />
+        <AccountTextField label="Password" type="password" autoComplete="new-password"
+          helperText={passwordRuleText}
+          value={screen.password} onChange={(value) => screen.setState(() => (screen.password = value))} />
+        <AccountButton text="SIGN UP" busy={screen._busy} />
         <AccountLink text="Already Have an Account? Sign in" onPress={() => screen._openLogin()} />
       </AccountColumn>
     </Background>

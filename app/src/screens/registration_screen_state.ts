@@ -10,6 +10,9 @@ const signUpFailureMessages: Readonly<Record<string, string>> = {
   'invalid-email': 'The email address is badly formatted.',
 };
 
+/** The rule the backend holds passwords to, shown under the field before anything is sent. */
+export const passwordRuleText = 'At least 8 characters, and not a common password.';
+
 /** The registration form; it has no load of its own, so it is a plain view state without the screen frame. */
 export class RegisterScreenState extends ViewState {
   name = '';

@@ -1,6 +1,7 @@
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
+import type { RouteObserver } from '../navigation/app_router.ts';
 
 interface SnackBarMessage {
   id: number;
@@ -24,6 +25,13 @@ export function showSnackBar(text: string): void {
 export function hideSnackBar(): void {
   update(undefined);
 }
+
+/** A message belongs to the screen that showed it: any move to another screen takes it away. */
+export const snackBarRouteObserver: RouteObserver = {
+  didPush: hideSnackBar,
+  didPop: hideSnackBar,
+  didReplace: hideSnackBar,
+};
 
 /** Draws the snack bar; mounted once, at the root of the app. */
 export function SnackBarHost() {
