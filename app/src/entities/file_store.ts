@@ -105,7 +105,7 @@ export class FileStore {
 
   /** A fresh temporary file name (the file is not made): prefix, "-", five random characters, extension. */
   async getTempAudioFilePath(prefix: string, extension: string): Promise<string> {
-    const dotted = extension.startsWith('.') ? extension : `.${extension}`;
+    const dotted = extension === '' || extension.startsWith('.') ? extension : `.${extension}`;
     return joinAppPath(await this.tempPath, `${prefix}-${RandomUtil.getRandomString()}${dotted}`);
   }
 

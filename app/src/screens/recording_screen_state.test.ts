@@ -321,6 +321,13 @@ describe('uploading and sharing', () => {
     expect(harness.analytics.events).toEqual([{ name: 'share', parameters: { content_type: 'book_section_recording', item_id: harness.story.bookId, method: '' } }]);
   });
 
+  it('keeps the extension of the detected type for a file picked without one', async () => {
+    const harness = await open({ recorded: ['P1'] });
+    harness.picker.next = { name: 'voice memo', bytes: speechWav };
+    await harness.screen._uploadFile();
+    expect(harness.screen.audioRecorderStatusTracker.state.recordingPath).toBe(`/documents/anonymous/books/${harness.story.bookId}/1.0.0/p2.wav`);
+  });
+
   it('refuses a file that is not audio with a message and changes nothing', async () => {
     const harness = await open();
     harness.picker.next = { name: 'notes.wav', bytes: new TextEncoder().encode('not a sound at all') };

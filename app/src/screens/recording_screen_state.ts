@@ -15,6 +15,8 @@ import type { CrashReporter } from '../platform/crash_reporter.ts';
 import type { FilePicker } from '../platform/file_picker.ts';
 import type { FileSystem } from '../platform/file_system.ts';
 import { isStorageFull } from '../controls/audio_recorder/audio_recorder.ts';
+import { bookShareName } from '../controls/audio_player/book_recording_actions.ts';
+import { audioExtensionOf } from '../entities/mixer/audio_file_type.ts';
 import { AudioRecorderController, AudioRecorderState, AudioRecorderStateTracker, type Subscription } from '../controls/audio_recorder/audio_recorder_state.ts';
 
 export const unsupportedVersionMessage = 'Please update the app to the latest version to be able record this story.';
@@ -235,8 +237,8 @@ export class RecordingScreenState extends ScreenBaseState {
   async _shareRecording(): Promise<void> {
     const path = this.audioRecorderStatusTracker.state.recordingPath;
     if (path === null) return;
+    await this.services.share(path, `Recording ${this.navigator.currentSectionIndex} - ${bookShareName(this.book)}`);
     await logShare('book_section_recording', this.book.id, '', this.services.analytics);
-    await this.services.share(path, `Recording ${this.navigator.currentSectionIndex} - ${this.book.title}`);
   }
 
   async _uploadFile(): Promise<void> {
@@ -246,7 +248,9 @@ export class RecordingScreenState extends ScreenBaseState {
     const sectionId = this.navigator.currentSection.id;
     let copy: string | null = null;
     try {
-      copy = await this.bookRecording.fileStore.getTempAudioFilePath('upload', safeExtension(picked.name));
+      // A file without a usable extension keeps the one of its detected type, so it plays and shares as what it is.
+      const extension = safeExtension(picked.name) || audioExtensionOf(picked.bytes);
+      copy = await this.bookRecording.fileStore.getTempAudioFilePath('upload', extension);
       await this.services.fileSystem.writeFile(copy, picked.bytes);
       // A file that is not audio would become a page that cannot be played or mixed.
       if ((await this.services.getDuration(copy).catch(() => null)) === null) {

@@ -35,3 +35,15 @@ it('"Share" sends the audiobook named after the book, with the share event', asy
   expect(shared).toEqual([[recording.mixFile, 'The Fox']]);
   expect(analytics.events).toEqual([{ name: 'share', parameters: { content_type: 'recorded_audiobook', item_id: 'fox', method: '' } }]);
 });
+
+it('"Share" names an untitled story "My story" and reports the share only once it has started', async () => {
+  const analytics = new AnalyticsRecorder();
+  const untitled = { ...page(recording, []), book: { id: 's1', title: '', lastRecordingDateTime: null } as Book };
+  const failing = shareAudiobook(untitled, async () => Promise.reject(new Error('no room for the copy')), analytics);
+  await expect(failing).rejects.toThrow('no room for the copy');
+  expect(analytics.events).toEqual([]);
+  const shared: string[] = [];
+  await shareAudiobook(untitled, async (_path, name) => void shared.push(name), analytics);
+  expect(shared).toEqual(['My story']);
+  expect(analytics.events.map((event) => event.name)).toEqual(['share']);
+});

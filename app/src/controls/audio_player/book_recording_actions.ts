@@ -1,5 +1,7 @@
 import type { Book } from '../../entities/book/book.ts';
 import { shareFile } from '../../entities/share/share_file.ts';
+import { shareNameOf, untitledShareName } from '../../entities/share/share_name.ts';
+import { bookTitleText } from '../story_tiles/book_title_text.ts';
 import type { StoryRecorder } from '../../entities/story/story_recorder.ts';
 import { AppRouter, RecordingScreenRoute } from '../../navigation/app_router.ts';
 import { Analytics } from '../../platform/analytics.ts';
@@ -24,7 +26,12 @@ export async function handlePressRecord(screen: BookPageWithRecording, router: A
   await screen.refreshData();
 }
 
-/** "Share": the audiobook, named after the book. */
+/** The name a book's files are shared under: its title, or what its tile shows, or "My story". */
+export function bookShareName(book: Book, now: Date = new Date()): string {
+  return shareNameOf(book.title, bookTitleText(book, now) || untitledShareName);
+}
+
+/** "Share": the audiobook, named after the book; reported once the share sheet or the download has started. */
 export async function shareAudiobook(
   screen: BookPageWithRecording,
   share: (path: string, name: string) => Promise<void> = shareFile,
@@ -32,6 +39,6 @@ export async function shareAudiobook(
 ): Promise<void> {
   const bookRecording = screen.bookRecording;
   if (!bookRecording) return;
+  await share(bookRecording.mixFile, bookShareName(screen.book));
   await logShare('recorded_audiobook', screen.book.id, '', analytics);
-  await share(bookRecording.mixFile, screen.book.title);
 }
