@@ -8,6 +8,7 @@ export const untitledShareName = 'My story';
 export const maxShareNameBytes = 200;
 
 // Path separators, control characters and the characters that common file systems refuse.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must go
 const UNSAFE_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 
 const encoder = new TextEncoder();
