@@ -23,7 +23,7 @@ export class LocalObjectStore implements ObjectStore {
       await rename(temporary, path);
     } catch (error) {
       await rm(temporary, { force: true });
-      throw new Error(`Storing object "${key}" failed: ${(error as Error).message}`);
+      throw new Error(`Storing object "${key}" failed: ${(error as Error).message}`, { cause: error });
     }
   }
 

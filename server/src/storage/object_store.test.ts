@@ -56,7 +56,11 @@ describe.each(adapters)('the object store on %s', (_name, open) => {
     await store.put('large/take.wav', Readable.from(chunks));
     const found = await store.get('large/take.wav');
     expect(found?.size).toBe(bytes.length);
-    expect(createHash('sha256').update(await bytesOf(found!.body)).digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(
+      createHash('sha256')
+        .update(await bytesOf(found!.body))
+        .digest('hex'),
+    ).toBe(createHash('sha256').update(bytes).digest('hex'));
   });
 
   it('leaves nothing behind when the stream of a put fails midway', async () => {

@@ -1,12 +1,5 @@
 import { Readable } from 'node:stream';
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  ListObjectsV2Command,
-  S3Client,
-  type S3ClientConfig,
-} from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { checkObjectKey, checkObjectPrefix, type ObjectStore, type StoredObject } from './object_store.ts';
 
@@ -57,7 +50,7 @@ export class S3ObjectStore implements ObjectStore {
     try {
       await upload.done();
     } catch (error) {
-      throw new Error(`Storing object "${key}" in bucket "${this.settings.bucket}" failed: ${(error as Error).message}`);
+      throw new Error(`Storing object "${key}" in bucket "${this.settings.bucket}" failed: ${(error as Error).message}`, { cause: error });
     }
   }
 

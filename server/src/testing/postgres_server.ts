@@ -18,7 +18,7 @@ function run(command: string, args: string[], asUser: string | null): string {
     return execFileSync(file, argv, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   } catch (error) {
     const { stderr } = error as { stderr?: string };
-    throw new Error(`${command} failed (is the "postgresql" package installed?): ${stderr || (error as Error).message}`);
+    throw new Error(`${command} failed (is the "postgresql" package installed?): ${stderr || (error as Error).message}`, { cause: error });
   }
 }
 
@@ -41,13 +41,39 @@ export async function startPostgres(): Promise<RunningPostgres> {
     chownSync(folder, uid, gid);
     chownSync(passwordFile, uid, gid);
   }
-  run(join(binaries, 'initdb'), ['-D', dataFolder, '-U', owner, `--pwfile=${passwordFile}`, '--auth=scram-sha-256', '-E', 'UTF8', '--no-sync', '--no-instructions'], asUser);
+  run(
+    join(binaries, 'initdb'),
+    ['-D', dataFolder, '-U', owner, `--pwfile=${passwordFile}`, '--auth=scram-sha-256', '-E', 'UTF8', '--no-sync', '--no-instructions'],
+    asUser,
+  );
   const port = await freePort();
-  const args = ['-D', dataFolder, '-p', String(port), '-k', folder, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300'];
-  const server = startProcess('postgres', asUser ? 'runuser' : join(binaries, 'postgres'), asUser ? ['-u', asUser, '--', join(binaries, 'postgres'), ...args] : args, {
-    // Fast shutdown: open test connections are cut instead of waited for.
-    stopSignal: 'SIGINT',
-  });
+  const args = [
+    '-D',
+    dataFolder,
+    '-p',
+    String(port),
+    '-k',
+    folder,
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=300',
+  ];
+  const server = startProcess(
+    'postgres',
+    asUser ? 'runuser' : join(binaries, 'postgres'),
+    asUser ? ['-u', asUser, '--', join(binaries, 'postgres'), ...args] : args,
+    {
+      // Fast shutdown: open test connections are cut instead of waited for.
+      stopSignal: 'SIGINT',
+    },
+  );
   const stop = async () => {
     await server.stop();
     rmSync(folder, { recursive: true, force: true });

@@ -157,7 +157,9 @@ function runOrExplain(command: string, args: string[]): string {
     return execFileSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   } catch (error) {
     const { stderr } = error as { stderr?: string };
-    throw new Error(`${command} failed (are swift-proxy, swift-account, swift-container and swift-object installed?): ${stderr || (error as Error).message}`);
+    throw new Error(`${command} failed (are swift-proxy, swift-account, swift-container and swift-object installed?): ${stderr || (error as Error).message}`, {
+      cause: error,
+    });
   }
 }
 
