@@ -64,7 +64,9 @@ describe('the library', () => {
     ]) {
       const { browser, page } = await openLibrary(server, viewport);
       try {
-        expect(await sections(page)).toEqual(['Bedtime stories', 'Animal friends', 'Giggles and grins', 'Out and about', 'All Stories']);
+        // The own-stories shelf shows from the first start, holding only the tile that starts a story.
+        expect(await sections(page)).toEqual(['Continue recording', 'Bedtime stories', 'Animal friends', 'Giggles and grins', 'Out and about', 'All Stories']);
+        expect(await titlesIn(page, 'Continue recording')).toEqual([]);
         expect(await titlesIn(page, 'Bedtime stories')).toEqual(['The Lost Lantern', 'Wren Sings the Morning', 'Counting Stars']);
         expect(await titlesIn(page, 'Animal friends')).toEqual(['Bramble and the Big Splash', 'Snow Day for Bear', 'The Lost Lantern']);
         expect(await titlesIn(page, 'Giggles and grins')).toEqual(['The Gnome Parade', 'Bramble and the Big Splash', 'Snow Day for Bear']);
@@ -179,7 +181,7 @@ describe('the library', () => {
       await page.getByRole('button', { name: 'Delete Story' }).click();
       await page.getByRole('dialog', { name: 'Confirm Delete' }).getByRole('button', { name: 'Delete' }).click();
       await homeRoute(page).getByRole('heading', { name: greeting }).waitFor();
-      await expect.poll(() => homeRoute(page).getByRole('region', { name: 'Continue recording' }).count()).toBe(0);
+      await expect.poll(() => homeRoute(page).getByRole('region', { name: 'Continue recording' }).getByRole('button', { name: 'Our trip to the sea' }).count()).toBe(0);
 
       // Gone for good: a new start of the app does not find it either.
       await page.reload();

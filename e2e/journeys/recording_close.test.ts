@@ -94,7 +94,7 @@ describe('closing the recording screen', { timeout: 420_000 }, () => {
     await expect.poll(async () => (await pageNumber(page)).current).toBe(2);
     for (let number = 3; number <= 4; number++) {
       await recordingPage(page).getByRole('button', { name: 'next' }).click();
-      expect((await pageNumber(page)).current).toBe(number);
+      await expect.poll(async () => (await pageNumber(page)).current).toBe(number);
       await recordTake(page, 1.5);
     }
     await recordingPage(page).getByRole('button', { name: 'Close' }).click();
