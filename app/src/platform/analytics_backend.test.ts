@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../utils/memory_storage.ts';
 import { appInstanceIdKey, BackendAnalytics } from './analytics_backend.ts';
 import { logUsageEvent } from './analytics_events.ts';
@@ -11,6 +11,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await backend?.stop();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 /** The real fetch, switched off while `online.value` is false, recording what reached the backend. */
@@ -62,6 +65,41 @@ describe('the backend sinks', () => {
     const analytics = new BackendAnalytics(backend.baseUrl, new MemoryStorage());
     await expect(analytics.logEvent('x'.repeat(101), {})).rejects.toThrow('status 400');
     await expect(analytics.logScreenView('HomeScreenRoute')).resolves.toBeUndefined();
+  });
+
+  it('a render crash with a long component stack is accepted: its reason stays short and the component stack travels with the stack', async () => {
+    const { delivered, fetchImpl } = switchableFetch();
+    const reporter = new BackendCrashReporter(backend.baseUrl, new MemoryStorage(), fetchImpl);
+    const componentStack = Array.from({ length: 120 }, (_, depth) => `\n    at Component${depth} (http://127.0.0.1/assets/index.js:1:${depth})`).join('');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await reporter.recordUiError({ error: new Error('Maximum update depth exceeded'), context: 'while rendering', information: [`Component stack:${componentStack}`] });
+    expect(componentStack.length).toBeGreaterThan(5000);
+    expect(delivered).toEqual([
+      expect.objectContaining({ error: 'Error: Maximum update depth exceeded', reason: 'while rendering', stack: expect.stringContaining(`Component stack:${componentStack}`) }),
+    ]);
+    expect((delivered[0] as { stack: string }).stack).toMatch(/^Error: Maximum update depth exceeded\n\s+at /);
+  });
+
+  it('texts longer than the backend takes are cut, never refused', async () => {
+    const { delivered, fetchImpl } = switchableFetch();
+    const reporter = new BackendCrashReporter(backend.baseUrl, new MemoryStorage(), fetchImpl);
+    await reporter.recordError(new Error('e'.repeat(20_000)), 's'.repeat(70_000), `r${'😮'.repeat(600)}`);
+    const [report] = delivered as { error: string; stack: string; reason: string }[];
+    expect([report.error.length, report.stack.length, report.reason.length]).toEqual([16 * 1024, 64 * 1024, 999]);
+    expect(report.reason).toMatch(/^r(😮)+ \[cut\]$/u);
+  });
+
+  it('a refused report is logged with the backend\'s reason; one refused from the outbox does not hold back the rest', async () => {
+    const storage = new MemoryStorage();
+    const { online, delivered, fetchImpl } = switchableFetch();
+    const analytics = new BackendAnalytics(backend.baseUrl, storage, fetchImpl);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    online.value = false;
+    await analytics.logEvent('x'.repeat(101), {});
+    online.value = true;
+    await analytics.logScreenView('HomeScreenRoute');
+    expect(delivered.map((body) => (body as { events: { name: string }[] }).events[0].name)).toEqual(['screen_view']);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/refused what was sent to .*\/events: status 400 \(events\[0\]\.name must be a text of 1 to 100 characters\)/));
   });
 
   it('reports carry no e-mail address or token', async () => {

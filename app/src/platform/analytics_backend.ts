@@ -15,6 +15,16 @@ export function appInstanceId(storage: Storage): string {
 
 const outboxLimit = 500;
 
+/** The backend's own words for a refusal, when it gave any. */
+async function refusalReason(response: Response): Promise<string> {
+  try {
+    const body = (await response.json()) as { error?: { message?: unknown } };
+    return typeof body.error?.message === 'string' ? ` (${body.error.message})` : '';
+  } catch {
+    return '';
+  }
+}
+
 /**
  * Posts JSON bodies to one backend sink, one at a time and in order, each stamped with this app
  * instance's id. A body that cannot be
@@ -59,8 +69,14 @@ export class BackendSink {
         return;
       }
       if (!response.ok) {
-        this.writeOutbox(pending.slice(index + 1));
-        throw new Error(`The backend refused what was sent to ${this.url}: status ${response.status}`);
+        const refusal = new Error(`The backend refused what was sent to ${this.url}: status ${response.status}${await refusalReason(response)}`);
+        // A refused body is never sent again, so the developer log says why it was dropped. One
+        // refused from the outbox does not hold back those behind it; the sender's own fails it.
+        console.error(refusal.message);
+        if (index === pending.length - 1) {
+          this.writeOutbox([]);
+          throw refusal;
+        }
       }
     }
     this.writeOutbox([]);

@@ -16,8 +16,10 @@ export abstract class CrashReporter {
   /** The global hook's entry: an error the view layer reported, printed first as the browser would. */
   async recordUiError(details: UiErrorDetails): Promise<void> {
     console.error(`Error caught ${details.context}:`, details.error, ...(details.information ?? []));
-    const reason = [details.context, ...(details.information ?? [])].join('\n');
-    await this.recordError(details.error, details.stack, reason, false);
+    // The reason stays the short text of where it happened; long lines such as the component
+    // stack travel with the stack, which is where a reader of the report looks for them.
+    const stack = [stackOf(details.error, details.stack), ...(details.information ?? [])].join('\n\n');
+    await this.recordError(details.error, stack, details.context, false);
   }
 }
 
@@ -33,7 +35,9 @@ export function stackOf(error: unknown, stack?: string): string {
   return new Error('Stack at the time of the report').stack ?? '';
 }
 
-const emailPattern = /[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,}/gi;
+// Matches start only where a run of address characters starts, so a long run without an "@"
+// (a stack of minified names) is scanned once instead of once per character.
+const emailPattern = /(?<![A-Z0-9._%+-])[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,}/gi;
 const bearerPattern = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/g;
 const jwtPattern = /\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
 
