@@ -63,6 +63,26 @@ describe('BookCover loading', () => {
     expect(request?.authorization).toBe(`Bearer ${await credential.user!.getIdToken()}`);
   });
 
+  it.each([
+    ['signing out', (accounts: BackendAuthentication) => accounts.signOut()],
+    ['deleting the account', (accounts: BackendAuthentication) => accounts.deleteUser(accounts.currentUser()!)],
+  ])('downloads without the header after %s, while the signed-out user is still kept', async (what, leave) => {
+    const other = `${coverUrl}${coverUrl.includes('?') ? '&' : '?'}after=${what.replaceAll(' ', '-')}`;
+    const accounts = new BackendAuthentication({ baseUrl: backend.baseUrl, storage: new MemoryStorage() });
+    const credential = await accounts.createUserWithEmailAndPassword(`cover.${what.replaceAll(' ', '.')}@example.com`, 'willow-bench-lamp-5');
+    UserService.instance.user = credential.user;
+    UserService.instance.idToken = await credential.user!.getIdToken();
+    try {
+      await leave(accounts);
+      const path = await loadCoverThroughCache(other);
+      expect((await platform.fileSystem.readFile(path)).length).toBeGreaterThan(0);
+    } finally {
+      UserService.instance.user = null;
+      UserService.instance.idToken = null;
+    }
+    expect(backend.requests.filter((candidate) => other.endsWith(candidate.url)).map((request) => request.authorization)).toEqual([undefined]);
+  });
+
   it('a cover that cannot be downloaded fails, so the view keeps the default picture', async () => {
     await expect(loadCoverThroughCache(`${backend.baseUrl}/books/missing/v/1/images/none`)).rejects.toThrow();
   });

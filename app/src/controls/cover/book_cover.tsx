@@ -1,6 +1,7 @@
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import type { CSSProperties, ReactNode } from 'react';
 import { FileCache } from '../../entities/file_cache.ts';
+import { AuthenticationError } from '../../platform/authentication.ts';
 import { UserService } from '../../services/user_service.ts';
 import { useAppFileImage } from '../../utils/app_file_image.ts';
 
@@ -44,12 +45,19 @@ export function loadCoverThroughCache(url: string): Promise<string> {
 
 /**
  * The token kept since start-up expires within the hour, and the backend refuses an expired one;
- * the signed-in user's account service hands out a valid one, refreshed when needed.
+ * the signed-in user's account service hands out a valid one, refreshed when needed. The user kept
+ * since start-up may have signed out or ended the account since, and then has no token to give:
+ * covers are public, so they come without the header.
  */
 async function coverIdToken(): Promise<string | null> {
   const { user, idToken } = UserService.instance;
   if (!user) return idToken;
-  return user.getIdToken();
+  try {
+    return await user.getIdToken();
+  } catch (error) {
+    if (error instanceof AuthenticationError) return null;
+    throw error;
+  }
 }
 
 function radiusCss(radius: number | CornerRadii): string {
