@@ -11,9 +11,17 @@ import { AccountStore } from './accounts/account_store.ts';
 import { IdTokens } from './accounts/id_tokens.ts';
 import { loadTokenKey } from './accounts/token_key.ts';
 import { Authentication, registerAuthRoutes } from './accounts/auth_routes.ts';
+import { HashingPool } from './accounts/hashing_pool.ts';
+import { PasswordHashing } from './accounts/password_hashing.ts';
+import { longestSignInWindowMs, SignInLimits } from './accounts/sign_in_limits.ts';
+import { RateCounters } from './http/rate_counters.ts';
+import { loggerOptions, registerRequestLogging, type LogDestination } from './http/logging.ts';
 import { SinkStore } from './sinks/sink_store.ts';
+import { moveOlderSinkRows, openSinkDatabase } from './sinks/sink_database.ts';
 import { registerSinkRoutes } from './sinks/sink_routes.ts';
-import { registerSecurityHeaders } from './http/security_headers.ts';
+import { registerSecurityHeaders, securityHeaders } from './http/security_headers.ts';
+import { clientErrorHandler } from './http/client_errors.ts';
+import { limitConnectionsPerAddress } from './http/connection_limits.ts';
 import { registerCors } from './http/cors.ts';
 import { registerAppConfigRoutes } from './http/app_config_routes.ts';
 import { apiErrorHandler, sendError } from './http/api_error.ts';
@@ -21,7 +29,11 @@ import { apiErrorHandler, sendError } from './http/api_error.ts';
 export interface BuildOptions {
   /** The clock for tokens and rate limits; tests move it to see expiry. */
   now?: () => Date;
+  /** Log lines go here instead of standard output. */
+  logDestination?: LogDestination;
 }
+
+const maintenanceIntervalMs = 60 * 60 * 1000;
 
 function listeningBaseUrl(server: FastifyInstance): string {
   const address = server.addresses()[0];
@@ -39,25 +51,75 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     settings.extraLibraryFolder ? loadLibrary(settings.extraLibraryFolder, { strict: false }) : null,
   );
   const database = openDatabase(settings.dataFolder);
+  const sinkDatabase = openSinkDatabase(settings.dataFolder);
+  moveOlderSinkRows(database, settings.dataFolder);
   const accounts = new AccountStore(database);
+  const sinks = new SinkStore(sinkDatabase, {
+    eventsMaxBytes: settings.eventsMaxBytes,
+    crashReportsMaxBytes: settings.crashReportsMaxBytes,
+    retentionDays: settings.eventRetentionDays,
+  });
+  const sinkCounters = new RateCounters(sinkDatabase);
   const idTokens = new IdTokens(loadTokenKey(settings.tokenKey, settings.dataFolder), settings.idTokenLifetimeSeconds, now);
-  const authDependencies = { settings, accounts, idTokens, now };
+  const hashingPool = new HashingPool({ workers: settings.hashWorkers, queueLimit: settings.hashQueueLimit });
+  const passwords = new PasswordHashing(hashingPool.derive, settings.passwordHashLogCost);
+  const counters = new RateCounters(database);
+  const limitRules = { perAddress: settings.signInRateLimitPerAddress, failuresPerAccount: settings.signInRateLimitPerAccount };
+  const limits = new SignInLimits(counters, limitRules, () => now().getTime());
+  const authDependencies = { settings, accounts, idTokens, passwords, limits, now };
   const authentication = new Authentication(authDependencies);
 
-  const server = Fastify({
-    logger: false,
-    trustProxy: false,
+  const backendOrigin = settings.backendBaseUrl ? [new URL(settings.backendBaseUrl).origin] : [];
+  const headers = securityHeaders(backendOrigin);
+  const requestTimeoutMs = settings.requestTimeoutSeconds * 1000;
+  const server: FastifyInstance = Fastify({
+    ...loggerOptions(settings.logLevel, options.logDestination),
+    // A number of hops trusts that many proxies in front of the server, nearest first.
+    trustProxy: typeof settings.trustProxy === 'number' ? (_address: string, hop: number) => hop < (settings.trustProxy as number) : settings.trustProxy,
     bodyLimit: 64 * 1024,
+    // Bodies are validated as sent: "1" is not a number, and nothing is added or dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // Addresses that do not even decode (such as "%zz") get the API's own error shape too.
-    frameworkErrors: (error, _request, reply) => sendError(reply, 400, 'invalid-argument', `The address is malformed: ${error.message.slice(0, 200)}`),
+    frameworkErrors: (error, _request, reply) =>
+      sendError(reply.headers(headers), 400, 'invalid-argument', `The address is malformed: ${error.message.slice(0, 200)}`),
+    // A request must arrive whole within its time, its headers sooner; idle keep-alive connections
+    // close after a few seconds. Node looks for overdue requests every second, so a half-sent one is
+    // closed within a second of its time.
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+    http: { headersTimeout: Math.min(settings.headersTimeoutSeconds * 1000, requestTimeoutMs), connectionsCheckingInterval: 1000 },
+    clientErrorHandler: clientErrorHandler(headers, () => server.log),
   });
-  server.addHook('onClose', async () => database.close());
+  limitConnectionsPerAddress(server.server, settings.connectionsPerAddress);
+  const maintenance = () => {
+    const nowMs = now().getTime();
+    accounts.deleteExpiredRefreshTokens(nowMs);
+    counters.sweep(nowMs, longestSignInWindowMs(limitRules));
+    sinks.expire(now());
+    sinkCounters.sweep(nowMs, 60_000);
+  };
+  maintenance();
+  const maintenanceTimer = setInterval(() => {
+    try {
+      maintenance();
+    } catch (error) {
+      server.log.error({ err: error }, 'the periodic clean-up failed');
+    }
+  }, maintenanceIntervalMs);
+  maintenanceTimer.unref();
+  server.addHook('onClose', async () => {
+    clearInterval(maintenanceTimer);
+    await hashingPool.close();
+    database.close();
+    sinkDatabase.close();
+  });
   let cachedBaseUrl: string | null = settings.publicBaseUrl;
   const publicBaseUrl = () => (cachedBaseUrl ??= listeningBaseUrl(server));
-  const backendOrigin = settings.backendBaseUrl ? [new URL(settings.backendBaseUrl).origin] : [];
 
   server.setErrorHandler(apiErrorHandler);
-  registerSecurityHeaders(server, backendOrigin);
+  registerRequestLogging(server);
+  registerSecurityHeaders(server, headers);
   registerCors(server, settings.corsOrigins);
 
   const appBuilt = existsSync(join(settings.appFolder, 'index.html'));
@@ -81,7 +143,16 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     },
   });
   registerAuthRoutes(server, authentication, authDependencies);
-  registerSinkRoutes(server, new SinkStore(database), { testEndpoints: settings.testEndpoints, now });
+  registerSinkRoutes(server, {
+    store: sinks,
+    counters: sinkCounters,
+    dataFolder: settings.dataFolder,
+    eventRequestsPerMinute: settings.eventRequestsPerMinute,
+    crashReportRequestsPerMinute: settings.crashReportRequestsPerMinute,
+    diskReserveBytes: settings.sinkDiskReserveBytes,
+    testEndpoints: settings.testEndpoints,
+    now,
+  });
 
   // Routes of the app live only in memory, so any other page address opens the app. A missing file
   // (a script chunk of an older build, say) is a 404: answering it with the page would hide the fault.

@@ -17,6 +17,10 @@ describe('settings from the environment', () => {
       CORS_ORIGINS: 'http://localhost:5173, https://app.example',
       EXTRA_LIBRARY_FOLDER: 'library/fixtures',
       ID_TOKEN_LIFETIME_SECONDS: '600',
+      LOG_LEVEL: 'warn',
+      TRUST_PROXY: 'loopback, 10.0.0.0/8',
+      EVENTS_MAX_MB: '2',
+      HASH_WORKERS: '3',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -25,7 +29,13 @@ describe('settings from the environment', () => {
       testEndpoints: true,
       corsOrigins: ['http://localhost:5173', 'https://app.example'],
       idTokenLifetimeSeconds: 600,
+      logLevel: 'warn',
+      trustProxy: ['loopback', '10.0.0.0/8'],
+      eventsMaxBytes: 2 * 1024 * 1024,
+      hashWorkers: 3,
     });
+    expect(settingsFromEnvironment({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(settingsFromEnvironment({ TRUST_PROXY: '0' }).trustProxy).toBe(false);
     expect(settings.extraLibraryFolder).toMatch(/library\/fixtures$/);
   });
 
@@ -35,6 +45,9 @@ describe('settings from the environment', () => {
     [{ PUBLIC_BASE_URL: 'ftp://x' }, /PUBLIC_BASE_URL/],
     [{ TEST_ENDPOINTS: 'yes' }, /TEST_ENDPOINTS/],
     [{ ID_TOKEN_LIFETIME_SECONDS: '7200' }, /ID_TOKEN_LIFETIME_SECONDS/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
+    [{ HEADERS_TIMEOUT_SECONDS: '0' }, /HEADERS_TIMEOUT_SECONDS/],
   ])('refuses %j', (env, message) => {
     expect(() => settingsFromEnvironment(env)).toThrow(message);
   });

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import semver from 'semver';
 
@@ -31,12 +32,40 @@ export interface ServerSettings {
   privacyPolicyUrl: string | null;
   /** Read endpoints for stored events and crash reports, for journey tests only. */
   testEndpoints: boolean;
+  /** Every sign-in and sign-up attempt of one client address. */
   signInRateLimitPerAddress: RateLimit;
+  /** Failed sign-ins of one account from all addresses; past it, only addresses that have not failed on it are heard. */
   signInRateLimitPerAccount: RateLimit;
+  /** Worker threads that hash passwords, and how many hashes may wait for one. */
+  hashWorkers: number;
+  hashQueueLimit: number;
+  /** Which peers may name the client address in X-Forwarded-For: none, a number of hops, or addresses and ranges. */
+  trustProxy: boolean | number | string[];
   /** log2 of the scrypt cost; 17 is the floor for stored passwords. */
   passwordHashLogCost: number;
+  logLevel: LogLevel;
+  /** Whole request, from its first byte to its last, and its headers alone. */
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutSeconds: number;
+  /** Open connections one client address may hold at once. */
+  connectionsPerAddress: number;
+  /** Requests to each sink that one client address may make per minute. */
+  eventRequestsPerMinute: number;
+  crashReportRequestsPerMinute: number;
+  /** Size caps of the sinks, in bytes of stored text; the oldest rows go first. */
+  eventsMaxBytes: number;
+  crashReportsMaxBytes: number;
+  eventRetentionDays: number;
+  /** Free disk space that the sinks leave for the accounts: a sink body that would eat into it is refused with 507. */
+  sinkDiskReserveBytes: number;
 }
 
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
+
+const mebibyte = 1024 * 1024;
 const repositoryRoot = resolve(import.meta.dirname, '..', '..');
 
 export const defaultSettings: ServerSettings = {
@@ -57,8 +86,22 @@ export const defaultSettings: ServerSettings = {
   privacyPolicyUrl: null,
   testEndpoints: false,
   signInRateLimitPerAddress: { limit: 30, windowSeconds: 15 * 60 },
-  signInRateLimitPerAccount: { limit: 10, windowSeconds: 15 * 60 },
+  signInRateLimitPerAccount: { limit: 100, windowSeconds: 60 * 60 },
+  hashWorkers: Math.max(1, Math.floor(availableParallelism() / 2)),
+  hashQueueLimit: 32,
+  trustProxy: false,
   passwordHashLogCost: 17,
+  logLevel: 'info',
+  requestTimeoutSeconds: 120,
+  headersTimeoutSeconds: 10,
+  keepAliveTimeoutSeconds: 5,
+  connectionsPerAddress: 64,
+  eventRequestsPerMinute: 300,
+  crashReportRequestsPerMinute: 30,
+  eventsMaxBytes: 256 * mebibyte,
+  crashReportsMaxBytes: 64 * mebibyte,
+  eventRetentionDays: 30,
+  sinkDiskReserveBytes: 64 * mebibyte,
 };
 
 function positiveInteger(name: string, text: string | undefined, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
@@ -66,6 +109,25 @@ function positiveInteger(name: string, text: string | undefined, fallback: numbe
   const value = Number(text);
   if (!Number.isInteger(value) || value < 1 || value > max) throw new Error(`${name} must be a whole number from 1 to ${max}, not "${text}"`);
   return value;
+}
+
+function oneOf<T extends string>(name: string, text: string | undefined, allowed: readonly T[], fallback: T): T {
+  if (text === undefined || text === '') return fallback;
+  if (!(allowed as readonly string[]).includes(text)) throw new Error(`${name} must be one of ${allowed.join(', ')}, not "${text}"`);
+  return text as T;
+}
+
+function trustProxy(text: string | undefined): boolean | number | string[] {
+  if (text === undefined || text === '' || text === '0') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  for (const entry of entries) {
+    if (!named.includes(entry) && !/^[0-9a-fA-F.:]+(?:\/\d{1,3})?$/.test(entry)) {
+      throw new Error(`TRUST_PROXY must be 0, a number of proxy hops, or a comma-separated list of proxy addresses or ranges, not "${text}"`);
+    }
+  }
+  return entries;
 }
 
 function url(name: string, text: string | undefined): string | null {
@@ -109,6 +171,17 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     termsOfServiceUrl: url('TERMS_OF_SERVICE_URL', env.TERMS_OF_SERVICE_URL),
     privacyPolicyUrl: url('PRIVACY_POLICY_URL', env.PRIVACY_POLICY_URL),
     testEndpoints: testEndpoints === '1',
+    logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, logLevels, defaultSettings.logLevel),
+    requestTimeoutSeconds: positiveInteger('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, defaultSettings.requestTimeoutSeconds, 3600),
+    headersTimeoutSeconds: positiveInteger('HEADERS_TIMEOUT_SECONDS', env.HEADERS_TIMEOUT_SECONDS, defaultSettings.headersTimeoutSeconds, 3600),
+    keepAliveTimeoutSeconds: positiveInteger('KEEP_ALIVE_TIMEOUT_SECONDS', env.KEEP_ALIVE_TIMEOUT_SECONDS, defaultSettings.keepAliveTimeoutSeconds, 3600),
+    connectionsPerAddress: positiveInteger('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, defaultSettings.connectionsPerAddress),
+    eventRequestsPerMinute: positiveInteger('EVENT_LIMIT_PER_ADDRESS', env.EVENT_LIMIT_PER_ADDRESS, defaultSettings.eventRequestsPerMinute),
+    crashReportRequestsPerMinute: positiveInteger('CRASH_REPORT_LIMIT_PER_ADDRESS', env.CRASH_REPORT_LIMIT_PER_ADDRESS, defaultSettings.crashReportRequestsPerMinute),
+    eventsMaxBytes: positiveInteger('EVENTS_MAX_MB', env.EVENTS_MAX_MB, defaultSettings.eventsMaxBytes / mebibyte) * mebibyte,
+    crashReportsMaxBytes: positiveInteger('CRASH_REPORTS_MAX_MB', env.CRASH_REPORTS_MAX_MB, defaultSettings.crashReportsMaxBytes / mebibyte) * mebibyte,
+    eventRetentionDays: positiveInteger('EVENT_RETENTION_DAYS', env.EVENT_RETENTION_DAYS, defaultSettings.eventRetentionDays, 36500),
+    sinkDiskReserveBytes: positiveInteger('SINK_DISK_RESERVE_MB', env.SINK_DISK_RESERVE_MB, defaultSettings.sinkDiskReserveBytes / mebibyte) * mebibyte,
     signInRateLimitPerAddress: {
       limit: positiveInteger('SIGN_IN_LIMIT_PER_ADDRESS', env.SIGN_IN_LIMIT_PER_ADDRESS, defaultSettings.signInRateLimitPerAddress.limit),
       windowSeconds: defaultSettings.signInRateLimitPerAddress.windowSeconds,
@@ -117,5 +190,8 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
       limit: positiveInteger('SIGN_IN_LIMIT_PER_ACCOUNT', env.SIGN_IN_LIMIT_PER_ACCOUNT, defaultSettings.signInRateLimitPerAccount.limit),
       windowSeconds: defaultSettings.signInRateLimitPerAccount.windowSeconds,
     },
+    hashWorkers: positiveInteger('HASH_WORKERS', env.HASH_WORKERS, defaultSettings.hashWorkers, 256),
+    hashQueueLimit: positiveInteger('HASH_QUEUE_LIMIT', env.HASH_QUEUE_LIMIT, defaultSettings.hashQueueLimit),
+    trustProxy: trustProxy(env.TRUST_PROXY),
   };
 }

@@ -23,7 +23,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}, o
   const appFolder = join(folder, 'app');
   mkdirSync(appFolder);
   writeFileSync(join(appFolder, 'index.html'), '<!doctype html><title>Bramblewick</title><div id="root"></div>');
-  const settings: ServerSettings = { ...defaultSettings, port: 0, dataFolder: join(folder, 'data'), appFolder, ...overrides };
+  const settings: ServerSettings = { ...defaultSettings, port: 0, dataFolder: join(folder, 'data'), appFolder, logLevel: 'silent', ...overrides };
   const server = await buildServer(settings, options);
   const url = await server.listen({ host: '127.0.0.1', port: 0 });
   return {

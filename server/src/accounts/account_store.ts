@@ -5,62 +5,140 @@ export interface StoredUser {
   uid: string;
   email: string;
   passwordHash: string;
+  /** ID tokens issued before this time (epoch seconds) no longer work. */
+  tokensValidAfter: number;
 }
+
+export interface NewRefreshToken {
+  token: string;
+  familyId: string;
+}
+
+/** What spending a refresh token found. */
+export type RefreshOutcome =
+  | { kind: 'rotated'; uid: string; familyId: string }
+  /** The token had been spent before: someone holds a copy, and its family has been ended. */
+  | { kind: 'reused'; uid: string }
+  | { kind: 'unknown' };
 
 function digest(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }
 
-/** Users and their refresh tokens; tokens are kept only as digests, so the database never holds one that works. */
+interface UserRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  tokens_valid_after: number;
+}
+
+const userColumns = 'uid, email, password_hash, tokens_valid_after';
+
+function userOf(row: UserRow | undefined): StoredUser | null {
+  return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, tokensValidAfter: row.tokens_valid_after } : null;
+}
+
+/**
+ * Users and their refresh-token families. Tokens are kept only as digests, so the database never
+ * holds one that works.
+ */
 export class AccountStore {
   constructor(private readonly database: ServerDatabase) {}
 
   findByEmail(email: string): StoredUser | null {
-    const row = this.database.prepare('SELECT uid, email, password_hash FROM users WHERE email = ?').get(email) as
-      | { uid: string; email: string; password_hash: string }
-      | undefined;
-    return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash } : null;
+    return userOf(this.database.prepare(`SELECT ${userColumns} FROM users WHERE email = ?`).get(email) as UserRow | undefined);
   }
 
   findByUid(uid: string): StoredUser | null {
-    const row = this.database.prepare('SELECT uid, email, password_hash FROM users WHERE uid = ?').get(uid) as
-      | { uid: string; email: string; password_hash: string }
-      | undefined;
-    return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash } : null;
+    return userOf(this.database.prepare(`SELECT ${userColumns} FROM users WHERE uid = ?`).get(uid) as UserRow | undefined);
   }
 
-  /** Answers null when the e-mail is taken (also when a parallel sign-up won the race). */
-  create(email: string, passwordHash: string, now: Date): StoredUser | null {
-    const uid = randomUUID();
-    const result = this.database
-      .prepare('INSERT INTO users (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(email) DO NOTHING')
-      .run(uid, email, passwordHash, now.toISOString());
-    return result.changes === 1 ? { uid, email, passwordHash } : null;
+  /**
+   * Creates the user together with its first refresh token, in one transaction: an account exists
+   * only once its session does. Answers null when the e-mail is taken (also when a parallel sign-up
+   * won the race).
+   */
+  createWithSession(user: { uid: string; email: string; passwordHash: string }, now: Date, tokenExpiresAtMs: number): NewRefreshToken | null {
+    return this.database.transaction(() => {
+      const result = this.database
+        .prepare('INSERT INTO users (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(email) DO NOTHING')
+        .run(user.uid, user.email, user.passwordHash, now.toISOString());
+      if (result.changes !== 1) return null;
+      return this.startFamily(user.uid, now.getTime(), tokenExpiresAtMs);
+    })();
   }
 
   delete(uid: string): void {
     this.database.prepare('DELETE FROM users WHERE uid = ?').run(uid);
   }
 
-  issueRefreshToken(uid: string, expiresAtMs: number): string {
+  /** A new family with its first token, as at sign-in. */
+  startFamily(uid: string, nowMs: number, tokenExpiresAtMs: number): NewRefreshToken {
+    const familyId = randomUUID();
+    this.database.prepare('INSERT INTO refresh_families (family_id, uid, started_at) VALUES (?, ?, ?)').run(familyId, uid, nowMs);
+    return { token: this.issueToken(familyId, tokenExpiresAtMs), familyId };
+  }
+
+  /** The next token of a family, after its previous one was spent. */
+  issueToken(familyId: string, expiresAtMs: number): string {
     const token = randomBytes(32).toString('base64url');
-    this.database.prepare('INSERT INTO refresh_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)').run(digest(token), uid, expiresAtMs);
+    this.database.prepare('INSERT INTO refresh_tokens (token_hash, family_id, expires_at) VALUES (?, ?, ?)').run(digest(token), familyId, expiresAtMs);
     return token;
   }
 
-  /** Spends a refresh token: it works once, and only before it expires. */
-  consumeRefreshToken(token: string, nowMs: number): string | null {
-    const row = this.database.prepare('DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING uid, expires_at').get(digest(token)) as
-      | { uid: string; expires_at: number }
-      | undefined;
-    return row && row.expires_at > nowMs ? row.uid : null;
+  /**
+   * Spends a refresh token: it works once, and only before it expires. Presenting a spent token again
+   * ends its whole family and stops the account's ID tokens issued so far.
+   */
+  spendRefreshToken(token: string, nowMs: number): RefreshOutcome {
+    return this.database.transaction((): RefreshOutcome => {
+      const row = this.database
+        .prepare(
+          `SELECT t.family_id, t.expires_at, t.spent, f.uid FROM refresh_tokens t JOIN refresh_families f ON f.family_id = t.family_id WHERE t.token_hash = ?`,
+        )
+        .get(digest(token)) as { family_id: string; expires_at: number; spent: number; uid: string } | undefined;
+      if (!row || row.expires_at <= nowMs) return { kind: 'unknown' };
+      if (row.spent === 1) {
+        this.endFamily(row.family_id);
+        this.stopIdTokens(row.uid, nowMs);
+        return { kind: 'reused', uid: row.uid };
+      }
+      this.database.prepare('UPDATE refresh_tokens SET spent = 1 WHERE token_hash = ?').run(digest(token));
+      return { kind: 'rotated', uid: row.uid, familyId: row.family_id };
+    })();
   }
 
-  revokeRefreshToken(token: string): void {
-    this.database.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(digest(token));
+  /** Ends the family a token belongs to (sign-out); an unknown token changes nothing. */
+  endFamilyOf(token: string): void {
+    const row = this.database.prepare('SELECT family_id FROM refresh_tokens WHERE token_hash = ?').get(digest(token)) as { family_id: string } | undefined;
+    if (row) this.endFamily(row.family_id);
   }
 
+  /** Ends every family of the account and stops every ID token issued so far. */
+  endEveryFamily(uid: string, nowMs: number): void {
+    this.database.transaction(() => {
+      this.database.prepare('DELETE FROM refresh_families WHERE uid = ?').run(uid);
+      this.stopIdTokens(uid, nowMs);
+    })();
+  }
+
+  /** Forgets expired tokens and the families left without any; run now and then, not per request. */
   deleteExpiredRefreshTokens(nowMs: number): void {
-    this.database.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(nowMs);
+    this.database.transaction(() => {
+      this.database.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(nowMs);
+      this.database.prepare('DELETE FROM refresh_families WHERE NOT EXISTS (SELECT 1 FROM refresh_tokens t WHERE t.family_id = refresh_families.family_id)').run();
+    })();
+  }
+
+  private endFamily(familyId: string): void {
+    this.database.prepare('DELETE FROM refresh_families WHERE family_id = ?').run(familyId);
+  }
+
+  /**
+   * ID tokens carry their issue time in whole seconds, so the boundary is the next second: every token
+   * issued until now falls before it, and new ones are dated at it.
+   */
+  private stopIdTokens(uid: string, nowMs: number): void {
+    this.database.prepare('UPDATE users SET tokens_valid_after = MAX(tokens_valid_after, ?) WHERE uid = ?').run(Math.floor(nowMs / 1000) + 1, uid);
   }
 }

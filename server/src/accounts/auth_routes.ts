@@ -1,67 +1,61 @@
-import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { ApiError } from '../http/api_error.ts';
+import { errorAnswers } from '../http/error_schema.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { AccountStore, StoredUser } from './account_store.ts';
+import { Credentials, MeAnswer, RefreshTokenBody, SessionAnswer, TokenAnswer } from './auth_schemas.ts';
 import { isCommonPassword } from './common_passwords.ts';
+import { normalisedEmail } from './email_address.ts';
 import type { IdTokenClaims, IdTokens } from './id_tokens.ts';
-import { hashPassword, verifyPassword } from './password_hashing.ts';
-import { RateLimiter } from './rate_limiter.ts';
+import type { PasswordHashing } from './password_hashing.ts';
+import type { SignInLimits } from './sign_in_limits.ts';
 
 export interface AuthDependencies {
   settings: ServerSettings;
   accounts: AccountStore;
   idTokens: IdTokens;
+  passwords: PasswordHashing;
+  limits: SignInLimits;
   now: () => Date;
 }
 
-const emailPattern = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
 const minimumPasswordLength = 8;
 // Long enough for any passphrase; short enough that hashing cannot be turned against the server.
 const maximumPasswordLength = 1024;
 
-function credentialsFrom(body: unknown): { email: string; password: string } {
-  const { email, password } = (body ?? {}) as Record<string, unknown>;
-  if (typeof email !== 'string' || typeof password !== 'string') {
-    throw new ApiError(400, 'invalid-argument', 'The body must be {"email": text, "password": text}');
-  }
-  return { email: email.trim().toLowerCase(), password };
-}
-
-function refreshTokenFrom(body: unknown): string {
-  const { refreshToken } = (body ?? {}) as Record<string, unknown>;
-  if (typeof refreshToken !== 'string' || refreshToken === '' || refreshToken.length > 200) {
-    throw new ApiError(400, 'invalid-argument', 'The body must be {"refreshToken": text}');
-  }
-  return refreshToken;
-}
-
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (header === undefined) return null;
-  const match = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/.exec(header);
+  // The scheme is case-insensitive, and may be followed by more than one space.
+  const match = /^bearer +([A-Za-z0-9._~+/-]+=*) *$/i.exec(header);
   if (!match) throw new ApiError(401, 'invalid-token', 'The authorization header must be "Bearer" and an ID token');
   return match[1];
 }
 
-export class Authentication {
-  private readonly perAddress: RateLimiter;
-  private readonly perAccount: RateLimiter;
-
-  constructor(private readonly deps: AuthDependencies) {
-    const nowMs = () => deps.now().getTime();
-    this.perAddress = new RateLimiter(deps.settings.signInRateLimitPerAddress, nowMs);
-    this.perAccount = new RateLimiter(deps.settings.signInRateLimitPerAccount, nowMs);
+function checkNewPassword(password: string): void {
+  if (password.length < minimumPasswordLength) {
+    throw new ApiError(400, 'weak-password', `The password must have at least ${minimumPasswordLength} characters`);
   }
+  if (password.length > maximumPasswordLength) {
+    throw new ApiError(400, 'weak-password', `The password must have at most ${maximumPasswordLength} characters`);
+  }
+  if (isCommonPassword(password)) throw new ApiError(400, 'weak-password', 'This password is too common; choose another');
+}
+
+export class Authentication {
+  constructor(private readonly deps: AuthDependencies) {}
 
   /** The signed-in user of a request, or null without an authorization header; a bad token fails with 401. */
   async userOf(request: FastifyRequest): Promise<IdTokenClaims | null> {
     const token = bearerToken(request);
     if (token === null) return null;
     const claims = await this.deps.idTokens.verify(token);
-    // A deleted account's tokens must stop working at once, not when they expire.
+    // A deleted account's tokens, and those issued before a sign-out everywhere, stop working at once.
     const user = claims ? this.deps.accounts.findByUid(claims.uid) : null;
-    if (!claims || !user) throw new ApiError(401, 'invalid-token', 'The ID token is invalid or has expired');
+    if (!claims || !user || claims.issuedAt < user.tokensValidAfter) throw new ApiError(401, 'invalid-token', 'The ID token is invalid or has expired');
     return { uid: user.uid, email: user.email };
   }
 
@@ -71,82 +65,100 @@ export class Authentication {
     return user;
   }
 
-  /** Throws 429 once an address or an account has used up its attempts. */
-  limit(request: FastifyRequest, reply: FastifyReply, email: string): void {
-    // An address over its limit does not get to add account entries; accounts are keyed by digest so
-    // that long made-up addresses cannot swell the table.
-    const wait = this.perAddress.hit(request.ip) || this.perAccount.hit(createHash('sha256').update(email).digest('base64url'));
-    if (wait > 0) {
-      reply.header('retry-after', String(wait));
-      throw new ApiError(429, 'too-many-requests', `Too many attempts; try again in ${wait} seconds`);
-    }
+  refreshTokenExpiry(): number {
+    return this.deps.now().getTime() + this.deps.settings.refreshTokenLifetimeSeconds * 1000;
   }
 
-  async session(user: StoredUser) {
-    const { settings, accounts, idTokens, now } = this.deps;
-    const nowMs = now().getTime();
-    accounts.deleteExpiredRefreshTokens(nowMs);
-    return {
-      idToken: await idTokens.sign({ uid: user.uid, email: user.email }),
-      refreshToken: accounts.issueRefreshToken(user.uid, nowMs + settings.refreshTokenLifetimeSeconds * 1000),
-      expiresIn: idTokens.lifetimeSeconds,
-    };
+  idToken(user: StoredUser): Promise<string> {
+    return this.deps.idTokens.sign({ uid: user.uid, email: user.email }, user.tokensValidAfter);
   }
 }
 
-export function registerAuthRoutes(server: FastifyInstance, authentication: Authentication, deps: AuthDependencies): void {
-  const { accounts, settings, now } = deps;
+export function registerAuthRoutes(parent: FastifyInstance, authentication: Authentication, deps: AuthDependencies): void {
+  const { accounts, passwords, limits, idTokens, now } = deps;
   const bodyLimit = 8 * 1024;
 
-  server.post('/v1/auth/sign-up', { bodyLimit }, async (request, reply) => {
-    const { email, password } = credentialsFrom(request.body);
-    authentication.limit(request, reply, email);
-    if (email.length > 254 || !emailPattern.test(email)) throw new ApiError(400, 'invalid-email', 'The e-mail address is badly formatted');
-    if (password.length < minimumPasswordLength) {
-      throw new ApiError(400, 'weak-password', `The password must have at least ${minimumPasswordLength} characters`);
-    }
-    if (password.length > maximumPasswordLength) {
-      throw new ApiError(400, 'weak-password', `The password must have at most ${maximumPasswordLength} characters`);
-    }
-    if (isCommonPassword(password)) throw new ApiError(400, 'weak-password', 'This password is too common; choose another');
-    if (accounts.findByEmail(email)) throw new ApiError(409, 'email-already-in-use', 'An account with this e-mail address exists');
-    const user = accounts.create(email, await hashPassword(password, settings.passwordHashLogCost), now());
-    if (!user) throw new ApiError(409, 'email-already-in-use', 'An account with this e-mail address exists');
-    return { user: { uid: user.uid, email: user.email }, ...(await authentication.session(user)) };
-  });
+  void parent.register(async (plain) => {
+    const server = plain.withTypeProvider<TypeBoxTypeProvider>();
+    // Answers about accounts are never kept by a cache, errors included.
+    server.addHook('onRequest', async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+    });
 
-  server.post('/v1/auth/sign-in', { bodyLimit }, async (request, reply) => {
-    const { email, password } = credentialsFrom(request.body);
-    authentication.limit(request, reply, email);
-    if (email.length > 254 || !emailPattern.test(email)) throw new ApiError(400, 'invalid-email', 'The e-mail address is badly formatted');
-    const user = accounts.findByEmail(email);
-    if (!user) throw new ApiError(404, 'user-not-found', 'There is no account with this e-mail address');
-    if (password.length > maximumPasswordLength || !(await verifyPassword(password, user.passwordHash))) {
-      throw new ApiError(401, 'wrong-password', 'The password is wrong');
-    }
-    return { user: { uid: user.uid, email: user.email }, ...(await authentication.session(user)) };
-  });
+    server.post(
+      '/v1/auth/sign-up',
+      { bodyLimit, schema: { body: Credentials, response: { 200: SessionAnswer, ...errorAnswers(400, 409, 429, 503) } } },
+      async (request) => {
+        limits.countAttempt(request.ip);
+        const email = normalisedEmail(request.body.email);
+        const { password } = request.body;
+        checkNewPassword(password);
+        if (accounts.findByEmail(email)) throw new ApiError(409, 'email-already-in-use', 'An account with this e-mail address exists');
+        const user: StoredUser = { uid: randomUUID(), email, passwordHash: await passwords.hash(password), tokensValidAfter: 0 };
+        // Signed before anything is stored, so that the account and its session are written together.
+        const idToken = await authentication.idToken(user);
+        const session = accounts.createWithSession(user, now(), authentication.refreshTokenExpiry());
+        if (!session) throw new ApiError(409, 'email-already-in-use', 'An account with this e-mail address exists');
+        return { user: { uid: user.uid, email: user.email }, idToken, refreshToken: session.token, expiresIn: idTokens.lifetimeSeconds };
+      },
+    );
 
-  server.post('/v1/auth/refresh', { bodyLimit }, async (request) => {
-    const uid = accounts.consumeRefreshToken(refreshTokenFrom(request.body), now().getTime());
-    const user = uid ? accounts.findByUid(uid) : null;
-    if (!user) throw new ApiError(401, 'invalid-token', 'The refresh token is invalid, used or expired');
-    return authentication.session(user);
-  });
+    server.post(
+      '/v1/auth/sign-in',
+      { bodyLimit, schema: { body: Credentials, response: { 200: SessionAnswer, ...errorAnswers(400, 401, 404, 429, 503) } } },
+      async (request) => {
+        limits.countAttempt(request.ip);
+        const email = normalisedEmail(request.body.email);
+        const user = accounts.findByEmail(email);
+        if (!user) throw new ApiError(404, 'user-not-found', 'There is no account with this e-mail address');
+        limits.checkPair(email, request.ip);
+        const { password } = request.body;
+        if (password.length > maximumPasswordLength || !(await passwords.verify(password, user.passwordHash))) {
+          limits.recordFailure(email, request.ip);
+          throw new ApiError(401, 'wrong-password', 'The password is wrong');
+        }
+        limits.recordSuccess(email, request.ip);
+        const session = accounts.startFamily(user.uid, now().getTime(), authentication.refreshTokenExpiry());
+        return { user: { uid: user.uid, email: user.email }, idToken: await authentication.idToken(user), refreshToken: session.token, expiresIn: idTokens.lifetimeSeconds };
+      },
+    );
 
-  server.get('/v1/auth/me', async (request) => {
-    const user = await authentication.requireUser(request);
-    return { user: { uid: user.uid, email: user.email } };
-  });
+    server.post(
+      '/v1/auth/refresh',
+      { bodyLimit, schema: { body: RefreshTokenBody, response: { 200: TokenAnswer, ...errorAnswers(400, 401) } } },
+      async (request) => {
+        const outcome = accounts.spendRefreshToken(request.body.refreshToken, now().getTime());
+        if (outcome.kind === 'reused') {
+          request.log.warn({ uid: outcome.uid }, 'a spent refresh token was presented again; its family has been ended');
+          throw new ApiError(401, 'invalid-token', 'The refresh token was already used; sign in again');
+        }
+        const user = outcome.kind === 'rotated' ? accounts.findByUid(outcome.uid) : null;
+        if (outcome.kind !== 'rotated' || !user) throw new ApiError(401, 'invalid-token', 'The refresh token is invalid, used or expired');
+        const refreshToken = accounts.issueToken(outcome.familyId, authentication.refreshTokenExpiry());
+        return { idToken: await authentication.idToken(user), refreshToken, expiresIn: idTokens.lifetimeSeconds };
+      },
+    );
 
-  server.post('/v1/auth/sign-out', { bodyLimit }, async (request, reply) => {
-    accounts.revokeRefreshToken(refreshTokenFrom(request.body));
-    return reply.code(204).send();
-  });
+    server.get('/v1/auth/me', { schema: { response: { 200: MeAnswer, ...errorAnswers(401) } } }, async (request) => {
+      const user = await authentication.requireUser(request);
+      return { user: { uid: user.uid, email: user.email } };
+    });
 
-  server.delete('/v1/auth/account', async (request, reply) => {
-    const user = await authentication.requireUser(request);
-    accounts.delete(user.uid);
-    return reply.code(204).send();
+    server.post('/v1/auth/sign-out', { bodyLimit, schema: { body: RefreshTokenBody, response: { 204: Type.Null(), ...errorAnswers(400) } } }, async (request, reply) => {
+      accounts.endFamilyOf(request.body.refreshToken);
+      return reply.code(204).send(null);
+    });
+
+    server.post('/v1/auth/sign-out-everywhere', { schema: { response: { 204: Type.Null(), ...errorAnswers(401) } } }, async (request, reply) => {
+      const user = await authentication.requireUser(request);
+      accounts.endEveryFamily(user.uid, now().getTime());
+      return reply.code(204).send(null);
+    });
+
+    server.delete('/v1/auth/account', { schema: { response: { 204: Type.Null(), ...errorAnswers(401) } } }, async (request, reply) => {
+      const user = await authentication.requireUser(request);
+      accounts.delete(user.uid);
+      return reply.code(204).send(null);
+    });
   });
 }

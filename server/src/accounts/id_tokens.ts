@@ -8,6 +8,11 @@ export interface IdTokenClaims {
   email: string;
 }
 
+export interface VerifiedIdToken extends IdTokenClaims {
+  /** Issue time, epoch seconds. */
+  issuedAt: number;
+}
+
 /** Short-lived HS256 ID tokens carrying the user's id and e-mail. */
 export class IdTokens {
   constructor(
@@ -16,8 +21,9 @@ export class IdTokens {
     private readonly now: () => Date,
   ) {}
 
-  async sign(claims: IdTokenClaims): Promise<string> {
-    const issuedAt = Math.floor(this.now().getTime() / 1000);
+  /** `notBefore` (epoch seconds) dates the token no earlier than the account's "valid after" time. */
+  async sign(claims: IdTokenClaims, notBefore = 0): Promise<string> {
+    const issuedAt = Math.max(Math.floor(this.now().getTime() / 1000), notBefore);
     return new SignJWT({ email: claims.email })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(claims.uid)
@@ -29,7 +35,7 @@ export class IdTokens {
   }
 
   /** The claims of a valid, unexpired token; null for anything else. */
-  async verify(token: string): Promise<IdTokenClaims | null> {
+  async verify(token: string): Promise<VerifiedIdToken | null> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         issuer,
@@ -38,8 +44,8 @@ export class IdTokens {
         currentDate: this.now(),
         requiredClaims: ['sub', 'exp', 'iat'],
       });
-      if (typeof payload.sub !== 'string' || typeof payload.email !== 'string') return null;
-      return { uid: payload.sub, email: payload.email };
+      if (typeof payload.sub !== 'string' || typeof payload.email !== 'string' || typeof payload.iat !== 'number') return null;
+      return { uid: payload.sub, email: payload.email, issuedAt: payload.iat };
     } catch {
       return null;
     }

@@ -23,14 +23,20 @@ export function contentSecurityPolicy(extraConnectOrigins: string[]): string {
   ].join('; ');
 }
 
-export function registerSecurityHeaders(server: FastifyInstance, extraConnectOrigins: string[]): void {
-  const policy = contentSecurityPolicy(extraConnectOrigins);
+/** The headers on every answer, those Node writes itself for a broken request included. */
+export function securityHeaders(extraConnectOrigins: string[]): Record<string, string> {
+  return {
+    'content-security-policy': contentSecurityPolicy(extraConnectOrigins),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-opener-policy': 'same-origin',
+    'permissions-policy': 'microphone=(self), camera=(), geolocation=()',
+  };
+}
+
+export function registerSecurityHeaders(server: FastifyInstance, headers: Record<string, string>): void {
   server.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('content-security-policy', policy);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('cross-origin-opener-policy', 'same-origin');
-    reply.header('permissions-policy', 'microphone=(self), camera=(), geolocation=()');
+    reply.headers(headers);
     return payload;
   });
 }

@@ -1,77 +1,90 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
 import { ApiError } from '../http/api_error.ts';
-import { isObject } from '../json_shapes.ts';
-import type { CrashReport, EventParameterValue, SinkStore, UsageEvent } from './sink_store.ts';
+import { checkRoomFor } from '../http/disk_space.ts';
+import { errorAnswers } from '../http/error_schema.ts';
+import type { RateCounters } from '../http/rate_counters.ts';
+import { CrashReportBody, EventsBody, InstanceQuery } from './sink_schemas.ts';
+import type { SinkStore } from './sink_store.ts';
 
-const maxEventsPerBatch = 100;
-const maxParameters = 50;
-const maxTextLength = 1000;
-const isoTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
-
-function text(value: unknown, what: string, max: number, allowEmpty = true): string {
-  if (typeof value !== 'string' || value.length > max || (!allowEmpty && value === '')) {
-    throw new ApiError(400, 'invalid-argument', `${what} must be a text of ${allowEmpty ? '0' : '1'} to ${max} characters`);
-  }
-  return value;
+export interface SinkRouteOptions {
+  store: SinkStore;
+  /** Counters kept in the sinks' own database. */
+  counters: RateCounters;
+  dataFolder: string;
+  eventRequestsPerMinute: number;
+  crashReportRequestsPerMinute: number;
+  diskReserveBytes: number;
+  testEndpoints: boolean;
+  now: () => Date;
 }
 
-function appInstanceIdOf(body: Record<string, unknown>): string {
-  return text(body.appInstanceId, '"appInstanceId"', 200, false);
-}
+const eventsBodyLimit = 256 * 1024;
+const crashReportBodyLimit = 128 * 1024;
+const minuteMs = 60_000;
 
-function eventOf(value: unknown, index: number): Omit<UsageEvent, 'appInstanceId'> {
-  const where = `events[${index}]`;
-  if (!isObject(value)) throw new ApiError(400, 'invalid-argument', `${where} must be an object`);
-  const name = text(value.name, `${where}.name`, 100, false);
-  const parameters = value.parameters ?? {};
-  if (!isObject(parameters)) throw new ApiError(400, 'invalid-argument', `${where}.parameters must be an object`);
-  const entries = Object.entries(parameters);
-  if (entries.length > maxParameters) throw new ApiError(400, 'invalid-argument', `${where} has more than ${maxParameters} parameters`);
-  for (const [key, parameter] of entries) {
-    const fine =
-      parameter === null ||
-      typeof parameter === 'boolean' ||
-      (typeof parameter === 'number' && Number.isFinite(parameter)) ||
-      (typeof parameter === 'string' && parameter.length <= maxTextLength);
-    if (!fine || key.length > 100) throw new ApiError(400, 'invalid-argument', `${where}.parameters.${key.slice(0, 100)} must be a text, number or boolean`);
-  }
-  const time = text(value.time, `${where}.time`, 40, false);
-  if (!isoTime.test(time) || Number.isNaN(Date.parse(time))) throw new ApiError(400, 'invalid-argument', `${where}.time must be an ISO date-time`);
-  return { name, parameters: parameters as Record<string, EventParameterValue>, time };
-}
-
-export function registerSinkRoutes(server: FastifyInstance, store: SinkStore, options: { testEndpoints: boolean; now: () => Date }): void {
-  server.post('/v1/events', { bodyLimit: 256 * 1024 }, async (request, reply) => {
-    const body = request.body;
-    if (!isObject(body) || !Array.isArray(body.events)) throw new ApiError(400, 'invalid-argument', 'The body must be {"appInstanceId", "events": [...]}');
-    const appInstanceId = appInstanceIdOf(body);
-    if (body.events.length > maxEventsPerBatch) throw new ApiError(400, 'invalid-argument', `At most ${maxEventsPerBatch} events a request`);
-    const events = body.events.map(eventOf);
-    store.addEvents(appInstanceId, events, options.now());
-    return reply.code(204).send();
+/**
+ * Numbers that JSON text cannot bring back as sent: -0 is written "0", and integers past 2^53 have
+ * already lost digits in parsing.
+ */
+function checkNumbersKeep(events: Static<typeof EventsBody>['events']): void {
+  events.forEach((event, index) => {
+    for (const [key, value] of Object.entries(event.parameters ?? {})) {
+      if (typeof value === 'number' && (Object.is(value, -0) || (Number.isInteger(value) && !Number.isSafeInteger(value)))) {
+        throw new ApiError(400, 'invalid-argument', `events[${index}].parameters.${key.slice(0, 100)} is a number that cannot be stored exactly`);
+      }
+    }
   });
+}
 
-  server.post('/v1/crash-reports', { bodyLimit: 128 * 1024 }, async (request, reply) => {
-    const body = request.body;
-    if (!isObject(body)) throw new ApiError(400, 'invalid-argument', 'The body must be {"appInstanceId", "error", "stack", "reason", "fatal"}');
-    const fatal = body.fatal ?? false;
-    if (typeof fatal !== 'boolean') throw new ApiError(400, 'invalid-argument', '"fatal" must be true or false');
-    const report: CrashReport = {
-      appInstanceId: appInstanceIdOf(body),
-      error: text(body.error, '"error"', 16 * 1024),
-      stack: text(body.stack ?? '', '"stack"', 64 * 1024),
-      reason: text(body.reason ?? '', '"reason"', 1000),
-      fatal,
-    };
-    store.addCrashReport(report, options.now());
-    return reply.code(204).send();
-  });
+export function registerSinkRoutes(parent: FastifyInstance, options: SinkRouteOptions): void {
+  const { store, counters, now } = options;
+  const server = parent.withTypeProvider<TypeBoxTypeProvider>();
+
+  /** Runs before the body is read: an address over its allowance, or a disk without room, costs no parsing. */
+  const admit = (sink: string, perMinute: number, bodyLimit: number) => async (request: FastifyRequest) => {
+    const nowMs = now().getTime();
+    const counter = counters.hit(`${sink}:${request.ip}`, minuteMs, nowMs);
+    if (counter.count > perMinute) {
+      const wait = (counter.windowStartedAt + minuteMs - nowMs) / 1000;
+      throw new ApiError(429, 'too-many-requests', `Too many ${sink} from this address; try again in ${Math.ceil(wait)} seconds`, wait);
+    }
+    const declared = Number(request.headers['content-length']);
+    checkRoomFor(options.dataFolder, Number.isFinite(declared) && declared > 0 ? Math.min(declared, bodyLimit) : bodyLimit, options.diskReserveBytes);
+  };
+  const answers = { 204: Type.Null(), ...errorAnswers(400, 413, 429, 507) };
+
+  server.post(
+    '/v1/events',
+    { bodyLimit: eventsBodyLimit, onRequest: admit('events', options.eventRequestsPerMinute, eventsBodyLimit), schema: { body: EventsBody, response: answers } },
+    async (request, reply) => {
+      const { appInstanceId, events } = request.body;
+      checkNumbersKeep(events);
+      store.addEvents(
+        appInstanceId,
+        events.map((event) => ({ name: event.name, parameters: event.parameters ?? {}, time: event.time })),
+        now(),
+      );
+      return reply.code(204).send(null);
+    },
+  );
+
+  server.post(
+    '/v1/crash-reports',
+    {
+      bodyLimit: crashReportBodyLimit,
+      onRequest: admit('crash reports', options.crashReportRequestsPerMinute, crashReportBodyLimit),
+      schema: { body: CrashReportBody, response: answers },
+    },
+    async (request, reply) => {
+      const { appInstanceId, error, stack = '', reason = '', fatal = false } = request.body;
+      store.addCrashReport({ appInstanceId, error, stack, reason, fatal }, now());
+      return reply.code(204).send(null);
+    },
+  );
 
   if (!options.testEndpoints) return;
-  const instanceOf = (query: unknown) => {
-    const value = (query as { appInstanceId?: unknown }).appInstanceId;
-    return typeof value === 'string' && value !== '' ? value : null;
-  };
-  server.get('/v1/test/events', async (request) => store.events(instanceOf(request.query)));
-  server.get('/v1/test/crash-reports', async (request) => store.crashReports(instanceOf(request.query)));
+  server.get('/v1/test/events', { schema: { querystring: InstanceQuery } }, async (request) => store.events(request.query.appInstanceId || null));
+  server.get('/v1/test/crash-reports', { schema: { querystring: InstanceQuery } }, async (request) => store.crashReports(request.query.appInstanceId || null));
 }

@@ -1,10 +1,13 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { preparePrivateDatabaseFile, preparePrivateFolder } from './private_files.ts';
 
 export type ServerDatabase = Database.Database;
 
-const schema = `
+/** Each entry moves the schema one version on; a database records how far it has come in user_version. */
+const migrations: Array<(database: ServerDatabase) => void> = [
+  (database) =>
+    database.exec(`
 CREATE TABLE IF NOT EXISTS users (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL UNIQUE,
@@ -17,33 +20,71 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_by_user ON refresh_tokens(uid);
-CREATE TABLE IF NOT EXISTS events (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  app_instance_id TEXT NOT NULL,
-  name TEXT NOT NULL,
-  parameters TEXT NOT NULL,
-  time TEXT NOT NULL,
-  received_at TEXT NOT NULL
+`),
+  // Refresh tokens belong to a family started at sign-in; a spent token is kept (as spent) until it
+  // expires, so that its reuse can be told from a made-up token. ID tokens issued before
+  // tokens_valid_after (epoch seconds) are refused.
+  (database) =>
+    database.exec(`
+ALTER TABLE users ADD COLUMN tokens_valid_after INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE refresh_families (
+  family_id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+  started_at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS events_by_instance ON events(app_instance_id, id);
-CREATE TABLE IF NOT EXISTS crash_reports (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  app_instance_id TEXT NOT NULL,
-  error TEXT NOT NULL,
-  stack TEXT NOT NULL,
-  reason TEXT NOT NULL,
-  fatal INTEGER NOT NULL,
-  received_at TEXT NOT NULL
+CREATE INDEX refresh_families_by_user ON refresh_families(uid);
+CREATE TABLE refresh_tokens_v2 (
+  token_hash TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL REFERENCES refresh_families(family_id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL,
+  spent INTEGER NOT NULL DEFAULT 0
 );
-`;
+CREATE INDEX refresh_tokens_by_family ON refresh_tokens_v2(family_id);
+CREATE INDEX refresh_tokens_by_expiry ON refresh_tokens_v2(expires_at);
+INSERT INTO refresh_families (family_id, uid, started_at) SELECT token_hash, uid, 0 FROM refresh_tokens;
+INSERT INTO refresh_tokens_v2 (token_hash, family_id, expires_at) SELECT token_hash, token_hash, expires_at FROM refresh_tokens;
+DROP TABLE refresh_tokens;
+ALTER TABLE refresh_tokens_v2 RENAME TO refresh_tokens;
+`),
+  // Counters of the rate limits, shared by every process on this database.
+  (database) =>
+    database.exec(`
+CREATE TABLE rate_counters (
+  key TEXT PRIMARY KEY,
+  window_started_at INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  last_at INTEGER NOT NULL
+) WITHOUT ROWID;
+`),
+];
 
-/** Opens (and on first start creates) the server's database in its data folder. */
-export function openDatabase(dataFolder: string): ServerDatabase {
-  mkdirSync(dataFolder, { recursive: true });
-  const database = new Database(join(dataFolder, 'bramblewick.sqlite3'));
+/** Brings a database to the newest schema, each step in its own transaction. */
+export function migrate(database: ServerDatabase, steps: Array<(database: ServerDatabase) => void>): void {
+  const version = database.pragma('user_version', { simple: true }) as number;
+  for (let index = version; index < steps.length; index++) {
+    database.transaction(() => {
+      steps[index](database);
+      database.pragma(`user_version = ${index + 1}`);
+    })();
+  }
+}
+
+/** Opens an SQLite file readable by its owner only, in WAL mode. */
+export function openPrivateDatabase(path: string): ServerDatabase {
+  preparePrivateDatabaseFile(path);
+  const database = new Database(path);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  database.exec(schema);
+  // A checkpointed WAL shrinks back, so a burst of writes does not keep its size on disk.
+  database.pragma('journal_size_limit = 8388608');
+  return database;
+}
+
+/** Opens (and on first start creates) the accounts database in the data folder. */
+export function openDatabase(dataFolder: string): ServerDatabase {
+  preparePrivateFolder(dataFolder);
+  const database = openPrivateDatabase(join(dataFolder, 'bramblewick.sqlite3'));
+  migrate(database, migrations);
   return database;
 }

@@ -55,6 +55,7 @@ export async function startReferenceBackend(
     extraLibraryFolder: options.extraLibraryFolder ?? null,
     appFolder: join(dataFolder, 'no-app'),
     minAppVersion: options.minAppVersion ?? '0.0.0',
+    logLevel: 'warn',
   });
   const requests: ReceivedRequest[] = [];
   server.addHook('onRequest', async (request) => {
