@@ -11,6 +11,8 @@ export interface BrowserOptions {
   /** Reuse a profile folder to start the app again in the same browser profile. */
   userDataDir?: string;
   permissions?: string[];
+  /** A touch screen, for gestures sent as touches. */
+  hasTouch?: boolean;
 }
 
 /**
@@ -19,12 +21,13 @@ export interface BrowserOptions {
  */
 export async function launchBrowser(options: BrowserOptions = {}): Promise<{ context: BrowserContext; userDataDir: string; close(): Promise<void> }> {
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'bramblewick-profile-'));
-  const launch: LaunchOptions & { viewport?: { width: number; height: number }; permissions?: string[] } = {
+  const launch: LaunchOptions & { viewport?: { width: number; height: number }; permissions?: string[]; hasTouch?: boolean } = {
     executablePath: chromiumPath(),
     headless: true,
     args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
     viewport: options.viewport ?? { width: 390, height: 844 },
     permissions: options.permissions,
+    hasTouch: options.hasTouch,
   };
   const context = await chromium.launchPersistentContext(userDataDir, launch);
   return { context, userDataDir, close: () => context.close() };

@@ -16,6 +16,9 @@ const PageText = styled.div`
   overflow-y: auto;
   display: flex;
   padding: 16px 24px;
+  /* The text scrolls up and down, and leaves horizontal gestures to the page, which turns on them. */
+  touch-action: pan-y;
+  overscroll-behavior: contain;
 `;
 
 const TextContent = styled.p`
@@ -63,7 +66,7 @@ export function StoryPage({ book, page }: { book: Book; page: BookPage }) {
           />
         </PictureBox>
       )}
-      <PageText>
+      <PageText data-testid="story-page-text">
         <TextContent key={text}>{text}</TextContent>
       </PageText>
     </div>

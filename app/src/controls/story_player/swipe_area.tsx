@@ -1,9 +1,24 @@
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 
 /** Below this speed (CSS pixels per millisecond) a gesture has no horizontal velocity. */
 const MIN_VELOCITY = 0.2;
 /** The movement of the last moments decides the direction, as a fling does. */
 const VELOCITY_WINDOW_MS = 100;
+
+/**
+ * While the swipe area is shown, a horizontal swipe from the screen's edge is the page's, not the
+ * browser's Back or Forward: the whole document stops handing horizontal overscroll to history.
+ */
+function useNoHistorySwipes(): void {
+  useEffect(() => {
+    const root = document.documentElement;
+    const before = root.style.overscrollBehaviorX;
+    root.style.overscrollBehaviorX = 'none';
+    return () => {
+      root.style.overscrollBehaviorX = before;
+    };
+  }, []);
+}
 
 interface Sample {
   x: number;
@@ -18,6 +33,7 @@ interface Sample {
 export function SwipeArea({ onSwipeLeft, onSwipeRight, children }: { onSwipeLeft: () => void; onSwipeRight: () => void; children: ReactNode }) {
   const samples = useRef<Sample[]>([]);
   const tracking = useRef<number | null>(null);
+  useNoHistorySwipes();
 
   const record = (event: React.PointerEvent) => {
     const now = event.timeStamp;
@@ -28,7 +44,7 @@ export function SwipeArea({ onSwipeLeft, onSwipeRight, children }: { onSwipeLeft
   return (
     <div
       data-testid="story-page-area"
-      style={{ flex: 1, minHeight: 0, position: 'relative', touchAction: 'pan-y', userSelect: 'none' }}
+      style={{ flex: 1, minHeight: 0, position: 'relative', touchAction: 'pan-y', overscrollBehaviorX: 'none', userSelect: 'none' }}
       onPointerDown={(event) => {
         tracking.current = event.pointerId;
         samples.current = [];
