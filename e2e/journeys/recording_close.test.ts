@@ -107,7 +107,7 @@ describe('closing the recording screen', { timeout: 420_000 }, () => {
     expect(await openRecording(page)).toBe(false);
     // Every page is recorded, so recording resumes on the first; the system back action there
     // leaves without asking.
-    expect(await pageNumber(page)).toEqual({ current: 1, total: 4 });
+    await expect.poll(() => pageNumber(page)).toEqual({ current: 1, total: 4 });
     await page.goBack();
     await bookInfo(page).getByRole('button', { name: 'Record' }).waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);

@@ -45,7 +45,7 @@ describe('recording a curated book into an audiobook', { timeout: 600_000 }, () 
     await bookInfo(page).getByRole('button', { name: 'Record' }).click();
     await recordingPage(page).waitFor();
     expect(await okIfShown(page, 'Record each page and it will be turned into an audiobook', 5000)).toBe(true);
-    expect(await pageNumber(page)).toEqual({ current: 1, total: 4 });
+    await expect.poll(() => pageNumber(page)).toEqual({ current: 1, total: 4 });
 
     const banner = await recordTake(page, 2.5).catch(async (error) => {
       console.log('Crash reports:', JSON.stringify(await crashReportsOf(page, server.url)));
@@ -55,7 +55,7 @@ describe('recording a curated book into an audiobook', { timeout: 600_000 }, () 
     // A re-take replaces the page's recording.
     await recordTake(page, 3);
     await recordingPage(page).getByRole('button', { name: 'next' }).click();
-    expect(await pageNumber(page)).toEqual({ current: 2, total: 4 });
+    await expect.poll(() => pageNumber(page)).toEqual({ current: 2, total: 4 });
 
     await recordTake(page, 2);
     await recordingPage(page).getByRole('button', { name: 'Delete recording' }).click();
@@ -64,7 +64,7 @@ describe('recording a curated book into an audiobook', { timeout: 600_000 }, () 
     await recordTake(page, 2.5);
     for (const number of [3, 4]) {
       await recordingPage(page).getByRole('button', { name: 'next' }).click();
-      expect((await pageNumber(page)).current).toBe(number);
+      await expect.poll(async () => (await pageNumber(page)).current).toBe(number);
       await recordTake(page, 2.5);
     }
     await recordingPage(page).getByRole('button', { name: 'mix' }).click();

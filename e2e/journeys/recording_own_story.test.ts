@@ -48,7 +48,7 @@ describe('recording an own story', { timeout: 420_000 }, () => {
     await bookInfo(page).getByRole('button', { name: 'Record' }).click();
     const screen = recordingPage(page);
     await screen.getByText('Everyone has a story...', { exact: false }).waitFor();
-    expect(await pageNumber(page)).toEqual({ current: 1, total: 1 });
+    await expect.poll(() => pageNumber(page)).toEqual({ current: 1, total: 1 });
     await expect.poll(() => screen.getByRole('button', { name: 'Finish Story' }).count()).toBe(0);
 
     // Moving on from an unrecorded last page is refused.
@@ -67,11 +67,11 @@ describe('recording an own story', { timeout: 420_000 }, () => {
 
     expect(await recordTake(page, 2)).toBe(false);
     await screen.getByRole('button', { name: 'next' }).click();
-    expect(await pageNumber(page)).toEqual({ current: 2, total: 2 });
+    await expect.poll(() => pageNumber(page)).toEqual({ current: 2, total: 2 });
     await screen.getByText('Keep going!', { exact: false }).waitFor();
     await recordTake(page, 2);
     await screen.getByRole('button', { name: 'next' }).click();
-    expect(await pageNumber(page)).toEqual({ current: 3, total: 3 });
+    await expect.poll(() => pageNumber(page)).toEqual({ current: 3, total: 3 });
 
     const upload = async (name: string, path: string) => {
       await screen.getByRole('button', { name: 'More' }).click();
