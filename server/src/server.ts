@@ -15,6 +15,7 @@ import { HashingPool } from './accounts/hashing_pool.ts';
 import { PasswordHashing } from './accounts/password_hashing.ts';
 import { longestSignInWindowMs, SignInLimits } from './accounts/sign_in_limits.ts';
 import { RateCounters } from './http/rate_counters.ts';
+import { schemaErrorText } from './http/schema_errors.ts';
 import { loggerOptions, registerRequestLogging, type LogDestination } from './http/logging.ts';
 import { SinkStore } from './sinks/sink_store.ts';
 import { moveOlderSinkRows, openSinkDatabase } from './sinks/sink_database.ts';
@@ -78,7 +79,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     trustProxy: typeof settings.trustProxy === 'number' ? (_address: string, hop: number) => hop < (settings.trustProxy as number) : settings.trustProxy,
     bodyLimit: 64 * 1024,
     // Bodies are validated as sent: "1" is not a number, and nothing is added or dropped.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, verbose: true } },
+    schemaErrorFormatter: (errors, dataVar) => new Error(schemaErrorText(errors, dataVar)),
     // Addresses that do not even decode (such as "%zz") get the API's own error shape too.
     frameworkErrors: (error, _request, reply) =>
       sendError(reply.headers(headers), 400, 'invalid-argument', `The address is malformed: ${error.message.slice(0, 200)}`),
