@@ -5,6 +5,7 @@ import { platformServices } from '../platform/platform_services.ts';
 import { UserService } from '../services/user_service.ts';
 import { RandomUtil } from '../utils/random_util.ts';
 import { FileCache } from './file_cache.ts';
+import { replaceWhole } from './whole_file.ts';
 
 /** The asset key and path of the noise-reduction model that FFmpeg reads. */
 export const NOISE_MODEL_ASSET = 'assets/ffmpeg/cb.rnnn';
@@ -56,6 +57,11 @@ export class FileStore {
     FileStore.userIdSource = source;
   }
 
+  /** The file system every path of the store lives on. */
+  get fileSystem(): FileSystem {
+    return FileStore.fileSystem();
+  }
+
   private static fileSystem(): FileSystem {
     return FileStore.fileSystemOverride ?? platformServices.get(FileSystem);
   }
@@ -85,7 +91,7 @@ export class FileStore {
     const safeName = name.replace(/[\\/\0]/g, '');
     if (safeName === '') throw new Error(`"${name}" cannot name a shared file`);
     const target = joinAppPath(FileStore.shareDirectory, `${safeName}${FileStore.getExtension(path)}`);
-    await fileSystem.copy(FileStore.getAbsolutePathOf(path), target);
+    await replaceWhole(fileSystem, target, (part) => fileSystem.copy(FileStore.getAbsolutePathOf(path), part));
     return target;
   }
 
@@ -113,11 +119,17 @@ export class FileStore {
     return joinAppPath(await this.getBookRecordingDir(), 'mix.m4a');
   }
 
-  /** Copies a finished file into the book recording directory as the normalised name; the source stays. */
+  /**
+   * Copies a finished file into the book recording directory as the normalised name; the source stays.
+   * A take recorded again replaces the old one only once the new one is whole.
+   */
   async persistFile(sourcePath: string, name: string): Promise<string> {
     const target = joinAppPath(await this.getBookRecordingDir(), `${FileStore.normalize(name)}${FileStore.getExtension(sourcePath)}`);
     const source = this.getAbsolutePath(sourcePath);
-    if (source !== target) await FileStore.fileSystem().copy(source, target);
+    if (source !== target) {
+      const fileSystem = FileStore.fileSystem();
+      await replaceWhole(fileSystem, target, (part) => fileSystem.copy(source, part));
+    }
     return target;
   }
 

@@ -9,6 +9,7 @@ import { StoryDb } from '../db/story_db.ts';
 import { StoryStore } from '../db/story_store.ts';
 import { StoryTypeDb } from '../db/story_type_db.ts';
 import { FileStore } from '../file_store.ts';
+import { replaceWhole } from '../whole_file.ts';
 import { serviceRegistry } from '../../services/service_registry.ts';
 import { AssetsProvider } from './assets_provider.ts';
 import { BookSectionRecording } from './book_section_recording.ts';
@@ -180,8 +181,12 @@ export class StoryRecorder extends AssetsProvider {
   /** Mixes the audiobook into the book's mix file; the caller writes the store next. */
   async mixAudioFiles(mixer: MixingSource): Promise<void> {
     const target = await this.fileStore.getMixFilePath();
-    const file = await mixer.mix(target);
-    this._mixFile = file;
+    // The mix goes to a name beside the book's mix and replaces it only once it is whole.
+    await replaceWhole(this.fileStore.fileSystem, target, async (part) => {
+      const written = await mixer.mix(part);
+      if (written !== part) throw new Error(`The mix was written to ${written} instead of ${part}`);
+    });
+    this._mixFile = target;
     this._onMixFileChange.emit(this._mixFile);
   }
 
