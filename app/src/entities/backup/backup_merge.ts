@@ -203,6 +203,14 @@ export function planMerge(local: MergeSide, incoming: MergeSide): MergePlan {
     if (!changed) continue;
     recordings.push(withStatus({ ...here, sections, mixFile }, local.files, arrival, here.status));
   }
+  // Files no record of the backup names (earlier takes, and whatever else a family kept) come along
+  // under their own names, next to nothing they could be mistaken for.
+  const named = new Set<string>();
+  for (const recording of incoming.records.recordings) {
+    for (const section of recording.sections) named.add(section.recordingPath);
+    if (recording.mixFile) named.add(recording.mixFile);
+  }
+  for (const path of incoming.files.keys()) if (!named.has(path)) bring(path, steps);
   return { steps: [...steps, ...mixSteps], stories, recordings, summary };
 }
 

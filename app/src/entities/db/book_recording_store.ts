@@ -23,6 +23,11 @@ export class BookRecordingStore {
     );
   }
 
+  /** Every stored book recording, in key order. */
+  list(): Promise<BookRecordingDb[]> {
+    return withBox<BookRecordingDb, BookRecordingDb[]>(this.store, BOOK_RECORDINGS_BOX, (box) => box.values());
+  }
+
   delete(bookId: string, version: string): Promise<void> {
     return withBox<BookRecordingDb, void>(this.store, BOOK_RECORDINGS_BOX, (box) =>
       box.delete(BookRecordingDb.keyOf(bookId, version)),

@@ -35,6 +35,11 @@ export class StoryStore {
     return withBox<StoryDb, void>(this.store, STORIES_BOX, (box) => box.delete(id));
   }
 
+  /** Every stored story, in key order. */
+  list(): Promise<StoryDb[]> {
+    return withBox<StoryDb, StoryDb[]>(this.store, STORIES_BOX, (box) => box.values());
+  }
+
   listUserStories(): Promise<StoryDb[]> {
     return withBox<StoryDb, StoryDb[]>(this.store, STORIES_BOX, (box) =>
       box.values().filter((story) => story.type === StoryTypeDb.user),
