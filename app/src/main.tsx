@@ -50,6 +50,7 @@ import { browserStorage } from './utils/memory_storage.ts';
 import { requestPersistentStorageOnFirstGesture } from './utils/persistent_storage.ts';
 import { registerServiceWorker } from './utils/service_worker.ts';
 import { showStartupFailure } from './utils/startup_failure.ts';
+import { startNotice } from './utils/start_notice.ts';
 
 /** Registers the app's five singletons, in this order, once for the whole run. */
 export function setupServiceRegistry(): void {
@@ -134,7 +135,7 @@ export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: (error, info) => reportUiError(error, 'while rendering', info.componentStack ?? undefined),
   });
-  root.render(<MyApp userSettings={userSettings} />);
+  root.render(<MyApp userSettings={userSettings} startNotice={startNotice()} />);
   registerServiceWorker();
 }
 

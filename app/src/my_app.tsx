@@ -13,7 +13,7 @@ import { Analytics } from './platform/analytics.ts';
 import { platformServices } from './platform/platform_services.ts';
 import { serviceRegistry } from './services/service_registry.ts';
 import { DialogHost, dialogQueue } from './utils/dialogs.tsx';
-import { SnackBarHost, snackBarRouteObserver } from './utils/snack_bar.tsx';
+import { showSnackBar, SnackBarHost, snackBarRouteObserver } from './utils/snack_bar.tsx';
 
 export const appTitle = 'Bramblewick';
 export const appLocale = 'en-US';
@@ -77,13 +77,17 @@ function startRouter(router: AppRouter, settings: FirstRouteSettings): void {
 }
 
 /** The root of the UI, holding the user settings record that start-up read. */
-export function MyApp({ userSettings }: { userSettings: FirstRouteSettings }) {
+export function MyApp({ userSettings, startNotice }: { userSettings: FirstRouteSettings; startNotice?: string }) {
   const [router] = useState(() => {
     const registered = serviceRegistry.get(AppRouter);
     startRouter(registered, userSettings);
     return registered;
   });
   useEffect(() => mirrorRouterInBrowserHistory(router), [router]);
+  // Shown once the first route is up, since a route change takes a snack bar away.
+  useEffect(() => {
+    if (startNotice) showSnackBar(startNotice);
+  }, [startNotice]);
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />

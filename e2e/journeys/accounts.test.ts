@@ -273,6 +273,53 @@ describe('accounts', () => {
     }
   });
 
+  it('a start whose stored sign-in is refused goes on signed out and says so once; a failing account service keeps the sign-in', async () => {
+    const email = newEmail();
+    const { page, browser } = await appAtHome();
+    const session = () => page.evaluate(() => JSON.parse(localStorage.getItem('bramblewick.authSession') ?? 'null') as { refreshToken: string } | null);
+    // The stored ID token runs out, so the next start must refresh it.
+    const expireIdToken = () =>
+      page.evaluate(() => {
+        const stored = JSON.parse(localStorage.getItem('bramblewick.authSession')!) as { expiresAt: number };
+        localStorage.setItem('bramblewick.authSession', JSON.stringify({ ...stored, expiresAt: 0 }));
+      });
+    const notice = page.getByRole('alert').filter({ hasText: 'You have been signed out. Sign in again to use your account.' });
+    try {
+      await register(page, email);
+
+      await expireIdToken();
+      await browser.context.route('**/v1/auth/refresh', (route) =>
+        route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: { code: 'internal', message: 'The server failed to answer' } }) }),
+      );
+      await page.reload();
+      await openProfile(page);
+      await topPage(page).getByText(email).waitFor();
+      expect(await notice.count()).toBe(0);
+      await browser.context.unroute('**/v1/auth/refresh');
+
+      // Another device used the refresh token, so the one stored here is refused.
+      const used = await fetch(`${server.url}/v1/auth/refresh`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken: (await session())!.refreshToken }),
+      });
+      expect(used.status).toBe(200);
+      await expireIdToken();
+      await page.reload();
+      await notice.waitFor();
+      expect(await topRouteName(page)).toBe('HomeScreenRoute');
+      expect(await session()).toBeNull();
+      await openProfile(page);
+      await topPage(page).getByRole('button', { name: 'Sign In' }).waitFor();
+
+      await page.reload();
+      await page.getByRole('button', { name: 'Profile' }).waitFor();
+      expect(await notice.count()).toBe(0);
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('signs in with an existing account and the user is shown after a reload', async () => {
     const email = newEmail();
     const { page, browser } = await appAtHome();

@@ -26,6 +26,8 @@ export class AuthenticationError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** The account service's HTTP status, when it answered with one. */
+    readonly status?: number,
   ) {
     super(message);
     this.name = 'AuthenticationError';

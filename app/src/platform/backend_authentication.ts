@@ -109,13 +109,16 @@ export class BackendAuthentication extends AccountAuthentication {
     try {
       answer = await this.call('POST', 'auth/refresh', { refreshToken: session.refreshToken });
     } catch (error) {
-      if (error instanceof AuthenticationError && error.code === 'network-request-failed') {
-        // Offline: nothing could use a fresh token anyway, and the app must still start. The
-        // next request after the network is back refreshes it.
+      if (!(error instanceof AuthenticationError)) throw error;
+      if (error.code === 'network-request-failed' || error.status === undefined || error.status >= 500 || error.status === 429) {
+        // Offline, or the service failing for a while: nothing could use a fresh token anyway,
+        // and the app must still start signed in. A later request refreshes it.
         return session.idToken;
       }
-      if (error instanceof AuthenticationError && error.code === 'invalid-token') this.endSession();
-      throw error;
+      // Refused (revoked, expired or already used): the session is over, and keeping it would
+      // only fail every start the same way.
+      if (this.session === session) this.endSession();
+      throw new AuthenticationError('session-ended', `The stored sign-in was refused: ${error.message}`, error.status);
     }
     if (this.session !== session) throw new AuthenticationError('user-signed-out', 'The user signed out while the token was refreshed');
     const refreshed = this.sessionFrom({ ...answer, user: { uid: session.uid, email: session.email, displayName: session.displayName } });
@@ -195,7 +198,7 @@ export class BackendAuthentication extends AccountAuthentication {
       const failure = (answer as { error?: { code?: unknown; message?: unknown } }).error;
       const code = typeof failure?.code === 'string' ? failure.code : `http-${response.status}`;
       const message = typeof failure?.message === 'string' ? failure.message : `The account service answered ${response.status}`;
-      throw new AuthenticationError(code, message);
+      throw new AuthenticationError(code, message, response.status);
     }
     return answer as SessionAnswer;
   }

@@ -60,6 +60,33 @@ describe('UserService', () => {
     expect([users.user, users.idToken]).toEqual(before);
   });
 
+  it('a stored sign-in whose refresh is refused starts signed out, once; one the service fails to refresh stays signed in', async () => {
+    const { email, password } = await registeredAccount();
+    let now = Date.now();
+    let refreshAnswer: number | null = null;
+    const fetchImpl: typeof fetch = (input, init) =>
+      refreshAnswer !== null && String(input).endsWith('/auth/refresh') ? Promise.resolve(new Response('{}', { status: refreshAnswer })) : fetch(input, init);
+    const storage = new MemoryStorage();
+    const start = () => new UserService(new BackendAuthentication({ baseUrl: backend.baseUrl, storage, now: () => now, fetch: fetchImpl }));
+    await start().signInWithEmailAndPassword(email, password);
+    now += 2 * 3600_000;
+
+    refreshAnswer = 500;
+    const failing = start();
+    await expect(failing.checkIfSignedIn()).resolves.toBe(true);
+    expect([failing.sessionRefused, failing.idToken]).toEqual([false, expect.any(String)]);
+
+    refreshAnswer = 401;
+    const refused = start();
+    await expect(refused.checkIfSignedIn()).resolves.toBe(false);
+    expect([refused.sessionRefused, refused.user, refused.idToken, refused.internalUserId]).toEqual([true, null, null, 'anonymous']);
+    expect(storage.getItem('bramblewick.authSession')).toBeNull();
+
+    const next = start();
+    await expect(next.checkIfSignedIn()).resolves.toBe(false);
+    expect(next.sessionRefused).toBe(false);
+  });
+
   it('a sign-out leaves the user service as it was until the next sign-in', async () => {
     const { email, password } = await registeredAccount();
     const { users, accounts } = service();

@@ -1,4 +1,4 @@
-import { AccountAuthentication, type AuthUser, type UserCredential } from '../platform/authentication.ts';
+import { AccountAuthentication, AuthenticationError, type AuthUser, type UserCredential } from '../platform/authentication.ts';
 import { platformServices } from '../platform/platform_services.ts';
 
 export const anonymousUserId = 'anonymous';
@@ -28,10 +28,28 @@ export class UserService {
     return this.user?.uid ?? anonymousUserId;
   }
 
-  /** Loads the current user and its ID token (not forcibly refreshed); answers whether someone is signed in. */
+  /** True once `checkIfSignedIn` found the stored sign-in refused, so the user can be told once. */
+  sessionRefused = false;
+
+  /**
+   * Loads the current user and its ID token (not forcibly refreshed); answers whether someone is
+   * signed in. A stored sign-in that the account service refuses (revoked or expired) leaves
+   * nobody signed in rather than failing: the app works signed out, and a sign-in restores it.
+   */
   async checkIfSignedIn(): Promise<boolean> {
-    const user = this.accounts().currentUser();
-    const idToken = user ? await user.getIdToken() : null;
+    const accounts = this.accounts();
+    let user = accounts.currentUser();
+    let idToken: string | null = null;
+    if (user) {
+      try {
+        idToken = await user.getIdToken();
+      } catch (error) {
+        if (!(error instanceof AuthenticationError) || accounts.currentUser() !== null) throw error;
+        console.warn('The stored sign-in was refused; going on signed out', error);
+        this.sessionRefused = true;
+        user = null;
+      }
+    }
     this.idToken = idToken;
     this.user = user;
     return user !== null;
