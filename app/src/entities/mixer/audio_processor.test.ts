@@ -18,7 +18,7 @@ async function rawTake(fileStore: FileStore, seconds: number, options?: Paramete
 const tempNames = async (fileStore: FileStore) => (await platform.fileSystem.list(await fileStore.tempPath)).map((entry) => entry.name);
 
 describe('processing a take with FFmpeg', () => {
-  it('converts and enhances a take into one final stereo 48 kHz file of the same length', async () => {
+  it('converts and enhances a take into one final stereo 48 kHz file of the same length, at the voice loudness', async () => {
     const fileStore = new FileStore('fox', '1.0.0');
     const processor = new AudioProcessor(fileStore);
     const wav = await processor.toWav(await rawTake(fileStore, 4));
@@ -28,29 +28,29 @@ describe('processing a take with FFmpeg', () => {
     const final = await processor.enhanceRecording(wav);
     expect(final).toMatch(/\/final--[A-Za-z0-9]{5}\.wav$/);
     expect(await tempNames(fileStore)).toEqual([final.slice(final.lastIndexOf('/') + 1)]);
-    expect(platform.runner.runs).toHaveLength(5);
-    expect(platform.runner.runs[2][4]).toMatch(/^loudnorm=linear=true:I=-14:LRA=11:TP=-1:measured_I=-\d/);
+    // Analysis, denoising, loudness measurement, gain: a clean take skips the click and clip repair.
+    expect(platform.runner.runs).toHaveLength(4);
+    expect(platform.runner.runs[1].join(' ')).not.toMatch(/adeclick|adeclip/);
     const native = platform.fileSystem.nativePath(final);
     expect(streamOf(native)).toEqual({ channels: 2, sampleRate: 48000 });
-    expect(await AudioProcessor.getDuration(final)).toBe(4003);
-    expect(loudnessOf(native).truePeak).toBeLessThanOrEqual(-0.5);
-    expect(await AudioProcessor.detectVolume(final)).toBeCloseTo(-1, 0);
+    expect(await AudioProcessor.getDuration(final)).toBe(4000);
+    const { integrated, truePeak } = loudnessOf(native);
+    expect(Math.abs(integrated - -14)).toBeLessThanOrEqual(1);
+    expect(truePeak).toBeLessThanOrEqual(-1);
   });
 
-  it('normalises a silent take with the single-pass filter', async () => {
+  it('repairs a clipped take, and leaves a silent one silent and as long as it was', async () => {
     const fileStore = new FileStore('quiet', '1.0.0');
     const processor = new AudioProcessor(fileStore);
-    const wav = await processor.toWav(await rawTake(fileStore, 2, { silent: true }));
-    const measurements = await AudioProcessor.loudnormFirstPass(wav);
-    expect(measurements?.isNotValid).toBe(true);
+    const loud = await processor.toWav(await rawTake(fileStore, 2, { level: 4 }));
     platform.runner.runs.length = 0;
-    const final = await processor.enhanceRecording(wav);
-    expect(platform.runner.runs[2][4]).toBe('loudnorm=I=-14:LRA=11:TP=-1, equalizer=f=100:t=o:width=3.7:g=2, deesser=i=0.6, atrim=start=3');
-    // Digital silence measures -91 dB, so the gain is large, and the take stays silent.
-    expect(platform.runner.runs[4][6]).toBe('[1:a]adelay=0|0003[a], [a]volume=90.0dB[out]');
+    const repaired = await processor.enhanceRecording(loud);
+    expect(platform.runner.runs[1].join(' ')).toMatch(/adeclip/);
+    expect(Math.abs(loudnessOf(platform.fileSystem.nativePath(repaired)).integrated - -14)).toBeLessThanOrEqual(1);
+    const silent = await processor.toWav(await rawTake(fileStore, 2, { silent: true }));
+    const final = await processor.enhanceRecording(silent);
     expect(await AudioProcessor.detectVolume(final)).toBe(-91);
-    // The second channel's 3 ms delay lengthens the take by as much.
-    expect(await AudioProcessor.getDuration(final)).toBe(2003);
+    expect(await AudioProcessor.getDuration(final)).toBe(2000);
   });
 
   it('keeps the input of a failing stage, logs FFmpeg and says the command failed', async () => {
@@ -69,14 +69,14 @@ describe('processing a take with FFmpeg', () => {
     expect(await tempNames(fileStore)).toEqual([wav.slice(wav.lastIndexOf('/') + 1)]);
   });
 
-  it('measures peaks, missing files and durations', async () => {
+  it('measures peaks, loudness, missing files and durations', async () => {
     const fileStore = new FileStore('measure', '1.0.0');
     const processor = new AudioProcessor(fileStore);
     const wav = await processor.toWav(await rawTake(fileStore, 1.5, { level: 0.1 }));
-    const peak = await AudioProcessor.detectVolume(wav);
-    expect(peak).toBeLessThan(-5);
-    const lifted = await processor._afterNormalization(wav);
-    expect(await AudioProcessor.detectVolume(lifted)).toBeCloseTo(-1, 0);
+    expect(await AudioProcessor.detectVolume(wav)).toBeLessThan(-5);
+    // The cheaper meter agrees with the loudness filter's own first pass.
+    const measured = Number((await AudioProcessor.loudnormFirstPass(wav))!.get('input_i'));
+    expect(Math.abs((await AudioProcessor.measureLoudness(wav))! - measured)).toBeLessThanOrEqual(0.1);
     expect(await AudioProcessor.getDuration('/temporary/none.wav')).toBeNull();
     await expect(AudioProcessor.detectVolume('/temporary/none.wav')).rejects.toThrow('FFmpeg command failed');
   });

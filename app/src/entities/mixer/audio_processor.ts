@@ -8,12 +8,58 @@ import { mixArguments } from './mix_arguments.ts';
 
 /** Takes are raw signed 16-bit little-endian PCM, mono, at this rate (the microphone's `kAudioEncoder`). */
 export const kSampleRate = 48000;
-const kBitRate = 256000;
 
 /** Gives the path of a readable copy of the noise-reduction model. */
 export type NoiseModelSource = () => Promise<string>;
 
-const SINGLE_PASS_LOUDNORM = 'loudnorm=I=-14:LRA=11:TP=-1';
+/** The voice's loudness in a finished take, LUFS, over both channels. */
+export const kVoiceLoudness = -14;
+/** Where the take is brought before the noise reduction, so that it works the same at every recording level. */
+const PRE_LEVEL_PEAK = -1;
+/** A take quieter than this under the pre-level peak is hardly a voice; lifting it further only lifts noise. */
+const MAX_PRE_LEVEL_GAIN = 40;
+/** The take's own first second, reversed, runs through the denoiser ahead of the take and is cut after. */
+const PRIME_SECONDS = 1;
+/** A take whose steepest step between two samples comes within this of its peak has clicks worth repairing; clean speech stays 10 dB or more under. */
+const CLICK_SLOPE_BELOW_PEAK = 6;
+/** Both channels carry the same voice, so the stereo loudness is the mono loudness plus this. */
+const DUAL_MONO_GAIN = 10 * Math.log10(2);
+/** The true-peak ceiling of a finished take: −1.1 dBTP, a little under −1 for the resampling after the limiter. */
+const TRUE_PEAK_LIMIT = 0.88;
+
+const SHAPING =
+  'equalizer=f=87:t=o:width=3.7:g=-1.3, equalizer=f=209:t=o:width=3.7:g=-2.5, ' +
+  'equalizer=f=547.7:t=o:width=3.7:g=-5.4, equalizer=f=1495:t=o:width=2:g=-5.4, ' +
+  'equalizer=f=3256:t=o:width=3.7:g=-2.7, equalizer=f=7400:t=o:width=3.7:g=-1.3, ' +
+  'highpass=f=80, lowpass=f=8000, acompressor=threshold=-16dB:ratio=4:attack=20:release=200, deesser=i=0.7';
+
+/** The bass lift and second de-esser: before the loudness measurement, so that the measured loudness is the one that is gained. */
+const FINISH = 'equalizer=f=100:t=o:width=3.7:g=2, deesser=i=0.6';
+
+/** What one cheap pass over a WAV take tells the chain. */
+export interface TakeAnalysis {
+  /** Sample peak, dBFS; null for digital silence. */
+  peak: number | null;
+  /** Flatness at the peak, dB: above 0 when the take has runs of samples held at its peak, as clipping leaves. */
+  flatFactor: number;
+  /** Peak of the sample-to-sample difference, dBFS; null for digital silence. */
+  slopePeak: number | null;
+}
+
+/** How the first stage treats one take. */
+export interface DenoisePlan {
+  /** Gain to the pre-level peak, dB. */
+  gain: number;
+  declick: boolean;
+  declip: boolean;
+  /** Drop the digital zeros the capture starts with (not for a take of nothing but zeros). */
+  dropLeadingZeros: boolean;
+}
+
+/** Neural noise reduction, a light spectral stage, and a gentle downward expander for what is left in the pauses. */
+export function denoiseFilters(modelPath: string): string {
+  return `arnndn=m=${modelPath}, afftdn=nr=20:nf=-40:tn=1, agate=threshold=0.002:ratio=1.5:range=0.25:attack=5:release=250:knee=4`;
+}
 
 /** Turns a raw take into a clean, loud page recording, and measures and mixes audio, all with FFmpeg. */
 export class AudioProcessor {
@@ -30,34 +76,49 @@ export class AudioProcessor {
     return `-y -f s16le -ar ${kSampleRate} -i ${rawPath} ${outPath}`;
   }
 
-  static beforeNormalizationCommand(inPath: string, modelPath: string, outPath: string): string {
+  /** Peak, flatness at the peak and steepest step of a take, in one pass that writes nothing. */
+  static analysisCommand(path: string): string {
+    const stats = 'astats=metadata=0:measure_perchannel=none:measure_overall=Peak_level+Flat_factor';
+    return `-y -i ${path} -af '${stats}, aderivative, astats=metadata=0:measure_perchannel=none:measure_overall=Peak_level' -f null NULL`;
+  }
+
+  /**
+   * Denoise and shape, in float: leading zeros dropped, clicks and clipping repaired where the take
+   * has them, the take brought to a fixed peak, the denoiser primed with the take's own first second
+   * reversed (cut again at the end), then the equalisers, filters, compressor and de-essers.
+   */
+  static beforeNormalizationCommand(inPath: string, modelPath: string, outPath: string, plan: DenoisePlan): string {
+    const repair = [// One zero sample in front: the silence remover drops all of a take that starts with none.
+      plan.dropLeadingZeros ? 'adelay=1S, silenceremove=start_periods=1:start_threshold=0:detection=peak' : '', plan.declick ? 'adeclick' : '', plan.declip ? 'adeclip' : '']
+      .filter(Boolean)
+      .map((filter) => `${filter}, `)
+      .join('');
+    const prime = `asplit[take][lead];[lead]apad=whole_dur=${PRIME_SECONDS}, atrim=end=${PRIME_SECONDS}, areverse[primer];[primer][take]concat=n=2:v=0:a=1`;
     return (
-      `-y -i ${inPath} -filter_complex 'adelay=3000, arnndn=m=${modelPath}, adeclick, adeclip, ` +
-      'equalizer=f=87:t=o:width=3.7:g=-1.3, equalizer=f=209:t=o:width=3.7:g=-2.5, ' +
-      'equalizer=f=547.7:t=o:width=3.7:g=-5.4, equalizer=f=1495:t=o:width=2:g=-5.4, ' +
-      'equalizer=f=3256:t=o:width=3.7:g=-2.7, equalizer=f=7400:t=o:width=3.7:g=-1.3, ' +
-      'highpass=f=80, lowpass=f=8000, acompressor=threshold=-16dB:ratio=4:attack=20:release=200, ' +
-      `deesser=i=0.7' -b:a ${kBitRate} -ar ${kSampleRate} ${outPath}`
+      `-y -i ${inPath} -filter_complex '${repair}volume=${gainText(plan.gain)}dB, ${prime}, ${denoiseFilters(modelPath)}, ` +
+      `${SHAPING}, ${FINISH}, atrim=start=${PRIME_SECONDS}, asetpts=N/SR/TB' -c:a pcm_f32le -ar ${kSampleRate} ${outPath}`
     );
+  }
+
+  /** Integrated loudness by the EBU R128 meter at the take's own rate. */
+  static loudnessCommand(path: string): string {
+    return `-y -i ${path} -af ebur128=framelog=verbose -f null NULL`;
   }
 
   static loudnormFirstPassCommand(path: string): string {
     return `-y -i ${path}  -filter:a loudnorm=print_format=json -f null NULL`;
   }
 
-  static normalizationCommand(inPath: string, loudnorm: string, outPath: string): string {
+  /** The measured gain, a 4×-oversampled true-peak limiter, and the voice on both channels. */
+  static normalizationCommand(inPath: string, gain: number, outPath: string): string {
     return (
-      `-y -i ${inPath} -filter_complex '${loudnorm}, equalizer=f=100:t=o:width=3.7:g=2, deesser=i=0.6, atrim=start=3' ` +
-      `-b:a ${kBitRate} -ar ${kSampleRate} -ac 2 ${outPath}`
+      `-y -i ${inPath} -af 'volume=${gainText(gain)}dB, aresample=${4 * kSampleRate}, alimiter=limit=${TRUE_PEAK_LIMIT}:level=disabled:latency=1, ` +
+      `aresample=${kSampleRate}, pan=stereo|c0=c0|c1=c0' -c:a pcm_s16le -ar ${kSampleRate} ${outPath}`
     );
   }
 
   static detectVolumeCommand(path: string): string {
     return `-y -i ${path} -af volumedetect -vn -sn -dn -f null NULL`;
-  }
-
-  static afterNormalizationCommand(inPath: string, gain: string, outPath: string): string {
-    return `-y -i ${inPath} -i ${inPath} -filter_complex '[1:a]adelay=0|0003[a], [a]volume=${gain}dB[out]' -map [out] ${outPath}`;
   }
 
   /** Converts a raw take to WAV and deletes the raw file. */
@@ -68,34 +129,25 @@ export class AudioProcessor {
     return out;
   }
 
-  /** Denoises, shapes, normalises and levels a WAV take; each stage deletes its input once it succeeded. */
+  /** Denoises and shapes a WAV take, then brings it to the voice's loudness; each stage deletes its input once it succeeded. */
   async enhanceRecording(wavPath: string): Promise<string> {
     const denoised = await this._beforeNormalization(wavPath);
-    const normalized = await this._normalization(denoised);
-    return this._afterNormalization(normalized);
+    return this._normalization(denoised);
   }
 
   async _beforeNormalization(path: string): Promise<string> {
     const out = await this.fileStore.getTempAudioFilePath('denoised-', '.wav');
+    const plan = denoisePlanOf(await AudioProcessor.analyzeTake(path));
     const model = await this.noiseModel();
-    await AudioProcessor.execute(AudioProcessor.beforeNormalizationCommand(path, model, out));
+    await AudioProcessor.execute(AudioProcessor.beforeNormalizationCommand(path, model, out, plan));
     await this.fileStore.tryDeleteFile(path);
     return out;
   }
 
   async _normalization(path: string): Promise<string> {
-    const out = await this.fileStore.getTempAudioFilePath('norm-', '.wav');
-    const measurements = await AudioProcessor.loudnormFirstPass(path);
-    await AudioProcessor.execute(AudioProcessor.normalizationCommand(path, AudioProcessor.getLoudnormCommand(measurements), out));
-    await this.fileStore.tryDeleteFile(path);
-    return out;
-  }
-
-  async _afterNormalization(path: string): Promise<string> {
     const out = await this.fileStore.getTempAudioFilePath('final-', '.wav');
-    const peak = await AudioProcessor.detectVolume(path);
-    const gain = gainText(gainForPeak(peak));
-    await AudioProcessor.execute(AudioProcessor.afterNormalizationCommand(path, gain, out));
+    const gain = gainForLoudness(await AudioProcessor.measureLoudness(path));
+    await AudioProcessor.execute(AudioProcessor.normalizationCommand(path, gain, out));
     await this.fileStore.tryDeleteFile(path);
     return out;
   }
@@ -118,6 +170,17 @@ export class AudioProcessor {
     throw new Error('FFmpeg command failed');
   }
 
+  static async analyzeTake(path: string): Promise<TakeAnalysis> {
+    const output = (await AudioProcessor.execute(AudioProcessor.analysisCommand(path))) ?? '';
+    return takeAnalysisOf(output);
+  }
+
+  /** Integrated loudness in LUFS, or null for a file with nothing above the meter's gate. */
+  static async measureLoudness(path: string): Promise<number | null> {
+    const output = await AudioProcessor.execute(AudioProcessor.loudnessCommand(path));
+    return output ? integratedLoudnessOf(output) : null;
+  }
+
   /** The file's peak level in dB, or null when FFmpeg reported none. */
   static async detectVolume(path: string): Promise<number | null> {
     const output = await AudioProcessor.execute(AudioProcessor.detectVolumeCommand(path));
@@ -127,19 +190,6 @@ export class AudioProcessor {
   static async loudnormFirstPass(path: string): Promise<LoudnormJson | null> {
     const output = await AudioProcessor.execute(AudioProcessor.loudnormFirstPassCommand(path));
     return output ? loudnormJsonOf(output) : null;
-  }
-
-  /** The loudness filter of the second pass: linear with the measurements, single pass without usable ones. */
-  static getLoudnormCommand(measurements: LoudnormJson | null): string {
-    if (measurements === null || measurements.isNotValid) return SINGLE_PASS_LOUDNORM;
-    return (
-      'loudnorm=linear=true:I=-14:LRA=11:TP=-1' +
-      `:measured_I=${measurements.get('input_i')}` +
-      `:measured_LRA=${measurements.get('input_lra')}` +
-      `:measured_tp=${measurements.get('input_tp')}` +
-      `:measured_thresh=${measurements.get('input_thresh')}` +
-      `:offset=${measurements.get('target_offset')}`
-    );
   }
 
   /** The file's length in whole milliseconds (halves away from zero), or null when it has none. */
@@ -166,10 +216,43 @@ export function maxVolumeOf(output: string): number | null {
   return match ? parseDecimal(match[0]) : null;
 }
 
-/** The gain that lifts a peak to −1 dBFS; none for a missing peak or one already at −1 dB or above. */
-export function gainForPeak(peak: number | null): number {
-  if (peak === null || Number.isNaN(peak) || peak >= -1.0) return 0;
-  return Math.max(Math.abs(peak) - 1, 0);
+/**
+ * The figures of the analysis pass, told apart by the filter that printed them (the first and the
+ * third of the chain): FFmpeg prints the filters' statistics in no fixed order.
+ */
+export function takeAnalysisOf(output: string): TakeAnalysis {
+  const figure = (filter: string, name: string) => new RegExp(`\\[Parsed_astats_${filter} @ [^\\]]*\\] ${name}:\\s*(\\S+)`).exec(output)?.[1];
+  const peak = figure('0', 'Peak level dB');
+  const flat = figure('0', 'Flat factor');
+  const slope = figure('2', 'Peak level dB');
+  if (peak === undefined || flat === undefined || slope === undefined) throw new Error(`The take analysis gave no peak and flatness figures:\n${output}`);
+  return { peak: parseDecimal(peak), flatFactor: parseDecimal(flat) ?? 0, slopePeak: parseDecimal(slope) };
+}
+
+/** Pre-level gain and the repairs a take needs, from its analysis. */
+export function denoisePlanOf(analysis: TakeAnalysis): DenoisePlan {
+  const { peak, slopePeak } = analysis;
+  if (peak === null) return { gain: 0, declick: false, declip: false, dropLeadingZeros: false };
+  return {
+    gain: Math.min(PRE_LEVEL_PEAK - peak, MAX_PRE_LEVEL_GAIN),
+    declick: slopePeak !== null && slopePeak >= peak - CLICK_SLOPE_BELOW_PEAK,
+    declip: analysis.flatFactor > 0,
+    dropLeadingZeros: true,
+  };
+}
+
+/** The integrated loudness of the meter's summary; null when nothing passed its gate (−70 LUFS) or there is none. */
+export function integratedLoudnessOf(output: string): number | null {
+  const summary = output.slice(output.lastIndexOf('Summary:'));
+  const match = /I:\s*(\S+) LUFS/.exec(summary);
+  const value = match ? parseDecimal(match[1]) : null;
+  return value === null || value <= -70 ? null : value;
+}
+
+/** The gain that brings a mono take of this loudness to the voice's loudness once on both channels; none without a loudness. */
+export function gainForLoudness(loudness: number | null): number {
+  if (loudness === null) return 0;
+  return Math.round((kVoiceLoudness - DUAL_MONO_GAIN - loudness) * 100) / 100;
 }
 
 /** The shortest decimal text that reads back as the same double, always with a decimal point. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AudioProcessor, gainForPeak, gainText, loudnormJsonOf, maxVolumeOf, roundHalfAwayFromZero } from './audio_processor.ts';
+import { AudioProcessor, denoisePlanOf, gainForLoudness, gainText, integratedLoudnessOf, loudnormJsonOf, maxVolumeOf, roundHalfAwayFromZero, takeAnalysisOf } from './audio_processor.ts';
 import { splitCommandText } from './command_line.ts';
 import { LoudnormJson } from './loudnorm_json.ts';
 
@@ -27,67 +27,79 @@ describe('command texts', () => {
     expect(AudioProcessor.toWavCommand('/temporary/r.raw', OUT)).toBe(`-y -f s16le -ar 48000 -i /temporary/r.raw ${OUT}`);
   });
 
-  it('denoises and shapes in one filter argument', () => {
-    const filter =
-      `adelay=3000, arnndn=m=${MODEL}, adeclick, adeclip, equalizer=f=87:t=o:width=3.7:g=-1.3, equalizer=f=209:t=o:width=3.7:g=-2.5, ` +
-      'equalizer=f=547.7:t=o:width=3.7:g=-5.4, equalizer=f=1495:t=o:width=2:g=-5.4, equalizer=f=3256:t=o:width=3.7:g=-2.7, ' +
-      'equalizer=f=7400:t=o:width=3.7:g=-1.3, highpass=f=80, lowpass=f=8000, acompressor=threshold=-16dB:ratio=4:attack=20:release=200, deesser=i=0.7';
-    const text = AudioProcessor.beforeNormalizationCommand(IN, MODEL, OUT);
-    expect(text).toBe(`-y -i ${IN} -filter_complex '${filter}' -b:a 256000 -ar 48000 ${OUT}`);
-    expect(splitCommandText(text)).toEqual(['-y', '-i', IN, '-filter_complex', filter, '-b:a', '256000', '-ar', '48000', OUT]);
+  it('denoises and shapes in one float filter argument, with the repairs only when asked for', () => {
+    const plain = AudioProcessor.beforeNormalizationCommand(IN, MODEL, OUT, { gain: 7.5, declick: false, declip: false, dropLeadingZeros: true });
+    const args = splitCommandText(plain);
+    expect(args.slice(0, 4)).toEqual(['-y', '-i', IN, '-filter_complex']);
+    expect(args.slice(5)).toEqual(['-c:a', 'pcm_f32le', '-ar', '48000', OUT]);
+    expect(args[4]).toMatch(/^adelay=1S, silenceremove=start_periods=1:start_threshold=0:detection=peak, volume=7\.5dB, asplit\[take\]\[lead\];/);
+    expect(args[4]).toContain(`arnndn=m=${MODEL}, afftdn=`);
+    expect(args[4]).toMatch(/deesser=i=0\.6, atrim=start=1, asetpts=N\/SR\/TB$/);
+    expect(args[4]).not.toMatch(/adeclick|adeclip/);
+    const repaired = AudioProcessor.beforeNormalizationCommand(IN, MODEL, OUT, { gain: -1, declick: true, declip: true, dropLeadingZeros: false });
+    expect(splitCommandText(repaired)[4]).toMatch(/^adeclick, adeclip, volume=-1\.0dB, /);
   });
 
   it('measures loudness into the null muxer', () => {
     const text = AudioProcessor.loudnormFirstPassCommand(IN);
     expect(text).toBe(`-y -i ${IN}  -filter:a loudnorm=print_format=json -f null NULL`);
     expect(splitCommandText(text)).toEqual(['-y', '-i', IN, '-filter:a', 'loudnorm=print_format=json', '-f', 'null', 'NULL']);
+    expect(splitCommandText(AudioProcessor.loudnessCommand(IN))).toEqual(['-y', '-i', IN, '-af', 'ebur128=framelog=verbose', '-f', 'null', 'NULL']);
   });
 
-  it('normalises to stereo and cuts the added lead', () => {
-    const text = AudioProcessor.normalizationCommand(IN, 'loudnorm=I=-14:LRA=11:TP=-1', OUT);
-    expect(text).toBe(
-      `-y -i ${IN} -filter_complex 'loudnorm=I=-14:LRA=11:TP=-1, equalizer=f=100:t=o:width=3.7:g=2, deesser=i=0.6, atrim=start=3' -b:a 256000 -ar 48000 -ac 2 ${OUT}`,
-    );
+  it('gains, limits and writes the same voice on both channels', () => {
+    const args = splitCommandText(AudioProcessor.normalizationCommand(IN, 3.25, OUT));
+    expect(args[4]).toMatch(/^volume=3\.25dB, aresample=192000, alimiter=.*, aresample=48000, pan=stereo\|c0=c0\|c1=c0$/);
+    expect(args.slice(5)).toEqual(['-c:a', 'pcm_s16le', '-ar', '48000', OUT]);
   });
 
-  it('detects the volume and applies the gain to the second input', () => {
+  it('detects the volume', () => {
     expect(AudioProcessor.detectVolumeCommand(IN)).toBe(`-y -i ${IN} -af volumedetect -vn -sn -dn -f null NULL`);
-    const text = AudioProcessor.afterNormalizationCommand(IN, '5.5', OUT);
-    expect(text).toBe(`-y -i ${IN} -i ${IN} -filter_complex '[1:a]adelay=0|0003[a], [a]volume=5.5dB[out]' -map [out] ${OUT}`);
-    expect(splitCommandText(text)).toEqual(['-y', '-i', IN, '-i', IN, '-filter_complex', '[1:a]adelay=0|0003[a], [a]volume=5.5dB[out]', '-map', '[out]', OUT]);
   });
 });
 
-describe('peak gain', () => {
+describe('the take analysis and the gains', () => {
+  const analysis = (peak: string, flat: string, slope: string) =>
+    // The difference signal's statistics may come first.
+    `[Parsed_astats_2 @ 0x2] Overall\n[Parsed_astats_2 @ 0x2] Peak level dB: ${slope}\n` +
+    `[Parsed_astats_0 @ 0x1] Overall\n[Parsed_astats_0 @ 0x1] Peak level dB: ${peak}\n[Parsed_astats_0 @ 0x1] Flat factor: ${flat}\n`;
+
   it.each([
-    [null, '0.0'],
-    [Number.NaN, '0.0'],
-    [-0.5, '0.0'],
-    [-1.0, '0.0'],
-    [3, '0.0'],
-    [-6.5, '5.5'],
-    [-3.25, '2.25'],
-    [-21, '20.0'],
-    [-1.3, '0.30000000000000004'],
-  ])('a peak of %s dB gives volume=%sdB', (peak, text) => {
-    expect(gainText(gainForPeak(peak))).toBe(text);
+    ['a quiet clean take is lifted to -1 dBFS', analysis('-26.000', '0.000000', '-38.0'), { gain: 25, declick: false, declip: false, dropLeadingZeros: true }],
+    ['a clipped take is repaired and lowered', analysis('0.000265', '24.28', '-9.0'), { gain: -1.000265, declick: false, declip: true, dropLeadingZeros: true }],
+    ['a take with a step near its peak is declicked', analysis('-8.0', '0.000000', '-13.5'), { gain: 7, declick: true, declip: false, dropLeadingZeros: true }],
+    ['a whisper is lifted by 40 dB at most', analysis('-70.0', '0.000000', '-80.0'), { gain: 40, declick: false, declip: false, dropLeadingZeros: true }],
+    ['digital silence is left alone', analysis('-inf', '0.000000', '-inf'), { gain: 0, declick: false, declip: false, dropLeadingZeros: false }],
+  ])('%s', (_, output, plan) => {
+    const result = denoisePlanOf(takeAnalysisOf(output));
+    expect({ ...result, gain: Math.round(result.gain * 1e6) / 1e6 }).toEqual(plan);
+  });
+
+  it('fails on output without the figures', () => {
+    expect(() => takeAnalysisOf('Stream mapping: nothing')).toThrow('The take analysis gave no peak');
+  });
+
+  it.each([
+    ['a measured take', '[Parsed_ebur128_0 @ 0x1] t: 9.9 M: -20.1 S: -22.0 I: -23.0 LUFS\n[Parsed_ebur128_0 @ 0x1] Summary:\n\n  Integrated loudness:\n    I:         -27.8 LUFS\n', -27.8, 10.79],
+    ['nothing above the gate', 'Summary:\n    I:         -70.0 LUFS\n', null, 0],
+    ['no summary', 'Conversion failed', null, 0],
+  ])('loudness of %s and its gain', (_, output, loudness, gain) => {
+    expect(integratedLoudnessOf(output)).toBe(loudness);
+    expect(gainForLoudness(loudness)).toBe(gain);
+  });
+
+  it.each([
+    [0, '0.0'],
+    [5.5, '5.5'],
+    [-1.3, '-1.3'],
+    [25, '25.0'],
+  ])('a gain of %s dB is written volume=%sdB', (gain, text) => {
+    expect(gainText(gain)).toBe(text);
   });
 });
 
 describe('loudness measurements', () => {
   const measured = { input_i: '-27.61', input_tp: '-4.47', input_lra: '18.06', input_thresh: '-39.20', target_offset: '0.58' };
-
-  it.each([
-    ['no measurements', null, 'loudnorm=I=-14:LRA=11:TP=-1'],
-    ['a silent take', new LoudnormJson('{}', { ...measured, input_i: '-inf' }), 'loudnorm=I=-14:LRA=11:TP=-1'],
-    [
-      'valid measurements, inserted unchanged',
-      new LoudnormJson('{}', measured),
-      'loudnorm=linear=true:I=-14:LRA=11:TP=-1:measured_I=-27.61:measured_LRA=18.06:measured_tp=-4.47:measured_thresh=-39.20:offset=0.58',
-    ],
-  ])('%s', (_, measurements, command) => {
-    expect(AudioProcessor.getLoudnormCommand(measurements)).toBe(command);
-  });
 
   it.each([
     ['a number', { input_i: ' -23.5 ' }, false],

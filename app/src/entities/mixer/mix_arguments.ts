@@ -1,32 +1,72 @@
 import type { MixingAudioFile, TimelinePosition } from './mix_timeline.ts';
 
+const RATE = 48000;
+/**
+ * The mix's true-peak ceiling before the AAC encoder: −1.5 dBTP, so that the encoded file, which
+ * the encoder moves by a few tenths of a dB, stays at or under −1 dBTP.
+ */
+const MIX_PEAK_LIMIT = 0.84;
+
 /**
  * The argument list of the audiobook mix: each input limited to its duration (backgrounds looped),
- * faded where the timeline says, delayed to its place on both channels, and summed unscaled.
- * Fails before FFmpeg runs when an input has no place on the timeline.
+ * placed on one of a few lanes of inputs that do not overlap, the lanes summed unscaled, then a
+ * 4×-oversampled true-peak limiter, encoded by FFmpeg's fast AAC coder. Fails before FFmpeg runs
+ * when an input has no place on the timeline.
  */
 export function mixArguments(files: readonly MixingAudioFile[], positions: ReadonlyMap<MixingAudioFile, TimelinePosition>, outputPath: string): string[] {
+  const graph = mixFilterGraph(files, positions);
   const args = ['-y'];
   for (const file of files) {
     if (file.type === 'background') args.push('-stream_loop', '-1');
     args.push('-t', `${file.duration}ms`, '-i', file.path);
   }
-  args.push('-filter_complex', mixFilterGraph(files, positions), '-map', '[a]', outputPath);
+  args.push('-filter_complex', graph, '-map', '[a]', '-aac_coder', 'fast', outputPath);
   return args;
 }
 
-export function mixFilterGraph(files: readonly MixingAudioFile[], positions: ReadonlyMap<MixingAudioFile, TimelinePosition>): string {
-  let graph = '';
-  files.forEach((file, i) => {
+/**
+ * Lanes of inputs in timeline order, each input on the first lane that is free by its start. A lane
+ * is one concatenation of its inputs with the silence between them, so the work grows with the
+ * book's length and the number of sounds heard at once, not with the number of inputs.
+ */
+export function mixLanes(files: readonly MixingAudioFile[], positions: ReadonlyMap<MixingAudioFile, TimelinePosition>): number[][] {
+  const placed = files.map((file, index) => {
     const position = positions.get(file);
     if (position === undefined) throw new Error(`The mix input ${file.path} has no place on the timeline`);
-    let label = `[${i}]`;
-    if (file.fadeOut !== null) {
-      graph += `${label}afade=type=out:st=${file.fadeOut.start}ms:d=${file.fadeOut.duration}ms[f${i}];`;
-      label = `[f${i}]`;
-    }
-    graph += `${label}adelay=${position.start}|${position.start}[a${i}];`;
+    return { index, position };
   });
-  graph += files.map((_, i) => `[a${i}]`).join('');
-  return `${graph}amix=inputs=${files.length}:normalize=0 [a]`;
+  placed.sort((a, b) => a.position.start - b.position.start || a.index - b.index);
+  const lanes: { ends: number; inputs: number[] }[] = [];
+  for (const { index, position } of placed) {
+    const lane = lanes.find((candidate) => candidate.ends <= position.start);
+    if (lane) {
+      lane.inputs.push(index);
+      lane.ends = position.end;
+    } else {
+      lanes.push({ ends: position.end, inputs: [index] });
+    }
+  }
+  return lanes.map((lane) => lane.inputs);
+}
+
+export function mixFilterGraph(files: readonly MixingAudioFile[], positions: ReadonlyMap<MixingAudioFile, TimelinePosition>): string {
+  const lanes = mixLanes(files, positions);
+  let graph = '';
+  lanes.forEach((lane, laneIndex) => {
+    let cursor = 0;
+    for (const i of lane) {
+      const file = files[i];
+      const position = positions.get(file)!;
+      // Every input is exactly as long as its place, whatever its file holds, so that the lane keeps time.
+      graph += `[${i}]aformat=sample_rates=${RATE}:channel_layouts=stereo,asetpts=N/SR/TB,apad,atrim=end_sample=${position.duration * (RATE / 1000)}`;
+      if (file.fadeOut !== null) graph += `,afade=type=out:st=${file.fadeOut.start}ms:d=${file.fadeOut.duration}ms`;
+      const gap = position.start - cursor;
+      if (gap > 0) graph += `,adelay=${gap}|${gap}`;
+      graph += `[a${i}];`;
+      cursor = position.end;
+    }
+    graph += `${lane.map((i) => `[a${i}]`).join('')}concat=n=${lane.length}:v=0:a=1[l${laneIndex}];`;
+  });
+  graph += lanes.map((_, laneIndex) => `[l${laneIndex}]`).join('');
+  return `${graph}amix=inputs=${lanes.length}:normalize=0,aresample=${4 * RATE},alimiter=limit=${MIX_PEAK_LIMIT}:level=disabled:latency=1,aresample=${RATE} [a]`;
 }

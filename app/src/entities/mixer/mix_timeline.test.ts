@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mixArguments, mixFilterGraph } from './mix_arguments.ts';
+import { mixArguments, mixFilterGraph, mixLanes } from './mix_arguments.ts';
 import { MixingAudioFile, MixTimeline, type MixingAudioType } from './mix_timeline.ts';
 
 const input = (type: MixingAudioType, duration: number, startOffset = 0, start: string | null = null, end: string | null = start) =>
@@ -103,12 +103,15 @@ describe('the mix timeline', () => {
 });
 
 describe('the mix arguments', () => {
-  it('writes the example graph exactly', () => {
+  it('puts the example on lanes of inputs that do not overlap, and limits and encodes the sum', () => {
     const { files } = exampleInputs();
     const timeline = new MixTimeline(files);
-    expect(mixFilterGraph(files, timeline.positions)).toBe(
-      '[0]adelay=0|0[a0];[1]afade=type=out:st=4900ms:d=100ms[f1];[f1]adelay=4500|4500[a1];[2]afade=type=out:st=8000ms:d=2000ms[f2];[f2]adelay=3500|3500[a2];[3]afade=type=out:st=3900ms:d=100ms[f3];[f3]adelay=9500|9500[a3];[4]adelay=13300|13300[a4];[a0][a1][a2][a3][a4]amix=inputs=5:normalize=0 [a]',
-    );
+    // A then the music B; p1 then p2; the effect E overlaps both.
+    expect(mixLanes(files, timeline.positions)).toEqual([[0, 2], [1, 3], [4]]);
+    const graph = mixFilterGraph(files, timeline.positions);
+    expect(graph).toContain('[2]aformat=sample_rates=48000:channel_layouts=stereo,asetpts=N/SR/TB,apad,atrim=end_sample=480000,afade=type=out:st=8000ms:d=2000ms,adelay=500|500[a2];');
+    expect(graph).toContain('[a0][a2]concat=n=2:v=0:a=1[l0];');
+    expect(graph).toMatch(/\[l0\]\[l1\]\[l2\]amix=inputs=3:normalize=0,aresample=192000,alimiter=.*,aresample=48000 \[a\]$/);
     const args = mixArguments(files, timeline.positions, '/documents/u/books/b/1/mix.m4a');
     expect(args.slice(0, 23)).toEqual([
       '-y',
@@ -119,13 +122,16 @@ describe('the mix arguments', () => {
       '-t', '1000ms', '-i', files[4].path,
     ]);
     expect(args[23]).toBe('-filter_complex');
-    expect(args.slice(25)).toEqual(['-map', '[a]', '/documents/u/books/b/1/mix.m4a']);
+    expect(args.slice(25)).toEqual(['-map', '[a]', '-aac_coder', 'fast', '/documents/u/books/b/1/mix.m4a']);
   });
 
-  it('mixes a single input', () => {
-    const page = input('recording', 2000, 0, 'p1');
-    const timeline = new MixTimeline([page]);
-    expect(mixFilterGraph([page], timeline.positions)).toBe('[0]afade=type=out:st=1900ms:d=100ms[f0];[f0]adelay=0|0[a0];[a0]amix=inputs=1:normalize=0 [a]');
+  it('lays a book without overlaps on one lane, and a single input too', () => {
+    const pages = [input('recording', 2000, 0, 'p1'), input('recording', 1500, 300, 'p2')];
+    const timeline = new MixTimeline(pages);
+    expect(mixLanes(pages, timeline.positions)).toEqual([[0, 1]]);
+    expect(mixFilterGraph(pages, timeline.positions)).toContain(',afade=type=out:st=1400ms:d=100ms,adelay=300|300[a1];[a0][a1]concat=n=2');
+    const single = new MixTimeline([pages[0]]);
+    expect(mixLanes([pages[0]], single.positions)).toEqual([[0]]);
   });
 
   it('refuses an input without a place before FFmpeg runs', () => {

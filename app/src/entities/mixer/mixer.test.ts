@@ -4,7 +4,9 @@ import { StoryRecorder, type RecorderStores } from '../story/story_recorder.ts';
 import { AudioProcessor } from './audio_processor.ts';
 import { createAudioTestPlatform, finishedTake, loudnessOf, openRecorderStores, startMixBackend, streamOf, type AudioTestPlatform, type MixBackend } from './audio_test_support.ts';
 import { Mixer } from './mixer.ts';
-import { MixTimeline } from './mix_timeline.ts';
+import { MixingAudioFile, MixTimeline } from './mix_timeline.ts';
+import { toneWav } from '../../platform/ffmpeg_test_audio.ts';
+import { decodeFile } from '../../../scripts/sound_quality.ts';
 
 let platform: AudioTestPlatform;
 let backend: MixBackend;
@@ -80,5 +82,18 @@ describe('mixing a book', () => {
     await expect(preview.mix('/temporary/edge-preview.m4a')).rejects.toThrow('has no place on the timeline');
     expect(platform.runner.runs.length).toBe(runsBefore);
     await expect(Mixer.createFromBook(book, recorder, recorder.fileStore)).rejects.toThrow('Page p1 of book edge has no recording');
+  });
+
+  it('keeps every input at its place when a file is shorter than the time it was measured at', async () => {
+    const folder = '/temporary/lanes';
+    await platform.fileSystem.makeDirectory(folder);
+    await platform.fileSystem.writeFile(`${folder}/short.wav`, toneWav(0.9, 48000, 300));
+    await platform.fileSystem.writeFile(`${folder}/next.wav`, toneWav(0.5, 48000, 900));
+    const files = [new MixingAudioFile(`${folder}/short.wav`, 'asset', 1000, 0, null, null), new MixingAudioFile(`${folder}/next.wav`, 'asset', 500, 0, null, null)];
+    const out = `${folder}/mix.wav`;
+    await AudioProcessor.mix2(files, new MixTimeline(files).positions, out);
+    const samples = await decodeFile(platform.fileSystem.nativePath(out));
+    const onset = samples.findIndex((value, index) => index > 0.95 * 48000 && Math.abs(value) > 0.01);
+    expect(Math.abs(onset / 48 - 1000)).toBeLessThanOrEqual(2);
   });
 });
