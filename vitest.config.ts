@@ -3,6 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { CHROMIUM_ARGS, chromiumPath } from './e2e/harness/chromium.ts';
 import { ffmpegCoreAssets } from './app/scripts/ffmpeg_core_assets.ts';
 import { nativeAudio } from './app/scripts/native_audio_command.ts';
+import { measureSoundQuality, soundFixtures } from './app/scripts/sound_quality_commands.ts';
 
 export default defineConfig({
   test: {
@@ -67,7 +68,7 @@ export default defineConfig({
             }),
             instances: [{ browser: 'chromium' }],
             screenshotFailures: false,
-            commands: { nativeAudio },
+            commands: { nativeAudio, soundFixtures, measureSoundQuality },
           },
         },
       },

@@ -1,0 +1,57 @@
+import { beforeAll, describe, it } from 'vitest';
+import { commands } from 'vitest/browser';
+import type { SoundQualityFigures, Span } from '../../../scripts/sound_quality.ts';
+import type { SoundFixtureFiles } from '../../../scripts/sound_quality_commands.ts';
+import { AppAssets } from '../../platform/app_assets.ts';
+import { FetchAppAssets } from '../../platform/app_assets_fetch.ts';
+import { DownloadCache } from '../../platform/download_cache.ts';
+import { FileSystemDownloadCache } from '../../platform/download_cache_file_system.ts';
+import { FfmpegRunner } from '../../platform/ffmpeg_runner.ts';
+import { FfmpegWasmRunner } from '../../platform/ffmpeg_wasm/ffmpeg_wasm_runner.ts';
+import { FileSystem } from '../../platform/file_system.ts';
+import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
+import { OpfsFileSystem } from '../../platform/opfs/opfs_file_system.ts';
+import { platformServices } from '../../platform/platform_services.ts';
+import { FileStore } from '../file_store.ts';
+import { makeQualityBook } from './sound_quality_book.ts';
+import { expectStudioSound } from './sound_quality_limits.ts';
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    soundFixtures(): Promise<SoundFixtureFiles>;
+    measureSoundQuality(files: { takes: string[]; book: string; pages: Span[] }): Promise<SoundQualityFigures>;
+  }
+}
+
+const fileSystem = new OpfsFileSystem();
+
+beforeAll(async () => {
+  platformServices.provide(FileSystem, fileSystem);
+  platformServices.provide(FfmpegRunner, new FfmpegWasmRunner(fileSystem));
+  platformServices.provide(DownloadCache, new FileSystemDownloadCache(fileSystem, new FetchHttpClient()));
+  platformServices.provide(AppAssets, new FetchAppAssets(`${location.origin}/`));
+  await FileStore.init({ fileSystem });
+});
+
+const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+
+function base64Of(bytes: Uint8Array): string {
+  let text = '';
+  for (let index = 0; index < bytes.length; index += 0x8000) text += String.fromCharCode(...bytes.subarray(index, index + 0x8000));
+  return btoa(text);
+}
+
+describe('takes in six recording conditions and their audiobook, with FFmpeg WebAssembly', () => {
+  it('sound quiet in the pauses, even, loud enough, safe in their peaks and whole on one speaker', async () => {
+    const fixtures = await commands.soundFixtures();
+    const folder = `/temporary/quality-${Date.now()}`;
+    await fileSystem.makeDirectory(folder);
+    const sounds = { music: `${folder}/music.m4a`, effect: `${folder}/effect.m4a` };
+    await fileSystem.writeFile(sounds.music, bytesOf(fixtures.music));
+    await fileSystem.writeFile(sounds.effect, bytesOf(fixtures.effect));
+    const made = await makeQualityBook(fileSystem, new FileStore(`quality-${Date.now()}`, '1'), fixtures.raws.map(bytesOf), sounds, `${folder}/book.m4a`);
+    const takes: string[] = [];
+    for (const take of made.takes) takes.push(base64Of(await fileSystem.readFile(take)));
+    expectStudioSound(await commands.measureSoundQuality({ takes, book: base64Of(await fileSystem.readFile(made.book)), pages: made.pages }));
+  });
+});
