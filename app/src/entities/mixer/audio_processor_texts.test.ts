@@ -99,7 +99,6 @@ describe('the take analysis and the gains', () => {
 });
 
 describe('loudness measurements', () => {
-  const measured = { input_i: '-27.61', input_tp: '-4.47', input_lra: '18.06', input_thresh: '-39.20', target_offset: '0.58' };
 
   it.each([
     ['a number', { input_i: ' -23.5 ' }, false],
