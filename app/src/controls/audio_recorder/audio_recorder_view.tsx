@@ -26,6 +26,17 @@ function WavingDots() {
   );
 }
 
+// Back and next sit beside the three circles where the width allows, and below them on narrow phones,
+// so that no label is ever covered.
+const controlsLayout = {
+  width: '100%',
+  display: 'grid',
+  alignItems: 'center',
+  gridTemplateColumns: '1fr auto 1fr',
+  gridTemplateAreas: '"back controls next"',
+  '@media (max-width: 479.95px)': { gridTemplateColumns: '1fr 1fr', gridTemplateAreas: '"controls controls" "back next"' },
+} as const;
+
 /** The page recorder's controls; a new one is made for each page. */
 export function AudioRecorderView({ inputs, services }: { inputs: AudioRecorderInputs; services: () => AudioRecorderServices }) {
   const [recorder] = useState(() => new AudioRecorder(inputs, services()));
@@ -58,7 +69,8 @@ export function AudioRecorderView({ inputs, services }: { inputs: AudioRecorderI
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
       {recorder.showRecordedWave && recorder.playerState !== 'stopped' ? <Box sx={{ my: 1 }}>{recorder._playerController.renderView(look)}</Box> : null}
-      <Box sx={{ position: 'relative', height: 90, width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+      <Box sx={controlsLayout}>
+        <Box sx={{ gridArea: 'controls', height: 90, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
         {recorder._isLoading ? (
           <Box role="status" sx={{ display: 'flex', alignItems: 'center' }}>
             <Typography>{recorder.loadingText}</Typography>
@@ -87,13 +99,14 @@ export function AudioRecorderView({ inputs, services }: { inputs: AudioRecorderI
             <Stop sx={{ fontSize: 42, color: 'common.black' }} />
           </IconButton>
         ) : null}
+        </Box>
         {recorder.showGoBack ? (
-          <Box sx={{ position: 'absolute', left: 0, bottom: 0 }}>
+          <Box sx={{ gridArea: 'back', justifySelf: 'start', alignSelf: 'end' }}>
             <TextAndIconButton text="back" icon={<ArrowBack />} iconFirst onPressed={() => void recorder._handleBack()} />
           </Box>
         ) : null}
         {recorder.showGoNext ? (
-          <Box sx={{ position: 'absolute', right: 0, bottom: 0 }}>
+          <Box sx={{ gridArea: 'next', justifySelf: 'end', alignSelf: 'end' }}>
             <TextAndIconButton text={recorder.nextText} icon={<ArrowForward />} onPressed={() => void recorder._handleNext()} />
           </Box>
         ) : null}

@@ -45,12 +45,14 @@ export function GlowingButton({ onPressed, icon, glow, size, color, label }: Glo
         />
       ))
     : null;
+  // The icon is drawn at the given size with a margin of a fifth of it all round, so the circle is 1.4 × the size.
+  const diameter = size * 1.4;
   const face = (
     <span
       style={{
         position: 'relative',
-        width: size,
-        height: size,
+        width: diameter,
+        height: diameter,
         borderRadius: '50%',
         background: color,
         color: '#fff',
@@ -62,13 +64,13 @@ export function GlowingButton({ onPressed, icon, glow, size, color, label }: Glo
         boxShadow: '0 3px 6px rgba(0,0,0,0.25)',
       }}
     >
-      <span aria-hidden="true" style={{ display: 'inline-flex', fontSize: size * 0.6 }}>
+      <span aria-hidden="true" style={{ display: 'inline-flex', fontSize: size }}>
         {icon}
       </span>
     </span>
   );
   return (
-    <span style={{ position: 'relative', display: 'inline-flex', width: size, height: size, minWidth: 44, minHeight: 44 }} data-glowing={glow ? 'true' : 'false'}>
+    <span style={{ position: 'relative', display: 'inline-flex', width: diameter, height: diameter, minWidth: 48, minHeight: 48 }} data-glowing={glow ? 'true' : 'false'}>
       {rings}
       {onPressed ? (
         <ButtonBase onClick={onPressed} aria-label={label} sx={{ borderRadius: '50%' }}>

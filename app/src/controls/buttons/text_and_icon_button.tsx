@@ -17,7 +17,7 @@ export function TextAndIconButton({ text, margin, icon, onPressed, iconFirst = f
     <Button
       variant="text"
       onClick={onPressed}
-      sx={{ m: margin, minHeight: 44, textTransform: 'none', display: 'inline-flex', alignItems: 'center', gap: 1 }}
+      sx={{ m: margin, minHeight: 48, textTransform: 'none', display: 'inline-flex', alignItems: 'center', gap: 1 }}
     >
       {iconFirst ? (
         <>

@@ -1,0 +1,77 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type RunningServer } from '../harness/app_server.ts';
+import { launchBrowser } from '../harness/browser.ts';
+import { openBook } from './read_aloud_steps.ts';
+import { fakeMicrophoneArgs, okIfShown, pageNumber, recordingPage, recordTake, speechFile } from './recording_steps.ts';
+import { openAppAtHome } from './shell_support.ts';
+
+const screenshots = resolve(import.meta.dirname, '..', '..', 'test-output', 'screenshots');
+const controls = ['Delete recording', 'Record', 'Play recording', 'back', 'next'];
+
+interface Box {
+  name: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+async function controlBoxes(page: Page): Promise<Box[]> {
+  const boxes: Box[] = [];
+  for (const name of controls) {
+    const box = await recordingPage(page).getByRole('button', { name, exact: true }).boundingBox();
+    if (!box) throw new Error(`${name} is not shown`);
+    boxes.push({ name, ...box });
+  }
+  return boxes;
+}
+
+describe('the page recorder at every width', { timeout: 300_000 }, () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    server = await startAppServer();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('keeps its controls apart and at least 48 px from 320 px up, with the record circle drawn at its full size', async () => {
+    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speechFile('The fox ran over the hill.')), permissions: ['microphone'], viewport: { width: 390, height: 844 } });
+    try {
+      const page = await browser.context.newPage();
+      await openAppAtHome(page, server.url);
+      await openBook(page, 'Wren Sings the Morning');
+      await page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]').getByRole('button', { name: 'Record' }).click();
+      await recordingPage(page).waitFor();
+      await okIfShown(page, 'Record each page and it will be turned into an audiobook', 5000);
+      await recordingPage(page).getByRole('button', { name: 'next' }).click();
+      await expect.poll(() => pageNumber(page)).toEqual({ current: 2, total: 4 });
+      await recordTake(page, 1.5);
+      await recordingPage(page).getByRole('button', { name: 'Play recording' }).waitFor();
+
+      for (const width of [320, 360, 390, 1024]) {
+        await page.setViewportSize({ width, height: width > 800 ? 768 : 740 });
+        await expect.poll(async () => (await controlBoxes(page)).every((box) => box.x >= 0 && box.x + box.width <= width)).toBe(true);
+        const boxes = await controlBoxes(page);
+        for (const box of boxes) {
+          expect(box.width, `${box.name} at ${width} px`).toBeGreaterThanOrEqual(48);
+          expect(box.height, `${box.name} at ${width} px`).toBeGreaterThanOrEqual(48);
+        }
+        for (const [index, one] of boxes.entries()) {
+          for (const other of boxes.slice(index + 1)) expect(overlaps(one, other), `${one.name} and ${other.name} at ${width} px`).toBe(false);
+        }
+        const record = boxes.find((box) => box.name === 'Record') as Box;
+        expect(Math.round(record.width)).toBe(59);
+        await page.screenshot({ path: join(screenshots, `recorder-${width}.png`) });
+      }
+    } finally {
+      await browser.close();
+    }
+  });
+});
