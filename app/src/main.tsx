@@ -20,6 +20,8 @@ import { DownloadCache } from './platform/download_cache.ts';
 import { FileSystemDownloadCache } from './platform/download_cache_file_system.ts';
 import { FilePicker } from './platform/file_picker.ts';
 import { BrowserFilePicker } from './platform/file_picker_browser.ts';
+import { ImageScaler } from './platform/image_scaler.ts';
+import { BrowserImageScaler } from './platform/image_scaler_browser.ts';
 import { FileSystem } from './platform/file_system.ts';
 import { HttpClient } from './platform/http.ts';
 import { FetchHttpClient } from './platform/http_fetch_client.ts';
@@ -96,6 +98,7 @@ function provideBrowserAdapters(http: HttpClient): void {
   platformServices.provide(ShareSheet, new BrowserShareSheet(fileSystem));
   platformServices.provide(AppLifecycle, new BrowserAppLifecycle());
   platformServices.provide(FilePicker, new BrowserFilePicker());
+  platformServices.provide(ImageScaler, new BrowserImageScaler());
   platformServices.provide(StoreLock, new WebLocksStoreLock());
   platformServices.provide(AppAssets, new FetchAppAssets());
 }

@@ -133,6 +133,14 @@ export class FileStore {
     return target;
   }
 
+  /** Writes a file of this book (such as a page picture) into the book recording directory; returns its path. */
+  async writeBookFile(name: string, bytes: Uint8Array): Promise<string> {
+    const target = joinAppPath(await this.getBookRecordingDir(), FileStore.normalize(name));
+    const fileSystem = FileStore.fileSystem();
+    await replaceWhole(fileSystem, target, (part) => fileSystem.writeFile(part, bytes));
+    return target;
+  }
+
   /** The path relative to the documents directory, with ".." steps when it lies outside. */
   getRelativePath(path: string): string {
     const from = segmentsOf(FileStore.localPath);

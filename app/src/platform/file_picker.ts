@@ -6,6 +6,9 @@ export interface PickedFile {
 
 /** Lets the user pick a file of their own. */
 export abstract class FilePicker {
-  /** `accept` as for a file input ("audio/*"); answers null when the user picked nothing. */
-  abstract pickFile(options?: { accept?: string }): Promise<PickedFile | null>;
+  /**
+   * `accept` as for a file input ("audio/*"); `capture` asks for the camera (or microphone) at
+   * once where the device has one. Answers null when the user picked nothing.
+   */
+  abstract pickFile(options?: { accept?: string; capture?: boolean }): Promise<PickedFile | null>;
 }

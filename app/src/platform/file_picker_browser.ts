@@ -6,11 +6,12 @@ export class BrowserFilePicker extends FilePicker {
     super();
   }
 
-  pickFile(options: { accept?: string } = {}): Promise<PickedFile | null> {
+  pickFile(options: { accept?: string; capture?: boolean } = {}): Promise<PickedFile | null> {
     return new Promise((resolve, reject) => {
       const input = this.doc.createElement('input');
       input.type = 'file';
       if (options.accept) input.accept = options.accept;
+      if (options.capture) input.setAttribute('capture', '');
       input.style.display = 'none';
       input.setAttribute('data-testid', 'file-picker');
       const finish = () => input.remove();

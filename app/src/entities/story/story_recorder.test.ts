@@ -141,3 +141,99 @@ describe('choosing the recording to continue', () => {
     expect([recorder.version, recorder.fileStore.version]).toEqual([expected, expected]);
   });
 });
+
+describe('the audiobook and later changes', () => {
+  it('keeps the mix time, and is out of date after a re-take, a deleted take or a move until mixed again', async () => {
+    const recorder = new StoryRecorder(StoryType.user, 'own-mix', '', new FileStore('own-mix', ''), book('three').contentProvider, stores);
+    await recorder.addRecording(await take(recorder), 'a1');
+    await recorder.addRecording(await take(recorder), 'a2');
+    const mixer = { mix: async (output: string) => (await platform.fileSystem.writeFile(output, toneWav(0.2)), output) };
+    await recorder.mixAudioFiles(mixer);
+    await recorder.writeToDb();
+    let mixedAt = (await stored(recorder))!.mixDateTime!;
+    expect(recorder.isMixOutOfDate()).toBe(false);
+
+    // Text changes nothing that is heard.
+    await recorder.setPageText('a1', 'A windy day');
+    expect([(await stored(recorder))!.mixDateTime, recorder.isMixOutOfDate()]).toEqual([mixedAt, false]);
+
+    const changes: [string, (recorder: StoryRecorder) => Promise<void>][] = [
+      ['a re-take', async (own) => void (await own.addRecording(await take(own), 'a1'))],
+      ['a move', (own) => own.reorderPages(['a2', 'a1'])],
+      ['a deleted take', async (own) => (await own.deleteRecording('a2'), await own.writeToDb())],
+    ];
+    for (const [what, change] of changes) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      await change(recorder);
+      const reread = new StoryRecorder(StoryType.user, 'own-mix', '', new FileStore('own-mix', ''), book('three').contentProvider, stores);
+      await reread.readFromDb();
+      expect([what, reread.isMixOutOfDate(), reread.mixDateTime]).toEqual([what, true, mixedAt]);
+      await recorder.mixAudioFiles(mixer);
+      await recorder.writeToDb();
+      expect([what, recorder.isMixOutOfDate()]).toEqual([what, false]);
+      mixedAt = recorder.mixDateTime!;
+    }
+    await recorder.deleteAll();
+  });
+
+  it('keeps the previous audiobook when a mix is cut short', async () => {
+    const recorder = new StoryRecorder(StoryType.user, 'own-cut', '', new FileStore('own-cut', ''), book('three').contentProvider, stores);
+    await recorder.addRecording(await take(recorder), 'a1');
+    const first = toneWav(0.3);
+    await recorder.mixAudioFiles({ mix: async (output) => (await platform.fileSystem.writeFile(output, first), output) });
+    await recorder.writeToDb();
+    const interrupted = recorder.mixAudioFiles({
+      mix: async (output) => {
+        await platform.fileSystem.writeFile(output, first.subarray(0, 100));
+        throw new Error('the tab was closed');
+      },
+    });
+    await expect(interrupted).rejects.toThrow('the tab was closed');
+    expect(await platform.fileSystem.readFile(recorder.mixFile)).toEqual(first);
+    expect((await stored(recorder))!.mixFile).toBe(recorder.mixFile);
+    await recorder.deleteAll();
+  });
+});
+
+describe('pages with a picture and a line of text', () => {
+  const picture = (marker: number) => Uint8Array.of(0x52, 0x49, 0x46, 0x46, marker);
+
+  it('keeps them with the take, moves them with the page, and removes them with the page', async () => {
+    const recorder = new StoryRecorder(StoryType.user, 'own-pics', '', new FileStore('own-pics', ''), book('three').contentProvider, stores);
+    const first = await recorder.setPagePicture('a1', picture(1), '.webp');
+    await recorder.setPageText('a1', 'x'.repeat(600));
+    // Not stored before the page has a take.
+    expect(await stored(recorder)).toBeNull();
+    await recorder.addRecording(await take(recorder), 'a1');
+    await recorder.addRecording(await take(recorder), 'a2');
+    await recorder.setPageText('a2', 'The end');
+    const replaced = await recorder.setPagePicture('a1', picture(2), '.jpg');
+    expect(await platform.fileSystem.exists(first)).toBe(false);
+    await recorder.reorderPages(['a2', 'a1']);
+
+    const reread = new StoryRecorder(StoryType.user, 'own-pics', '', new FileStore('own-pics', ''), book('three').contentProvider, stores);
+    await reread.readFromDb();
+    expect(reread.recordings.map((recording) => [recording.sectionId, reread.pictureOf(recording.sectionId), reread.textOf(recording.sectionId)])).toEqual([
+      ['a2', null, 'The end'],
+      ['a1', replaced, 'x'.repeat(500)],
+    ]);
+    expect(await platform.fileSystem.readFile(replaced)).toEqual(picture(2));
+
+    await reread.deletePage('a1');
+    await reread.writeToDb();
+    expect(await platform.fileSystem.exists(replaced)).toBe(false);
+    expect((await stored(reread))!.sections.map((section) => section.sectionId)).toEqual(['a2']);
+    await reread.deleteAll();
+  });
+
+  it('drops the picture of a page that never got a take', async () => {
+    const recorder = new StoryRecorder(StoryType.user, 'own-drop', '', new FileStore('own-drop', ''), book('three').contentProvider, stores);
+    const kept = await recorder.setPagePicture('a1', picture(1), '.webp');
+    await recorder.addRecording(await take(recorder), 'a1');
+    const dropped = await recorder.setPagePicture('a2', picture(2), '.webp');
+    await recorder.discardUnrecordedPages();
+    expect([await platform.fileSystem.exists(kept), await platform.fileSystem.exists(dropped), recorder.pictureOf('a2')]).toEqual([true, false, null]);
+    await expect(recorder.setPagePicture('a1', picture(3), '.png')).rejects.toThrow(/WebP or JPEG/);
+    await recorder.deleteAll();
+  });
+});

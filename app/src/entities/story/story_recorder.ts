@@ -41,6 +41,16 @@ function registryStores(): RecorderStores {
   return { bookRecordingStore: serviceRegistry.get(BookRecordingStore), storyStore: serviceRegistry.get(StoryStore) };
 }
 
+/** The longest line of text a page takes. */
+export const maxPageTextLength = 500;
+
+/** An own story's page picture and line of text; kept with the page's take. */
+export interface PageDetails {
+  /** Relative to the documents directory. */
+  readonly picturePath: string | null;
+  readonly text: string | null;
+}
+
 /** What a recorder needs of a mixer. */
 export interface MixingSource {
   mix(outputPath: string): Promise<string>;
@@ -57,6 +67,12 @@ export class StoryRecorder extends AssetsProvider {
   private readonly storesSource: () => RecorderStores;
   /** The cover a story made on this device starts with; stored when the story itself is first stored. */
   newStoryCover: string | null = null;
+  /** Pictures and texts by page id; stored for the pages that have a take. */
+  private readonly _pageDetails = new Map<string, PageDetails>();
+  /** When the audiobook was mixed; null without one. */
+  private _mixDateTime: Date | null = null;
+  /** When a take was last kept or deleted, or a page moved. */
+  private _pagesChangedDateTime: Date | null = null;
 
   constructor(
     readonly storyType: StoryType,
@@ -110,10 +126,16 @@ export class StoryRecorder extends AssetsProvider {
     const record = await this.stores().bookRecordingStore.get(this.bookId, this.version);
     if (record === null) return;
     this._recordings.clear();
+    this._pageDetails.clear();
     for (const section of record.sections) {
       this._recordings.set(section.sectionId, new BookSectionRecording(section.sectionId, section.recordingPath));
+      if (section.picturePath !== null || section.text !== null) {
+        this._pageDetails.set(section.sectionId, { picturePath: section.picturePath, text: section.text });
+      }
     }
     this._mixFile = record.mixFile;
+    this._mixDateTime = record.mixFile === '' ? null : record.mixDateTime;
+    this._pagesChangedDateTime = record.pagesChangedDateTime;
     this._onMixFileChange.emit(this._mixFile);
   }
 
@@ -122,7 +144,9 @@ export class StoryRecorder extends AssetsProvider {
     let status = this._recordings.size === 0 ? BookRecordingStatusDb.none : BookRecordingStatusDb.inProgress;
     let mixDateTime: Date | null = null;
     if (this._mixFile !== '') {
-      mixDateTime = new Date();
+      // The time of the mix itself: a later edit does not make an old audiobook look new.
+      this._mixDateTime ??= new Date();
+      mixDateTime = this._mixDateTime;
       status = BookRecordingStatusDb.ready;
     }
     const stored = await bookRecordingStore.get(this.bookId, this.version);
@@ -131,11 +155,20 @@ export class StoryRecorder extends AssetsProvider {
       new BookRecordingDb({
         bookId: this.bookId,
         version: this.version,
-        sections: [...this._recordings.values()].map((recording) => new BookSectionRecordingDb({ sectionId: recording.sectionId, recordingPath: recording.recordingPath })),
+        sections: [...this._recordings.values()].map((recording) => {
+          const details = this._pageDetails.get(recording.sectionId);
+          return new BookSectionRecordingDb({
+            sectionId: recording.sectionId,
+            recordingPath: recording.recordingPath,
+            picturePath: details?.picturePath ?? null,
+            text: details?.text ?? null,
+          });
+        }),
         mixFile: this._mixFile,
         status,
         mixDateTime,
         statusDateTime,
+        pagesChangedDateTime: this._pagesChangedDateTime,
       }),
     );
     if (this.storyType === StoryType.user && (await storyStore.get(this.bookId)) === null) {
@@ -148,6 +181,7 @@ export class StoryRecorder extends AssetsProvider {
     const kept = await this.fileStore.persistFile(path, sectionId);
     // A page recorded again keeps its place; a new page goes last.
     this._recordings.set(sectionId, new BookSectionRecording(sectionId, this.fileStore.getRelativePath(kept)));
+    this._pagesChanged();
     await this.writeToDb();
     if (this.fileStore.getAbsolutePath(path) !== kept) await this.fileStore.tryDeleteFile(path);
     return kept;
@@ -157,7 +191,102 @@ export class StoryRecorder extends AssetsProvider {
   async deleteRecording(sectionId: string): Promise<void> {
     const recording = this._recordings.get(sectionId);
     if (recording !== undefined) await this.fileStore.deleteFile(this.fileStore.getAbsolutePath(recording.recordingPath));
-    this._recordings.delete(sectionId);
+    if (this._recordings.delete(sectionId)) this._pagesChanged();
+  }
+
+  /** Deletes a whole page of an own story: its take, its picture and its text. The caller writes the store. */
+  async deletePage(sectionId: string): Promise<void> {
+    await this.deleteRecording(sectionId);
+    await this._deletePicture(sectionId);
+    this._pageDetails.delete(sectionId);
+  }
+
+  /**
+   * Puts the recorded pages in the order of `pageIds` (the screen's page list; ids without a take
+   * are skipped) and stores it. Their takes, pictures and texts move with them.
+   */
+  async reorderPages(pageIds: readonly string[]): Promise<void> {
+    const ordered = pageIds.filter((id) => this._recordings.has(id));
+    const current = [...this._recordings.keys()];
+    const unlisted = current.filter((id) => !ordered.includes(id));
+    const next = [...ordered, ...unlisted];
+    if (next.every((id, index) => id === current[index])) return;
+    const recordings = new Map(this._recordings);
+    this._recordings.clear();
+    for (const id of next) this._recordings.set(id, recordings.get(id)!);
+    this._pagesChanged();
+    await this.writeToDb();
+  }
+
+  /** The page's picture as an absolute path, or null. */
+  pictureOf(sectionId: string): string | null {
+    const path = this._pageDetails.get(sectionId)?.picturePath ?? null;
+    return path === null ? null : this.fileStore.getAbsolutePath(path);
+  }
+
+  /** The page's line of text; "" when it has none. */
+  textOf(sectionId: string): string {
+    return this._pageDetails.get(sectionId)?.text ?? '';
+  }
+
+  /**
+   * Keeps a picture (already scaled, `extension` with its dot) for the page, replacing the one it
+   * had, and stores it when the page has a take. A new name each time, so no view shows the old one.
+   */
+  async setPagePicture(sectionId: string, bytes: Uint8Array, extension: string): Promise<string> {
+    if (!/^\.(webp|jpg)$/.test(extension)) throw new Error(`A page picture is kept as WebP or JPEG, not "${extension}"`);
+    const name = `${FileStore.normalize(sectionId)}-picture-${Date.now().toString(36)}${extension}`;
+    const path = await this.fileStore.writeBookFile(name, bytes);
+    await this._deletePicture(sectionId);
+    this._setDetails(sectionId, { picturePath: this.fileStore.getRelativePath(path) });
+    if (this._recordings.has(sectionId)) await this.writeToDb();
+    return path;
+  }
+
+  /** Sets the page's line of text (cut to its longest length); stored when the page has a take. */
+  async setPageText(sectionId: string, text: string): Promise<void> {
+    const kept = text.slice(0, maxPageTextLength);
+    this._setDetails(sectionId, { text: kept === '' ? null : kept });
+    if (this._recordings.has(sectionId)) await this.writeToDb();
+  }
+
+  /** Pictures of pages that never got a take are not kept: such pages go when the screen closes. */
+  async discardUnrecordedPages(): Promise<void> {
+    for (const sectionId of [...this._pageDetails.keys()]) {
+      if (this._recordings.has(sectionId)) continue;
+      await this._deletePicture(sectionId);
+      this._pageDetails.delete(sectionId);
+    }
+  }
+
+  /** The audiobook exists but was mixed before the pages last changed. */
+  isMixOutOfDate(): boolean {
+    return (
+      this._mixFile !== '' &&
+      this._mixDateTime !== null &&
+      this._pagesChangedDateTime !== null &&
+      this._pagesChangedDateTime.getTime() > this._mixDateTime.getTime()
+    );
+  }
+
+  get mixDateTime(): Date | null {
+    return this._mixDateTime;
+  }
+
+  private _setDetails(sectionId: string, change: Partial<PageDetails>): void {
+    const details = { picturePath: null, text: null, ...this._pageDetails.get(sectionId), ...change };
+    if (details.picturePath === null && details.text === null) this._pageDetails.delete(sectionId);
+    else this._pageDetails.set(sectionId, details);
+  }
+
+  private async _deletePicture(sectionId: string): Promise<void> {
+    const old = this._pageDetails.get(sectionId)?.picturePath ?? null;
+    if (old !== null) await this.fileStore.tryDeleteFile(old);
+    this._setDetails(sectionId, { picturePath: null });
+  }
+
+  private _pagesChanged(): void {
+    this._pagesChangedDateTime = new Date();
   }
 
   isRecorded(page: { id: string }): boolean {
@@ -178,7 +307,10 @@ export class StoryRecorder extends AssetsProvider {
     return this._mixFile !== '';
   }
 
-  /** Mixes the audiobook into the book's mix file; the caller writes the store next. */
+  /**
+   * Mixes the audiobook into the book's mix file; the caller writes the store next. A mix that is
+   * cut short (back, reload, a killed tab) leaves the previous audiobook as it was.
+   */
   async mixAudioFiles(mixer: MixingSource): Promise<void> {
     const target = await this.fileStore.getMixFilePath();
     // The mix goes to a name beside the book's mix and replaces it only once it is whole.
@@ -187,6 +319,7 @@ export class StoryRecorder extends AssetsProvider {
       if (written !== part) throw new Error(`The mix was written to ${written} instead of ${part}`);
     });
     this._mixFile = target;
+    this._mixDateTime = new Date();
     this._onMixFileChange.emit(this._mixFile);
   }
 
