@@ -1,6 +1,7 @@
 import type { Book } from '../entities/book/book.ts';
 import { StoryType } from '../entities/book/story_type.ts';
 import { StoryStore } from '../entities/db/story_store.ts';
+import { ownStoryCover } from '../entities/story/own_story_cover.ts';
 import { AppRouter, BookCreditsScreenRoute, ReadStoryPageRoute, type AnyRoute } from '../navigation/app_router.ts';
 import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
 import { serviceRegistry } from '../services/service_registry.ts';
@@ -13,6 +14,8 @@ export interface BookRecordingInUse {
   isStoryMixed(): boolean;
   /** Removes every recording of the book with its files and stored records. */
   deleteAll(): Promise<void>;
+  /** An own story's first page picture, shown as its cover when none was chosen. */
+  readonly firstPagePicture?: string | null;
 }
 
 export const deleteStoryTitle = 'Confirm Delete';
@@ -64,7 +67,9 @@ export class BookInfoScreen<R extends BookRecordingInUse = BookRecordingInUse> e
 
   async loadData(): Promise<void> {
     const recording = await this.services.getLatestBookRecordingToUse(this.book);
+    const cover = this.book.storyType === StoryType.user ? ownStoryCover(await this.storyStore.get(this.book.id), recording.firstPagePicture ?? null) || this.book.thumbnail : null;
     this.setState(() => {
+      if (cover !== null) this.book.thumbnail = cover;
       this.bookRecording = recording;
       this.state = BaseState.ok();
     });

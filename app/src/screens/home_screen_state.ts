@@ -14,12 +14,20 @@ import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
 import { Analytics } from '../platform/analytics.ts';
 import { logSelectContent, logUsageEvent } from '../platform/analytics_events.ts';
 import { discardIfEmpty, startUserStory } from '../entities/story/new_user_story.ts';
+import { ownStoryCover } from '../entities/story/own_story_cover.ts';
+import { FileStore } from '../entities/file_store.ts';
+import { joinAppPath } from '../platform/file_system.ts';
 import type { RecorderStores } from '../entities/story/story_recorder.ts';
 import { CrashReporter } from '../platform/crash_reporter.ts';
 import { platformServices } from '../platform/platform_services.ts';
 import { serviceRegistry } from '../services/service_registry.ts';
 import { greetingAt } from './home_greeting.ts';
 import { arrangeLibrary } from './home_library.ts';
+
+function firstPagePictureOf(recording: BookRecordingDb | null): string | null {
+  const path = recording?.sections[0]?.picturePath ?? null;
+  return path === null ? null : joinAppPath(FileStore.localPath, path);
+}
 
 export const updateCheckFailureReason = 'Unable to check if update is required';
 export const updateRequiredMessage = 'Please update the app to the latest version.';
@@ -113,7 +121,7 @@ export class HomeScreen extends ScreenBaseState {
           const book = new UserStory({
             id: story.id,
             title: story.title ?? '',
-            thumbnail: story.thumbnail ?? story.startThumbnail ?? '',
+            thumbnail: ownStoryCover(story, firstPagePictureOf(recording)),
             contentProvider: newContentProvider(story.id),
             lastRecordingDateTime: recording?.mixDateTime ?? null,
           });

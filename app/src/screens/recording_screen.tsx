@@ -1,8 +1,5 @@
 import Close from '@mui/icons-material/Close';
-import Delete from '@mui/icons-material/Delete';
 import MoreVert from '@mui/icons-material/MoreVert';
-import Share from '@mui/icons-material/Share';
-import Upload from '@mui/icons-material/Upload';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,7 +11,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { AudioRecorderView } from '../controls/audio_recorder/audio_recorder_view.tsx';
 import { defaultAudioRecorderServices, ensureFfmpegRunner } from '../controls/audio_recorder/audio_recorder_defaults.tsx';
 import { PopupBanner } from '../controls/banners/popup_banner.tsx';
@@ -29,11 +26,25 @@ import { Analytics } from '../platform/analytics.ts';
 import { CrashReporter } from '../platform/crash_reporter.ts';
 import { FilePicker } from '../platform/file_picker.ts';
 import { FileSystem } from '../platform/file_system.ts';
+import { ImageScaler } from '../platform/image_scaler.ts';
+import { OwnStoryPageEditor } from '../controls/own_story/own_story_page_editor.tsx';
+import { recordingMenuIcons, runRecordingMenuEntry } from '../controls/own_story/recording_menu.tsx';
 import { platformServices } from '../platform/platform_services.ts';
 import { serviceRegistry } from '../services/service_registry.ts';
 import { showConfirmDialog, showErrorDialog, showOkDialog, showTextDialog } from '../utils/dialogs.tsx';
 import { precacheSvgImages } from '../utils/image_preloading.ts';
-import { RecordingScreenState, unsupportedVersionMessage, type RecordingScreenServices } from './recording_screen_state.ts';
+import { RecordingScreenState, unsupportedVersionMessage, type BottomMenuEntry, type RecordingScreenServices } from './recording_screen_state.ts';
+
+function ownStoryPageOf(screen: RecordingScreenState) {
+  return {
+    pagePicture: screen.pagePicture,
+    pageText: screen.pageText,
+    isRecording: screen.isRecording,
+    pageId: screen.navigator.currentSection.id,
+    _pickPagePicture: (camera: boolean) => screen._pickPagePicture(camera),
+    _setPageText: (text: string) => screen._setPageText(text),
+  };
+}
 
 function browserServices(): RecordingScreenServices {
   ensureFfmpegRunner();
@@ -52,6 +63,7 @@ function browserServices(): RecordingScreenServices {
     filePicker: platformServices.get(FilePicker),
     fileSystem: platformServices.get(FileSystem),
     share: (path, name) => shareFile(path, name),
+    imageScaler: platformServices.get(ImageScaler),
     getDuration: (path) => AudioProcessor.getDuration(path),
     precacheSvgImages: (paths) => precacheSvgImages(paths),
     schedule: (milliseconds, action) => void setTimeout(action, milliseconds),
@@ -123,13 +135,11 @@ function RecordingView({ screen }: { screen: RecordingScreenState }) {
   useEffect(() => screen.onRecordingViewShown(), [screen]);
   const navigator = screen.navigator;
   const page = navigator.currentSection;
-  const choose = (entry: string) => {
+  const choose = (entry: BottomMenuEntry) => {
     setMenuOpen(false);
-    if (entry === 'Share Recording') void screen._shareRecording();
-    else if (entry === 'Upload File') void screen._uploadFile();
-    else void screen._deletePage();
+    runRecordingMenuEntry(screen, entry);
   };
-  const icons: Record<string, ReactNode> = { 'Share Recording': <Share />, 'Upload File': <Upload />, 'Delete Page': <Delete /> };
+  const icons = recordingMenuIcons;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)', boxSizing: 'border-box' }}>
       <AppBar position="static" elevation={0} color="primary">
@@ -155,6 +165,7 @@ function RecordingView({ screen }: { screen: RecordingScreenState }) {
         </Toolbar>
       </AppBar>
       <PageSteps screen={screen} />
+      {screen.isOwnStory ? <OwnStoryPageEditor page={{ ...ownStoryPageOf(screen) }} /> : null}
       <PageText screen={screen} />
       <Box sx={{ px: 2.5, pb: 1 }}>
         <AudioRecorderView

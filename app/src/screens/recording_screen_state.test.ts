@@ -10,14 +10,17 @@ import { AudioProcessor } from '../entities/mixer/audio_processor.ts';
 import { AnalyticsRecorder } from '../platform/analytics_recorder.ts';
 import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
 import { FilePicker, type PickedFile } from '../platform/file_picker.ts';
+import { ImageScaler, NotAPictureError, type ScaledPicture } from '../platform/image_scaler.ts';
 import { FileSystemError } from '../platform/file_system.ts';
 import { AudioRecorderState } from '../controls/audio_recorder/audio_recorder_state.ts';
 import { createRecordingTestBed, OwnStoryContent, speechFixtureWav, TestBook, type RecordingTestBed } from '../controls/audio_recorder/audio_recorder_test_kit.ts';
-import { notAudioText, RecordingScreenState, uploadStorageFullText, type RecordingScreenServices } from './recording_screen_state.ts';
+import { notAudioText, notPictureText, RecordingScreenState, uploadStorageFullText, type RecordingScreenServices } from './recording_screen_state.ts';
 
 class ScriptedPicker extends FilePicker {
   next: PickedFile | null = null;
-  async pickFile(): Promise<PickedFile | null> {
+  readonly asked: { accept?: string; capture?: boolean }[] = [];
+  async pickFile(options: { accept?: string; capture?: boolean } = {}): Promise<PickedFile | null> {
+    this.asked.push(options);
     return this.next;
   }
 }
@@ -43,6 +46,17 @@ interface Harness {
   settings: { recordingIntroShown: boolean | null };
   scheduled: (() => void)[];
   precached: string[];
+}
+
+/**
+ * Stands in for the browser's image decoder, which Node lacks (the real one is tested in Chromium
+ * and in the own-story journey): bytes starting "IMG" are a picture, kept as they are.
+ */
+class MarkerScaler extends ImageScaler {
+  async scaleDown(bytes: Uint8Array): Promise<ScaledPicture> {
+    if (new TextDecoder().decode(bytes.subarray(0, 3)) !== 'IMG') throw new NotAPictureError('not a picture');
+    return { bytes, extension: '.jpg', width: 1, height: 1 };
+  }
 }
 
 let bookCounter = 0;
@@ -95,6 +109,7 @@ async function open(options: { storyType?: StoryType; assets?: string; ownPages?
     filePicker: harness.picker,
     fileSystem: bed.platform.fileSystem,
     share: async (path, name) => void harness.shared.push({ path, name }),
+    imageScaler: new MarkerScaler(),
     getDuration: (path) => AudioProcessor.getDuration(path),
     precacheSvgImages: (paths) => harness.precached.push(...paths),
     schedule: (_ms, action) => harness.scheduled.push(action),
@@ -373,3 +388,56 @@ async function loaded(screen: { state: BaseState }): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+describe("an own story's pages", () => {
+  const image = (marker: string) => new TextEncoder().encode(`IMG${marker}`);
+
+  it('gives a page a picture and a line before its take, and keeps both once it is recorded', async () => {
+    const harness = await open({ storyType: StoryType.user });
+    harness.picker.next = { name: 'photo.heic', bytes: image('1') };
+    await harness.screen._pickPagePicture(true);
+    expect(harness.picker.asked.at(-1)).toEqual({ accept: 'image/*', capture: true });
+    await harness.screen._setPageText('Granny at the sea');
+    const page = current(harness);
+    expect([harness.screen.pageText, await bed.platform.fileSystem.readFile(harness.screen.pagePicture!)]).toEqual(['Granny at the sea', image('1')]);
+
+    const take = await harness.story.fileStore.getTempAudioFilePath('final-', '.wav');
+    await bed.platform.fileSystem.writeFile(take, speechWav);
+    await harness.story.addRecording(take, page);
+    const section = (await bed.stores.bookRecordingStore.get(harness.story.bookId, ''))!.sections[0];
+    expect([section.text, section.picturePath]).toEqual(['Granny at the sea', harness.story.fileStore.getRelativePath(harness.screen.pagePicture!)]);
+  });
+
+  it('refuses a file that is not a picture with a message', async () => {
+    const harness = await open({ storyType: StoryType.user });
+    harness.picker.next = { name: 'notes.txt', bytes: new TextEncoder().encode('notes') };
+    await harness.screen._pickPagePicture(false);
+    expect([harness.dialogs, harness.screen.pagePicture]).toEqual([[{ kind: 'text', text: notPictureText }], null]);
+  });
+
+  it('moves a recorded page earlier and later, staying on it, and offers only the moves there are', async () => {
+    const harness = await open({ storyType: StoryType.user, ownPages: ['a1', 'a2', 'a3'], recorded: ['a1', 'a2', 'a3'] });
+    const stored = async () => (await bed.stores.bookRecordingStore.get(harness.story.bookId, ''))!.sections.map((section) => section.sectionId);
+    expect(harness.screen.bottomMenuEntries).toEqual(['Share Recording', 'Upload File', 'Move Page Later', 'Delete Page']);
+    await harness.screen._movePage(1);
+    expect([pageIds(harness), current(harness), await stored()]).toEqual([['a2', 'a1', 'a3'], 'a1', ['a2', 'a1', 'a3']]);
+    expect(harness.screen.bottomMenuEntries).toEqual(['Share Recording', 'Upload File', 'Move Page Earlier', 'Move Page Later', 'Delete Page']);
+    await harness.screen._movePage(-1);
+    await harness.screen._movePage(-1);
+    expect([pageIds(harness), await stored()]).toEqual([['a1', 'a2', 'a3'], ['a1', 'a2', 'a3']]);
+  });
+
+  it('asks to mix again on closing once a page changed after the mix', async () => {
+    const harness = await open({ storyType: StoryType.user, ownPages: ['a1', 'a2'], recorded: ['a1', 'a2'] });
+    await harness.story.mixAudioFiles({ mix: async (output) => (await bed.platform.fileSystem.writeFile(output, speechWav), output) });
+    await harness.story.writeToDb();
+    harness.confirmAnswers.push(false);
+    await harness.screen._onClosePage();
+    expect(harness.dialogs).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    await harness.screen._movePage(1);
+    void harness.router.push(new RecordingScreenRoute({ book: harness.screen.book, bookRecording: harness.story }));
+    await harness.screen._onClosePage();
+    expect(harness.dialogs.map((dialog) => dialog.title)).toEqual(['Turn it into an audio story? 🤔']);
+  });
+});

@@ -14,6 +14,7 @@ import { logShare, logUsageEvent } from '../platform/analytics_events.ts';
 import type { CrashReporter } from '../platform/crash_reporter.ts';
 import type { FilePicker } from '../platform/file_picker.ts';
 import type { FileSystem } from '../platform/file_system.ts';
+import { NotAPictureError, type ImageScaler } from '../platform/image_scaler.ts';
 import { isStorageFull } from '../controls/audio_recorder/audio_recorder.ts';
 import { bookShareName } from '../controls/audio_player/book_recording_actions.ts';
 import { audioExtensionOf } from '../entities/mixer/audio_file_type.ts';
@@ -23,6 +24,12 @@ export const unsupportedVersionMessage = 'Please update the app to the latest ve
 export const notAudioText = 'This file is not a sound recording. 🎧\n\nPlease choose an audio file for the page.';
 export const uploadStorageFullText = 'There is not enough free storage space on this device to keep this file.\n\nPlease free up some space and try again.';
 export const uploadFailureReason = 'Unable to keep the uploaded file';
+export const notPictureText = 'This file is not a picture. 🖼\uFE0F\n\nPlease choose a photo or an image for the page.';
+export const pictureFailureReason = 'Unable to keep the page picture';
+/** Pictures are kept no larger than this on their long side. */
+export const maxPictureSide = 2048;
+
+export type BottomMenuEntry = 'Share Recording' | 'Upload File' | 'Move Page Earlier' | 'Move Page Later' | 'Delete Page';
 
 export interface RecordingIntroSettings {
   recordingIntroShown: boolean | null;
@@ -46,6 +53,8 @@ export interface RecordingScreenServices {
   filePicker: FilePicker;
   fileSystem: FileSystem;
   share(path: string, name: string): Promise<void>;
+  /** Scales page pictures of own stories. */
+  imageScaler: ImageScaler;
   /** Length in whole milliseconds, or null when the file is not audio. */
   getDuration(path: string): Promise<number | null>;
   precacheSvgImages(paths: readonly string[]): void;
@@ -97,6 +106,8 @@ export class RecordingScreenState extends ScreenBaseState {
   }
 
   override dispose(): void {
+    // A page left without a take goes with the screen, and so does its picture.
+    if (this.isOwnStory) void this.bookRecording.discardUnrecordedPages().catch((error: unknown) => console.warn('Pictures of unrecorded pages stay behind', error));
     this._onStateChangeSubscription?.cancel();
     this._onStateChangeSubscription = null;
     super.dispose();
@@ -217,7 +228,8 @@ export class RecordingScreenState extends ScreenBaseState {
   }
 
   async _askIfToMixTheRecordings(): Promise<boolean> {
-    if (this.bookRecording.isStoryMixed()) return false;
+    // An audiobook made before the pages last changed is asked about as if there were none.
+    if (this.bookRecording.isStoryMixed() && !this.bookRecording.isMixOutOfDate()) return false;
     if (!this.bookRecording.allAllSectionsRecorded(this.sections)) return false;
     const confirmed = await this.services.dialogs.confirm(
       'Turn it into an audio story? 🤔',
@@ -230,8 +242,72 @@ export class RecordingScreenState extends ScreenBaseState {
     return true;
   }
 
-  get bottomMenuEntries(): ('Share Recording' | 'Upload File' | 'Delete Page')[] {
-    return this.book.storyType === StoryType.curated ? ['Share Recording', 'Upload File'] : ['Share Recording', 'Upload File', 'Delete Page'];
+  get bottomMenuEntries(): BottomMenuEntry[] {
+    if (this.book.storyType === StoryType.curated) return ['Share Recording', 'Upload File'];
+    const entries: BottomMenuEntry[] = ['Share Recording', 'Upload File'];
+    if (this.canMovePage(-1)) entries.push('Move Page Earlier');
+    if (this.canMovePage(1)) entries.push('Move Page Later');
+    entries.push('Delete Page');
+    return entries;
+  }
+
+  get isOwnStory(): boolean {
+    return this.book.storyType === StoryType.user;
+  }
+
+  /** The current page's picture (an app path), or null. */
+  get pagePicture(): string | null {
+    return this.bookRecording.pictureOf(this.navigator.currentSection.id);
+  }
+
+  get pageText(): string {
+    return this.bookRecording.textOf(this.navigator.currentSection.id);
+  }
+
+  /** Only recorded pages have a place in the story's order; the new page at the end has none yet. */
+  canMovePage(offset: -1 | 1): boolean {
+    if (!this.isOwnStory || this.isRecording) return false;
+    const index = this.sections.indexOf(this.navigator.currentSection);
+    const other = this.sections[index + offset];
+    return index >= 0 && other !== undefined && this.bookRecording.isRecorded(this.navigator.currentSection) && this.bookRecording.isRecorded(other);
+  }
+
+  /** Moves the current page one place earlier or later, with its take, picture and text; it stays the current page. */
+  async _movePage(offset: -1 | 1): Promise<void> {
+    if (!this.canMovePage(offset)) return;
+    const page = this.navigator.currentSection;
+    const index = this.sections.indexOf(page);
+    this.sections.splice(index, 1);
+    this.sections.splice(index + offset, 0, page);
+    await this.bookRecording.reorderPages(this.sections.map((section) => section.id));
+    this.setState();
+  }
+
+  /** A photo for the current page of an own story: from the camera at once, or chosen on the device. */
+  async _pickPagePicture(camera: boolean): Promise<void> {
+    if (!this.isOwnStory || this.isRecording) return;
+    const picked = await this.services.filePicker.pickFile({ accept: 'image/*', capture: camera });
+    if (picked === null) return;
+    const sectionId = this.navigator.currentSection.id;
+    try {
+      const picture = await this.services.imageScaler.scaleDown(picked.bytes, maxPictureSide);
+      await this.bookRecording.setPagePicture(sectionId, picture.bytes, picture.extension);
+      this.setState();
+    } catch (error) {
+      if (error instanceof NotAPictureError) return void (await this.services.dialogs.text(notPictureText));
+      await this.services.crashReporter.recordError(error, undefined, pictureFailureReason);
+      if (isStorageFull(error)) await this.services.dialogs.text(uploadStorageFullText);
+      else await this.services.dialogs.error();
+    }
+  }
+
+  /** The current page's line of text, stored as it is typed. */
+  async _setPageText(text: string): Promise<void> {
+    if (!this.isOwnStory) return;
+    const sectionId = this.navigator.currentSection.id;
+    const stored = this.bookRecording.setPageText(sectionId, text);
+    this.setState();
+    await stored;
   }
 
   async _shareRecording(): Promise<void> {
@@ -278,7 +354,7 @@ export class RecordingScreenState extends ScreenBaseState {
     if (confirmed !== true) return;
     const navigator = this.navigator;
     const page = navigator.currentSection;
-    await this.bookRecording.deleteRecording(page.id);
+    await this.bookRecording.deletePage(page.id);
     await this.bookRecording.writeToDb();
     if (this.sections.length === 1) {
       this.sections.splice(0, 1);

@@ -83,11 +83,19 @@ function WebCover({ url, width, height, fit, alt }: { url: string; width: number
   return <img src={image.url} alt={alt} width={width} height={height} style={{ width, height, objectFit: fit, display: 'block' }} />;
 }
 
-/** A book's cover: from the web (through the download cache), an app asset, or the default picture. */
+/** A picture the app keeps in its own files, such as an own story's page photo. */
+function AppFileCover({ path, width, height, fit, alt }: { path: string; width: number; height: number; fit: PictureFit; alt: string }) {
+  const image = useAppFileImage(async () => path, [path]);
+  if (image.status !== 'ready') return <DefaultCoverPicture width={width} height={height} fit={fit} />;
+  return <img src={image.url} alt={alt} width={width} height={height} style={{ width, height, objectFit: fit, display: 'block' }} />;
+}
+
+/** A book's cover: from the web (through the download cache), the app's files, an app asset, or the default picture. */
 export function BookCover({ picture, width, height, margin, borderRadius = 10, components = [], fit = 'cover', alt = '' }: BookCoverProps) {
   let content: ReactNode;
   if (picture.startsWith('http')) content = <WebCover url={picture} width={width} height={height} fit={fit} alt={alt} />;
   else if (picture === '') content = <DefaultCoverPicture width={width} height={height} fit={fit} />;
+  else if (picture.startsWith('/documents/')) content = <AppFileCover path={picture} width={width} height={height} fit={fit} alt={alt} />;
   else {
     const src = picture.startsWith('/') ? picture : `/${picture}`;
     content = <img src={src} alt={alt} width={width} height={height} style={{ width, height, objectFit: fit, display: 'block' }} />;

@@ -23,13 +23,27 @@ export class UserStoryTextProvider {
   }
 }
 
-/** A page of a user story: no text or picture of its own, a hint in place of content. */
+/** What a stored page of a user story holds besides its id; paths relative to the documents directory. */
+export interface UserStoryPageRecord {
+  readonly recordingPath: string | null;
+  readonly picturePath: string | null;
+  readonly text: string | null;
+}
+
+const NO_RECORD: UserStoryPageRecord = { recordingPath: null, picturePath: null, text: null };
+
+/**
+ * A page of a user story: a hint in place of content while it is recorded, and the take, the
+ * picture and the line of text the user gave it.
+ */
 export class UserStorySection extends BookPage {
   readonly textProvider: UserStoryTextProvider;
+  readonly record: UserStoryPageRecord;
 
-  constructor(id: string, textProvider: UserStoryTextProvider) {
+  constructor(id: string, textProvider: UserStoryTextProvider, record: UserStoryPageRecord = NO_RECORD) {
     super(id, '', '', null, 0);
     this.textProvider = textProvider;
+    this.record = record;
   }
 
   /** A new empty page with a fresh random id. */

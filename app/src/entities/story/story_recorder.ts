@@ -224,6 +224,12 @@ export class StoryRecorder extends AssetsProvider {
     return path === null ? null : this.fileStore.getAbsolutePath(path);
   }
 
+  /** The picture of the story's first recorded page, as an absolute path, or null. */
+  get firstPagePicture(): string | null {
+    const first = this._recordings.keys().next();
+    return first.done ? null : this.pictureOf(first.value);
+  }
+
   /** The page's line of text; "" when it has none. */
   textOf(sectionId: string): string {
     return this._pageDetails.get(sectionId)?.text ?? '';
