@@ -51,6 +51,9 @@ import { precacheOnboardingSvgImages } from './utils/image_preloading.ts';
 import { browserStorage } from './utils/memory_storage.ts';
 import { requestPersistentStorageOnFirstGesture } from './utils/persistent_storage.ts';
 import { registerServiceWorker } from './utils/service_worker.ts';
+import { KeptAnswers } from './firebase/kept_answers.ts';
+import { NetworkStatus } from './platform/network_status.ts';
+import { BrowserNetworkStatus } from './platform/network_status_browser.ts';
 import { showStartupFailure } from './utils/startup_failure.ts';
 import { startNotice } from './utils/start_notice.ts';
 
@@ -86,7 +89,11 @@ function provideBrowserAdapters(http: HttpClient): void {
   const fileSystem = new OpfsFileSystem();
   platformServices.provide(FileSystem, fileSystem);
   platformServices.provide(HttpClient, http);
-  platformServices.provide(DownloadCache, new FileSystemDownloadCache(fileSystem, http));
+  const downloadCache = new FileSystemDownloadCache(fileSystem, http);
+  platformServices.provide(DownloadCache, downloadCache);
+  const network = new BrowserNetworkStatus();
+  platformServices.provide(NetworkStatus, network);
+  platformServices.provide(KeptAnswers, new KeptAnswers(downloadCache, fileSystem, network));
   platformServices.provide(AppVersion, new FixedAppVersion(appVersionName, appBuildNumber));
   platformServices.provide(AudioPlayerFactory, new BrowserAudioPlayerFactory(fileSystem));
   platformServices.provide(Analytics, new BackendAnalytics(appConfig.backendBaseUrl, storage));

@@ -9,6 +9,7 @@ import { HttpClient, type HttpResponse } from '../platform/http.ts';
 import { platformServices } from '../platform/platform_services.ts';
 import { JsonUtil } from '../utils/json_utils.ts';
 import { appConfig } from './app_config.ts';
+import { KeptAnswers, type KeepPolicy } from './kept_answers.ts';
 
 export interface FirebaseFunctionsOptions {
   /** The backend base URL, ending in "/v1"; read from the app config at each request when absent. */
@@ -16,10 +17,19 @@ export interface FirebaseFunctionsOptions {
   http?: HttpClient;
   authentication?: AuthenticationService;
   appVersion?: AppVersion;
+  /** Where answers are kept for offline use; the platform's when it has one, null for none. */
+  keptAnswers?: KeptAnswers | null;
 }
 
 /** Each id, version or file name is one path segment, so no value can change which path is asked for. */
 const segment = encodeURIComponent;
+
+/** The request paths of a book version's answers, below the backend base URL. */
+export const bookPaths = {
+  content: (bookId: string, version: string) => `books/${segment(bookId)}/v/${segment(version)}/content`,
+  credits: (bookId: string, version: string) => `books/${segment(bookId)}/v/${segment(version)}/credits?format=md`,
+  images: (bookId: string, version: string) => `books/${segment(bookId)}/v/${segment(version)}/images`,
+};
 
 /**
  * The client of the app's read-only backend. It keeps no state between requests; adapters not
@@ -30,29 +40,29 @@ export class FirebaseFunctions {
   constructor(private readonly options: FirebaseFunctionsOptions = {}) {}
 
   async listBooks(): Promise<BookApi[]> {
-    const list = JsonUtil.array(await this._getJson('books'), 'the book list');
+    const list = JsonUtil.array(await this._getJson('books', 'revalidate'), 'the book list');
     return list.map((entry, index) => BookApi.fromJson(entry, `book entry ${index + 1}`));
   }
 
   async listCollections(): Promise<CollectionApi[]> {
-    const list = JsonUtil.array(await this._getJson('collections'), 'the collection list');
+    const list = JsonUtil.array(await this._getJson('collections', 'revalidate'), 'the collection list');
     return list.map((entry, index) => CollectionApi.fromJson(entry, `collection entry ${index + 1}`));
   }
 
   /** The content document, unchanged. */
   getBookContent(bookId: string, version: string): Promise<unknown> {
-    return this._getJson(`books/${segment(bookId)}/v/${segment(version)}/content`);
+    return this._getJson(bookPaths.content(bookId, version), 'kept');
   }
 
   /** The credits markdown. */
   async getBookCredits(bookId: string, version: string): Promise<string> {
     const where = 'the credits answer';
-    const answer = JsonUtil.object(await this._getJson(`books/${segment(bookId)}/v/${segment(version)}/credits?format=md`), where);
+    const answer = JsonUtil.object(await this._getJson(bookPaths.credits(bookId, version), 'kept'), where);
     return JsonUtil.string(answer, 'credits', where);
   }
 
   async getStoryImages(bookId: string, version: string): Promise<CoverApi[]> {
-    const list = JsonUtil.array(await this._getJson(`books/${segment(bookId)}/v/${segment(version)}/images`), 'the image list');
+    const list = JsonUtil.array(await this._getJson(bookPaths.images(bookId, version), 'kept'), 'the image list');
     return list.map((entry, index) => CoverApi.fromJson(entry, `image entry ${index + 1}`));
   }
 
@@ -78,9 +88,17 @@ export class FirebaseFunctions {
     return `${baseUrl}/${path}`;
   }
 
-  private async _getJson(path: string): Promise<unknown> {
-    const response = await this._get(path, {});
-    return JSON.parse(await response.text());
+  /** The kept answers this client uses, if any. */
+  keptAnswers(): KeptAnswers | null {
+    if (this.options.keptAnswers !== undefined) return this.options.keptAnswers;
+    return platformServices.has(KeptAnswers) ? platformServices.get(KeptAnswers) : null;
+  }
+
+  /** With a policy, the answer is kept on the device and found there offline. */
+  private async _getJson(path: string, policy?: KeepPolicy): Promise<unknown> {
+    const kept = policy ? this.keptAnswers() : null;
+    const fetchText = async () => (await this._get(path, {})).text();
+    return JSON.parse(kept && policy ? await kept.answer(path, policy, fetchText) : await fetchText());
   }
 
   private async _getBytes(path: string): Promise<Uint8Array> {
@@ -92,7 +110,15 @@ export class FirebaseFunctions {
     const user = this._authentication().currentUser();
     if (user) headers.authorization = `Bearer ${await user.getIdToken()}`;
     const http = this.options.http ?? platformServices.get(HttpClient);
-    const response = await http.send({ url, headers });
+    const kept = this.keptAnswers();
+    let response: HttpResponse;
+    try {
+      response = await http.send({ url, headers });
+    } catch (error) {
+      kept?.noteReached(false);
+      throw error;
+    }
+    kept?.noteReached(true);
     if (response.status !== 200) {
       await response.discard();
       throw new Error(`Unsuccessful response code ${response.status}`);

@@ -34,7 +34,7 @@ export function ScreenFrame({ screen, body, loadingIndicator }: ScreenFrameProps
   const { state } = screen;
   let content: ReactNode;
   if (state.isLoading) content = loadingIndicator ? loadingIndicator() : <LoadingIndicator />;
-  else if (state.isErrored) content = <NotFoundPage />;
+  else if (state.isErrored) content = <NotFoundPage onRetry={() => void screen.retry()} />;
   else content = body();
   return <div style={{ minHeight: '100%', backgroundColor: 'var(--mui-palette-background-default, #fff)' }}>{content}</div>;
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
+import { NetworkStatus, SwitchedNetworkStatus } from '../platform/network_status.ts';
+import { platformServices } from '../platform/platform_services.ts';
 import { BaseState, ScreenBaseState } from './screen_state.ts';
 
 class TestScreen extends ScreenBaseState {
@@ -100,5 +102,34 @@ describe('ScreenBaseState', () => {
     screen.start();
     await new Promise((resolve) => setTimeout(resolve));
     expect(loads).toBe(1);
+  });
+});
+
+describe('the error page trying again', () => {
+  it('loads again on "Try again" and when the network returns, showing the loading view meanwhile; never while loaded', async () => {
+    const network = new SwitchedNetworkStatus(false);
+    platformServices.provide(NetworkStatus, network);
+    const second = deferred<string>();
+    const screen = new TestScreen([
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      () => second.promise,
+    ]);
+    screen.start();
+    await expect.poll(() => screen.state.isErrored).toBe(true);
+    await screen.retry();
+    expect(screen.state.isErrored).toBe(true);
+
+    network.set(true);
+    expect(screen.state.isLoading).toBe(true);
+    second.resolve('back');
+    await expect.poll(() => screen.data).toBe('back');
+    expect(screen.state).toEqual(BaseState.ok());
+    network.set(false);
+    network.set(true);
+    await screen.retry();
+    expect(screen.data).toBe('back');
+    expect(screen.reports).toHaveLength(2);
+    screen.dispose();
   });
 });

@@ -1,4 +1,5 @@
 import { CrashReporter } from '../platform/crash_reporter.ts';
+import { NetworkStatus } from '../platform/network_status.ts';
 import { platformServices } from '../platform/platform_services.ts';
 
 /** A screen's load state, made only by its three named constructors. */
@@ -69,6 +70,7 @@ export abstract class ScreenBaseState extends ViewState {
 
   private started = false;
   private shown = false;
+  private stopWatchingNetwork: (() => void) | null = null;
 
   abstract loadData(): Promise<void>;
 
@@ -80,6 +82,12 @@ export abstract class ScreenBaseState extends ViewState {
   /** Called by the view when the screen is first shown: starts the first load without waiting for it. */
   start(): void {
     this.shown = true;
+    if (this.stopWatchingNetwork === null && platformServices.has(NetworkStatus)) {
+      // An installed app has no reload button: the error page tries again once the network is back.
+      this.stopWatchingNetwork = platformServices.get(NetworkStatus).onChange((online) => {
+        if (online) void this.retry();
+      });
+    }
     if (this.started) return;
     this.started = true;
     void this.refreshData();
@@ -88,7 +96,18 @@ export abstract class ScreenBaseState extends ViewState {
   /** Called by the view when the screen goes away for good. */
   dispose(): void {
     this.shown = false;
+    this.stopWatchingNetwork?.();
+    this.stopWatchingNetwork = null;
     this.unsubscribeAll();
+  }
+
+  /** From the error page ("Try again", or the network back): shows the loading view and loads again. */
+  async retry(): Promise<void> {
+    if (!this.state.isErrored || !this.shown) return;
+    this.setState(() => {
+      this.state = BaseState.loading();
+    });
+    await this.refreshData();
   }
 
   /**

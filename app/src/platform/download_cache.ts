@@ -12,4 +12,10 @@ export abstract class DownloadCache {
    * unfound and the next request tries again.
    */
   abstract downloadFile(url: string, key: string, headers?: Readonly<Record<string, string>>): Promise<string>;
+  /** Forgets `key` and deletes its file; nothing happens when nothing is stored under it. */
+  abstract removeFile(key: string): Promise<void>;
+  /** Deletes every stored file. */
+  abstract clear(): Promise<void>;
+  /** The bytes taken by the stored files. */
+  abstract usedBytes(): Promise<number>;
 }

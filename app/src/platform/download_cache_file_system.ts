@@ -96,6 +96,33 @@ export class FileSystemDownloadCache implements DownloadCache {
     }
   }
 
+  /** Waits for the key's commits, so a store under way is removed too rather than landing after. */
+  removeFile(key: string): Promise<void> {
+    const run = async (): Promise<void> => {
+      const entry = await this.readEntry(key);
+      await this.fileSystem.deleteFile(this.entryPath(key)).catch(() => undefined);
+      if (entry) await this.fileSystem.deleteFile(joinAppPath(this.directory, entry.file)).catch(() => undefined);
+    };
+    return this.queueCommit(key, run);
+  }
+
+  async clear(): Promise<void> {
+    await Promise.all([...this.commits.values()]);
+    if ((await this.fileSystem.kindOf(this.directory)) !== 'directory') return;
+    await this.fileSystem.deleteTree(this.directory);
+    this.directoryReady = null;
+  }
+
+  async usedBytes(): Promise<number> {
+    if ((await this.fileSystem.kindOf(this.directory)) !== 'directory') return 0;
+    let total = 0;
+    for (const entry of await this.fileSystem.list(this.directory)) {
+      if (entry.kind !== 'file') continue;
+      total += await this.fileSystem.size(joinAppPath(this.directory, entry.name)).catch(() => 0);
+    }
+    return total;
+  }
+
   /** Moves a complete temporary file into place under `key`, then drops the file it replaces. */
   private commit(key: string, temporary: string, extension: string): Promise<string> {
     const run = async (): Promise<string> => {
@@ -118,6 +145,10 @@ export class FileSystemDownloadCache implements DownloadCache {
       }
       return path;
     };
+    return this.queueCommit(key, run);
+  }
+
+  private queueCommit<T>(key: string, run: () => Promise<T>): Promise<T> {
     const before = this.commits.get(key) ?? Promise.resolve();
     const result = before.then(run, run);
     const settled = result.catch(() => undefined);

@@ -4,6 +4,7 @@ import { resolveAccountDependencies, type AccountScreenDependencies } from './ac
 export const emailEmptyMessage = "Email can't be empty";
 export const passwordEmptyMessage = "Password can't be empty";
 export const somethingWentWrongMessage = 'Something went wrong.';
+export const offlineAccountMessage = "You're offline — connect to sign in";
 
 /** An account screen in the screen frame: it has nothing to load, so its content shows at once. */
 export abstract class AccountScreenState extends ScreenBaseState {

@@ -109,6 +109,21 @@ describe('login', () => {
   });
 });
 
+describe('without a network', () => {
+  it('signing in and signing up say that the device is offline', async () => {
+    // A port that nothing listens on: the request fails before any answer, as it does offline.
+    const accounts = new BackendAuthentication({ baseUrl: 'http://127.0.0.1:9/v1', storage: new MemoryStorage() });
+    const deps = { ...world.deps, users: new UserService(accounts), accounts };
+    const login = new LoginScreenState(deps);
+    Object.assign(login, { email: 'reader@example.com', password: 'quiet-river-stones-7' });
+    await login._login();
+    const registration = new RegisterScreenState(deps);
+    Object.assign(registration, { email: 'reader@example.com', password: 'quiet-river-stones-7' });
+    await registration._signUp();
+    expect(world.snacks).toEqual(["You're offline — connect to sign in", "You're offline — connect to sign in"]);
+  });
+});
+
 describe('registration', () => {
   it.each([
     ['short', 'fresh', 'The password provided is too weak.'],

@@ -13,6 +13,8 @@ import type { HomeScreenRoute, ScreenProps } from '../navigation/app_router.ts';
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
 import { HomeScreen as HomeScreenState, updateRequiredMessage } from './home_screen_state.ts';
 import { FirebaseFunctions } from '../firebase/firebase_functions.ts';
+import { NotDownloadedBooks } from '../controls/story_tiles/not_downloaded.tsx';
+import { showSnackBar } from '../utils/snack_bar.tsx';
 
 function HomeBody({ screen }: { screen: HomeScreenState }) {
   if (screen._updateRequired) return <UpdateRequired message={updateRequiredMessage} />;
@@ -44,6 +46,6 @@ function HomeBody({ screen }: { screen: HomeScreenState }) {
 
 /** The library: what the user has read and recorded, the collections, and every book not yet started. */
 export function HomeScreen(_props: ScreenProps<HomeScreenRoute>) {
-  const screen = useScreenState(() => new HomeScreenState(new FirebaseFunctions()));
-  return <ScreenFrame screen={screen} body={() => <HomeBody screen={screen} />} />;
+  const screen = useScreenState(() => new HomeScreenState(new FirebaseFunctions(), { showMessage: showSnackBar }));
+  return <ScreenFrame screen={screen} body={() => <NotDownloadedBooks.Provider value={screen._notDownloaded}><HomeBody screen={screen} /></NotDownloadedBooks.Provider>} />;
 }

@@ -17,6 +17,8 @@ import { createNodeTestPlatform, type NodeTestPlatform } from '../platform/node/
 import { startReferenceBackend, type ReferenceBackend } from '../platform/node/reference_backend.ts';
 import { NodeStoreLock } from '../platform/node/node_store_lock.ts';
 import { HomeScreen, updateCheckFailureReason } from './home_screen_state.ts';
+import { KeptAnswers } from '../firebase/kept_answers.ts';
+import { AlwaysOnline } from '../platform/network_status.ts';
 import { writeLibrary, type GeneratedBook } from './test_support/generated_library.ts';
 
 class CrashRecorder extends CrashReporter {
@@ -40,6 +42,8 @@ async function homeOver(options: {
   /** Serves the catalogue under another path, so that asking for books fails. */
   booksPath?: string;
   crashReporter?: CrashReporter;
+  /** Keeps the backend's answers on the device, as the app does. */
+  keep?: boolean;
 }) {
   const platform: NodeTestPlatform = await createNodeTestPlatform();
   cleanups.push(() => platform.dispose());
@@ -55,7 +59,8 @@ async function homeOver(options: {
   const recordings = new BookRecordingStore(recordStore);
   await options.store?.({ stories, recordings });
   const appVersion = options.appVersion ?? new FixedAppVersion('1.0.0', '1');
-  const functions = new FirebaseFunctions({ baseUrl: backend.baseUrl, http: platform.http, appVersion });
+  const keptAnswers = options.keep ? new KeptAnswers(platform.downloadCache, platform.fileSystem, new AlwaysOnline()) : null;
+  const functions = new FirebaseFunctions({ baseUrl: backend.baseUrl, http: platform.http, appVersion, keptAnswers });
   const registryFunctions = options.booksPath
     ? new FirebaseFunctions({ baseUrl: `${backend.origin}/${options.booksPath}`, http: platform.http, appVersion })
     : functions;
@@ -63,7 +68,9 @@ async function homeOver(options: {
   const analytics = new AnalyticsRecorder();
   const crashes = new CrashRecorder();
   const crashReporter = options.crashReporter ?? crashes;
+  const messages: string[] = [];
   const screen = new HomeScreen(functions, {
+    showMessage: (text) => messages.push(text),
     registryFunctions,
     storyStore: stories,
     bookRecordingStore: recordings,
@@ -71,7 +78,7 @@ async function homeOver(options: {
     analytics,
     crashReporter,
   });
-  return { screen, backend, router, analytics, crashes };
+  return { screen, backend, router, analytics, crashes, messages, functions };
 }
 
 function shelves(screen: HomeScreen) {
@@ -224,5 +231,29 @@ describe('a double tap on a book', () => {
     await new Promise((settled) => setTimeout(settled, 50));
     expect(router.stack.length).toBe(2);
     expect(analytics.events.map((event) => event.name)).toEqual(['select_content']);
+  });
+});
+
+describe('without the backend', () => {
+  it('shows the kept library, marks the books not on the device, and says so instead of opening one', async () => {
+    const { screen, router, backend, messages, functions } = await homeOver({ books: books('opened', 'never'), keep: true });
+    router.start(new (await import('../navigation/app_router.ts')).HomeScreenRoute());
+    await screen.loadData();
+    await functions.getBookContent('opened', '1.0.0');
+    expect(screen._notDownloaded.size).toBe(0);
+    await backend.stop();
+
+    await screen.loadData();
+    expect(shelves(screen).all).toEqual(['opened', 'never']);
+    expect([...screen._notDownloaded]).toEqual(['never']);
+    await screen._handlePressRead(screen._allBooks[1]);
+    expect(messages).toEqual(['Not downloaded — connect to the internet to read it']);
+    expect(router.stack.length).toBe(1);
+    const opening = screen._handlePressRead(screen._allBooks[0]);
+    await expect.poll(() => router.stack.length).toBe(2);
+    // Back home, the reload finds no backend either; the library stays and nothing is thrown.
+    router.pop();
+    await opening;
+    expect(shelves(screen).all).toEqual(['opened', 'never']);
   });
 });

@@ -23,6 +23,7 @@ import { platformServices } from '../platform/platform_services.ts';
 import { serviceRegistry } from '../services/service_registry.ts';
 import { greetingAt } from './home_greeting.ts';
 import { arrangeLibrary } from './home_library.ts';
+import { booksNotOnDevice, notDownloadedMessage, watchLibrary } from './home_offline.ts';
 
 function firstPagePictureOf(recording: BookRecordingDb | null): string | null {
   const path = recording?.sections[0]?.picturePath ?? null;
@@ -42,6 +43,8 @@ export interface HomeScreenServices {
   router?: AppRouter;
   analytics?: Analytics;
   crashReporter?: CrashReporter;
+  /** Tells the user something short, such as why a book cannot be opened now. */
+  showMessage?: (text: string) => void;
 }
 
 export class HomeScreen extends ScreenBaseState {
@@ -52,7 +55,10 @@ export class HomeScreen extends ScreenBaseState {
   _continueRecordingBooks: Book[] = [];
   _updateRequired = false;
   _updateCheckDone = false;
+  /** Curated books that cannot be read now: offline, and not all their files on the device. */
+  _notDownloaded: ReadonlySet<string> = new Set();
   private _opening = false;
+  private _stopWatching: (() => void) | null = null;
 
   constructor(
     /** The screen's own client, asked for the collections. */
@@ -61,6 +67,19 @@ export class HomeScreen extends ScreenBaseState {
   ) {
     super();
     if (services.crashReporter) this.crashReporter = services.crashReporter;
+  }
+
+  override start(): void {
+    super.start();
+    this._stopWatching ??= watchLibrary(this.registryFunctions.keptAnswers(), () => {
+      if (this.mounted && !this.state.isLoading && !this.state.isErrored) void this.refreshData();
+    });
+  }
+
+  override dispose(): void {
+    this._stopWatching?.();
+    this._stopWatching = null;
+    super.dispose();
   }
 
   private get registryFunctions(): FirebaseFunctions {
@@ -130,7 +149,9 @@ export class HomeScreen extends ScreenBaseState {
         return entries;
       },
     });
+    const notDownloaded = await booksNotOnDevice(curatedBooks, this.registryFunctions);
     this.setState(() => {
+      this._notDownloaded = notDownloaded;
       this._recentBooks = library.recentBooks;
       this._continueRecordingBooks = library.continueRecordingBooks;
       this._allBooks = library.allBooks;
@@ -146,6 +167,10 @@ export class HomeScreen extends ScreenBaseState {
   async _handlePressRead(book: Book): Promise<void> {
     // A double tap must not open the book twice; the press counts until its page is open.
     if (this._opening) return;
+    if (this._notDownloaded.has(book.id)) {
+      (this.services.showMessage ?? (() => undefined))(notDownloadedMessage);
+      return;
+    }
     this._opening = true;
     let closed: Promise<unknown>;
     try {
@@ -155,7 +180,8 @@ export class HomeScreen extends ScreenBaseState {
       this._opening = false;
     }
     await closed;
-    await this.loadData();
+    // Nobody waits for this press: a reload that fails (the network gone meanwhile) keeps the shown library.
+    await this.loadData().catch((error: unknown) => console.warn('The library could not be loaded again', error));
   }
 
   /**

@@ -1,8 +1,9 @@
 import { RegisterScreenRoute } from '../navigation/app_router.ts';
 import { AuthenticationError } from '../platform/authentication.ts';
-import { AccountScreenState, somethingWentWrongMessage, submitAccountForm } from './account_screen_state.ts';
+import { AccountScreenState, offlineAccountMessage, somethingWentWrongMessage, submitAccountForm } from './account_screen_state.ts';
 
 const signInFailureMessages: Readonly<Record<string, string>> = {
+  'network-request-failed': offlineAccountMessage,
   'user-not-found': 'No user found for that email.',
   'wrong-password': 'Wrong password provided for that user.',
 };

@@ -2,9 +2,10 @@ import { LoginScreenRoute } from '../navigation/app_router.ts';
 import { ViewState } from '../navigation/screen_state.ts';
 import { AuthenticationError } from '../platform/authentication.ts';
 import { resolveAccountDependencies, type AccountScreenDependencies } from './account_screen_dependencies.ts';
-import { somethingWentWrongMessage, submitAccountForm } from './account_screen_state.ts';
+import { offlineAccountMessage, somethingWentWrongMessage, submitAccountForm } from './account_screen_state.ts';
 
 const signUpFailureMessages: Readonly<Record<string, string>> = {
+  'network-request-failed': offlineAccountMessage,
   'weak-password': 'The password provided is too weak.',
   'email-already-in-use': 'The account already exists for that email.',
   'invalid-email': 'The email address is badly formatted.',

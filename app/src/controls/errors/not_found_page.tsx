@@ -1,5 +1,6 @@
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 
 export const tornPageAsset = 'assets/icon/torn-page.png';
@@ -10,8 +11,11 @@ const breathe = keyframes`
   to { bottom: 150px; }
 `;
 
-/** The error page shown in place of a screen whose data could not be loaded. The back action leaves it. */
-export function NotFoundPage() {
+/**
+ * The error page shown in place of a screen whose data could not be loaded. The back action leaves
+ * it; with `onRetry` it offers to load the screen again.
+ */
+export function NotFoundPage({ onRetry }: { onRetry?: () => void } = {}) {
   return (
     <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh', bgcolor: 'background.default' }}>
       <Box sx={{ flex: 6, position: 'relative', minHeight: 360 }}>
@@ -36,6 +40,11 @@ export function NotFoundPage() {
         <Typography component="p" sx={{ fontSize: '1.875rem' }}>
           Sorry, something went wrong!
         </Typography>
+        {onRetry ? (
+          <Button variant="contained" size="large" onClick={onRetry} sx={{ mt: 3, borderRadius: 6, px: 4 }}>
+            Try again
+          </Button>
+        ) : null}
       </Box>
     </Box>
   );

@@ -5,6 +5,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import type { Book } from '../../entities/book/book.ts';
 import { BookCover } from '../cover/book_cover.tsx';
 import { bookTitleText } from './book_title_text.ts';
+import { dimmedTileSx, NotDownloadedNote, useIsNotDownloaded } from './not_downloaded.tsx';
 
 /** Below this width a tile drops the authors line and shrinks its cover. */
 export const narrowTileWidth = 200;
@@ -29,8 +30,9 @@ export function BookTile({ book, onPress }: { book: Book; onPress: (book: Book) 
   const narrow = width !== null && width < narrowTileWidth;
   const coverSize = narrow ? 60 : 80;
   const title = bookTitleText(book);
+  const notDownloaded = useIsNotDownloaded(book);
   return (
-    <Card ref={ref} variant="outlined" sx={{ borderRadius: 2 }} data-book-id={book.id}>
+    <Card ref={ref} variant="outlined" sx={{ borderRadius: 2, ...(notDownloaded ? dimmedTileSx : {}) }} data-book-id={book.id}>
       <CardActionArea onClick={() => onPress(book)} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', height: coverSize }} aria-label={title || 'Untitled story'}>
         <BookCover picture={book.thumbnail} width={coverSize} height={coverSize} margin={0} borderRadius={{ topLeft: 8, bottomLeft: 8, topRight: 0, bottomRight: 0 }} fit="cover" />
         <div style={{ minWidth: 0, flex: 1, padding: '0 12px' }}>
@@ -47,11 +49,12 @@ export function BookTile({ book, onPress }: { book: Book; onPress: (book: Book) 
           >
             {title}
           </Typography>
-          {narrow ? null : (
+          {narrow || notDownloaded ? null : (
             <Typography variant="body2" color="text.secondary" noWrap>
               {book.authors}
             </Typography>
           )}
+          {notDownloaded ? <NotDownloadedNote /> : null}
         </div>
       </CardActionArea>
     </Card>

@@ -1,0 +1,115 @@
+import { bookPaths, type FirebaseFunctions } from '../../firebase/firebase_functions.ts';
+import { DownloadCache } from '../../platform/download_cache.ts';
+import { FileSystem } from '../../platform/file_system.ts';
+import { platformServices } from '../../platform/platform_services.ts';
+import { FileCache } from '../file_cache.ts';
+import type { Book } from './book.ts';
+import { AudioQuality } from './quality.ts';
+import { StoryType } from './story_type.ts';
+
+/** One file that reading a book needs, with how to bring it onto the device. */
+interface BookFile {
+  key: string;
+  fetch(): Promise<string>;
+}
+
+export interface KeepProgress {
+  done: number;
+  total: number;
+}
+
+/**
+ * What of a curated book is on the device: its content, its picture list, and every sound (at
+ * the reading quality) and picture that reading it plays and shows. Own stories live on the
+ * device and are always there.
+ */
+export class BookOnDevice {
+  constructor(
+    private readonly book: Book,
+    private readonly functions: FirebaseFunctions,
+    private readonly cache: DownloadCache = platformServices.get(DownloadCache),
+    private readonly fileSystem: FileSystem = platformServices.get(FileSystem),
+  ) {}
+
+  /** Whether the book reads without a network; never touches the network. */
+  async isOnDevice(): Promise<boolean> {
+    if (this.book.storyType !== StoryType.curated) return true;
+    const files = await this.keptFiles();
+    if (files === null) return false;
+    for (const file of files) if ((await this.cache.getFileFromCache(file.key)) === null) return false;
+    return true;
+  }
+
+  /** The bytes its files take on the device; never touches the network. */
+  async usedBytes(): Promise<number> {
+    const files = (await this.keptFiles()) ?? [];
+    let total = 0;
+    for (const file of files) {
+      const path = await this.cache.getFileFromCache(file.key);
+      if (path !== null) total += await this.fileSystem.size(path).catch(() => 0);
+    }
+    return total;
+  }
+
+  /**
+   * Brings every file onto the device, telling `onProgress` after each; files already there count
+   * as done at once. The credits come too, so that the book's every page works offline.
+   */
+  async keep(onProgress: (progress: KeepProgress) => void = () => undefined): Promise<void> {
+    const { id, latestVersion } = this.book;
+    await this.functions.getBookCredits(id, latestVersion);
+    const files = await this.files();
+    let done = 0;
+    onProgress({ done, total: files.length });
+    // A few at a time: one slow file does not hold up the rest, and a phone's connection is not flooded.
+    const queue = [...files];
+    const worker = async () => {
+      for (let file = queue.shift(); file; file = queue.shift()) {
+        await file.fetch();
+        done++;
+        onProgress({ done, total: files.length });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(4, files.length) }, worker));
+  }
+
+  /** Deletes its sounds and pictures from the device; its small content answers stay. */
+  async remove(): Promise<void> {
+    for (const file of (await this.keptFiles()) ?? []) await this.cache.removeFile(file.key);
+  }
+
+  /** The files, from the kept answers only; null when the content or the picture list is not kept. */
+  private async keptFiles(): Promise<BookFile[] | null> {
+    const kept = this.functions.keptAnswers();
+    const { id, latestVersion } = this.book;
+    if (kept === null) return null;
+    if ((await kept.read(bookPaths.content(id, latestVersion))) === null) return null;
+    const assets = await this.book.contentProvider.getBookAssets(id, latestVersion);
+    const needsImages = assets.getSections().some((page) => page.image !== null);
+    if (needsImages && (await kept.read(bookPaths.images(id, latestVersion))) === null) return null;
+    return this.files();
+  }
+
+  private async files(): Promise<BookFile[]> {
+    const { id, latestVersion } = this.book;
+    const assets = await this.book.contentProvider.getBookAssets(id, latestVersion);
+    const files: BookFile[] = [];
+    const seen = new Set<string>();
+    for (const audio of assets.getAudios()) {
+      const key = FileCache.getAudioCacheKey(id, latestVersion, audio.file, AudioQuality.low);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      files.push({ key, fetch: () => this.book.fileProvider.getAudio(id, latestVersion, audio.file, AudioQuality.low) });
+    }
+    if (assets.getSections().some((page) => page.image !== null)) {
+      for (const image of await this.functions.getStoryImages(id, latestVersion)) {
+        if (image.imageId === null) throw new Error(`An image of book ${id} version ${latestVersion} has no image id`);
+        const key = FileCache.getImageCacheKey(id, latestVersion, image.imageId);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        files.push({ key, fetch: () => FileCache.cacheFileFromUrl(key, image.thumbnail) });
+      }
+    }
+    return files;
+  }
+}

@@ -1,0 +1,46 @@
+// What the home screen does without a network: which books cannot be read now, and when to load
+// the library again behind the shown one.
+import type { Book } from '../entities/book/book.ts';
+import { BookOnDevice } from '../entities/book/book_on_device.ts';
+import type { FirebaseFunctions } from '../firebase/firebase_functions.ts';
+import type { KeptAnswers } from '../firebase/kept_answers.ts';
+import { NetworkStatus } from '../platform/network_status.ts';
+import { platformServices } from '../platform/platform_services.ts';
+
+export const notDownloadedMessage = 'Not downloaded — connect to the internet to read it';
+
+/** The ids of the books that cannot be read now: none while online, else those whose files are not all kept. */
+export async function booksNotOnDevice(books: readonly Book[], functions: FirebaseFunctions): Promise<Set<string>> {
+  const missing = new Set<string>();
+  if (!functions.keptAnswers()?.offline) return missing;
+  for (const book of books) {
+    if (missing.has(book.id)) continue;
+    const onDevice = await new BookOnDevice(book, functions).isOnDevice().catch(() => false);
+    if (!onDevice) missing.add(book.id);
+  }
+  return missing;
+}
+
+/**
+ * Calls `reload` when the kept book list or collections were replaced by the backend's newer ones,
+ * when the backend comes or goes (so not-downloaded books are marked or unmarked), and when the
+ * device's network returns (which asks the backend again).
+ */
+export function watchLibrary(kept: KeptAnswers | null, reload: () => void): () => void {
+  const stops: (() => void)[] = [];
+  if (kept) {
+    stops.push(
+      kept.onChange((change) => {
+        if (change.kind === 'reachability' || change.path === 'books' || change.path === 'collections') reload();
+      }),
+    );
+  }
+  if (platformServices.has(NetworkStatus)) {
+    stops.push(
+      platformServices.get(NetworkStatus).onChange((online) => {
+        if (online) reload();
+      }),
+    );
+  }
+  return () => stops.forEach((stop) => stop());
+}
