@@ -2,9 +2,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
-import { openBook, openHomeScreen, pressReadAndWaitForPage } from './read_aloud_steps.ts';
-import { playedFiles, readToTheEnd, setOffline, waitForServiceWorker } from './offline_steps.ts';
-import { topPage, topRouteName } from './shell_support.ts';
+import { audioLogOf, openBook, openHomeScreen, pressReadAndWaitForPage } from './read_aloud_steps.ts';
+import { finishOnboarding, playedFiles, readToTheEnd, setOffline, waitForServiceWorker } from './offline_steps.ts';
+import { topRouteName } from './shell_support.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -21,22 +21,104 @@ function collectPageErrors(page: Page): string[] {
 }
 
 const home = (page: Page) => page.locator('[data-route="HomeScreenRoute"][data-top="true"]');
+const lanternSounds = ['footsteps.m4a', 'intro-chime.m4a', 'knock.m4a', 'moonlight-lullaby.m4a', 'outro-chime.m4a', 'owl.m4a', 'sparkle.m4a'];
 
 describe('without the network', () => {
-  it('with nothing kept an offline start shows the error page, whose "Try again" recovers once the network is back', async () => {
+  it('with nothing kept an offline start shows the error page; "Try again" and the network coming back recover it without a reload', async () => {
     const browser = await launchBrowser();
     try {
       const page = await browser.context.newPage();
       const errors = collectPageErrors(page);
       // The book list never arrives at the first start, so nothing of the library is kept.
-      await page.route('**/v1/books', (route) => route.abort());
-      await page.goto(server.url);
-      await page.getByRole('button', { name: 'Continue' }).waitFor();
+      await page.route('**/v1/books', (route) => route.abort('internetdisconnected'));
+      await finishOnboarding(page, server.url);
+      await home(page).getByText('Oops', { exact: true }).waitFor();
       await waitForServiceWorker(page);
-      await page.evaluate(() => localStorage.length);
       await setOffline(browser.context, true);
       await page.reload();
-      await page.getByRole('button', { name: 'Continue' }).waitFor();
+      await home(page).getByText('Sorry, something went wrong!').waitFor();
+      expect(await topRouteName(page)).toBe('HomeScreenRoute');
+      // Fonts and pictures come from the kept copies.
+      await expect.poll(() => page.evaluate(() => document.fonts.check('16px Lato'))).toBe(true);
+      const picture = page.getByRole('img', { name: 'A torn page' });
+      await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+
+      // Still offline: trying again shows the error page again; the network back, the library loads by itself.
+      await page.unroute('**/v1/books');
+      // A history entry of the app's router is no reload; a load event is.
+      const navigations: string[] = [];
+      page.on('load', () => navigations.push(page.url()));
+      await home(page).getByRole('button', { name: 'Try again' }).click();
+      await home(page).getByRole('button', { name: 'Try again' }).waitFor();
+      await setOffline(browser.context, false);
+      await home(page).getByText('The Lost Lantern', { exact: true }).first().waitFor({ timeout: 30_000 });
+      expect(await home(page).getByText('Oops', { exact: true }).count()).toBe(0);
+
+      // "Try again" by hand, once the answer can come: the credits that failed to arrive.
+      await openBook(page, 'Counting Stars');
+      await page.route('**/credits**', (route) => route.abort());
+      const bookInfo = page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
+      await bookInfo.getByRole('button', { name: 'Credits' }).click();
+      const credits = page.locator('[data-route="BookCreditsScreenRoute"][data-top="true"]');
+      await credits.getByRole('button', { name: 'Try again' }).waitFor();
+      await page.unroute('**/credits**');
+      await credits.getByRole('button', { name: 'Try again' }).click();
+      await expect.poll(() => credits.getByRole('button', { name: 'Try again' }).count(), { timeout: 30_000 }).toBe(0);
+      await expect.poll(() => credits.getByText('Oops', { exact: true }).count()).toBe(0);
+      expect(navigations).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('after one online session home shows the library, the read book reads with its sounds, an unopened book says it is not downloaded, and back online the list refreshes', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.context.newPage();
+      const errors = collectPageErrors(page);
+      await openHomeScreen(page, server.url);
+      await openBook(page, 'The Lost Lantern');
+      let mark = (await audioLogOf(page)).length;
+      await pressReadAndWaitForPage(page);
+      expect(playedFiles(await readToTheEnd(page, mark))).toEqual(lanternSounds);
+      await page.goBack();
+      await home(page).waitFor();
+      await waitForServiceWorker(page);
+
+      await setOffline(browser.context, true);
+      await page.reload();
+      await home(page).getByRole('button', { name: 'Profile' }).waitFor();
+      for (const title of ['The Lost Lantern', 'Counting Stars', 'Snow Day for Bear']) await home(page).getByText(title, { exact: true }).first().waitFor();
+      const unopened = home(page).locator('[data-book-id="counting-stars"]').first();
+      await unopened.getByText('Not downloaded — connect to the internet to read it').waitFor();
+      expect(await home(page).locator('[data-book-id="the-lost-lantern"]').first().getByText(/Not downloaded/).count()).toBe(0);
+      await unopened.click();
+      await page.getByText('Not downloaded — connect to the internet to read it').last().waitFor();
+      await page.waitForTimeout(300);
+      expect(await topRouteName(page)).toBe('HomeScreenRoute');
+
+      await openBook(page, 'The Lost Lantern');
+      mark = (await audioLogOf(page)).length;
+      await pressReadAndWaitForPage(page);
+      expect(playedFiles(await readToTheEnd(page, mark))).toEqual(lanternSounds);
+      await page.goBack();
+      await home(page).waitFor();
+
+      // Back online, with a catalogue that has changed meanwhile: the home screen follows without a reload.
+      await page.route('**/v1/books', async (route) => {
+        const response = await route.fetch();
+        const books = (await response.json()) as { id: string; title: string }[];
+        await route.fulfill({ response, json: books.map((book) => (book.id === 'counting-stars' ? { ...book, title: 'Counting Stars Again' } : book)) });
+      });
+      // A history entry of the app's router is no reload; a load event is.
+      const navigations: string[] = [];
+      page.on('load', () => navigations.push(page.url()));
+      await setOffline(browser.context, false);
+      await home(page).getByText('Counting Stars Again', { exact: true }).first().waitFor({ timeout: 30_000 });
+      await expect.poll(() => home(page).getByText(/Not downloaded/).count()).toBe(0);
+      expect(navigations).toEqual([]);
+      expect(errors).toEqual([]);
     } finally {
       await browser.close();
     }

@@ -13,9 +13,8 @@ export async function setOffline(context: BrowserContext, offline: boolean): Pro
   await context.setOffline(offline);
 }
 
-/** Turns page after page with "next" until the read-aloud page closes by itself; answers the player log of the reading. */
-export async function readToTheEnd(page: Page): Promise<AudioLogEntry[]> {
-  const from = (await audioLogOf(page)).length;
+/** Turns page after page with "next" until the read-aloud page closes by itself; answers the player log from entry `from`. */
+export async function readToTheEnd(page: Page, from: number): Promise<AudioLogEntry[]> {
   const reading = page.getByTestId('read-story-page');
   const next = page.getByRole('button', { name: 'next' });
   for (let turn = 0; turn < 40 && (await reading.count()) > 0; turn++) {
@@ -27,7 +26,27 @@ export async function readToTheEnd(page: Page): Promise<AudioLogEntry[]> {
   return (await audioLogOf(page)).slice(from);
 }
 
-/** The files the player log says were played to their end. */
+/** The files the player log says were started (a looping background is stopped, not ended). */
 export function playedFiles(log: AudioLogEntry[]): string[] {
-  return [...new Set(log.filter((entry) => entry.event === 'ended').flatMap((entry) => entry.files))].sort();
+  return [...new Set(log.filter((entry) => entry.event === 'play').flatMap((entry) => entry.files))].sort();
+}
+
+/**
+ * Goes through the welcome slide and the carousel of a first start, to the home screen, whatever
+ * the home screen then shows (its library or the error page).
+ */
+export async function finishOnboarding(page: Page, serverUrl: string): Promise<void> {
+  await page.goto(serverUrl);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  const home = page.locator('[data-route="HomeScreenRoute"]');
+  for (let slide = 0; slide < 10 && (await home.count()) === 0; slide++) {
+    const start = page.getByRole('button', { name: 'start', exact: true });
+    if (await start.isVisible()) {
+      await start.click();
+      break;
+    }
+    await page.getByRole('button', { name: 'next', exact: true }).click();
+    await page.waitForTimeout(300);
+  }
+  await home.waitFor();
 }

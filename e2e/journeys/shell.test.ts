@@ -161,34 +161,6 @@ describe('the app shell', () => {
   });
 });
 
-describe('offline', () => {
-  it('starts without the server after one online start, showing the library failure as the error page', async () => {
-    const dataFolder = mkdtempSync(join(tmpdir(), 'bramblewick-offline-'));
-    const online = await startAppServer({ TEST_ENDPOINTS: '1', DATA_FOLDER: dataFolder });
-    const browser = await launchBrowser();
-    try {
-      const page = await browser.context.newPage();
-      await openAppAtHome(page, online.url);
-      // The service worker has kept the app once it is active.
-      await expect.poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active))).toBe(true);
-      await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
-      await online.stop();
-
-      await page.reload();
-      await page.getByText('Oops', { exact: true }).waitFor();
-      await page.getByText('Sorry, something went wrong!').waitFor();
-      expect(await topRouteName(page)).toBe('HomeScreenRoute');
-      // Fonts and pictures come from the kept copies too.
-      await expect.poll(() => page.evaluate(() => document.fonts.check('16px Lato'))).toBe(true);
-      const picture = page.getByRole('img', { name: 'A torn page' });
-      await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
-    } finally {
-      await browser.close();
-      await online.stop();
-    }
-  });
-});
-
 describe('updates', () => {
   it('a new version of the app is taken in at the next start', async () => {
     // A copy of the built app that this test may change, as a deployment would.
