@@ -51,7 +51,7 @@ describe('without the network', () => {
       await home(page).getByRole('button', { name: 'Try again' }).click();
       await home(page).getByRole('button', { name: 'Try again' }).waitFor();
       await setOffline(browser.context, false);
-      await home(page).getByText('The Lost Lantern', { exact: true }).first().waitFor({ timeout: 30_000 });
+      await home(page).getByText('The Lost Lantern', { exact: true }).first().waitFor();
       expect(await home(page).getByText('Oops', { exact: true }).count()).toBe(0);
 
       // "Try again" by hand, once the answer can come: the credits that failed to arrive.
@@ -63,7 +63,7 @@ describe('without the network', () => {
       await credits.getByRole('button', { name: 'Try again' }).waitFor();
       await page.unroute('**/credits**');
       await credits.getByRole('button', { name: 'Try again' }).click();
-      await expect.poll(() => credits.getByRole('button', { name: 'Try again' }).count(), { timeout: 30_000 }).toBe(0);
+      await expect.poll(() => credits.getByRole('button', { name: 'Try again' }).count()).toBe(0);
       await expect.poll(() => credits.getByText('Oops', { exact: true }).count()).toBe(0);
       expect(navigations).toEqual([]);
       expect(errors).toEqual([]);
@@ -115,7 +115,7 @@ describe('without the network', () => {
       const navigations: string[] = [];
       page.on('load', () => navigations.push(page.url()));
       await setOffline(browser.context, false);
-      await home(page).getByText('Counting Stars Again', { exact: true }).first().waitFor({ timeout: 30_000 });
+      await home(page).getByText('Counting Stars Again', { exact: true }).first().waitFor();
       await expect.poll(() => home(page).getByText(/Not downloaded/).count()).toBe(0);
       expect(navigations).toEqual([]);
       expect(errors).toEqual([]);

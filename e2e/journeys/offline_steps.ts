@@ -4,8 +4,8 @@ import { audioLogOf, type AudioLogEntry } from './read_aloud_steps.ts';
 
 /** Waits until the service worker controls the page, so that a start without the network finds the app. */
 export async function waitForServiceWorker(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active)), { timeout: 30_000 }).toBe(true);
-  await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active))).toBe(true);
+  await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
 }
 
 /** Takes the browser off the network (or back on): the page hears `offline` and `online`, and every request fails. */
@@ -18,11 +18,11 @@ export async function readToTheEnd(page: Page, from: number): Promise<AudioLogEn
   const reading = page.getByTestId('read-story-page');
   const next = page.getByRole('button', { name: 'next' });
   for (let turn = 0; turn < 40 && (await reading.count()) > 0; turn++) {
-    await next.or(page.getByRole('button', { name: 'Read' })).first().waitFor({ timeout: 30_000 });
+    await next.or(page.getByRole('button', { name: 'Read' })).first().waitFor();
     if (await next.isVisible()) await next.click().catch(() => undefined);
     await page.waitForTimeout(150);
   }
-  await expect.poll(() => reading.count(), { timeout: 30_000 }).toBe(0);
+  await expect.poll(() => reading.count()).toBe(0);
   return (await audioLogOf(page)).slice(from);
 }
 
