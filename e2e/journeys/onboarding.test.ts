@@ -86,8 +86,11 @@ describe('the first start', () => {
       await expect.poll(() => shownSlide(page)).toBe('listening');
       await waitForEvents(page, server, 4);
       // On the last slide the row's button turns into an invisible "start".
-      const start = page.getByRole('button', { name: 'start', exact: true });
+      // It stays pressable but out of the keyboard's and screen readers' way.
+      const start = page.getByRole('button', { name: 'start', exact: true, includeHidden: true });
       await expect.poll(() => start.evaluate((button) => Number(getComputedStyle(button.parentElement!).opacity))).toBe(0);
+      await expect(start.getAttribute('tabindex')).resolves.toBe('-1');
+      await expect(page.getByRole('button', { name: 'start', exact: true }).count()).resolves.toBe(0);
 
       // Swiping back brings "next" back; a swipe sends no event.
       await swipe(page, 'right');

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Markdown, { type Components } from 'react-markdown';
 import { type BookCreditsScreenRoute, type ScreenProps } from '../navigation/app_router.ts';
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
+import { enlargedTapArea } from '../utils/tap_area.ts';
 import { BookCreditsScreen as BookCreditsScreenState } from './book_credits_screen_state.ts';
 
 function CreditsBody({ screen }: { screen: BookCreditsScreenState }) {
@@ -21,7 +22,7 @@ function CreditsBody({ screen }: { screen: BookCreditsScreenState }) {
     ),
   };
   return (
-    <Box component="article" sx={{ p: 2, userSelect: 'none', lineHeight: 1.6, '& ul, & ol': { pl: 3 }, '& li': { my: 0.5 }, '& a': { color: 'primary.main' } }}>
+    <Box component="article" sx={{ p: 2, userSelect: 'none', lineHeight: 1.6, '& ul, & ol': { pl: 3 }, '& li': { my: 0.5 }, '& a': { color: 'primary.main', ...enlargedTapArea } }}>
       {/* Raw HTML in the text is dropped: nothing the backend sends becomes markup of the page. */}
       <Markdown components={components} skipHtml>
         {screen._credits}

@@ -157,7 +157,7 @@ export function StartupCarouselScreen(_props: ScreenProps<StartupCarouselScreenR
       {screen._showNavigation ? (
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
           <Box sx={{ opacity: last ? 0 : 1 }}>
-            <TextAndIconButton text={last ? 'start' : 'next'} icon={<ArrowForward />} onPressed={() => void screen._handleNextPage()} />
+            <TextAndIconButton text={last ? 'start' : 'next'} icon={<ArrowForward />} unseen={last} onPressed={() => void screen._handleNextPage()} />
           </Box>
         </Box>
       ) : null}

@@ -28,7 +28,8 @@ export function DialogHost() {
             </DialogContent>
             <DialogActions>
               {dialog.buttons.map((button) => (
-                <Button key={button.text} onClick={() => dialogQueue.answer(id, button.answer)} sx={{ minHeight: 44, minWidth: 64 }}>
+                // A dialog with one button answers Enter at once; a choice waits for the user to pick.
+                <Button key={button.text} autoFocus={dialog.buttons.length === 1} onClick={() => dialogQueue.answer(id, button.answer)} sx={{ minHeight: 48, minWidth: 64 }}>
                   {button.text}
                 </Button>
               ))}

@@ -32,6 +32,7 @@ export function AudioPlayerSeekBar({ player }: { player: AudioPlayer }) {
             void player.seek(value as number);
           }}
           getAriaValueText={timeLabel}
+          sx={{ '& .MuiSlider-thumb::after': { width: 48, height: 48 } }}
         />
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>

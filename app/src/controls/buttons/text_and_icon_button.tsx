@@ -9,14 +9,18 @@ export interface TextAndIconButtonProps {
   onPressed: () => void;
   /** The icon before the text when set, after it otherwise. */
   iconFirst?: boolean;
+  /** Still pressable, but skipped by the keyboard and screen readers (a control drawn fully transparent). */
+  unseen?: boolean;
 }
 
 /** A flat button whose content is the text and the icon in a row. */
-export function TextAndIconButton({ text, margin, icon, onPressed, iconFirst = false }: TextAndIconButtonProps) {
+export function TextAndIconButton({ text, margin, icon, onPressed, iconFirst = false, unseen = false }: TextAndIconButtonProps) {
   return (
     <Button
       variant="text"
       onClick={onPressed}
+      tabIndex={unseen ? -1 : undefined}
+      aria-hidden={unseen ? true : undefined}
       sx={{ m: margin, minHeight: 48, textTransform: 'none', display: 'inline-flex', alignItems: 'center', gap: 1 }}
     >
       {iconFirst ? (

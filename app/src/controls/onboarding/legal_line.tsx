@@ -3,6 +3,7 @@ import Typography from '@mui/material/Typography';
 import { appConfig } from '../../firebase/app_config.ts';
 import { platformServices } from '../../platform/platform_services.ts';
 import { UrlOpener } from '../../platform/url_opener.ts';
+import { enlargedTapArea } from '../../utils/tap_area.ts';
 
 function legalUrl(configured: string, path: string): string {
   return configured !== '' ? configured : new URL(path, window.location.origin).href;
@@ -18,7 +19,7 @@ function open(url: string): void {
 
 /** What continuing agrees to, with the two legal pages one tap away. */
 export function LegalLine() {
-  const linkStyle = { textDecoration: 'underline', cursor: 'pointer', verticalAlign: 'baseline', font: 'inherit' } as const;
+  const linkStyle = { textDecoration: 'underline', cursor: 'pointer', verticalAlign: 'baseline', font: 'inherit', ...enlargedTapArea } as const;
   return (
     <Typography variant="body2" sx={{ textAlign: 'center', color: 'text.secondary' }}>
       {"By continuing, you agree to Bramblewick' "}

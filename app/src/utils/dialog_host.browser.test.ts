@@ -1,0 +1,43 @@
+// The dialog host in Chromium, answered from the keyboard as a person with a keyboard would.
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { DialogHost, dialogQueue, showConfirmDialog, showOkDialog } from './dialogs.tsx';
+
+let root: Root;
+let host: HTMLElement;
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  await expect.poll(condition, { message: what }).toBe(true);
+}
+
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  root.render(createElement(DialogHost));
+});
+
+afterEach(() => {
+  for (const dialog of dialogQueue.openDialogs) dialogQueue.answer(dialog.id, undefined);
+  root.unmount();
+  host.remove();
+});
+
+describe('dialog host', () => {
+  it('answers an OK dialog with Enter as soon as it shows', async () => {
+    const answered = showOkDialog('The take is kept.');
+    await until(() => document.activeElement?.textContent === 'OK', 'OK has the focus');
+    await userEvent.keyboard('{Enter}');
+    await expect(answered).resolves.toBe(true);
+  });
+
+  it('leaves a choice to the user: Enter answers nothing until a button has the focus', async () => {
+    const answered = showConfirmDialog('Confirm Delete', 'Sure?', 'Delete');
+    await until(() => document.querySelector('[role="dialog"]') !== null, 'the dialog');
+    expect(['Cancel', 'Delete']).not.toContain(document.activeElement?.textContent);
+    dialogQueue.answer(dialogQueue.openDialogs[0].id, false);
+    await expect(answered).resolves.toBe(false);
+  });
+});
