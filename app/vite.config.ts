@@ -3,11 +3,12 @@ import react from '@vitejs/plugin-react';
 import { ffmpegCoreAssets } from './scripts/ffmpeg_core_assets.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './scripts/pwa_options.ts';
+import { dropCompressedCopies } from './scripts/drop_compressed_copies.ts';
 
 export default defineConfig({
   root: import.meta.dirname,
   base: '/',
-  plugins: [react(), ffmpegCoreAssets(), VitePWA(pwaOptions)],
+  plugins: [react(), ffmpegCoreAssets(), VitePWA(pwaOptions), dropCompressedCopies()],
   // FFmpeg's wrapper starts its worker from a URL relative to its own module, which pre-bundling would break.
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
   build: {

@@ -133,6 +133,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     wildcard: true,
     allowedPath: (path) => path !== '/v1' && !path.startsWith('/v1/'),
     index: ['index.html'],
+    // The build writes .br and .gz copies beside each file; they are sent to clients that accept them.
+    preCompressed: true,
   });
 
   registerAppConfigRoutes(server, settings, publicBaseUrl);
