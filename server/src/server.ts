@@ -131,7 +131,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     prefix: '/',
     // Looked up per request, so a rebuild of the app is served without a restart.
     wildcard: true,
-    allowedPath: (path) => path !== '/v1' && !path.startsWith('/v1/'),
+    // Source maps hold the app's whole source: they are for the developer's machine, not for serving.
+    allowedPath: (path) => path !== '/v1' && !path.startsWith('/v1/') && !path.endsWith('.map'),
     index: ['index.html'],
     // The build writes .br and .gz copies beside each file; they are sent to clients that accept them.
     preCompressed: true,

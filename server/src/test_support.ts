@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -59,5 +60,18 @@ export function rawGet(baseUrl: string, path: string, headers: Record<string, st
     });
     request.on('error', reject);
     request.end();
+  });
+}
+
+/** A raw TCP connection to the server, for requests that no HTTP client would send. */
+export function openSocket(baseUrl: string): Promise<{ socket: Socket; received: () => string; closed: Promise<void> }> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolvePromise, reject) => {
+    let data = '';
+    const socket = connect({ host: hostname, port: Number(port) }, () => resolvePromise({ socket, received: () => data, closed }));
+    const closed = new Promise<void>((resolveClosed) => socket.once('close', () => resolveClosed()));
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (data += chunk));
+    socket.once('error', reject);
   });
 }

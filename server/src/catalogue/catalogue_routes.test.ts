@@ -101,6 +101,30 @@ describe('one book version', () => {
     expect((await normal.arrayBuffer()).byteLength).not.toBe((await first.arrayBuffer()).byteLength);
   });
 
+  it('gives a range the same ETag as the whole file, and honours If-Range with it', async () => {
+    const url = `${base()}/assets/moonlight-lullaby.m4a?quality=normal`;
+    const whole = await fetch(url);
+    const bytes = new Uint8Array(await whole.arrayBuffer());
+    const etag = whole.headers.get('etag')!;
+    const cases: Array<[Record<string, string>, number, string | null, Uint8Array]> = [
+      [{ range: 'bytes=100-199' }, 206, `bytes 100-199/${bytes.length}`, bytes.slice(100, 200)],
+      [{ range: 'bytes=-10' }, 206, `bytes ${bytes.length - 10}-${bytes.length - 1}/${bytes.length}`, bytes.slice(-10)],
+      [{ range: `bytes=${bytes.length - 5}-` }, 206, `bytes ${bytes.length - 5}-${bytes.length - 1}/${bytes.length}`, bytes.slice(-5)],
+      [{ range: 'bytes=0-9', 'if-range': etag }, 206, `bytes 0-9/${bytes.length}`, bytes.slice(0, 10)],
+      [{ range: 'bytes=0-9', 'if-range': '"another-version"' }, 200, null, bytes],
+      [{ range: 'bytes=0-1,5-6' }, 200, null, bytes],
+      [{ range: `bytes=${bytes.length}-` }, 416, `bytes */${bytes.length}`, new Uint8Array()],
+    ];
+    for (const [headers, status, contentRange, body] of cases) {
+      const response = await fetch(url, { headers });
+      const what = JSON.stringify(headers);
+      expect(response.status, what).toBe(status);
+      expect(response.headers.get('content-range'), what).toBe(contentRange);
+      if (status !== 416) expect(response.headers.get('etag'), what).toBe(etag);
+      expect(new Uint8Array(await response.arrayBuffer()), what).toEqual(body);
+    }
+  });
+
   it.each([
     ['no quality', 'assets/knock.m4a', 400],
     ['an unknown quality', 'assets/knock.m4a?quality=high', 400],

@@ -17,7 +17,7 @@ interface HeldFile {
   type: string;
 }
 
-/** Serves library files with year-long caching and content-hash ETags. */
+/** Serves library files with year-long caching and content-hash ETags, whole or by range. */
 export class FileResponses {
   private readonly held = new Map<string, HeldFile | null>();
   private heldBytes = 0;
@@ -37,13 +37,44 @@ export class FileResponses {
   }
 
   send(request: FastifyRequest, reply: FastifyReply, path: string): FastifyReply {
-    const file = request.headers.range === undefined ? this.hold(path) : null;
+    const file = this.hold(path);
     if (!file) return reply.sendFile(basename(path), dirname(path), longLived);
     reply.header('cache-control', 'public, max-age=31536000, immutable').header('etag', file.etag).header('accept-ranges', 'bytes');
     const wanted = request.headers['if-none-match'];
     if (wanted !== undefined && wanted.split(',').some((tag) => tag.trim().replace(/^W\//, '') === file.etag || tag.trim() === '*')) {
       return reply.code(304).send();
     }
-    return reply.type(file.type).send(file.bytes);
+    reply.type(file.type);
+    // A range is served from the same bytes under the same ETag, so If-Range can resume a download.
+    const range = request.headers.range;
+    const ifRange = request.headers['if-range'];
+    if (range !== undefined && (ifRange === undefined || ifRange === file.etag)) {
+      const wantedRange = singleRange(range, file.bytes.length);
+      if (wantedRange === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${file.bytes.length}`).send();
+      if (wantedRange) {
+        const [start, end] = wantedRange;
+        return reply.code(206).header('content-range', `bytes ${start}-${end}/${file.bytes.length}`).send(file.bytes.subarray(start, end + 1));
+      }
+    }
+    return reply.send(file.bytes);
   }
+}
+
+/**
+ * The one byte range of a "bytes=" header, inclusive; null for anything else (several ranges, or
+ * a malformed header), which is answered with the whole file.
+ */
+export function singleRange(header: string, size: number): [number, number] | 'unsatisfiable' | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return [Math.max(0, size - suffix), size - 1];
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size) return 'unsatisfiable';
+  if (end < start) return null;
+  return [start, end];
 }
