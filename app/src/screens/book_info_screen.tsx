@@ -17,7 +17,8 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
-import { handlePressRecord, shareAudiobook } from '../controls/audio_player/book_recording_actions.ts';
+import { canRead, handlePressRecord, shareAudiobook } from '../controls/audio_player/book_recording_actions.ts';
+import { AudiobookOutOfDate } from '../controls/own_story/audiobook_out_of_date.tsx';
 import { RecordPlayer, stopSharedPlayer } from '../controls/audio_player/record_player.tsx';
 import { BookCover } from '../controls/cover/book_cover.tsx';
 import { EditableBookCover } from '../controls/cover/editable_book_cover.tsx';
@@ -76,7 +77,7 @@ function _buildActions(screen: Screen) {
   const curated = screen.book.storyType === StoryType.curated;
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 1 }} role="group" aria-label="Actions">
-      {curated ? <ActionButton icon={<MusicNote />} label="Read" onPress={() => void screen._handlePressRead()} /> : null}
+      {canRead(screen) ? <ActionButton icon={<MusicNote />} label="Read" onPress={() => void screen._handlePressRead()} /> : null}
       <ActionButton icon={<Mic />} label="Record" onPress={() => void handlePressRecord(screen)} />
       {curated ? <ActionButton icon={<Star />} label="Credits" onPress={() => void screen._handlePressCredits()} /> : null}
       {screen._isAudioRecorded ? <ActionButton icon={<ShareIcon />} label="Share" onPress={() => void shareAudiobook(screen)} /> : null}
@@ -87,6 +88,7 @@ function _buildActions(screen: Screen) {
 function _buildControls(screen: Screen) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pb: 2 }}>
+      {screen._isAudioRecorded ? <AudiobookOutOfDate screen={screen} /> : null}
       {screen._isAudioRecorded ? _buildRecordPlayer(screen) : null}
       {_buildActions(screen)}
     </Box>

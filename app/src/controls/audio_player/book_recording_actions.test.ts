@@ -3,7 +3,7 @@ import type { Book } from '../../entities/book/book.ts';
 import type { StoryRecorder } from '../../entities/story/story_recorder.ts';
 import { AppRouter, BookInfoScreenRoute, HomeScreenRoute } from '../../navigation/app_router.ts';
 import { AnalyticsRecorder } from '../../platform/analytics_recorder.ts';
-import { handlePressRecord, shareAudiobook, type BookPageWithRecording } from './book_recording_actions.ts';
+import { handlePressRecord, shareAudiobook, updateAudiobook, type BookPageWithRecording } from './book_recording_actions.ts';
 
 const book = { id: 'fox', title: 'The Fox' } as Book;
 const recording = { mixFile: '/documents/anonymous/books/fox/1.0.0/mix.m4a' } as StoryRecorder;
@@ -12,16 +12,19 @@ function page(bookRecording: StoryRecorder | null, steps: string[]): BookPageWit
   return { book, bookRecording, _stopPlayer: async () => void steps.push('stop'), refreshData: async () => void steps.push('refresh') };
 }
 
-it('"Record" stops the audiobook, opens the recording screen and reloads once it closes', async () => {
+it.each([
+  ['"Record"', handlePressRecord, 'RecordingScreenRoute'],
+  ['"Update audiobook"', updateAudiobook, 'RecordingDoneScreenRoute'],
+] as const)('%s stops the audiobook, opens its screen with the recording and reloads once it closes', async (_action, action, screenName) => {
   const router = new AppRouter();
   router.start(new HomeScreenRoute());
   void router.push(new BookInfoScreenRoute({ book }));
   const steps: string[] = [];
-  const done = handlePressRecord(page(recording, steps), router);
+  const done = action(page(recording, steps), router);
   await Promise.resolve();
   await Promise.resolve();
   expect(steps).toEqual(['stop']);
-  expect(router.current?.routeName).toBe('RecordingScreenRoute');
+  expect(router.current?.routeName).toBe(screenName);
   expect((router.current?.args as { bookRecording: StoryRecorder }).bookRecording).toBe(recording);
   router.pop();
   await done;

@@ -1,9 +1,10 @@
 import type { Book } from '../../entities/book/book.ts';
+import { StoryType } from '../../entities/book/story_type.ts';
 import { shareFile } from '../../entities/share/share_file.ts';
 import { shareNameOf, untitledShareName } from '../../entities/share/share_name.ts';
 import { bookTitleText } from '../story_tiles/book_title_text.ts';
 import type { StoryRecorder } from '../../entities/story/story_recorder.ts';
-import { AppRouter, RecordingScreenRoute } from '../../navigation/app_router.ts';
+import { AppRouter, RecordingDoneScreenRoute, RecordingScreenRoute } from '../../navigation/app_router.ts';
 import { Analytics } from '../../platform/analytics.ts';
 import { logShare } from '../../platform/analytics_events.ts';
 import { platformServices } from '../../platform/platform_services.ts';
@@ -41,4 +42,23 @@ export async function shareAudiobook(
   if (!bookRecording) return;
   await share(bookRecording.mixFile, bookShareName(screen.book));
   await logShare('recorded_audiobook', screen.book.id, '', analytics);
+}
+
+/** "Read" is offered for every curated book, and for an own story once it has a take to play. */
+export function canRead(screen: BookPageWithRecording): boolean {
+  return screen.book.storyType === StoryType.curated || (screen.bookRecording?.recordings.length ?? 0) > 0;
+}
+
+/** The audiobook exists but pages changed since it was mixed. */
+export function isAudiobookOutOfDate(screen: BookPageWithRecording): boolean {
+  return screen.bookRecording?.isMixOutOfDate() ?? false;
+}
+
+/** "Update audiobook": the audiobook stops and is mixed again from the takes as they are now. */
+export async function updateAudiobook(screen: BookPageWithRecording, router: AppRouter = serviceRegistry.get(AppRouter)): Promise<void> {
+  const bookRecording = screen.bookRecording;
+  if (!bookRecording) return;
+  await screen._stopPlayer();
+  await router.push(new RecordingDoneScreenRoute({ book: screen.book, bookRecording }));
+  await screen.refreshData();
 }
