@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { StoryType } from '../entities/book/story_type.ts';
 import { StoryStore } from '../entities/db/story_store.ts';
 import { makeStoreFolder, type StoreFolder } from '../entities/db/test_support.ts';
-import { UserStorySection } from '../entities/book/user_story_section.ts';
+import { UserStorySection, UserStoryTextProvider } from '../entities/book/user_story_section.ts';
+import { FileStore } from '../entities/file_store.ts';
+import { pageText } from '../controls/story_player/story_page.tsx';
 import { assetsOf, ListContentProvider, TestBook } from '../entities/story/story_player_test_books.ts';
 import { AnalyticsRecorder } from '../platform/analytics_recorder.ts';
 import { FakeAudioPlayerFactory } from '../platform/audio_player_fake.ts';
@@ -244,5 +246,42 @@ describe('ReadStoryPage', () => {
     await settle();
     expect(ui).toEqual(['immersive', 'edge-to-edge']);
     expect(players.players.every((player) => player.released)).toBe(true);
+  });
+});
+
+describe('reading an own story', () => {
+  it('plays each page take as the page shows and ends after the last page', async () => {
+    const folder = makeStoreFolder();
+    folders.push(folder);
+    await FileStore.init({ fileSystem: folder.fileSystem });
+    const pages: UserStorySection[] = [];
+    const hints = new UserStoryTextProvider(pages);
+    const stored = (id: string, text: string | null) => new UserStorySection(id, hints, { recordingPath: `anonymous/books/s1/${id}.wav`, picturePath: null, text });
+    pages.push(stored('a1', 'The wind came'), stored('a2', null));
+    const players = new FakeAudioPlayerFactory();
+    const analytics = new AnalyticsRecorder();
+    let closed = 0;
+    const page = new ReadStoryPageState(new TestBook('s1', StoryType.user, new ListContentProvider(pages, '2', false), ''), {
+      closePage: () => closed++,
+      storyStore: new StoryStore(folder.openStore()),
+      systemUi: { enterImmersive: () => {}, leaveImmersive: () => {} },
+      analytics,
+      audioPlayers: players,
+    });
+    page.start();
+    await settle();
+    const take = players.players.at(-1)!;
+    const shown = () => [page.bookNavigator.currentSection.id, pageText(page.bookNavigator.currentSection), page._isPlaying, take.source];
+    expect(shown()).toEqual(['a1', 'The wind came', true, ['/documents/anonymous/books/s1/a1.wav']]);
+    await page._handleNextSection();
+    expect(page.bookNavigator.currentSection.id).toBe('a1');
+
+    await finishOf(page, take);
+    await page._handleNextSection();
+    await settle();
+    expect(shown()).toEqual(['a2', '', true, ['/documents/anonymous/books/s1/a2.wav']]);
+    await finishOf(page, take);
+    await page._handleNextSection();
+    expect([closed, page.bookNavigator.totalSections, analytics.events.at(-1)?.name]).toEqual([1, 2, 'close_story_read']);
   });
 });

@@ -1,6 +1,7 @@
 import type { Book } from '../entities/book/book.ts';
 import type { BookPage } from '../entities/book/book_asset.ts';
-import { BookNavigator } from '../entities/book/book_navigator.ts';
+import { BookNavigator, CuratedStoryNavigator } from '../entities/book/book_navigator.ts';
+import { OwnStoryTakes } from '../entities/story/own_story_takes.ts';
 import { StoryType } from '../entities/book/story_type.ts';
 import { UserStorySection, UserStoryTextProvider } from '../entities/book/user_story_section.ts';
 import { StoryStore } from '../entities/db/story_store.ts';
@@ -9,7 +10,7 @@ import { StoryPlayer } from '../entities/story/story_player.ts';
 import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import { logUsageEvent } from '../platform/analytics_events.ts';
-import type { AudioPlayer, AudioPlayerFactory } from '../platform/audio_player.ts';
+import { AudioPlayerFactory, type AudioPlayer } from '../platform/audio_player.ts';
 import { CrashReporter } from '../platform/crash_reporter.ts';
 import { platformServices } from '../platform/platform_services.ts';
 import { serviceRegistry } from '../services/service_registry.ts';
@@ -49,6 +50,8 @@ export class ReadStoryPageState extends ScreenBaseState {
   _showOutro = false;
   _audioPlayer: AudioPlayer | null = null;
 
+  /** An own story with takes is read like a book: its pages end, and each page's take plays as it shows. */
+  _ownTakes: OwnStoryTakes | null = null;
   /** A turn is being started: a second request meanwhile is refused, so one request turns one page. */
   private _turning = false;
   /** The close control was pressed: the end of the outro then no longer closes the page. */
@@ -95,6 +98,10 @@ export class ReadStoryPageState extends ScreenBaseState {
         sections.push(UserStorySection.first(new UserStoryTextProvider(sections)));
       }
       this.bookNavigator = BookNavigator.create(book, sections);
+      if (this._isUserStory && OwnStoryTakes.hasTakes(sections)) {
+        this.bookNavigator = new CuratedStoryNavigator(sections);
+        this._ownTakes = new OwnStoryTakes(this.dependencies.audioPlayers ?? platformServices.get(AudioPlayerFactory));
+      }
     }
     // Left while loading: nothing may start playing behind the screen that is shown now.
     if (this._gone) return;
@@ -113,6 +120,17 @@ export class ReadStoryPageState extends ScreenBaseState {
       this._isPlaying = player !== null;
       this._unsupportedVersion = unsupportedVersion;
       this.state = BaseState.ok();
+    });
+    await this._playOwnTake();
+  }
+
+  /** The take of the page now shown, when the story is an own one with takes. */
+  private async _playOwnTake(): Promise<void> {
+    if (this._ownTakes === null || this._gone || this._isPlaying) return;
+    const player = await this._ownTakes.play(this.bookNavigator.currentSection, () => this._onAudioPlayedCallback());
+    this.setState(() => {
+      this._audioPlayer = player;
+      this._isPlaying = player !== null;
     });
   }
 
@@ -134,7 +152,7 @@ export class ReadStoryPageState extends ScreenBaseState {
     this._turning = true;
     try {
       const navigator = this.bookNavigator;
-      if (this._isUserStory || navigator.peekNextSection() !== null) {
+      if ((this._isUserStory && this._ownTakes === null) || navigator.peekNextSection() !== null) {
         const readTime = this._now();
         const next = this._nextPageToShow(navigator);
         const player = await this.storyPlayer.startSection(next.id, () =>
@@ -148,6 +166,7 @@ export class ReadStoryPageState extends ScreenBaseState {
         // The turn's sound is already playing: the event and the read time follow, and neither a
         // slow nor a failing one (a full disk) holds up reading.
         this._track(this._recordTurn(readTime));
+        await this._playOwnTake();
       } else if (!this.storyPlayer.hasOutro) {
         await this._handleDonePlaying();
       } else {
@@ -208,6 +227,7 @@ export class ReadStoryPageState extends ScreenBaseState {
     if (this._closing || this._left) return;
     this._closing = true;
     try {
+      await this._ownTakes?.stop();
       if (this.storyPlayer) await this.storyPlayer.stop();
     } finally {
       this._leave();
@@ -218,6 +238,7 @@ export class ReadStoryPageState extends ScreenBaseState {
     this._gone = true;
     super.dispose();
     this.dependencies.systemUi.leaveImmersive();
+    this._ownTakes?.release().catch((error: unknown) => console.warn(`Releasing the take player of story ${this.book.id} failed`, error));
     if (this.storyPlayer) {
       this.storyPlayer.dispose().catch((error: unknown) => console.warn(`Releasing the players of book ${this.book.id} failed`, error));
     }

@@ -6,6 +6,8 @@ import { ImageQuality } from '../../entities/book/quality.ts';
 import { UserStorySection } from '../../entities/book/user_story_section.ts';
 import { isPortrait, useScreenMetrics } from '../../utils/size_utils.ts';
 import { StoryImage } from '../cover/story_image.tsx';
+import { pictureOf } from '../../entities/story/own_story_takes.ts';
+import { PagePicture } from '../own_story/own_story_page_editor.tsx';
 
 const textFadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
@@ -44,13 +46,16 @@ const PictureBox = styled('div', { shouldForwardProp: (prop) => prop !== 'portra
 `;
 
 export function pageText(page: BookPage): string {
-  return page instanceof UserStorySection ? page.textProvider.getText(page) : page.content;
+  if (!(page instanceof UserStorySection)) return page.content;
+  // A stored page of an own story is read with the line the parent typed; a new one shows the hint.
+  return page.record.recordingPath !== null ? (page.record.text ?? '') : page.textProvider.getText(page);
 }
 
 /** One page of the book: its picture from the download cache, then its text. */
 export function StoryPage({ book, page }: { book: Book; page: BookPage }) {
   const portrait = isPortrait(useScreenMetrics());
   const text = pageText(page);
+  const ownPicture = pictureOf(page);
   return (
     <div data-testid="story-page" data-page-id={page.id} style={{ display: 'flex', flexDirection: portrait ? 'column' : 'row', flex: 1, minHeight: 0, height: '100%' }}>
       {page.image !== null && (
@@ -64,6 +69,11 @@ export function StoryPage({ book, page }: { book: Book; page: BookPage }) {
             height={portrait ? 'auto' : '100%'}
             fit="contain"
           />
+        </PictureBox>
+      )}
+      {ownPicture !== null && (
+        <PictureBox portrait={portrait}>
+          <PagePicture path={ownPicture} maxHeight={portrait ? '66.7vh' : '100%'} />
         </PictureBox>
       )}
       <PageText data-testid="story-page-text">
