@@ -1,6 +1,7 @@
 // How the app installs and starts offline: the web app manifest, and a service worker that keeps
 // the app shell, fonts and pictures, and FFmpeg's files once they were first used.
 import type { VitePWAOptions } from 'vite-plugin-pwa';
+import { FFMPEG_CACHE_NAME } from '../src/platform/ffmpeg_wasm/ffmpeg_core_urls.ts';
 
 export const pwaOptions: Partial<VitePWAOptions> = {
   strategies: 'generateSW',
@@ -47,7 +48,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
       {
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/ffmpeg/'),
         handler: 'CacheFirst',
-        options: { cacheName: 'bramblewick-ffmpeg', cacheableResponse: { statuses: [200] } },
+        // The server varies its answers on Origin, which a module worker's request carries and the
+        // page's does not: the core is the same file either way.
+        options: { cacheName: FFMPEG_CACHE_NAME, cacheableResponse: { statuses: [200] }, matchOptions: { ignoreVary: true } },
       },
       {
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/app-config.json',

@@ -51,6 +51,7 @@ import { precacheOnboardingSvgImages } from './utils/image_preloading.ts';
 import { browserStorage } from './utils/memory_storage.ts';
 import { requestPersistentStorageOnFirstGesture } from './utils/persistent_storage.ts';
 import { registerServiceWorker } from './utils/service_worker.ts';
+import { prefetchFfmpegWhenIdle } from './utils/ffmpeg_prefetch.ts';
 import { KeptAnswers } from './firebase/kept_answers.ts';
 import { NetworkStatus } from './platform/network_status.ts';
 import { BrowserNetworkStatus } from './platform/network_status_browser.ts';
@@ -147,6 +148,8 @@ export async function main(): Promise<void> {
   });
   root.render(<MyApp userSettings={userSettings} startNotice={startNotice()} />);
   registerServiceWorker();
+  // While the first screens are read, so that a first recording works without a network.
+  void prefetchFfmpegWhenIdle();
 }
 
 // A start that cannot finish (most often: the app already open in another tab, which holds the

@@ -5,6 +5,7 @@ import { launchBrowser } from '../harness/browser.ts';
 import { audioLogOf, openBook, openHomeScreen, pressReadAndWaitForPage } from './read_aloud_steps.ts';
 import { finishOnboarding, playedFiles, readToTheEnd, setOffline, waitForServiceWorker } from './offline_steps.ts';
 import { topRouteName } from './shell_support.ts';
+import { fakeMicrophoneArgs, recordingPage, recordTake, speechFile } from './recording_steps.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -118,6 +119,34 @@ describe('without the network', () => {
       await home(page).getByText('Counting Stars Again', { exact: true }).first().waitFor();
       await expect.poll(() => home(page).getByText(/Not downloaded/).count()).toBe(0);
       expect(navigations).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('a fresh profile that goes offline right after its first start records and enhances a take: FFmpeg was fetched while idle', async () => {
+    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speechFile('The moon rose over the quiet hill.')) });
+    try {
+      const page = await browser.context.newPage();
+      const errors = collectPageErrors(page);
+      await finishOnboarding(page, server.url);
+      await home(page).getByRole('button', { name: 'Profile' }).waitFor();
+      await waitForServiceWorker(page);
+      await expect
+        .poll(() =>
+          page.evaluate(async () => {
+            const cache = await caches.open('bramblewick-ffmpeg');
+            return (await Promise.all(['ffmpeg-core.js', 'ffmpeg-core.wasm'].map((name) => cache.match(`/assets/ffmpeg/${name}`)))).every(Boolean);
+          }),
+        )
+        .toBe(true);
+
+      await setOffline(browser.context, true);
+      await page.reload();
+      await home(page).getByText('Create your own story').click();
+      await recordingPage(page).getByRole('button', { name: 'Record', exact: true }).waitFor();
+      await recordTake(page, 2);
       expect(errors).toEqual([]);
     } finally {
       await browser.close();

@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { AudioRecorderView } from '../controls/audio_recorder/audio_recorder_view.tsx';
 import { defaultAudioRecorderServices, ensureFfmpegRunner } from '../controls/audio_recorder/audio_recorder_defaults.tsx';
+import { warmUpRecording } from '../controls/audio_recorder/recording_warm_up.ts';
 import { PopupBanner } from '../controls/banners/popup_banner.tsx';
 import { UpdateRequired } from '../controls/errors/update_required.tsx';
 import { UserSettingsStore } from '../entities/db/user_settings_store.ts';
@@ -47,7 +48,7 @@ function ownStoryPageOf(screen: RecordingScreenState) {
 }
 
 function browserServices(): RecordingScreenServices {
-  ensureFfmpegRunner();
+  warmUpRecording(ensureFfmpegRunner());
   return {
     router: serviceRegistry.get(AppRouter),
     analytics: platformServices.get(Analytics),

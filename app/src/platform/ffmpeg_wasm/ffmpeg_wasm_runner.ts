@@ -10,11 +10,9 @@ export interface FfmpegWasmOptions {
   timeoutMs?: number;
 }
 
-/** Where the build puts FFmpeg's core beside the app's other assets. */
-export function defaultCoreUrls(): { coreURL: string; wasmURL: string } {
-  const base = new URL(`${import.meta.env.BASE_URL}assets/ffmpeg/`, self.location.href);
-  return { coreURL: new URL('ffmpeg-core.js', base).href, wasmURL: new URL('ffmpeg-core.wasm', base).href };
-}
+import { defaultCoreUrls } from './ffmpeg_core_urls.ts';
+
+export { defaultCoreUrls };
 
 const DEFAULT_TIMEOUT_MS = 10 * 60 * 1000;
 const PROBE_OUTPUT = '/probe.json';
@@ -64,6 +62,11 @@ export class FfmpegWasmRunner implements FfmpegRunner {
       await walk(root).catch(() => undefined);
     }
     return found;
+  }
+
+  /** Loads FFmpeg now, so that the first run does not wait for it; a failed load is tried again at that run. */
+  async preload(): Promise<void> {
+    await this.load();
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
