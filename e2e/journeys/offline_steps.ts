@@ -40,7 +40,7 @@ export async function finishOnboarding(page: Page, serverUrl: string): Promise<v
   await page.getByRole('button', { name: 'Continue' }).click();
   const home = page.locator('[data-route="HomeScreenRoute"]');
   for (let slide = 0; slide < 10 && (await home.count()) === 0; slide++) {
-    const start = page.getByRole('button', { name: 'start', exact: true });
+    const start = page.getByRole('button', { name: 'start', exact: true, includeHidden: true });
     if (await start.isVisible()) {
       await start.click();
       break;

@@ -10,7 +10,7 @@ export async function openAppAtHome(page: Page, serverUrl: string): Promise<void
   if (await welcome.isVisible()) {
     await welcome.click();
     for (let slide = 0; slide < 10 && !(await profile.isVisible()); slide++) {
-      const start = page.getByRole('button', { name: 'start', exact: true });
+      const start = page.getByRole('button', { name: 'start', exact: true, includeHidden: true });
       if (await start.isVisible()) {
         await start.click();
         break;
