@@ -4,11 +4,18 @@ import { ffmpegCoreAssets } from './scripts/ffmpeg_core_assets.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './scripts/pwa_options.ts';
 import { dropCompressedCopies } from './scripts/drop_compressed_copies.ts';
+import { appBuildInfo } from './scripts/app_build_info.ts';
+
+const build = appBuildInfo(import.meta.dirname);
 
 export default defineConfig({
   root: import.meta.dirname,
   base: '/',
   plugins: [react(), ffmpegCoreAssets(), VitePWA(pwaOptions), dropCompressedCopies()],
+  define: {
+    __APP_VERSION_NAME__: JSON.stringify(build.versionName),
+    __APP_BUILD_NUMBER__: JSON.stringify(build.buildNumber),
+  },
   // FFmpeg's wrapper starts its worker from a URL relative to its own module, which pre-bundling would break.
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
   build: {

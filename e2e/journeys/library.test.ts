@@ -8,6 +8,7 @@ import { eventsOf } from '../harness/events.ts';
 import { seedStoredRecords, StoryDb, termsAccepted, type SeedStores } from './library_seed.ts';
 import { StoryTypeDb } from '../../app/src/entities/db/story_type_db.ts';
 import { writeLibrary } from '../../app/src/screens/test_support/generated_library.ts';
+import { appBuildInfo } from '../../app/scripts/app_build_info.ts';
 import { rmSync } from 'node:fs';
 
 const screenshots = resolve(import.meta.dirname, '..', '..', 'test-output', 'screenshots');
@@ -207,7 +208,12 @@ describe('an app too old for the backend', () => {
     try {
       const page = await browser.context.newPage();
       const requested: string[] = [];
-      page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+      const versions: (string | null)[] = [];
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        requested.push(url.pathname);
+        if (url.pathname === '/v1/ping') versions.push(url.searchParams.get('v'));
+      });
       await page.goto(`${server.url}/assets/svg/story.svg`);
       await seedStoredRecords(page, termsAccepted);
       await page.goto(server.url);
@@ -217,6 +223,9 @@ describe('an app too old for the backend', () => {
       expect(await home.getByRole('heading', { name: greeting }).count()).toBe(0);
       expect(await home.getByRole('region').count()).toBe(0);
       expect(requested).toContain('/v1/ping');
+      // What the build took from the app's package and the checkout.
+      const { versionName, buildNumber } = appBuildInfo(resolve(import.meta.dirname, '..', '..', 'app'));
+      expect(new Set(versions)).toEqual(new Set([`${versionName}+${buildNumber}`]));
       expect(requested.filter((path) => path.startsWith('/v1/books') || path === '/v1/collections')).toEqual([]);
     } finally {
       await browser.close();
