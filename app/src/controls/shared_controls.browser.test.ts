@@ -57,6 +57,13 @@ describe('shared views', () => {
     expect(host.textContent).toBe('Mix your pages into one audiobook.');
   });
 
+  it('PopupBanner keeps the line breaks and the empty line of its text', () => {
+    const text = "Now when you've recorded your first page, you can listen to how your voice sounds.\n\nContinue recording the next pages.";
+    draw(createElement(PopupBanner, { svgAssetPath: 'assets/svg/mix.svg', title: 'Well done!', text }));
+    const shown = [...host.querySelectorAll('p')].find((element) => element.textContent === text)!;
+    expect(shown.innerText).toBe(text);
+  });
+
   it('BookCover with no picture, or one that cannot be loaded, shows the default picture', async () => {
     draw(createElement(BookCover, { picture: '', width: 120, height: 160 }));
     const box = host.querySelector<HTMLElement>('[data-testid="default-cover"]')!;

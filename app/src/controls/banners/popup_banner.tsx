@@ -20,7 +20,8 @@ export function PopupBanner({ svgAssetPath, title, text }: PopupBannerProps) {
         </Typography>
       ) : null}
       {text ? (
-        <Typography variant="body2" sx={{ textAlign: 'center' }}>
+        // The texts break their lines and leave empty lines on purpose.
+        <Typography variant="body2" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
           {text}
         </Typography>
       ) : null}
