@@ -15,9 +15,6 @@ import { serviceRegistry } from './services/service_registry.ts';
 import { DialogHost, dialogQueue } from './utils/dialogs.tsx';
 import { showSnackBar, SnackBarHost, snackBarRouteObserver } from './utils/snack_bar.tsx';
 
-export const appTitle = 'Bramblewick';
-export const appLocale = 'en-US';
-
 /** The part of the user settings record that decides the first route. */
 export interface FirstRouteSettings {
   readonly termsAcceptedDateTime?: Date | string | null;

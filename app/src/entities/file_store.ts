@@ -52,11 +52,6 @@ export class FileStore {
     return FileStore._localPath;
   }
 
-  /** Lets the user's folder follow sign-in; start-up wires it to the user service. */
-  static setUserIdSource(source: () => string): void {
-    FileStore.userIdSource = source;
-  }
-
   /** The file system every path of the store lives on. */
   get fileSystem(): FileSystem {
     return FileStore.fileSystem();

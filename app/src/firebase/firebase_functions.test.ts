@@ -136,15 +136,15 @@ const json = (value: unknown) => ({ contentType: 'application/json; charset=utf-
 
 describe('answers of unexpected shape or charset', () => {
   it.each([
-    ['a book without "tags"', [book(), { ...book(), tags: undefined }]],
-    ['tags that are a string', [book({ tags: 'animals' })]],
-    ['an author that is not a string', [book({ authors: ['Ann', 3] })]],
-    ['a description that is a number', [book({ description: 5 })]],
-    ['an object instead of a list', { books: [book()] }],
-  ])('fails the whole book list for %s', async (_, answer) => {
+    ['a book without "tags"', [book(), { ...book(), tags: undefined }], '"tags" of book entry 2 must be an array of strings'],
+    ['tags that are a string', [book({ tags: 'animals' })], '"tags" of book entry 1 must be an array of strings'],
+    ['an author that is not a string', [book({ authors: ['Ann', 3] })], '"authors" of book entry 1 must be an array of strings'],
+    ['a description that is a number', [book({ description: 5 })], '"description" of book entry 1 must be a string, not a number'],
+    ['an object instead of a list', { books: [book()] }, 'the book list must be an array, not an object'],
+  ])('fails the whole book list for %s', async (_, answer, message) => {
     const server = await startFixedServer({ '/v1/books': json(answer) });
     try {
-      await expect(server.functions.listBooks()).rejects.toThrow();
+      await expect(server.functions.listBooks()).rejects.toThrow(message);
     } finally {
       await server.stop();
     }

@@ -10,7 +10,7 @@ import { platformServices } from '../platform/platform_services.ts';
 import { AppRouter, HomeScreenRoute, LoginScreenRoute, ProfileScreenRoute, routeNames, type RouteTable, type ScreenProps } from './app_router.ts';
 import { AppRouterView, useBackHandler } from './app_router_view.tsx';
 import { mirrorRouterInBrowserHistory } from './browser_history.ts';
-import { placeholderScreen } from './placeholder_screen.tsx';
+import { placeholderScreen } from '../screens/test_support/placeholder_screen.tsx';
 
 let root: Root;
 let host: HTMLElement;

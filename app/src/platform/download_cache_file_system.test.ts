@@ -112,7 +112,7 @@ describe('the download cache', () => {
 
   it('keeps the earlier file when a replacing download fails', async () => {
     const first = await cache.downloadFile(`${origin}/file/first`, 'key');
-    await expect(cache.downloadFile(`${origin}/missing`, 'key')).rejects.toThrow();
+    await expect(cache.downloadFile(`${origin}/missing`, 'key')).rejects.toThrow(`Unsuccessful response code 404 for ${origin}/missing`);
     expect(await cache.getFileFromCache('key')).toBe(first);
   });
 

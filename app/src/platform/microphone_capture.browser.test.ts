@@ -47,6 +47,6 @@ describe('capture into a raw file', () => {
     // The parent folder is missing, so every append fails.
     const path = '/temporary/capture-test-missing/folder/take.raw';
     await fileSystem.deleteTree('/temporary/capture-test-missing');
-    await expect(captureOffline(new Float32Array(9600), path)).rejects.toThrow();
+    await expect(captureOffline(new Float32Array(9600), path)).rejects.toThrow(`No such file or directory: ${path}`);
   });
 });

@@ -147,7 +147,7 @@ describe('an own story', () => {
     await screen._deleteUserStory();
     expect(await stores.storyStore.get('own-gone')).toBeNull();
     expect(await stores.bookRecordingStore.get('own-gone', '')).toBeNull();
-    await expect(platform.fileSystem.list(recordingDir)).rejects.toThrow();
+    await expect(platform.fileSystem.list(recordingDir)).rejects.toThrow(`No such file or directory: ${recordingDir}`);
     expect(router.stack).toHaveLength(1);
   });
 });

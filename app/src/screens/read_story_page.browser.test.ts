@@ -14,7 +14,7 @@ import { registerRecordTypes } from '../entities/db/record_types.ts';
 import { StoryStore } from '../entities/db/story_store.ts';
 import { AppRouter, HomeScreenRoute, ReadStoryPageRoute, routeNames, type RouteTable } from '../navigation/app_router.ts';
 import { AppRouterView } from '../navigation/app_router_view.tsx';
-import { placeholderScreen } from '../navigation/placeholder_screen.tsx';
+import { placeholderScreen } from './test_support/placeholder_screen.tsx';
 import { Analytics } from '../platform/analytics.ts';
 import { AnalyticsRecorder } from '../platform/analytics_recorder.ts';
 import { AudioPlayerFactory } from '../platform/audio_player.ts';
@@ -92,7 +92,7 @@ describe('read story page of an own story', () => {
     await until(() => document.querySelector('[data-testid="read-story-page"]') !== null, 'the reading view');
     expect(pageSteps()).toBe(1);
     expect(currentPageText()).toBe(UserStoryTextProvider.firstPageHint);
-    expect(() => button('back')).toThrow();
+    expect(() => button('back')).toThrow('No button "back"');
 
     button('next').click();
     await until(() => pageSteps() === 2, 'a second page');

@@ -9,14 +9,12 @@ import { StoryPage } from '../controls/story_player/story_page.tsx';
 import { StoryPlayerPanel } from '../controls/story_player/story_player_panel.tsx';
 import { StoryPlayerProgressIndicator } from '../controls/story_player/story_player_progress_indicator.tsx';
 import { SwipeArea } from '../controls/story_player/swipe_area.tsx';
-import { UpdateRequired } from '../controls/errors/update_required.tsx';
+import { UpdateRequired, unsupportedVersionMessage } from '../controls/errors/update_required.tsx';
 import { AppRouter, type ReadStoryPageRoute, type ScreenProps } from '../navigation/app_router.ts';
 import { useBackHandler, useRouteEntry } from '../navigation/app_router_view.tsx';
 import { LoadingIndicator, ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
 import { serviceRegistry } from '../services/service_registry.ts';
 import { ReadStoryPageState } from './read_story_page_state.ts';
-
-export const unsupportedVersionMessage = 'Please update the app to the latest version to be able record this story.';
 
 /** The read-aloud page: the book page by page, full screen, with its sounds. */
 export function ReadStoryPage({ route }: ScreenProps<ReadStoryPageRoute>) {

@@ -16,7 +16,7 @@ import { AudioRecorderView } from '../controls/audio_recorder/audio_recorder_vie
 import { defaultAudioRecorderServices, ensureFfmpegRunner } from '../controls/audio_recorder/audio_recorder_defaults.tsx';
 import { warmUpRecording } from '../controls/audio_recorder/recording_warm_up.ts';
 import { PopupBanner } from '../controls/banners/popup_banner.tsx';
-import { UpdateRequired } from '../controls/errors/update_required.tsx';
+import { UpdateRequired, unsupportedVersionMessage } from '../controls/errors/update_required.tsx';
 import { UserSettingsStore } from '../entities/db/user_settings_store.ts';
 import { AudioProcessor } from '../entities/mixer/audio_processor.ts';
 import { shareFile } from '../entities/share/share_file.ts';
@@ -34,7 +34,7 @@ import { platformServices } from '../platform/platform_services.ts';
 import { serviceRegistry } from '../services/service_registry.ts';
 import { showConfirmDialog, showErrorDialog, showOkDialog, showTextDialog } from '../utils/dialogs.tsx';
 import { precacheSvgImages } from '../utils/image_preloading.ts';
-import { RecordingScreenState, unsupportedVersionMessage, type BottomMenuEntry, type RecordingScreenServices } from './recording_screen_state.ts';
+import { RecordingScreenState, type BottomMenuEntry, type RecordingScreenServices } from './recording_screen_state.ts';
 
 function ownStoryPageOf(screen: RecordingScreenState) {
   return {

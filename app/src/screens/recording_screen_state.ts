@@ -20,7 +20,6 @@ import { bookShareName } from '../controls/audio_player/book_recording_actions.t
 import { audioExtensionOf } from '../entities/mixer/audio_file_type.ts';
 import { AudioRecorderController, AudioRecorderState, AudioRecorderStateTracker, type Subscription } from '../controls/audio_recorder/audio_recorder_state.ts';
 
-export const unsupportedVersionMessage = 'Please update the app to the latest version to be able record this story.';
 export const notAudioText = 'This file is not a sound recording. 🎧\n\nPlease choose an audio file for the page.';
 export const uploadStorageFullText = 'There is not enough free storage space on this device to keep this file.\n\nPlease free up some space and try again.';
 export const uploadFailureReason = 'Unable to keep the uploaded file';

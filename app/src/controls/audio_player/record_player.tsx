@@ -7,7 +7,7 @@ import { ControlButtons } from './control_buttons.tsx';
 import { RecordPlayerState, type RecordPlayerBook, type RecordPlayerRecording } from './record_player_state.ts';
 
 /** A quiet card around the player's controls. */
-export function MinimalAudioPlayer({ children }: { service: AudioPlayerService; expanded: boolean; children: ReactNode }) {
+export function MinimalAudioPlayer({ children }: { children: ReactNode }) {
   return (
     <Paper variant="outlined" sx={{ borderRadius: 3, py: 1, width: '100%', maxWidth: 480 }} role="region" aria-label="Audiobook player">
       {children}
@@ -18,7 +18,7 @@ export function MinimalAudioPlayer({ children }: { service: AudioPlayerService; 
 /** The panel: play controls above the seek bar. */
 export function AudioPlayer({ service }: { service: AudioPlayerService }) {
   return (
-    <MinimalAudioPlayer service={service} expanded={false}>
+    <MinimalAudioPlayer>
       <ControlButtons player={service.player} />
       <AudioPlayerSeekBar player={service.player} />
     </MinimalAudioPlayer>

@@ -1,14 +1,13 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import Delete from '@mui/icons-material/Delete';
-import Mic from '@mui/icons-material/Mic';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Stop from '@mui/icons-material/Stop';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { GlowingButton } from '../buttons/glowing_button.tsx';
+import { RecordButton } from '../buttons/glowing_button.tsx';
 import { TextAndIconButton } from '../buttons/text_and_icon_button.tsx';
 import type { WaveformLook } from '../../platform/waveform.ts';
 import { AudioRecorder, type AudioRecorderInputs } from './audio_recorder.ts';
@@ -83,11 +82,12 @@ export function AudioRecorderView({ inputs, services }: { inputs: AudioRecorderI
           </IconButton>
         ) : null}
         {!recorder._isLoading ? (
-          state.isRecording ? (
-            <GlowingButton onPressed={() => void recorder._handleStop()} icon={<Stop style={{ fontSize: 'inherit' }} />} glow size={42} color="#E63946" label="Stop recording" />
-          ) : (
-            <GlowingButton onPressed={() => void recorder._handleRecord()} icon={<Mic style={{ fontSize: 'inherit' }} />} glow={false} size={42} color="#E63946" label="Record" />
-          )
+          <RecordButton
+            recording={state.isRecording}
+            onPressed={() => void (state.isRecording ? recorder._handleStop() : recorder._handleRecord())}
+            size={42}
+            color="#E63946"
+          />
         ) : null}
         {recorder.showPlay ? (
           <IconButton aria-label="Play recording" sx={outlined} onClick={() => void recorder._handlePlay()}>

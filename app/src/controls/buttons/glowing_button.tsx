@@ -2,6 +2,7 @@ import { keyframes } from '@emotion/react';
 import MicIcon from '@mui/icons-material/Mic';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import StopIcon from '@mui/icons-material/Stop';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 
@@ -87,9 +88,10 @@ export function GlowingButton({ onPressed, icon, glow, size, color, label }: Glo
 
 const iconStyle = { fontSize: 'inherit' } as const;
 
-/** The record button: a glowing microphone that acts when pressed. */
-export function RecordButton({ onPressed, glow, size, color, label = 'Record' }: { onPressed: () => void; glow: boolean; size: number; color: string; label?: string }) {
-  return <GlowingButton onPressed={onPressed} icon={<MicIcon style={iconStyle} />} glow={glow} size={size} color={color} label={label} />;
+/** The record button: a microphone that starts a take, and while recording a glowing stop sign that ends it. */
+export function RecordButton({ recording, onPressed, size, color }: { recording: boolean; onPressed: () => void; size: number; color: string }) {
+  const icon = recording ? <StopIcon style={iconStyle} /> : <MicIcon style={iconStyle} />;
+  return <GlowingButton onPressed={onPressed} icon={icon} glow={recording} size={size} color={color} label={recording ? 'Stop recording' : 'Record'} />;
 }
 
 /** A glowing music note; it only shows that music plays. */

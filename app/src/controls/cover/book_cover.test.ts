@@ -84,6 +84,6 @@ describe('BookCover loading', () => {
   });
 
   it('a cover that cannot be downloaded fails, so the view keeps the default picture', async () => {
-    await expect(loadCoverThroughCache(`${backend.baseUrl}/books/missing/v/1/images/none`)).rejects.toThrow();
+    await expect(loadCoverThroughCache(`${backend.baseUrl}/books/missing/v/1/images/none`)).rejects.toThrow('Unsuccessful response code 404');
   });
 });

@@ -3,6 +3,9 @@ import Typography from '@mui/material/Typography';
 
 export const updateRequiredOpening = 'It looks like you are using an older version of the app. 😮\n\n';
 
+/** The message of the pages that cannot open a story whose content is newer than the app. */
+export const unsupportedVersionMessage = 'Please update the app to the latest version to be able record this story.';
+
 /** Shown instead of a screen's content when the app is too old for the backend. */
 export function UpdateRequired({ message }: { message: string }) {
   return (

@@ -150,7 +150,7 @@ describe('a book\'s images', () => {
       expect(await FileCache.getFromCache(FileCache.getImageCacheKey('b', '1', 'c'))).toBeNull();
     });
 
-    it('let a later entry with the same id replace an earlier one', async () => {
+    it('give one file per id: a later entry with the same id finds the picture cached for the earlier one', async () => {
       answer = [
         { thumbnail: `http://127.0.0.1:${port}/pictures/first.png`, imageId: 'x' },
         { thumbnail: `http://127.0.0.1:${port}/pictures/second.png`, imageId: 'x' },

@@ -72,16 +72,16 @@ describe('walking a curated book', () => {
     const navigator = BookNavigator.create(curatedBook, pages);
     navigator.currentSection = pages[1];
     expect(navigator.currentSectionIndex).toBe(2);
-    expect(() => (navigator.currentSection = lookalikePages(1)[0])).toThrow();
+    expect(() => (navigator.currentSection = lookalikePages(1)[0])).toThrow('is not a page of this book');
   });
 
   it('refuses a book without pages, and first/last questions once every page is gone', () => {
-    expect(() => BookNavigator.create(curatedBook, [])).toThrow();
+    expect(() => BookNavigator.create(curatedBook, [])).toThrow('A book navigator needs at least one page');
     const pages = lookalikePages(1);
     const navigator = BookNavigator.create(curatedBook, pages);
     pages.pop();
-    expect(() => navigator.isFirstSection).toThrow();
-    expect(() => navigator.isLastSection).toThrow();
+    expect(() => navigator.isFirstSection).toThrow('The book has no pages');
+    expect(() => navigator.isLastSection).toThrow('The book has no pages');
   });
 });
 

@@ -74,7 +74,7 @@ describe('value encodings', () => {
     expect(decodeFrameValue(registry, frame)).toEqual(expected);
   });
 
-  it('reads a UTC date-time as type byte 18, the float64 1704067200000.0 and the byte 1', () => {
+  it('writes a UTC date-time as type byte 18, the float64 1704067200000.0 and the byte 1', () => {
     const bytes = encodeFrame(registry, 'k', JAN_2024).bytes;
     expect([...bytes.subarray(7, 17)]).toEqual([...hex(`12 ${F64_2024} 01`)]);
   });

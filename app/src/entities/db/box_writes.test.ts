@@ -146,7 +146,7 @@ describe('a failed write', () => {
       flaky.failAppends = 1;
       const failed = box.delete('k');
       const later = box.put('k', 'second');
-      await expect(failed).rejects.toThrow();
+      await expect(failed).rejects.toThrow('Not enough storage space to write');
       await later;
       expect(box.get('k')).toBe('second');
       // "second" replaced "first" in the file, since the deletion never landed.
@@ -257,7 +257,7 @@ describe('compaction', () => {
       await box.put('a', 1);
       await box.put('a', 2);
       flaky.failRenames = 1;
-      await expect(box.compact()).rejects.toThrow();
+      await expect(box.compact()).rejects.toThrow('File operation failed on');
       expect(await fs.exists(box.compactionPath)).toBe(false);
       await box.put('b', 3);
     });

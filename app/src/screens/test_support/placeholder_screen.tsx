@@ -1,9 +1,9 @@
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
-import type { ScreenProps } from './app_router.ts';
-import type { RouteName, RoutesByName } from './routes.ts';
+import type { ScreenProps } from '../../navigation/app_router.ts';
+import type { RouteName, RoutesByName } from '../../navigation/routes.ts';
 
-/** Stands in for a screen that is not part of the app yet, so its route can already be opened. */
+/** For tests of the router and of one screen: stands in for every other screen, showing its route's name. */
 export function placeholderScreen<N extends RouteName>(routeName: N): ComponentType<ScreenProps<RoutesByName[N]>> {
   function PlaceholderScreen({ route }: ScreenProps<RoutesByName[N]>) {
     return (
