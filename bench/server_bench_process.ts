@@ -6,6 +6,7 @@ import { buildServer } from '../server/src/server.ts';
 import { defaultSettings } from '../server/src/settings.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'bench-server-'));
-const server = await buildServer({ ...defaultSettings, port: 0, dataFolder: join(folder, 'data'), appFolder: join(folder, 'no-app') });
+// No log line per request: the load would measure the logger and fill the pipe read below.
+const server = await buildServer({ ...defaultSettings, port: 0, dataFolder: join(folder, 'data'), appFolder: join(folder, 'no-app'), logLevel: 'silent' });
 console.log(`listening on ${await server.listen({ host: '127.0.0.1', port: 0 })}`);
 process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
