@@ -1,6 +1,21 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sendError } from '../http/api_error.ts';
+import { errorAnswers } from '../http/error_schema.ts';
+import {
+  AssetParams,
+  AssetQuery,
+  BookList,
+  CollectionList,
+  CoverAnswer,
+  CreditsAnswer,
+  CreditsQuery,
+  FileParams,
+  ImageList,
+  ImageParams,
+  VersionParams,
+} from './catalogue_schemas.ts';
 import { bookIdPattern, fileNamePattern, imageIdPattern, matches, versionPattern } from './path_patterns.ts';
 import type { BookVersion, Library, LibraryBook } from './library_loader.ts';
 import { FileResponses } from './file_responses.ts';
@@ -11,11 +26,6 @@ export interface CatalogueOptions {
   publicBaseUrl(): string;
   /** Rejects a request whose Bearer token does not verify; lets requests without one pass. */
   checkOptionalToken(request: FastifyRequest, reply: FastifyReply): Promise<void>;
-}
-
-interface VersionParams {
-  bookId: string;
-  version: string;
 }
 
 function notFound(reply: FastifyReply, what: string): FastifyReply {
@@ -32,7 +42,7 @@ export function registerCatalogueRoutes(server: FastifyInstance, options: Catalo
     `${options.publicBaseUrl()}/v1/books/${book.id}/v/${version}/images/${imageId}`;
 
   /** Finds the book version named by the path, or answers 404 for anything unknown or malformed. */
-  function findVersion(params: VersionParams, reply: FastifyReply): { book: LibraryBook; version: BookVersion } | null {
+  function findVersion(params: { bookId: string; version: string }, reply: FastifyReply): { book: LibraryBook; version: BookVersion } | null {
     const book = matches(bookIdPattern, params.bookId) ? books.get(params.bookId) : undefined;
     const version = book && matches(versionPattern, params.version) ? book.versions.get(params.version) : undefined;
     if (!book || !version) {
@@ -42,10 +52,13 @@ export function registerCatalogueRoutes(server: FastifyInstance, options: Catalo
     return { book, version };
   }
 
-  void server.register(async (catalogue) => {
+  void server.register(async (plain) => {
+    const catalogue = plain.withTypeProvider<TypeBoxTypeProvider>();
     catalogue.addHook('preHandler', options.checkOptionalToken);
 
-    catalogue.get('/v1/books', async () =>
+    const failures = errorAnswers(400, 401, 404);
+
+    catalogue.get('/v1/books', { schema: { response: { 200: BookList, ...failures } } }, async () =>
       library.books.map((book) => ({
         id: book.id,
         latestVersion: book.latestVersion,
@@ -57,36 +70,40 @@ export function registerCatalogueRoutes(server: FastifyInstance, options: Catalo
       })),
     );
 
-    catalogue.get('/v1/collections', async () => library.collections.map(({ id, name, tags }) => ({ id, name, tags })));
+    catalogue.get('/v1/collections', { schema: { response: { 200: CollectionList, ...failures } } }, async () => library.collections.map(({ id, name, tags }) => ({ id, name, tags })));
 
-    catalogue.get<{ Params: VersionParams }>('/v1/books/:bookId/v/:version/content', async (request, reply) => {
+    catalogue.get('/v1/books/:bookId/v/:version/content', { schema: { params: VersionParams } }, async (request, reply) => {
       const found = findVersion(request.params, reply);
       if (!found) return reply;
       return reply.type('application/json; charset=utf-8').send(found.version.contentText);
     });
 
-    catalogue.get<{ Params: VersionParams; Querystring: { format?: unknown } }>(
+    catalogue.get(
       '/v1/books/:bookId/v/:version/credits',
+      { schema: { params: VersionParams, querystring: CreditsQuery, response: { 200: CreditsAnswer, ...failures } } },
       async (request, reply) => {
-        const format = request.query.format;
-        if (format !== undefined && format !== 'md') return sendError(reply, 400, 'invalid-argument', 'Credits come only as format=md');
         const found = findVersion(request.params, reply);
         if (!found) return reply;
         return { credits: found.version.credits };
       },
     );
 
-    catalogue.get<{ Params: VersionParams }>('/v1/books/:bookId/v/:version/images', async (request, reply) => {
+    catalogue.get(
+      '/v1/books/:bookId/v/:version/images',
+      { schema: { params: VersionParams, response: { 200: ImageList, ...failures } } },
+      async (request, reply) => {
       const found = findVersion(request.params, reply);
       if (!found) return reply;
       return [...found.version.images.keys()].map((imageId) => ({
         thumbnail: imageAddress(found.book, found.version.version, imageId),
         imageId,
       }));
-    });
+      },
+    );
 
-    catalogue.get<{ Params: VersionParams & { imageId: string } }>(
+    catalogue.get(
       '/v1/books/:bookId/v/:version/images/:imageId',
+      { schema: { params: ImageParams } },
       async (request, reply) => {
         const found = findVersion(request.params, reply);
         if (!found) return reply;
@@ -96,13 +113,11 @@ export function registerCatalogueRoutes(server: FastifyInstance, options: Catalo
       },
     );
 
-    catalogue.get<{ Params: VersionParams & { file: string }; Querystring: { quality?: unknown } }>(
+    catalogue.get(
       '/v1/books/:bookId/v/:version/assets/:file',
+      { schema: { params: AssetParams, querystring: AssetQuery } },
       async (request, reply) => {
         const quality = request.query.quality;
-        if (quality !== 'low' && quality !== 'normal') {
-          return sendError(reply, 400, 'invalid-argument', 'quality must be "low" or "normal"');
-        }
         const found = findVersion(request.params, reply);
         if (!found) return reply;
         const renditions = matches(fileNamePattern, request.params.file) ? found.version.audio.get(request.params.file) : undefined;
@@ -112,13 +127,13 @@ export function registerCatalogueRoutes(server: FastifyInstance, options: Catalo
       },
     );
 
-    catalogue.get('/v1/covers/random', async (_request, reply) => {
+    catalogue.get('/v1/covers/random', { schema: { response: { 200: CoverAnswer, ...failures } } }, async (_request, reply) => {
       if (coverNames.length === 0) return notFound(reply, 'A cover');
       reply.header('cache-control', 'no-store');
       return { thumbnail: `${options.publicBaseUrl()}/v1/covers/${coverNames[randomInt(coverNames.length)]}` };
     });
 
-    catalogue.get<{ Params: { file: string } }>('/v1/covers/:file', async (request, reply) => {
+    catalogue.get('/v1/covers/:file', { schema: { params: FileParams } }, async (request, reply) => {
       const file = matches(fileNamePattern, request.params.file) ? library.covers.get(request.params.file) : undefined;
       if (!file) return notFound(reply, 'The cover');
       return files.send(request, reply, file);

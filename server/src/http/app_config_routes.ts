@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { ServerSettings } from '../settings.ts';
 
 function page(title: string, paragraphs: string[]): string {
@@ -29,7 +31,8 @@ const privacyPage = page('Privacy policy', [
 
 /** The app's runtime configuration and the two pages it links to; addresses default to this server. */
 export function registerAppConfigRoutes(server: FastifyInstance, settings: ServerSettings, publicBaseUrl: () => string): void {
-  server.get('/app-config.json', async (_request, reply) => {
+  const AppConfig = Type.Object({ backendBaseUrl: Type.String(), termsOfServiceUrl: Type.String(), privacyPolicyUrl: Type.String() });
+  server.withTypeProvider<TypeBoxTypeProvider>().get('/app-config.json', { schema: { response: { 200: AppConfig } } }, async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
     const base = publicBaseUrl();
     return {

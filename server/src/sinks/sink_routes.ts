@@ -5,7 +5,7 @@ import { ApiError } from '../http/api_error.ts';
 import { checkRoomFor } from '../http/disk_space.ts';
 import { errorAnswers } from '../http/error_schema.ts';
 import type { RateCounters } from '../http/rate_counters.ts';
-import { CrashReportBody, EventsBody, InstanceQuery } from './sink_schemas.ts';
+import { CrashReportBody, EventsBody, InstanceQuery, StoredCrashReports, StoredEvents } from './sink_schemas.ts';
 import type { SinkStore } from './sink_store.ts';
 
 export interface SinkRouteOptions {
@@ -85,6 +85,6 @@ export function registerSinkRoutes(parent: FastifyInstance, options: SinkRouteOp
   );
 
   if (!options.testEndpoints) return;
-  server.get('/v1/test/events', { schema: { querystring: InstanceQuery } }, async (request) => store.events(request.query.appInstanceId || null));
-  server.get('/v1/test/crash-reports', { schema: { querystring: InstanceQuery } }, async (request) => store.crashReports(request.query.appInstanceId || null));
+  server.get('/v1/test/events', { schema: { querystring: InstanceQuery, response: { 200: StoredEvents } } }, async (request) => store.events(request.query.appInstanceId || null));
+  server.get('/v1/test/crash-reports', { schema: { querystring: InstanceQuery, response: { 200: StoredCrashReports } } }, async (request) => store.crashReports(request.query.appInstanceId || null));
 }

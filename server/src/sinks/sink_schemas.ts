@@ -43,3 +43,11 @@ export const CrashReportBody = Type.Object(
 );
 
 export const InstanceQuery = Type.Object({ appInstanceId: Type.Optional(Type.String({ maxLength: 200 })) });
+
+const Parameters = Type.Record(Type.String(), ParameterValue);
+
+export const StoredEvents = Type.Array(Type.Object({ appInstanceId: Type.String(), name: Type.String(), parameters: Parameters, time: Type.String() }));
+
+export const StoredCrashReports = Type.Array(
+  Type.Object({ appInstanceId: Type.String(), error: Type.String(), stack: Type.String(), reason: Type.String(), fatal: Type.Boolean() }),
+);
