@@ -14,7 +14,7 @@ export interface BookRecordingInUse {
   isStoryMixed(): boolean;
   /** Removes every recording of the book with its files and stored records. */
   deleteAll(): Promise<void>;
-  /** An own story's first page picture, shown as its cover when none was chosen. */
+  /** An own story's first page picture (of the pages that have one), shown as its cover when none was chosen. */
   readonly firstPagePicture?: string | null;
 }
 

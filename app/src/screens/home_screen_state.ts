@@ -26,7 +26,7 @@ import { arrangeLibrary } from './home_library.ts';
 import { booksNotOnDevice, notDownloadedMessage, watchLibrary } from './home_offline.ts';
 
 function firstPagePictureOf(recording: BookRecordingDb | null): string | null {
-  const path = recording?.sections[0]?.picturePath ?? null;
+  const path = recording?.sections.find((section) => section.picturePath !== null)?.picturePath ?? null;
   return path === null ? null : joinAppPath(FileStore.localPath, path);
 }
 

@@ -224,10 +224,13 @@ export class StoryRecorder extends AssetsProvider {
     return path === null ? null : this.fileStore.getAbsolutePath(path);
   }
 
-  /** The picture of the story's first recorded page, as an absolute path, or null. */
+  /** The picture of the story's first recorded page that has one, as an absolute path, or null. */
   get firstPagePicture(): string | null {
-    const first = this._recordings.keys().next();
-    return first.done ? null : this.pictureOf(first.value);
+    for (const sectionId of this._recordings.keys()) {
+      const picture = this.pictureOf(sectionId);
+      if (picture !== null) return picture;
+    }
+    return null;
   }
 
   /** The page's line of text; "" when it has none. */
