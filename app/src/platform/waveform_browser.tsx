@@ -3,7 +3,8 @@ import WaveSurfer from 'wavesurfer.js';
 import { FileSystem } from './file_system.ts';
 import { platformServices } from './platform_services.ts';
 import { Waveform, WaveformPlayerController, type WaveformLook, type WaveformPlayerState } from './waveform.ts';
-import { extractPeaks } from './waveform_peaks.ts';
+import { extractPeaks, type WavPeaks } from './waveform_peaks.ts';
+import { wavPeaksInWorker } from './waveform_peaks_client.ts';
 
 const MIME_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
@@ -22,7 +23,23 @@ function mimeTypeOf(path: string): string {
   return (dot >= 0 && MIME_TYPES[path.slice(dot).toLowerCase()]) || 'application/octet-stream';
 }
 
-/** A media element for playing; the waveform is decoded once with Web Audio and drawn by wavesurfer.js. */
+/** Any audio the browser decodes, for files the peaks worker does not read (not WAV). */
+async function decodedPeaks(blob: Blob, path: string, sampleCount: number): Promise<WavPeaks> {
+  let decoded: AudioBuffer;
+  try {
+    // An offline context decodes without a user gesture and without opening an output device.
+    decoded = await new OfflineAudioContext(1, 1, 48000).decodeAudioData(await blob.arrayBuffer());
+  } catch (error) {
+    throw new Error(`${path} is not an audio file that can be played (${error instanceof Error ? error.message : String(error)})`, { cause: error });
+  }
+  const channels = Array.from({ length: decoded.numberOfChannels }, (_, index) => decoded.getChannelData(index));
+  return { peaks: extractPeaks(channels, sampleCount), durationSeconds: decoded.duration };
+}
+
+/**
+ * A media element for playing; the waveform's peaks are read from a WAV take in a worker (other
+ * files are decoded once with Web Audio) and drawn by wavesurfer.js.
+ */
 export class BrowserWaveformPlayerController extends WaveformPlayerController {
   private currentState: WaveformPlayerState = 'stopped';
   private readonly listeners = new Set<(state: WaveformPlayerState) => void>();
@@ -64,18 +81,13 @@ export class BrowserWaveformPlayerController extends WaveformPlayerController {
   async prepare(path: string, sampleCount: number): Promise<void> {
     if (this.released) throw new Error('The waveform player was released');
     const bytes = await this.fileSystem.readFile(path);
-    let decoded: AudioBuffer;
-    try {
-      // An offline context decodes without a user gesture and without opening an output device.
-      decoded = await new OfflineAudioContext(1, 1, 48000).decodeAudioData(bytes.slice().buffer);
-    } catch (error) {
-      throw new Error(`${path} is not an audio file that can be played (${error instanceof Error ? error.message : String(error)})`, { cause: error });
-    }
-    const channels = Array.from({ length: decoded.numberOfChannels }, (_, index) => decoded.getChannelData(index));
+    // The element plays from a Blob (its own copy); the bytes then go to the peaks worker.
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(path) });
+    const { peaks, durationSeconds } = (await wavPeaksInWorker(bytes, sampleCount)) ?? (await decodedPeaks(blob, path, sampleCount));
     this.detach();
-    this.currentSamples = extractPeaks(channels, sampleCount);
-    this.durationSeconds = decoded.duration;
-    this.objectUrl = URL.createObjectURL(new Blob([bytes.slice()], { type: mimeTypeOf(path) }));
+    this.currentSamples = peaks;
+    this.durationSeconds = durationSeconds;
+    this.objectUrl = URL.createObjectURL(blob);
     const media = new Audio();
     media.preload = 'auto';
     media.addEventListener('ended', () => {

@@ -62,11 +62,14 @@ export class OpfsFileSystem implements FileSystem {
     return this.call({ op: 'readRange', path, offset, length });
   }
   writeFile(path: string, data: Uint8Array): Promise<void> {
-    // A copy travels to the worker so the caller's buffer stays usable.
-    return this.call({ op: 'writeFile', path, data: data.slice() });
+    // One copy, handed over to the worker rather than cloned again, so the caller's buffer stays
+    // usable and a take's megabytes are copied once on this thread.
+    const copy = data.slice();
+    return this.call({ op: 'writeFile', path, data: copy }, [copy.buffer]);
   }
   append(path: string, data: Uint8Array): Promise<void> {
-    return this.call({ op: 'append', path, data: data.slice() });
+    const copy = data.slice();
+    return this.call({ op: 'append', path, data: copy }, [copy.buffer]);
   }
   truncate(path: string, length: number): Promise<void> {
     return this.call({ op: 'truncate', path, length });
