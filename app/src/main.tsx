@@ -34,6 +34,8 @@ import { BrowserUrlOpener } from './platform/url_opener_browser.ts';
 import { serviceRegistry } from './services/service_registry.ts';
 import { BookRecordingStore } from './entities/db/book_recording_store.ts';
 import { reportBoxCut } from './entities/db/box_cut_report.ts';
+import { checkMyRecordings } from './entities/db/recordings_check.ts';
+import { openBoxesAndRecover, REBUILD_MARK, setBoxesAside } from './entities/db/store_startup.ts';
 import { recordStore } from './entities/db/record_store.ts';
 import { registerRecordTypes } from './entities/db/record_types.ts';
 import { StoryStore } from './entities/db/story_store.ts';
@@ -42,6 +44,8 @@ import { FileStore } from './entities/file_store.ts';
 import { AppAssets } from './platform/app_assets.ts';
 import { FetchAppAssets } from './platform/app_assets_fetch.ts';
 import { StoreLock } from './platform/store_lock.ts';
+import { StoragePersistence } from './platform/storage_persistence.ts';
+import { BrowserStoragePersistence } from './platform/storage_persistence_browser.ts';
 import { WebLocksStoreLock } from './platform/store_lock_web_locks.ts';
 import { UserService } from './services/user_service.ts';
 import { configureAudioSession } from './utils/audio_session.ts';
@@ -109,6 +113,7 @@ function provideBrowserAdapters(http: HttpClient): void {
   platformServices.provide(ImageScaler, new BrowserImageScaler());
   platformServices.provide(StoreLock, new WebLocksStoreLock());
   platformServices.provide(AppAssets, new FetchAppAssets());
+  platformServices.provide(StoragePersistence, new BrowserStoragePersistence());
 }
 
 async function readUserSettings(): Promise<FirstRouteSettings> {
@@ -134,6 +139,14 @@ export async function main(): Promise<void> {
   recordStore.init(FileStore.localPath, { onCut: reportBoxCut });
   // 8.
   registerRecordTypes(recordStore);
+  // Every box is opened now: a damaged one is cut and kept aside, and the recordings rebuilt from
+  // the audio files, before the first screen reads them.
+  const url = new URL(window.location.href);
+  await openBoxesAndRecover(recordStore, checkMyRecordings, { rebuildAsked: url.searchParams.has(REBUILD_MARK) });
+  if (url.searchParams.has(REBUILD_MARK)) {
+    url.searchParams.delete(REBUILD_MARK);
+    window.history.replaceState(window.history.state, '', url);
+  }
   // 9.
   await UserService.instance.checkIfSignedIn();
   // 10.
@@ -154,4 +167,16 @@ export async function main(): Promise<void> {
 
 // A start that cannot finish (most often: the app already open in another tab, which holds the
 // stored data) says so instead of leaving a blank page.
-main().catch((error: unknown) => showStartupFailure(error));
+main().catch((error: unknown) =>
+  showStartupFailure(error, document.getElementById('root'), {
+    label: 'Start again, keeping my recordings',
+    // The stores are set aside (never deleted) and the next start rebuilds them from the audio files.
+    run: async () => {
+      await recordStore.close();
+      await setBoxesAside(platformServices.get(FileSystem), FileStore.documentsDirectory);
+      const url = new URL(window.location.href);
+      url.searchParams.set(REBUILD_MARK, '1');
+      window.location.replace(url);
+    },
+  }),
+);

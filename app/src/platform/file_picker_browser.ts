@@ -1,4 +1,6 @@
-import { FilePicker, type PickedFile } from './file_picker.ts';
+import { FilePicker, type PickedFile, type PickedFileSource } from './file_picker.ts';
+
+type PickOptions = { accept?: string; capture?: boolean };
 
 /** A hidden file input; must be called from a user's tap, as browsers require. */
 export class BrowserFilePicker extends FilePicker {
@@ -6,8 +8,24 @@ export class BrowserFilePicker extends FilePicker {
     super();
   }
 
-  pickFile(options: { accept?: string; capture?: boolean } = {}): Promise<PickedFile | null> {
-    return new Promise((resolve, reject) => {
+  async pickFile(options: PickOptions = {}): Promise<PickedFile | null> {
+    const file = await this.pick(options);
+    return file ? { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) } : null;
+  }
+
+  /** The file stays where it is; each read takes one slice of it. */
+  override async pickFileSource(options: { accept?: string } = {}): Promise<PickedFileSource | null> {
+    const file = await this.pick(options);
+    if (!file) return null;
+    return {
+      name: file.name,
+      size: file.size,
+      read: async (offset, length) => new Uint8Array(await file.slice(offset, Math.min(file.size, offset + length)).arrayBuffer()),
+    };
+  }
+
+  private pick(options: PickOptions): Promise<File | null> {
+    return new Promise((resolve) => {
       const input = this.doc.createElement('input');
       input.type = 'file';
       if (options.accept) input.accept = options.accept;
@@ -18,8 +36,7 @@ export class BrowserFilePicker extends FilePicker {
       input.addEventListener('change', () => {
         const file = input.files?.[0];
         finish();
-        if (!file) return resolve(null);
-        file.arrayBuffer().then((buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }), reject);
+        resolve(file ?? null);
       });
       input.addEventListener('cancel', () => {
         finish();

@@ -1,4 +1,5 @@
 import { BackAppBar } from '../controls/buttons/back_app_bar.tsx';
+import { KeepsakesSection } from '../controls/keepsakes/keepsakes_section.tsx';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DescriptionIcon from '@mui/icons-material/Description';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -57,6 +58,7 @@ function ProfileBody({ screen }: { screen: ProfileScreenState }) {
         <ListSubheader disableSticky>Legal</ListSubheader>
         <SettingsEntry icon={<DescriptionIcon />} title="Terms of Service" onPress={() => void screen._openTermsOfService()} />
         <SettingsEntry icon={<PrivacyTipIcon />} title="Privacy Policy" onPress={() => void screen._openPrivacyPolicy()} />
+        <KeepsakesSection />
         {user ? (
           <>
             <ListSubheader disableSticky>Account</ListSubheader>

@@ -15,7 +15,17 @@ export function startupFailureText(error: unknown): { title: string; detail: str
 }
 
 /** Shows why the app did not start, in place of a blank page. */
-export function showStartupFailure(error: unknown, root: HTMLElement | null = document.getElementById('root')): void {
+/** A button under the failure, such as the fresh start that keeps the recordings. */
+export interface StartupFailureAction {
+  label: string;
+  run: () => Promise<void>;
+}
+
+export function showStartupFailure(
+  error: unknown,
+  root: HTMLElement | null = document.getElementById('root'),
+  action: StartupFailureAction | null = null,
+): void {
   console.error('The app could not start', error);
   if (!root) return;
   const { title, detail } = startupFailureText(error);
@@ -29,5 +39,20 @@ export function showStartupFailure(error: unknown, root: HTMLElement | null = do
   text.textContent = detail;
   text.style.cssText = 'font-size: 1.1rem; line-height: 1.5;';
   box.append(heading, text);
+  if (action && !(error instanceof StoreLockedError)) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = action.label;
+    button.style.cssText = 'font-size: 1.05rem; min-height: 48px; padding: 0 1.25rem; margin-top: 1rem; border-radius: 24px; border: 0; background: #2F6FA3; color: white;';
+    button.addEventListener('click', () => {
+      button.disabled = true;
+      action.run().catch((failure: unknown) => {
+        console.error('The fresh start failed', failure);
+        button.disabled = false;
+        text.textContent = `The fresh start failed too: ${(failure as Error)?.message ?? failure}`;
+      });
+    });
+    box.append(button);
+  }
   root.replaceChildren(box);
 }

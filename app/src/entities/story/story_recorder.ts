@@ -10,6 +10,7 @@ import { StoryStore } from '../db/story_store.ts';
 import { StoryTypeDb } from '../db/story_type_db.ts';
 import { FileStore } from '../file_store.ts';
 import { replaceWhole } from '../whole_file.ts';
+import { askToKeepFilesAfterKeptTake } from '../../platform/storage_persistence.ts';
 import { serviceRegistry } from '../../services/service_registry.ts';
 import { AssetsProvider } from './assets_provider.ts';
 import { BookSectionRecording } from './book_section_recording.ts';
@@ -184,6 +185,7 @@ export class StoryRecorder extends AssetsProvider {
     this._pagesChanged();
     await this.writeToDb();
     if (this.fileStore.getAbsolutePath(path) !== kept) await this.fileStore.tryDeleteFile(path);
+    void askToKeepFilesAfterKeptTake();
     return kept;
   }
 

@@ -1,0 +1,75 @@
+import BackupIcon from '@mui/icons-material/Backup';
+import FactCheckIcon from '@mui/icons-material/FactCheck';
+import RestoreIcon from '@mui/icons-material/Restore';
+import LinearProgress from '@mui/material/LinearProgress';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { BookRecordingStore } from '../../entities/db/book_recording_store.ts';
+import { checkMyRecordings } from '../../entities/db/recordings_check.ts';
+import { StoryStore } from '../../entities/db/story_store.ts';
+import { FileStore } from '../../entities/file_store.ts';
+import { FilePicker } from '../../platform/file_picker.ts';
+import { FileSystem } from '../../platform/file_system.ts';
+import { platformServices } from '../../platform/platform_services.ts';
+import { ShareSheet } from '../../platform/share.ts';
+import { StoragePersistence } from '../../platform/storage_persistence.ts';
+import { serviceRegistry } from '../../services/service_registry.ts';
+import { showOkDialog } from '../../utils/dialogs.tsx';
+import { KeepsakesSectionState } from './keepsakes_section_state.ts';
+
+function Entry({ icon, title, disabled, onPress }: { icon: ReactNode; title: string; disabled: boolean; onPress: () => void }) {
+  return (
+    <ListItemButton onClick={onPress} disabled={disabled} sx={{ minHeight: 48 }}>
+      <ListItemIcon aria-hidden="true">{icon}</ListItemIcon>
+      <ListItemText primary={title} />
+    </ListItemButton>
+  );
+}
+
+function makeState(): KeepsakesSectionState {
+  return new KeepsakesSectionState({
+    fileSystem: platformServices.get(FileSystem),
+    stores: { storyStore: serviceRegistry.get(StoryStore), bookRecordingStore: serviceRegistry.get(BookRecordingStore) },
+    picker: platformServices.get(FilePicker),
+    shareSheet: platformServices.get(ShareSheet),
+    persistence: platformServices.has(StoragePersistence) ? platformServices.get(StoragePersistence) : null,
+    checkRecordings: checkMyRecordings,
+    showMessage: (text, title) => showOkDialog(text, { title }),
+    shareFolder: FileStore.shareDirectory,
+  });
+}
+
+/** The family's recordings on the profile screen: back up, restore, check, and whether the browser keeps them. */
+export function KeepsakesSection() {
+  const [state] = useState(makeState);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => void state.load(), [state]);
+  const busy = state.work !== null;
+  return (
+    <>
+      <ListSubheader disableSticky>Your recordings</ListSubheader>
+      <Entry icon={<BackupIcon />} title="Back up my recordings" disabled={busy} onPress={() => void state._backUp()} />
+      <Entry icon={<RestoreIcon />} title="Restore from a backup" disabled={busy} onPress={() => void state._restore()} />
+      <Entry icon={<FactCheckIcon />} title="Check my recordings" disabled={busy} onPress={() => void state._checkRecordings()} />
+      {state.work ? (
+        <div role="status" style={{ padding: '4px 16px 8px' }}>
+          <Typography variant="body2">{state.work.label}</Typography>
+          <LinearProgress
+            aria-label={state.work.label}
+            variant={state.work.fraction === null ? 'indeterminate' : 'determinate'}
+            value={state.work.fraction === null ? undefined : Math.round(state.work.fraction * 100)}
+          />
+        </div>
+      ) : null}
+      {state.storageText ? (
+        <Typography variant="body2" data-testid="storage-persistence" sx={{ px: 2, py: 1, color: 'text.secondary' }}>
+          {state.storageText}
+        </Typography>
+      ) : null}
+    </>
+  );
+}
