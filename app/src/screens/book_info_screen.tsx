@@ -19,6 +19,7 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { canRead, handlePressRecord, shareAudiobook } from '../controls/audio_player/book_recording_actions.ts';
 import { AudiobookOutOfDate } from '../controls/own_story/audiobook_out_of_date.tsx';
+import { reportActionFailure } from '../controls/own_story/action_failure.ts';
 import { RecordPlayer, stopSharedPlayer } from '../controls/audio_player/record_player.tsx';
 import { BookCover } from '../controls/cover/book_cover.tsx';
 import { EditableBookCover } from '../controls/cover/editable_book_cover.tsx';
@@ -80,7 +81,7 @@ function _buildActions(screen: Screen) {
       {canRead(screen) ? <ActionButton icon={<MusicNote />} label="Read" onPress={() => void screen._handlePressRead()} /> : null}
       <ActionButton icon={<Mic />} label="Record" onPress={() => void handlePressRecord(screen)} />
       {curated ? <ActionButton icon={<Star />} label="Credits" onPress={() => void screen._handlePressCredits()} /> : null}
-      {screen._isAudioRecorded ? <ActionButton icon={<ShareIcon />} label="Share" onPress={() => void shareAudiobook(screen)} /> : null}
+      {screen._isAudioRecorded ? <ActionButton icon={<ShareIcon />} label="Share" onPress={() => void shareAudiobook(screen).catch(reportActionFailure('Unable to share the audiobook'))} /> : null}
     </Box>
   );
 }

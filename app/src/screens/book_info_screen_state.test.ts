@@ -7,6 +7,8 @@ import { StoryDb } from '../entities/db/story_db.ts';
 import { StoryTypeDb } from '../entities/db/story_type_db.ts';
 import { createAudioTestPlatform, finishedTake, openRecorderStores, startMixBackend, type AudioTestPlatform, type MixBackend } from '../entities/mixer/audio_test_support.ts';
 import { StoryRecorder, type RecorderStores } from '../entities/story/story_recorder.ts';
+import { StoryType } from '../entities/book/story_type.ts';
+import { FileStore } from '../entities/file_store.ts';
 import type { Book } from '../entities/book/book.ts';
 import { AppRouter, BookCreditsScreenRoute, HomeScreenRoute, ReadStoryPageRoute, type AnyRoute } from '../navigation/app_router.ts';
 import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
@@ -149,5 +151,22 @@ describe('an own story', () => {
     expect(await stores.bookRecordingStore.get('own-gone', '')).toBeNull();
     await expect(platform.fileSystem.list(recordingDir)).rejects.toThrow(`No such file or directory: ${recordingDir}`);
     expect(router.stack).toHaveLength(1);
+  });
+});
+
+describe("an own story's cover", () => {
+  it.each([
+    ['the chosen cover', { thumbnail: 'https://covers/chosen.svg', startThumbnail: 'https://covers/start.svg' }, true, 'https://covers/chosen.svg'],
+    ['the first page picture when none was chosen', { startThumbnail: 'https://covers/start.svg' }, true, 'picture'],
+    ['the start cover without a chosen one or a picture', { startThumbnail: 'https://covers/start.svg' }, false, 'https://covers/start.svg'],
+  ] as const)('is %s', async (_case, story, withPicture, expected) => {
+    const id = `cover-${_case.length}-${withPicture}`;
+    await stores.storyStore.put(new StoryDb({ id, type: StoryTypeDb.user, ...story }));
+    const recorder = new StoryRecorder(StoryType.user, id, '', new FileStore(id, ''), new UserStoryBookContentProvider(stores.bookRecordingStore), stores);
+    const picture = withPicture ? await recorder.setPagePicture('a1', Uint8Array.of(1), '.webp') : null;
+    await recorder.addRecording(await finishedTake(platform.fileSystem, recorder.fileStore, 1), 'a1');
+    const { screen } = bookPage(ownStory(id, 'Titled'));
+    await screen.loadData();
+    expect(screen.book.thumbnail).toBe(expected === 'picture' ? picture : expected);
   });
 });

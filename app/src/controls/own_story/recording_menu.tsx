@@ -4,6 +4,7 @@ import Delete from '@mui/icons-material/Delete';
 import Share from '@mui/icons-material/Share';
 import Upload from '@mui/icons-material/Upload';
 import type { ReactNode } from 'react';
+import { reportActionFailure } from './action_failure.ts';
 import type { BottomMenuEntry, RecordingScreenState } from '../../screens/recording_screen_state.ts';
 
 export const recordingMenuIcons: Record<BottomMenuEntry, ReactNode> = {
@@ -23,5 +24,5 @@ export function runRecordingMenuEntry(screen: RecordingScreenState, entry: Botto
     'Move Page Later': () => screen._movePage(1),
     'Delete Page': () => screen._deletePage(),
   };
-  void actions[entry]().catch((error: unknown) => console.error(`"${entry}" failed`, error));
+  void actions[entry]().catch(reportActionFailure(`Unable to run "${entry}"`));
 }
