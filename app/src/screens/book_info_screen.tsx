@@ -1,3 +1,4 @@
+import { BottomSheetMenu } from '../controls/buttons/bottom_sheet_menu.tsx';
 import { BackAppBar } from '../controls/buttons/back_app_bar.tsx';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import Delete from '@mui/icons-material/Delete';
@@ -9,12 +10,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import Star from '@mui/icons-material/Star';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { canRead, handlePressRecord, shareAudiobook } from '../controls/audio_player/book_recording_actions.ts';
@@ -157,23 +153,25 @@ function BookInfoPage({ screen }: { screen: Screen }) {
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <ScreenFrame screen={screen} body={() => <BookInfoBody screen={screen} />} />
       </Box>
-      <Drawer anchor="bottom" open={menuOpen} onClose={() => setMenuOpen(false)}>
-        <List>
-          {screen.book instanceof CuratedStory ? null : (
-            <ListItemButton
-              onClick={() => {
-                setMenuOpen(false);
-                void screen._deleteUserStory();
-              }}
-            >
-              <ListItemIcon>
-                <Delete />
-              </ListItemIcon>
-              <ListItemText primary="Delete Story" />
-            </ListItemButton>
-          )}
-        </List>
-      </Drawer>
+      <BottomSheetMenu
+        open={menuOpen}
+        onClose={() => setMenuOpen(false)}
+        label="More"
+        entries={
+          screen.book instanceof CuratedStory
+            ? []
+            : [
+                {
+                  text: 'Delete Story',
+                  icon: <Delete />,
+                  onPress: () => {
+                    setMenuOpen(false);
+                    void screen._deleteUserStory();
+                  },
+                },
+              ]
+        }
+      />
     </Box>
   );
 }

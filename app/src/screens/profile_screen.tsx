@@ -7,6 +7,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -30,10 +31,12 @@ export function ProfileAvatar() {
 
 function SettingsEntry({ icon, title, onPress }: { icon: ReactNode; title: string; onPress: () => void }) {
   return (
-    <ListItemButton onClick={onPress} sx={{ minHeight: 48 }}>
-      <ListItemIcon aria-hidden="true">{icon}</ListItemIcon>
-      <ListItemText primary={title} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onPress} sx={{ minHeight: 48 }}>
+        <ListItemIcon aria-hidden="true">{icon}</ListItemIcon>
+        <ListItemText primary={title} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 

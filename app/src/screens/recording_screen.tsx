@@ -3,15 +3,11 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { BottomSheetMenu } from '../controls/buttons/bottom_sheet_menu.tsx';
 import { AudioRecorderView } from '../controls/audio_recorder/audio_recorder_view.tsx';
 import { defaultAudioRecorderServices, ensureFfmpegRunner } from '../controls/audio_recorder/audio_recorder_defaults.tsx';
 import { warmUpRecording } from '../controls/audio_recorder/recording_warm_up.ts';
@@ -184,16 +180,12 @@ function RecordingView({ screen }: { screen: RecordingScreenState }) {
           }}
         />
       </Box>
-      <Drawer anchor="bottom" open={menuOpen} onClose={() => setMenuOpen(false)}>
-        <List>
-          {screen.bottomMenuEntries.map((entry) => (
-            <ListItemButton key={entry} onClick={() => choose(entry)}>
-              <ListItemIcon>{icons[entry]}</ListItemIcon>
-              <ListItemText primary={entry} />
-            </ListItemButton>
-          ))}
-        </List>
-      </Drawer>
+      <BottomSheetMenu
+        open={menuOpen}
+        onClose={() => setMenuOpen(false)}
+        label="More"
+        entries={screen.bottomMenuEntries.map((entry) => ({ text: entry, icon: icons[entry], onPress: () => choose(entry) }))}
+      />
     </Box>
   );
 }

@@ -16,10 +16,12 @@ export function DialogHost() {
     <>
       {dialogs.map(({ id, content: dialog }) => {
         const titleId = `bw-dialog-title-${id}`;
+        const contentId = `bw-dialog-content-${id}`;
+        // A dialog without a title is named by what it says, so a screen reader announces it.
         return (
-          <Dialog key={id} open onClose={() => dialogQueue.answer(id, undefined)} aria-labelledby={dialog.title ? titleId : undefined}>
+          <Dialog key={id} open onClose={() => dialogQueue.answer(id, undefined)} aria-labelledby={dialog.title ? titleId : contentId}>
             {dialog.title ? <DialogTitle id={titleId}>{dialog.title}</DialogTitle> : null}
-            <DialogContent>
+            <DialogContent id={contentId}>
               {typeof dialog.content === 'string' ? (
                 <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{dialog.content}</DialogContentText>
               ) : (
