@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { describeFfmpegRunnerContract, toneWav } from '../ffmpeg_runner_contract.ts';
+import type { FileSystem } from '../file_system.ts';
 import { OpfsFileSystem } from '../opfs/opfs_file_system.ts';
 import { FfmpegWasmRunner } from './ffmpeg_wasm_runner.ts';
 
@@ -28,6 +29,44 @@ describe('FFmpeg in WebAssembly', () => {
     );
     expect(results.map((result) => result.returnCode)).toEqual([0, 0, 0]);
     expect(results.map((result) => /out\d\.wav/.exec(result.log)?.[0])).toEqual(['out1.wav', 'out2.wav', 'out3.wav']);
+  });
+
+  it('gives its memory back after big runs by loading a fresh instance, and only then', async () => {
+    await fileSystem.makeDirectory('/temporary/recycle');
+    await fileSystem.writeFile('/temporary/recycle/in.wav', toneWav(0.5));
+    const convert = (name: string) => ['-y', '-i', '/temporary/recycle/in.wav', `/temporary/recycle/${name}.wav`];
+    const recycling = new FfmpegWasmRunner(fileSystem, { recycleAfterRunBytes: 1024 });
+    const keeping = new FfmpegWasmRunner(fileSystem);
+    for (const name of ['a', 'b', 'c']) {
+      expect((await recycling.run(convert(`recycled-${name}`))).returnCode).toBe(0);
+      expect((await keeping.run(convert(`kept-${name}`))).returnCode).toBe(0);
+    }
+    expect([recycling.instancesLoaded, keeping.instancesLoaded]).toEqual([4, 1]);
+    expect(await fileSystem.size('/temporary/recycle/recycled-c.wav')).toBe(await fileSystem.size('/temporary/recycle/kept-c.wav'));
+  });
+
+  it('tries a run once more on a fresh instance when its instance breaks under it', async () => {
+    await fileSystem.makeDirectory('/temporary/broken');
+    await fileSystem.writeFile('/temporary/broken/in.wav', toneWav(0.5));
+    // The instance is ended while the run copies its input in, as a crash inside the worker would end it.
+    let breaks = 1;
+    const breaking: FileSystem = Object.create(fileSystem, {
+      readFile: {
+        value: async (path: string) => {
+          const data = await fileSystem.readFile(path);
+          if (breaks-- > 0) fragile.recycle();
+          return data;
+        },
+      },
+    });
+    const fragile = new FfmpegWasmRunner(breaking);
+    const result = await fragile.run(['-y', '-i', '/temporary/broken/in.wav', '/temporary/broken/out.wav']);
+    expect(result.returnCode).toBe(0);
+    expect(fragile.instancesLoaded).toBe(2);
+    expect(await fileSystem.size('/temporary/broken/out.wav')).toBeGreaterThan(44);
+    // An FFmpeg that ends with an error code is its answer, not a crash: it is not run again.
+    const refused = await fragile.run(['-y', '-i', '/temporary/broken/in.wav', '-af', 'nosuchfilter', '/temporary/broken/bad.wav']);
+    expect([refused.returnCode === 0, fragile.instancesLoaded]).toEqual([false, 2]);
   });
 
   it('ends a run that takes too long and works again afterwards', async () => {

@@ -8,7 +8,21 @@ export interface FfmpegWasmOptions {
   wasmURL?: string;
   /** A run that takes longer is ended and the worker reloaded. */
   timeoutMs?: number;
+  /**
+   * FFmpeg's WebAssembly memory only grows: after a run that moved more bytes than this through
+   * it (inputs and outputs), or once its runs together moved `recycleAfterTotalBytes`, the worker
+   * is ended so its memory goes back, and a fresh one is loaded.
+   */
+  recycleAfterRunBytes?: number;
+  recycleAfterTotalBytes?: number;
 }
+
+/** About a two-minute mono take in and out. */
+const DEFAULT_RECYCLE_AFTER_RUN_BYTES = 24 * 1024 * 1024;
+/** About four 60 s takes through the whole chain. */
+const DEFAULT_RECYCLE_AFTER_TOTAL_BYTES = 256 * 1024 * 1024;
+
+class FfmpegTimeout extends Error {}
 
 import { defaultCoreUrls } from './ffmpeg_core_urls.ts';
 
@@ -27,6 +41,10 @@ export class FfmpegWasmRunner implements FfmpegRunner {
   private instance: Promise<FFmpeg> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private lines: string[] = [];
+  /** Bytes moved through the current instance: by the run under way, and by all its runs. */
+  private runBytes = 0;
+  private totalBytes = 0;
+  private loadCount = 0;
   /** Milliseconds a run may take before the worker is ended; can be changed between runs. */
   timeoutMs: number;
 
@@ -64,6 +82,25 @@ export class FfmpegWasmRunner implements FfmpegRunner {
     return found;
   }
 
+  /** How many FFmpeg instances were loaded so far (each recycle or crash loads one more). */
+  get instancesLoaded(): number {
+    return this.loadCount;
+  }
+
+  /**
+   * Ends the loaded instance, giving its memory back; the next run loads a fresh one. A run under
+   * way on it fails, and is tried once more on the fresh instance.
+   */
+  recycle(): void {
+    const instance = this.instance;
+    this.instance = null;
+    this.totalBytes = 0;
+    void instance?.then(
+      (ffmpeg) => ffmpeg.terminate(),
+      () => undefined,
+    );
+  }
+
   /** Loads FFmpeg now, so that the first run does not wait for it; a failed load is tried again at that run. */
   async preload(): Promise<void> {
     await this.load();
@@ -78,6 +115,7 @@ export class FfmpegWasmRunner implements FfmpegRunner {
   private load(): Promise<FFmpeg> {
     if (this.instance === null) {
       const ffmpeg = new FFmpeg();
+      this.loadCount++;
       ffmpeg.on('log', (event: LogEvent) => this.lines.push(event.message));
       const urls = this.options.coreURL && this.options.wasmURL ? { coreURL: this.options.coreURL, wasmURL: this.options.wasmURL } : defaultCoreUrls();
       const loading = ffmpeg.load(urls).then(() => ffmpeg);
@@ -101,6 +139,7 @@ export class FfmpegWasmRunner implements FfmpegRunner {
         if (returnCode === 0) {
           for (const output of outputs) {
             const data = (await ffmpeg.readFile(output)) as Uint8Array;
+            this.runBytes += data.length;
             await this.fileSystem.writeFile(output, data);
           }
         }
@@ -141,21 +180,49 @@ export class FfmpegWasmRunner implements FfmpegRunner {
         throw error;
       }
       await makeFolders(ffmpeg, parentOf(input));
+      this.runBytes += data.length;
       await ffmpeg.writeFile(input, data);
       copied.push(input);
     }
     return copied;
   }
 
-  /** Bounds a run: a stuck worker is ended, so the next run loads a fresh one. */
+  /**
+   * Runs `work` on the loaded instance. A run that breaks the instance (FFmpeg's WebAssembly can
+   * fail with "memory access out of bounds" after many long runs) is tried once more on a fresh
+   * one; the inputs are still on disk, so nothing is lost. A run that ends normally, whatever its
+   * return code, is not repeated, and neither is one that timed out or failed on the app's files.
+   */
   private async withInstance<T>(work: (ffmpeg: FFmpeg) => Promise<T>, what: string): Promise<T> {
+    let result: T;
+    try {
+      result = await this.bounded(work, what);
+    } catch (error) {
+      if (error instanceof FfmpegTimeout || error instanceof FileSystemError) throw error;
+      console.warn(`FFmpeg failed and is tried once more on a fresh instance: ${what}`, error);
+      this.recycle();
+      result = await this.bounded(work, what);
+    }
+    this.totalBytes += this.runBytes;
+    const recycleAfterRun = this.options.recycleAfterRunBytes ?? DEFAULT_RECYCLE_AFTER_RUN_BYTES;
+    const recycleAfterTotal = this.options.recycleAfterTotalBytes ?? DEFAULT_RECYCLE_AFTER_TOTAL_BYTES;
+    if (this.runBytes > recycleAfterRun || this.totalBytes > recycleAfterTotal) {
+      this.recycle();
+      // The fresh instance loads while the caller goes on, so the next run need not wait for it.
+      this.preload().catch((error: unknown) => console.warn('FFmpeg could not be loaded again after a recycle; the next run tries again', error));
+    }
+    return result;
+  }
+
+  /** Bounds a run: a stuck worker is ended, so the next run loads a fresh one. */
+  private async bounded<T>(work: (ffmpeg: FFmpeg) => Promise<T>, what: string): Promise<T> {
+    this.runBytes = 0;
     const ffmpeg = await this.load();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        this.instance = null;
-        ffmpeg.terminate();
-        reject(new Error(`FFmpeg did not finish within ${Math.round(this.timeoutMs / 1000)} s and was restarted: ${what}`));
+        this.recycle();
+        reject(new FfmpegTimeout(`FFmpeg did not finish within ${Math.round(this.timeoutMs / 1000)} s and was restarted: ${what}`));
       }, this.timeoutMs);
     });
     try {
@@ -165,7 +232,6 @@ export class FfmpegWasmRunner implements FfmpegRunner {
     }
   }
 }
-
 
 async function makeFolders(ffmpeg: FFmpeg, folder: string): Promise<void> {
   let path = '';
