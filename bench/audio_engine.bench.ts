@@ -1,34 +1,38 @@
-// The audio engine natively and in Chromium (FFmpeg WebAssembly over OPFS) on the same machine:
-// a 30-second take from raw samples to the final file, and the mix of a 10-page book with music
-// and effects. Prints times, browser/native ratios, real-time factors, loudness and true peak.
+// The audio engine natively and in Chromium (FFmpeg WebAssembly over OPFS) on the same machine,
+// runs interleaved: stop press to playable take for 10 s and 60 s takes (the browser's first take,
+// FFmpeg and the noise model loading included, on its own line), and the mix of realistic 10- and
+// 40-page books (10 to 21 s stereo takes, the library's AAC sounds, each duration measured once as
+// the mixer does). Test audio is written before each timed region. Prints times, browser/native
+// ratios, real-time factors, loudness and true peak.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'vite';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness/browser.ts';
 import { ffmpegCoreAssets } from '../app/scripts/ffmpeg_core_assets.ts';
-import { disposeNative, nativeMix, nativeTake, type TimedFigures } from '../app/scripts/audio_engine_native.ts';
+import { disposeNative, nativeMixPlanned, nativePrepareMix, nativePrepareTake, nativeStopToPlayable, type TimedFigures } from '../app/scripts/audio_engine_native.ts';
+import { BOOK_SOUNDS } from '../app/src/entities/mixer/audio_figures.ts';
 import { median, printFigure } from './figures.ts';
 import type {} from '../app/bench_pages/audio_engine_page.ts';
 
-const TAKE_SECONDS = 30;
-const MIX_PAGES = 10;
-const RUNS = 3;
+const TAKE_SECONDS = [10, 60];
+const MIX_PAGES = [10, 40];
+// AUDIO_BENCH_RUNS=1 for a quick look.
+const RUNS = Number(process.env.AUDIO_BENCH_RUNS ?? 3);
 
-async function repeat(work: () => Promise<TimedFigures>): Promise<TimedFigures> {
-  const results: TimedFigures[] = [];
-  for (let run = 0; run < RUNS; run++) results.push(await work());
-  return { ...results[results.length - 1], ms: median(results.map((result) => result.ms)) };
-}
-
-function report(what: string, native: TimedFigures, browser: TimedFigures, audioSeconds: number): void {
-  printFigure(`${what}: native, median of ${RUNS}`, native.ms, 'ms', 0);
-  printFigure(`${what}: browser (wasm), median of ${RUNS}`, browser.ms, 'ms', 0);
-  printFigure(`${what}: ratio browser/native`, browser.ms / native.ms, 'x');
-  printFigure(`${what}: real-time factor native (work/audio)`, native.ms / 1000 / audioSeconds, 'x', 3);
-  printFigure(`${what}: real-time factor browser (work/audio)`, browser.ms / 1000 / audioSeconds, 'x', 3);
-  printFigure(`${what}: integrated loudness native / browser`, native.integrated, `LUFS / ${browser.integrated.toFixed(2)} LUFS`);
-  printFigure(`${what}: true peak native / browser`, native.truePeak, `dBTP / ${browser.truePeak.toFixed(2)} dBTP`);
-  printFigure(`${what}: duration native / browser`, native.durationMs, `ms / ${browser.durationMs} ms`, 0);
+function report(what: string, native: TimedFigures[], browser: TimedFigures[], audioSeconds: number): { native: number; browser: number } {
+  const nativeMs = median(native.map((figures) => figures.ms));
+  const browserMs = median(browser.map((figures) => figures.ms));
+  const [n, b] = [native[native.length - 1], browser[browser.length - 1]];
+  printFigure(`${what}: native, median of ${native.length}`, nativeMs, 'ms', 0);
+  printFigure(`${what}: browser (wasm), median of ${browser.length}`, browserMs, 'ms', 0);
+  printFigure(`${what}: ratio browser/native`, browserMs / nativeMs, 'x');
+  printFigure(`${what}: real-time factor native (work/audio)`, nativeMs / 1000 / audioSeconds, 'x', 3);
+  printFigure(`${what}: real-time factor browser (work/audio)`, browserMs / 1000 / audioSeconds, 'x', 3);
+  printFigure(`${what}: integrated loudness native / browser`, n.integrated, `LUFS / ${b.integrated.toFixed(2)} LUFS`);
+  printFigure(`${what}: true peak native / browser`, n.truePeak, `dBTP / ${b.truePeak.toFixed(2)} dBTP`);
+  printFigure(`${what}: duration native / browser`, n.durationMs, `ms / ${b.durationMs} ms`, 0);
+  return { native: nativeMs, browser: browserMs };
 }
 
 export async function run(): Promise<void> {
@@ -49,17 +53,40 @@ export async function run(): Promise<void> {
     const page: Page = await browser.context.newPage();
     await page.goto(`${origin}/bench_pages/audio_engine.html`);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', undefined, { timeout: 60_000 });
-    const load = await page.evaluate(() => window.audioBench.warm());
-    printFigure('browser: FFmpeg core load and noise model, first use', load, 'ms', 0);
 
-    await nativeTake(2);
-    const nativeTakeFigures = await repeat(() => nativeTake(TAKE_SECONDS));
-    const browserTake = await repeat(() => page.evaluate((seconds) => window.audioBench.take(seconds), TAKE_SECONDS));
-    report(`${TAKE_SECONDS} s take, toWav to final`, nativeTakeFigures, browserTake, TAKE_SECONDS);
+    const firstRaw = await page.evaluate((seconds) => window.audioBench.prepareTake(seconds), TAKE_SECONDS[0]);
+    const first = await page.evaluate((raw) => window.audioBench.take(raw), firstRaw);
+    printFigure(`browser: first ${TAKE_SECONDS[0]} s take, FFmpeg and model load included`, first.ms, 'ms', 0);
+    await nativeStopToPlayable(await nativePrepareTake(2));
 
-    const nativeMixFigures = await repeat(() => nativeMix(MIX_PAGES));
-    const browserMix = await repeat(() => page.evaluate((pages) => window.audioBench.mix(pages), MIX_PAGES));
-    report(`${MIX_PAGES}-page mix`, nativeMixFigures, browserMix, (nativeMixFigures.timelineEnd ?? nativeMixFigures.durationMs) / 1000);
+    for (const seconds of TAKE_SECONDS) {
+      const native: TimedFigures[] = [];
+      const inBrowser: TimedFigures[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        native.push(await nativeStopToPlayable(await nativePrepareTake(seconds)));
+        const raw = await page.evaluate((length) => window.audioBench.prepareTake(length), seconds);
+        inBrowser.push(await page.evaluate((path) => window.audioBench.take(path), raw));
+      }
+      report(`${seconds} s take, stop to playable`, native, inBrowser, seconds);
+    }
+
+    const soundBytes = Object.fromEntries(BOOK_SOUNDS.map((name) => [name, readFileSync(join(import.meta.dirname, '..', 'library', 'catalogue', 'sounds', 'normal', name))]));
+    const soundText = Object.fromEntries(Object.entries(soundBytes).map(([name, bytes]) => [name, bytes.toString('base64')]));
+    const times = new Map<number, { native: number; browser: number }>();
+    for (const pages of MIX_PAGES) {
+      const inputs = await nativePrepareMix(pages, soundBytes);
+      await page.evaluate(([length, sounds]) => window.audioBench.prepareMix(length, sounds), [pages, soundText] as const);
+      const native: TimedFigures[] = [];
+      const inBrowser: TimedFigures[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        native.push(await nativeMixPlanned(pages, inputs));
+        inBrowser.push(await page.evaluate((length) => window.audioBench.mix(length), pages));
+      }
+      times.set(pages, report(`${pages}-page realistic mix`, native, inBrowser, (native[0].timelineEnd ?? native[0].durationMs) / 1000));
+    }
+    const [few, many] = MIX_PAGES.map((pages) => times.get(pages)!);
+    printFigure(`mix ${MIX_PAGES[1]} pages over ${MIX_PAGES[0]} pages: native`, many.native / few.native, 'x');
+    printFigure(`mix ${MIX_PAGES[1]} pages over ${MIX_PAGES[0]} pages: browser`, many.browser / few.browser, 'x');
   } finally {
     await browser.close();
     await server.close();

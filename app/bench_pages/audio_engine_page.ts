@@ -12,7 +12,7 @@ import { OpfsFileSystem } from '../src/platform/opfs/opfs_file_system.ts';
 import { platformServices } from '../src/platform/platform_services.ts';
 import { FileStore } from '../src/entities/file_store.ts';
 import { AudioProcessor } from '../src/entities/mixer/audio_processor.ts';
-import { measureAudio, mixSyntheticBook, processSyntheticTake, type AudioFigures } from '../src/entities/mixer/audio_figures.ts';
+import { measureAudio, mixPlannedBook, stopToPlayable, writeMixBook, writeSyntheticTake, type AudioFigures, type PlannedInput } from '../src/entities/mixer/audio_figures.ts';
 
 type Timed = AudioFigures & { ms: number; timelineEnd?: number };
 
@@ -25,33 +25,41 @@ platformServices.provide(AppAssets, new FetchAppAssets(`${location.origin}/`));
 const ready = FileStore.init({ fileSystem });
 let runs = 0;
 
+const books = new Map<number, PlannedInput[]>();
+const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+
 const audioBench = {
-  /** Loads FFmpeg and the noise model, so that the timed runs measure the work alone. */
-  async warm(): Promise<number> {
+  /** Writes a take's raw samples, outside any timing, and gives its file. */
+  async prepareTake(seconds: number): Promise<string> {
     await ready;
-    const start = performance.now();
-    await FileStore.getFileFromAssets();
-    await AudioProcessor.getDuration('/cache/none.wav');
-    return performance.now() - start;
+    return writeSyntheticTake(fileSystem, new FileStore(`bench-take-${++runs}`, '1'), seconds);
   },
-  async take(seconds: number): Promise<Timed> {
+  /** Stop press to playable take on a prepared raw file; the first call includes loading FFmpeg and the noise model. */
+  async take(raw: string): Promise<Timed> {
     await ready;
-    const fileStore = new FileStore(`bench-take-${++runs}`, '1');
+    const fileStore = new FileStore(`bench-take-${runs}`, '1');
     const start = performance.now();
-    const final = await processSyntheticTake(fileSystem, fileStore, seconds);
+    const final = await stopToPlayable(fileStore, raw);
     const ms = performance.now() - start;
     const figures = await measureAudio(final);
     await fileSystem.deleteTree(await fileStore.tempPath);
     return { ms, ...figures };
   },
-  async mix(pages: number): Promise<Timed> {
+  /** Writes a realistic book of `pages` pages with the given library sounds (base64), outside any timing. */
+  async prepareMix(pages: number, sounds: Record<string, string>): Promise<void> {
     await ready;
-    const folder = `/temporary/bench-mix-${++runs}`;
+    const decoded = Object.fromEntries(Object.entries(sounds).map(([name, base64]) => [name, bytesOf(base64)]));
+    books.set(pages, await writeMixBook(fileSystem, `/temporary/bench-book-${pages}`, pages, decoded));
+  },
+  async mix(pages: number): Promise<Timed> {
+    const inputs = books.get(pages);
+    if (inputs === undefined) throw new Error(`No book of ${pages} pages was prepared`);
+    const output = `/temporary/bench-book-${pages}/mix-${++runs}.m4a`;
     const start = performance.now();
-    const { path, timelineEnd } = await mixSyntheticBook(fileSystem, folder, pages, `${folder}/mix.m4a`);
+    const { path, timelineEnd } = await mixPlannedBook(inputs, output);
     const ms = performance.now() - start;
     const figures = await measureAudio(path);
-    await fileSystem.deleteTree(folder);
+    await fileSystem.deleteFile(path);
     return { ms, timelineEnd, ...figures };
   },
 };

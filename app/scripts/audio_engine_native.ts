@@ -9,7 +9,7 @@ import { NodeAppAssets } from '../src/platform/node/node_app_assets.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../src/platform/node/node_test_platform.ts';
 import { platformServices } from '../src/platform/platform_services.ts';
 import { FileStore } from '../src/entities/file_store.ts';
-import { measureAudio, mixSyntheticBook, processSyntheticTake, type AudioFigures } from '../src/entities/mixer/audio_figures.ts';
+import { measureAudio, mixPlannedBook, mixSyntheticBook, processSyntheticTake, stopToPlayable, writeMixBook, writeSyntheticTake, type AudioFigures, type PlannedInput } from '../src/entities/mixer/audio_figures.ts';
 
 export interface TimedFigures extends AudioFigures {
   /** Wall time of the work, ms. */
@@ -43,6 +43,36 @@ export async function nativeMix(pages: number): Promise<TimedFigures> {
   const folder = `/temporary/mix-${pages}-${Date.now()}`;
   const start = performance.now();
   const { path, timelineEnd } = await mixSyntheticBook(fileSystem, folder, pages, `${folder}/mix.m4a`);
+  const ms = performance.now() - start;
+  return { ms, timelineEnd, ...(await measureAudio(path)) };
+}
+
+let prepared = 0;
+
+/** A take's raw file, written outside any timing. */
+export async function nativePrepareTake(seconds: number): Promise<{ raw: string; fileStore: FileStore }> {
+  const { fileSystem } = await nativePlatform();
+  const fileStore = new FileStore(`bench-take-${++prepared}`, '1');
+  return { raw: await writeSyntheticTake(fileSystem, fileStore, seconds), fileStore };
+}
+
+/** Stop press to playable take on a prepared raw file. */
+export async function nativeStopToPlayable(take: { raw: string; fileStore: FileStore }): Promise<TimedFigures> {
+  const start = performance.now();
+  const final = await stopToPlayable(take.fileStore, take.raw);
+  const ms = performance.now() - start;
+  return { ms, ...(await measureAudio(final)) };
+}
+
+export async function nativePrepareMix(pages: number, sounds: Record<string, Uint8Array>): Promise<PlannedInput[]> {
+  const { fileSystem } = await nativePlatform();
+  return writeMixBook(fileSystem, `/temporary/bench-book-${pages}`, pages, sounds);
+}
+
+export async function nativeMixPlanned(pages: number, inputs: PlannedInput[]): Promise<TimedFigures> {
+  await nativePlatform();
+  const start = performance.now();
+  const { path, timelineEnd } = await mixPlannedBook(inputs, `/temporary/bench-book-${pages}/mix-${++prepared}.m4a`);
   const ms = performance.now() - start;
   return { ms, timelineEnd, ...(await measureAudio(path)) };
 }

@@ -1,10 +1,11 @@
 // The same measured work natively and in the browser: a synthetic take through the whole chain,
 // a small mix, and their loudness, all through the platform ports only.
-import { toneWav } from '../../platform/ffmpeg_test_audio.ts';
+import { toneWav, wavOfSamples } from '../../platform/ffmpeg_test_audio.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
 import type { FileStore } from '../file_store.ts';
 import { AudioProcessor } from './audio_processor.ts';
-import { MixingAudioFile, MixTimeline } from './mix_timeline.ts';
+import { MixingAudioFile, MixTimeline, type MixingAudioType } from './mix_timeline.ts';
+import { durationMemo } from './duration_memo.ts';
 
 /**
  * Raw s16le mono 48 kHz samples of a voice-like take: vowel-like harmonic bursts with pauses,
@@ -47,12 +48,94 @@ export async function measureAudio(path: string): Promise<AudioFigures> {
   return { durationMs, integrated: Number(loudness.get('input_i')), truePeak: Number(loudness.get('input_tp')) };
 }
 
-/** Writes a synthetic take as the microphone would and runs the page recorder's chain on it. */
-export async function processSyntheticTake(fileSystem: FileSystem, fileStore: FileStore, seconds: number): Promise<string> {
+/** Writes a synthetic take as the microphone would, and gives its raw file. */
+export async function writeSyntheticTake(fileSystem: FileSystem, fileStore: FileStore, seconds: number): Promise<string> {
   const raw = await fileStore.getTempAudioFilePath('recording-', '.raw');
   await fileSystem.writeFile(raw, syntheticTake(seconds));
+  return raw;
+}
+
+/** What the page recorder does from the stop press to a playable take: convert, check the length, enhance. */
+export async function stopToPlayable(fileStore: FileStore, raw: string): Promise<string> {
   const processor = new AudioProcessor(fileStore);
-  return processor.enhanceRecording(await processor.toWav(raw));
+  const wav = await processor.toWav(raw);
+  if ((await AudioProcessor.getDuration(wav)) === null) throw new Error(`The take ${wav} has no duration`);
+  return processor.enhanceRecording(wav);
+}
+
+/** Writes a synthetic take as the microphone would and runs the page recorder's chain on it. */
+export async function processSyntheticTake(fileSystem: FileSystem, fileStore: FileStore, seconds: number): Promise<string> {
+  return stopToPlayable(fileStore, await writeSyntheticTake(fileSystem, fileStore, seconds));
+}
+
+/** A stereo 48 kHz WAV of the synthetic voice on both channels, as finished takes are. */
+export function stereoTakeWav(seconds: number): Uint8Array {
+  const mono = syntheticTake(seconds);
+  const samples = new Int16Array(mono.length);
+  const view = new DataView(mono.buffer, mono.byteOffset, mono.byteLength);
+  for (let index = 0; index < mono.length / 2; index++) {
+    const value = view.getInt16(index * 2, true);
+    samples[index * 2] = value;
+    samples[index * 2 + 1] = value;
+  }
+  const wav = wavOfSamples(samples, 48000);
+  // The writer speaks of one channel: two channels at the same rate halve the frames, not the bytes.
+  const header = new DataView(wav.buffer, wav.byteOffset);
+  header.setUint16(22, 2, true);
+  header.setUint32(28, 48000 * 4, true);
+  header.setUint16(32, 4, true);
+  return wav;
+}
+
+export interface PlannedInput {
+  path: string;
+  type: MixingAudioType;
+  startOffset: number;
+  startSectionId: string | null;
+  endSectionId: string | null;
+}
+
+/** The library sounds a realistic book plays: intro and outro chimes, two pieces of music, effects. */
+export const BOOK_SOUNDS = ['intro-chime.m4a', 'outro-chime.m4a', 'garden-stroll.m4a', 'moonlight-lullaby.m4a', 'bell.m4a', 'owl.m4a', 'frog.m4a', 'knock.m4a'];
+
+/**
+ * A book of `pages` pages as the mixer would find it: a 10 to 21 s stereo take per page (each its
+ * own file), the intro, music under the first half and other music under the second, an effect
+ * after every other page and the outro, from the library's own sounds.
+ */
+export async function writeMixBook(fileSystem: FileSystem, folder: string, pages: number, sounds: Record<string, Uint8Array>): Promise<PlannedInput[]> {
+  await fileSystem.makeDirectory(folder);
+  for (const [name, bytes] of Object.entries(sounds)) await fileSystem.writeFile(`${folder}/${name}`, bytes);
+  const lengths = [10, 13, 17, 21];
+  const takes = lengths.map((seconds) => stereoTakeWav(seconds));
+  const sound = (name: string, type: MixingAudioType, startOffset = 0, startSectionId: string | null = null, endSectionId: string | null = null): PlannedInput => ({ path: `${folder}/${name}`, type, startOffset, startSectionId, endSectionId });
+  const half = Math.max(1, Math.floor(pages / 2));
+  const inputs: PlannedInput[] = [sound('intro-chime.m4a', 'asset')];
+  const effects = ['bell.m4a', 'owl.m4a', 'frog.m4a', 'knock.m4a'];
+  for (let page = 1; page <= pages; page++) {
+    const path = `${folder}/page-${page}.wav`;
+    await fileSystem.writeFile(path, takes[page % takes.length]);
+    inputs.push({ path, type: 'recording', startOffset: page === 1 ? 0 : 400, startSectionId: `p${page}`, endSectionId: `p${page}` });
+    if (page === 1) inputs.push(sound('garden-stroll.m4a', 'background', -1000, 'p1', `p${half}`));
+    if (page === half + 1) inputs.push(sound('moonlight-lullaby.m4a', 'background', -500, `p${page}`, `p${pages}`));
+    if (page % 2 === 0) inputs.push(sound(effects[(page / 2) % effects.length], 'asset', -300));
+  }
+  inputs.push(sound('outro-chime.m4a', 'asset', 500));
+  return inputs;
+}
+
+/** The mixer's own work on a planned book: each file's duration measured once, the timeline, the mix. */
+export async function mixPlannedBook(inputs: PlannedInput[], outputPath: string): Promise<{ path: string; timelineEnd: number }> {
+  const durationOf = durationMemo();
+  const files: MixingAudioFile[] = [];
+  for (const input of inputs) {
+    const duration = await durationOf(input.path);
+    if (duration === null) throw new Error(`${input.path} has no duration`);
+    files.push(new MixingAudioFile(input.path, input.type, duration, input.startOffset, input.startSectionId, input.endSectionId));
+  }
+  const timeline = new MixTimeline(files);
+  await AudioProcessor.mix2(files, timeline.positions, outputPath);
+  return { path: outputPath, timelineEnd: Math.max(...[...timeline.positions.values()].map((position) => position.end)) };
 }
 
 /**

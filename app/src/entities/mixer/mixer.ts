@@ -6,6 +6,7 @@ import type { FileStore } from '../file_store.ts';
 import type { StoryRecorder } from '../story/story_recorder.ts';
 import { AudioProcessor } from './audio_processor.ts';
 import { MixingAudioFile, MixTimeline } from './mix_timeline.ts';
+import { durationMemo, type DurationOf } from './duration_memo.ts';
 
 /** Keeps, replaces or (with null) drops a content entry before it becomes a mix input. */
 export type MixFilter = (entry: BookAsset) => BookAsset | null;
@@ -21,12 +22,13 @@ export class Mixer {
   static async createFromBook(book: Book, recorder: StoryRecorder, fileStore: FileStore, filter?: MixFilter): Promise<Mixer> {
     const files: MixingAudioFile[] = [];
     const assets = await recorder.getAssets();
+    const durationOf = durationMemo();
     for (const original of assets.assets) {
       const entry = filter ? filter(original) : original;
       if (entry === null) continue;
       // One at a time: each input is downloaded and measured before the next is looked at.
-      if (entry instanceof Audio) files.push(await Mixer.getMixingFileForBookAsset(book.id, recorder.version, entry, book.fileProvider));
-      else if (entry instanceof BookPage) files.push(await Mixer.getMixingFileForBookSection(recorder, entry));
+      if (entry instanceof Audio) files.push(await Mixer.getMixingFileForBookAsset(book.id, recorder.version, entry, book.fileProvider, durationOf));
+      else if (entry instanceof BookPage) files.push(await Mixer.getMixingFileForBookSection(recorder, entry, durationOf));
     }
     return new Mixer(files, fileStore);
   }
@@ -48,18 +50,18 @@ export class Mixer {
     });
   }
 
-  static async getMixingFileForBookAsset(bookId: string, version: string, audio: Audio, fileProvider: BookFileProvider): Promise<MixingAudioFile> {
+  static async getMixingFileForBookAsset(bookId: string, version: string, audio: Audio, fileProvider: BookFileProvider, durationOf: DurationOf = (path) => AudioProcessor.getDuration(path)): Promise<MixingAudioFile> {
     const file = await fileProvider.getAudio(bookId, version, audio.file, AudioQuality.normal);
-    const duration = await AudioProcessor.getDuration(file);
+    const duration = await durationOf(file);
     if (duration === null) throw new Error(`The audio "${audio.file}" of book ${bookId} has no duration`);
     return new MixingAudioFile(file, audio.startSectionId !== null ? 'background' : 'asset', duration, audio.startOffset, audio.startSectionId, audio.endSectionId);
   }
 
-  static async getMixingFileForBookSection(recorder: StoryRecorder, page: BookPage): Promise<MixingAudioFile> {
+  static async getMixingFileForBookSection(recorder: StoryRecorder, page: BookPage, durationOf: DurationOf = (path) => AudioProcessor.getDuration(path)): Promise<MixingAudioFile> {
     const recording = recorder.recordingOf(page.id);
     if (recording === undefined) throw new Error(`Page ${page.id} of book ${recorder.bookId} has no recording`);
     const path = recorder.fileStore.getAbsolutePath(recording.recordingPath);
-    const duration = await AudioProcessor.getDuration(path);
+    const duration = await durationOf(path);
     if (duration === null) throw new Error(`The recording of page ${page.id} has no duration: ${path}`);
     return new MixingAudioFile(path, 'recording', duration, page.startOffset, page.id, page.id);
   }
