@@ -112,8 +112,8 @@ export class AudioProcessor {
   /** The measured gain, a 4×-oversampled true-peak limiter, and the voice on both channels. */
   static normalizationCommand(inPath: string, gain: number, outPath: string): string {
     return (
-      `-y -i ${inPath} -af 'volume=${gainText(gain)}dB, aresample=${4 * kSampleRate}, alimiter=limit=${TRUE_PEAK_LIMIT}:level=disabled:latency=1, ` +
-      `aresample=${kSampleRate}, pan=stereo|c0=c0|c1=c0' -c:a pcm_s16le -ar ${kSampleRate} ${outPath}`
+      `-y -i ${inPath} -af 'volume=${gainText(gain)}dB, aresample=${4 * kSampleRate}:filter_size=16, alimiter=limit=${TRUE_PEAK_LIMIT}:level=disabled:latency=1, ` +
+      `aresample=${kSampleRate}:filter_size=16, pan=stereo|c0=c0|c1=c0' -c:a pcm_s16le -ar ${kSampleRate} ${outPath}`
     );
   }
 

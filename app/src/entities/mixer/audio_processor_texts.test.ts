@@ -49,7 +49,7 @@ describe('command texts', () => {
 
   it('gains, limits and writes the same voice on both channels', () => {
     const args = splitCommandText(AudioProcessor.normalizationCommand(IN, 3.25, OUT));
-    expect(args[4]).toMatch(/^volume=3\.25dB, aresample=192000, alimiter=.*, aresample=48000, pan=stereo\|c0=c0\|c1=c0$/);
+    expect(args[4]).toMatch(/^volume=3\.25dB, aresample=192000:filter_size=16, alimiter=.*, aresample=48000:filter_size=16, pan=stereo\|c0=c0\|c1=c0$/);
     expect(args.slice(5)).toEqual(['-c:a', 'pcm_s16le', '-ar', '48000', OUT]);
   });
 

@@ -1,14 +1,18 @@
 import { AudioProcessor } from './audio_processor.ts';
+import { durationFromHeader } from './wav_duration.ts';
 
-/** Measures each file's duration once, however often the book uses it (an effect after every other page). */
+/**
+ * Measures each file's duration once, however often the book uses it (an effect after every other
+ * page); a WAV take from its header, without a run of FFprobe that would copy the whole file in.
+ */
 export type DurationOf = (path: string) => Promise<number | null>;
 
-export function durationMemo(measure: DurationOf = (path) => AudioProcessor.getDuration(path)): DurationOf {
+export function durationMemo(probe: DurationOf = (path) => AudioProcessor.getDuration(path)): DurationOf {
   const known = new Map<string, Promise<number | null>>();
   return (path) => {
     let duration = known.get(path);
     if (duration === undefined) {
-      duration = measure(path);
+      duration = durationFromHeader(path, probe);
       known.set(path, duration);
     }
     return duration;

@@ -68,5 +68,5 @@ export function mixFilterGraph(files: readonly MixingAudioFile[], positions: Rea
     graph += `${lane.map((i) => `[a${i}]`).join('')}concat=n=${lane.length}:v=0:a=1[l${laneIndex}];`;
   });
   graph += lanes.map((_, laneIndex) => `[l${laneIndex}]`).join('');
-  return `${graph}amix=inputs=${lanes.length}:normalize=0,aresample=${4 * RATE},alimiter=limit=${MIX_PEAK_LIMIT}:level=disabled:latency=1,aresample=${RATE} [a]`;
+  return `${graph}amix=inputs=${lanes.length}:normalize=0,aresample=${4 * RATE}:filter_size=16,alimiter=limit=${MIX_PEAK_LIMIT}:level=disabled:latency=1,aresample=${RATE}:filter_size=16 [a]`;
 }
