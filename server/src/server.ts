@@ -26,6 +26,8 @@ import { limitConnectionsPerAddress } from './http/connection_limits.ts';
 import { registerCors } from './http/cors.ts';
 import { registerAppConfigRoutes } from './http/app_config_routes.ts';
 import { apiErrorHandler, sendError } from './http/api_error.ts';
+import { openBackupStorage } from './backups/backup_storage.ts';
+import { registerBackupRoutes } from './backups/backup_routes.ts';
 
 export interface BuildOptions {
   /** The clock for tokens and rate limits; tests move it to see expiry. */
@@ -55,6 +57,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const sinkDatabase = openSinkDatabase(settings.dataFolder);
   moveOlderSinkRows(database, settings.dataFolder);
   const accounts = new AccountStore(database);
+  const backupStorage = await openBackupStorage(settings.storage, settings.dataFolder, database);
   const sinks = new SinkStore(sinkDatabase, {
     eventsMaxBytes: settings.eventsMaxBytes,
     crashReportsMaxBytes: settings.crashReportsMaxBytes,
@@ -113,6 +116,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   server.addHook('onClose', async () => {
     clearInterval(maintenanceTimer);
     await hashingPool.close();
+    await backupStorage.close();
     database.close();
     sinkDatabase.close();
   });
@@ -146,6 +150,13 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     checkOptionalToken: async (request) => {
       await authentication.userOf(request);
     },
+  });
+  registerBackupRoutes(server, {
+    storage: backupStorage,
+    quotaBytes: settings.storage.backupQuotaBytes,
+    requireUser: (request) => authentication.requireUser(request),
+    now,
+    corsOrigins: settings.corsOrigins,
   });
   registerAuthRoutes(server, authentication, authDependencies);
   registerSinkRoutes(server, {

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import semver from 'semver';
+import { defaultStorageSettings, storageSettingsFromEnvironment, type StorageSettings } from './storage/storage_settings.ts';
 
 export interface RateLimit {
   /** Attempts allowed within one window. */
@@ -60,6 +61,8 @@ export interface ServerSettings {
   eventRetentionDays: number;
   /** Free disk space that the sinks leave for the accounts: a sink body that would eat into it is refused with 507. */
   sinkDiskReserveBytes: number;
+  /** Where metadata and blobs live, and each account's backup quota. */
+  storage: StorageSettings;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -102,6 +105,7 @@ export const defaultSettings: ServerSettings = {
   crashReportsMaxBytes: 64 * mebibyte,
   eventRetentionDays: 30,
   sinkDiskReserveBytes: 64 * mebibyte,
+  storage: defaultStorageSettings,
 };
 
 function positiveInteger(name: string, text: string | undefined, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
@@ -182,6 +186,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     crashReportsMaxBytes: positiveInteger('CRASH_REPORTS_MAX_MB', env.CRASH_REPORTS_MAX_MB, defaultSettings.crashReportsMaxBytes / mebibyte) * mebibyte,
     eventRetentionDays: positiveInteger('EVENT_RETENTION_DAYS', env.EVENT_RETENTION_DAYS, defaultSettings.eventRetentionDays, 36500),
     sinkDiskReserveBytes: positiveInteger('SINK_DISK_RESERVE_MB', env.SINK_DISK_RESERVE_MB, defaultSettings.sinkDiskReserveBytes / mebibyte) * mebibyte,
+    storage: storageSettingsFromEnvironment(env),
     signInRateLimitPerAddress: {
       limit: positiveInteger('SIGN_IN_LIMIT_PER_ADDRESS', env.SIGN_IN_LIMIT_PER_ADDRESS, defaultSettings.signInRateLimitPerAddress.limit),
       windowSeconds: defaultSettings.signInRateLimitPerAddress.windowSeconds,
