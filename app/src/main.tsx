@@ -135,6 +135,7 @@ export async function main(): Promise<void> {
   installCrashHook();
   // 6.
   await FileStore.init();
+  void FileStore.clearShareCopies().catch((error: unknown) => console.warn('Could not clear the earlier share copies', error));
   // 7.
   recordStore.init(FileStore.localPath, { onCut: reportBoxCut });
   // 8.

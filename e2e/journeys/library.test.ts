@@ -80,6 +80,11 @@ describe('the library', () => {
           'Bramble and the Big Splash',
           'Snow Day for Bear',
         ]);
+        // Collection titles are never cut where the row has room for them.
+        const cutTitles = await homeRoute(page)
+          .locator('section[data-collection-id] [data-book-id] p')
+          .evaluateAll((titles) => titles.filter((title) => title.scrollWidth > title.clientWidth).map((title) => title.textContent));
+        if (viewport.width >= 1024) expect(cutTitles).toEqual([]);
         // Covers come from the backend through the download cache, those in view first.
         await expect.poll(() => coversInViewMissing(page), { timeout: 60_000 }).toBe(0);
         await page.screenshot({ path: join(screenshots, `home-${viewport.width}x${viewport.height}.png`) });

@@ -144,6 +144,16 @@ describe('file operations', () => {
     // A title is typed by the user: it names a file in the share folder, never another folder.
     expect(await FileStore.copyToForSharing(take, '../documents/Tom/Jerry')).toBe('/share/..documentsTomJerry.wav');
   });
+
+  it('clears the copies of earlier shares, leaving the recordings', async () => {
+    const store = new FileStore('b', '1.0.0');
+    const take = await writeTake(store);
+    await FileStore.copyToForSharing(take, 'Our Book');
+    await FileStore.clearShareCopies();
+    expect(await fs.list('/share')).toEqual([]);
+    expect(await fs.exists(take)).toBe(true);
+    expect(await FileStore.copyToForSharing(take, 'Our Book')).toBe('/share/Our Book.wav');
+  });
 });
 
 describe('the noise-reduction model', () => {

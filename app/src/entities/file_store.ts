@@ -90,6 +90,16 @@ export class FileStore {
     return target;
   }
 
+  /**
+   * Removes the copies handed to the share sheet by earlier runs: the sheet is done with them once
+   * the app starts again, and each holds a whole audiobook.
+   */
+  static async clearShareCopies(): Promise<void> {
+    const fileSystem = FileStore.fileSystem();
+    await fileSystem.deleteTree(FileStore.shareDirectory);
+    await fileSystem.makeDirectory(FileStore.shareDirectory);
+  }
+
   private static getAbsolutePathOf(path: string): string {
     return path.startsWith('/') ? path : joinAppPath(FileStore.localPath, path);
   }
