@@ -143,8 +143,11 @@ describe('choosing the recording to continue', () => {
 });
 
 describe('the audiobook and later changes', () => {
-  it('keeps the mix time, and is out of date after a re-take, a deleted take or a move until mixed again', async () => {
-    const recorder = new StoryRecorder(StoryType.user, 'own-mix', '', new FileStore('own-mix', ''), book('three').contentProvider, stores);
+  it.each([
+    ['an own story', StoryType.user, 'own-mix', ''],
+    ['a curated book', StoryType.curated, 'three', '1.0'],
+  ] as const)('of %s keeps the mix time, and is out of date after a re-take, a deleted take or a move until mixed again', async (_kind, storyType, bookId, version) => {
+    const recorder = new StoryRecorder(storyType, bookId, version, new FileStore(bookId, version), book('three').contentProvider, stores);
     await recorder.addRecording(await take(recorder), 'a1');
     await recorder.addRecording(await take(recorder), 'a2');
     const mixer = { mix: async (output: string) => (await platform.fileSystem.writeFile(output, toneWav(0.2)), output) };
@@ -165,7 +168,7 @@ describe('the audiobook and later changes', () => {
     for (const [what, change] of changes) {
       await new Promise((resolve) => setTimeout(resolve, 2));
       await change(recorder);
-      const reread = new StoryRecorder(StoryType.user, 'own-mix', '', new FileStore('own-mix', ''), book('three').contentProvider, stores);
+      const reread = new StoryRecorder(storyType, bookId, version, new FileStore(bookId, version), book('three').contentProvider, stores);
       await reread.readFromDb();
       expect([what, reread.isMixOutOfDate(), reread.mixDateTime]).toEqual([what, true, mixedAt]);
       await recorder.mixAudioFiles(mixer);
