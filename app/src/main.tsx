@@ -57,6 +57,8 @@ import { requestPersistentStorageOnFirstGesture } from './utils/persistent_stora
 import { registerServiceWorker } from './utils/service_worker.ts';
 import { prefetchFfmpegWhenIdle } from './utils/ffmpeg_prefetch.ts';
 import { KeptAnswers } from './firebase/kept_answers.ts';
+import { ScreenWakeLock } from './platform/screen_wake_lock.ts';
+import { BrowserScreenWakeLock } from './platform/screen_wake_lock_browser.ts';
 import { NetworkStatus } from './platform/network_status.ts';
 import { BrowserNetworkStatus } from './platform/network_status_browser.ts';
 import { showStartupFailure } from './utils/startup_failure.ts';
@@ -114,6 +116,7 @@ function provideBrowserAdapters(http: HttpClient): void {
   platformServices.provide(StoreLock, new WebLocksStoreLock());
   platformServices.provide(AppAssets, new FetchAppAssets());
   platformServices.provide(StoragePersistence, new BrowserStoragePersistence());
+  platformServices.provide(ScreenWakeLock, new BrowserScreenWakeLock());
 }
 
 async function readUserSettings(): Promise<FirstRouteSettings> {

@@ -1,3 +1,4 @@
+import { useScreenWakeLock } from '../controls/wake_lock/use_screen_wake_lock.ts';
 import CloseIcon from '@mui/icons-material/Close';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -30,6 +31,7 @@ export function ReadStoryPage({ route }: ScreenProps<ReadStoryPageRoute>) {
       }),
   );
   useBackHandler(() => screen._handlePrevSection());
+  useScreenWakeLock(true);
   return (
     <div style={{ height: '100%', position: 'absolute', inset: 0 }}>
       <ScreenFrame screen={screen} loadingIndicator={() => <ReadStoryLoading />} body={() => <ReadStoryBody screen={screen} />} />

@@ -1,3 +1,4 @@
+import { useScreenWakeLock } from '../controls/wake_lock/use_screen_wake_lock.ts';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -61,5 +62,6 @@ export function RecordingDoneScreen({ route }: ScreenProps<RecordingDoneScreenRo
         schedule: (milliseconds, action) => void setTimeout(action, milliseconds),
       }),
   );
+  useScreenWakeLock(true);
   return <ScreenFrame screen={screen} loadingIndicator={() => <MixingIndicator />} body={() => <DoneView screen={screen} />} />;
 }

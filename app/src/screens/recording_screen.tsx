@@ -1,3 +1,4 @@
+import { useScreenWakeLock } from '../controls/wake_lock/use_screen_wake_lock.ts';
 import Close from '@mui/icons-material/Close';
 import MoreVert from '@mui/icons-material/MoreVert';
 import AppBar from '@mui/material/AppBar';
@@ -193,6 +194,7 @@ function RecordingView({ screen }: { screen: RecordingScreenState }) {
 /** Records a whole book page by page. */
 export function RecordingScreen({ route }: ScreenProps<RecordingScreenRoute>) {
   const screen = useScreenState(() => new RecordingScreenState(route.args, browserServices()));
+  useScreenWakeLock(true);
   useBackHandler(() => (screen.bookNavigator && !screen._unsupportedVersion ? screen._handlePrevSection() : true));
   return (
     <ScreenFrame

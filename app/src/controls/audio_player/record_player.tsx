@@ -1,3 +1,4 @@
+import { KeepAwakeWhilePlaying } from '../wake_lock/keep_awake_while_playing.tsx';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -35,6 +36,7 @@ export function RecordPlayer({ bookRecording, book }: { bookRecording: RecordPla
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center' }}>
       <AudioPlayer service={state.audioPlayerService} />
+      <KeepAwakeWhilePlaying player={state.audioPlayerService.player} />
     </Box>
   );
 }
