@@ -4,7 +4,7 @@ import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
 import { openBook, openHomeScreen, pressReadAndWaitForPage } from './read_aloud_steps.ts';
 import { seedStoredRecords, termsAccepted } from './library_seed.ts';
-import { fakeMicrophoneArgs, recordingPage, speechFile } from './recording_steps.ts';
+import { fakeMicrophoneArgs, okIfShown, recordingPage, speechFile } from './recording_steps.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -55,6 +55,8 @@ describe('the screen stays awake', () => {
       await bookInfo(page).getByRole('button', { name: 'Record' }).click();
       await recordingPage(page).getByRole('button', { name: 'Record', exact: true }).waitFor();
       await expect.poll(() => heldLocks(page)).toBe(1);
+      // The first visit explains how recording works; the back action then leaves the screen.
+      await okIfShown(page, 'Record');
       await page.goBack();
       await bookInfo(page).getByRole('button', { name: 'Read' }).waitFor();
       await expect.poll(() => heldLocks(page)).toBe(0);
