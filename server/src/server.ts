@@ -7,7 +7,6 @@ import { loadLibrary, mergeLibraries } from './catalogue/library_loader.ts';
 import { registerCatalogueRoutes } from './catalogue/catalogue_routes.ts';
 import { registerPingRoute } from './catalogue/ping_route.ts';
 import { openDatabase } from './storage/database.ts';
-import { AccountStore } from './accounts/account_store.ts';
 import { IdTokens } from './accounts/id_tokens.ts';
 import { loadTokenKey } from './accounts/token_key.ts';
 import { Authentication, registerAuthRoutes } from './accounts/auth_routes.ts';
@@ -27,6 +26,7 @@ import { registerCors } from './http/cors.ts';
 import { registerAppConfigRoutes } from './http/app_config_routes.ts';
 import { apiErrorHandler, sendError } from './http/api_error.ts';
 import { openBackupStorage } from './backups/backup_storage.ts';
+import { openMetadata } from './storage/metadata.ts';
 import { registerBackupRoutes } from './backups/backup_routes.ts';
 
 export interface BuildOptions {
@@ -56,8 +56,9 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const database = openDatabase(settings.dataFolder);
   const sinkDatabase = openSinkDatabase(settings.dataFolder);
   moveOlderSinkRows(database, settings.dataFolder);
-  const accounts = new AccountStore(database);
-  const backupStorage = await openBackupStorage(settings.storage, settings.dataFolder, database);
+  const metadata = await openMetadata(settings.storage.databaseUrl, database);
+  const accounts = metadata.accounts;
+  const backupStorage = openBackupStorage(settings.storage, settings.dataFolder, metadata.backups);
   const sinks = new SinkStore(sinkDatabase, {
     eventsMaxBytes: settings.eventsMaxBytes,
     crashReportsMaxBytes: settings.crashReportsMaxBytes,
@@ -67,7 +68,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const idTokens = new IdTokens(loadTokenKey(settings.tokenKey, settings.dataFolder), settings.idTokenLifetimeSeconds, now);
   const hashingPool = new HashingPool({ workers: settings.hashWorkers, queueLimit: settings.hashQueueLimit });
   const passwords = new PasswordHashing(hashingPool.derive, settings.passwordHashLogCost);
-  const counters = new RateCounters(database);
+  const counters = metadata.counters;
   const limitRules = { perAddress: settings.signInRateLimitPerAddress, failuresPerAccount: settings.signInRateLimitPerAccount };
   const limits = new SignInLimits(counters, limitRules, () => now().getTime());
   const authDependencies = { settings, accounts, idTokens, passwords, limits, now };
@@ -97,26 +98,23 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     clientErrorHandler: clientErrorHandler(headers, () => server.log),
   });
   limitConnectionsPerAddress(server.server, settings.connectionsPerAddress);
-  const maintenance = () => {
+  const maintenance = async () => {
     const nowMs = now().getTime();
-    accounts.deleteExpiredRefreshTokens(nowMs);
-    counters.sweep(nowMs, longestSignInWindowMs(limitRules));
+    await accounts.deleteExpiredRefreshTokens(nowMs);
+    await counters.sweep(nowMs, longestSignInWindowMs(limitRules));
     sinks.expire(now());
     sinkCounters.sweep(nowMs, 60_000);
   };
-  maintenance();
+  await maintenance();
   const maintenanceTimer = setInterval(() => {
-    try {
-      maintenance();
-    } catch (error) {
-      server.log.error({ err: error }, 'the periodic clean-up failed');
-    }
+    maintenance().catch((error: unknown) => server.log.error({ err: error }, 'the periodic clean-up failed'));
   }, maintenanceIntervalMs);
   maintenanceTimer.unref();
   server.addHook('onClose', async () => {
     clearInterval(maintenanceTimer);
     await hashingPool.close();
     await backupStorage.close();
+    await metadata.close();
     database.close();
     sinkDatabase.close();
   });

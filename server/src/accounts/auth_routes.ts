@@ -5,7 +5,8 @@ import { Type } from 'typebox';
 import { ApiError } from '../http/api_error.ts';
 import { errorAnswers } from '../http/error_schema.ts';
 import type { ServerSettings } from '../settings.ts';
-import type { AccountStore, StoredUser } from './account_store.ts';
+import type { StoredUser } from './account_store.ts';
+import type { AccountRepository } from './account_repository.ts';
 import { Credentials, MeAnswer, RefreshTokenBody, SessionAnswer, TokenAnswer } from './auth_schemas.ts';
 import { isCommonPassword } from './common_passwords.ts';
 import { normalisedEmail } from './email_address.ts';
@@ -15,7 +16,7 @@ import type { SignInLimits } from './sign_in_limits.ts';
 
 export interface AuthDependencies {
   settings: ServerSettings;
-  accounts: AccountStore;
+  accounts: AccountRepository;
   idTokens: IdTokens;
   passwords: PasswordHashing;
   limits: SignInLimits;
@@ -54,7 +55,7 @@ export class Authentication {
     if (token === null) return null;
     const claims = await this.deps.idTokens.verify(token);
     // A deleted account's tokens, and those issued before a sign-out everywhere, stop working at once.
-    const user = claims ? this.deps.accounts.findByUid(claims.uid) : null;
+    const user = claims ? await this.deps.accounts.findByUid(claims.uid) : null;
     if (!claims || !user || claims.issuedAt < user.tokensValidAfter) throw new ApiError(401, 'invalid-token', 'The ID token is invalid or has expired');
     return { uid: user.uid, email: user.email };
   }
@@ -89,15 +90,15 @@ export function registerAuthRoutes(parent: FastifyInstance, authentication: Auth
       '/v1/auth/sign-up',
       { bodyLimit, schema: { body: Credentials, response: { 200: SessionAnswer, ...errorAnswers(400, 409, 429, 503) } } },
       async (request) => {
-        limits.countAttempt(request.ip);
+        await limits.countAttempt(request.ip);
         const email = normalisedEmail(request.body.email);
         const { password } = request.body;
         checkNewPassword(password);
-        if (accounts.findByEmail(email)) throw new ApiError(409, 'email-already-in-use', 'An account with this e-mail address exists');
+        if (await accounts.findByEmail(email)) throw new ApiError(409, 'email-already-in-use', 'An account with this e-mail address exists');
         const user: StoredUser = { uid: randomUUID(), email, passwordHash: await passwords.hash(password), tokensValidAfter: 0 };
         // Signed before anything is stored, so that the account and its session are written together.
         const idToken = await authentication.idToken(user);
-        const session = accounts.createWithSession(user, now(), authentication.refreshTokenExpiry());
+        const session = await accounts.createWithSession(user, now(), authentication.refreshTokenExpiry());
         if (!session) throw new ApiError(409, 'email-already-in-use', 'An account with this e-mail address exists');
         return { user: { uid: user.uid, email: user.email }, idToken, refreshToken: session.token, expiresIn: idTokens.lifetimeSeconds };
       },
@@ -107,18 +108,18 @@ export function registerAuthRoutes(parent: FastifyInstance, authentication: Auth
       '/v1/auth/sign-in',
       { bodyLimit, schema: { body: Credentials, response: { 200: SessionAnswer, ...errorAnswers(400, 401, 404, 429, 503) } } },
       async (request) => {
-        limits.countAttempt(request.ip);
+        await limits.countAttempt(request.ip);
         const email = normalisedEmail(request.body.email);
-        const user = accounts.findByEmail(email);
+        const user = await accounts.findByEmail(email);
         if (!user) throw new ApiError(404, 'user-not-found', 'There is no account with this e-mail address');
-        limits.checkPair(email, request.ip);
+        await limits.checkPair(email, request.ip);
         const { password } = request.body;
         if (password.length > maximumPasswordLength || !(await passwords.verify(password, user.passwordHash))) {
-          limits.recordFailure(email, request.ip);
+          await limits.recordFailure(email, request.ip);
           throw new ApiError(401, 'wrong-password', 'The password is wrong');
         }
-        limits.recordSuccess(email, request.ip);
-        const session = accounts.startFamily(user.uid, now().getTime(), authentication.refreshTokenExpiry());
+        await limits.recordSuccess(email, request.ip);
+        const session = await accounts.startFamily(user.uid, now().getTime(), authentication.refreshTokenExpiry());
         return { user: { uid: user.uid, email: user.email }, idToken: await authentication.idToken(user), refreshToken: session.token, expiresIn: idTokens.lifetimeSeconds };
       },
     );
@@ -127,14 +128,14 @@ export function registerAuthRoutes(parent: FastifyInstance, authentication: Auth
       '/v1/auth/refresh',
       { bodyLimit, schema: { body: RefreshTokenBody, response: { 200: TokenAnswer, ...errorAnswers(400, 401) } } },
       async (request) => {
-        const outcome = accounts.spendRefreshToken(request.body.refreshToken, now().getTime());
+        const outcome = await accounts.spendRefreshToken(request.body.refreshToken, now().getTime());
         if (outcome.kind === 'reused') {
           request.log.warn({ uid: outcome.uid }, 'a spent refresh token was presented again; its family has been ended');
           throw new ApiError(401, 'invalid-token', 'The refresh token was already used; sign in again');
         }
-        const user = outcome.kind === 'rotated' ? accounts.findByUid(outcome.uid) : null;
+        const user = outcome.kind === 'rotated' ? await accounts.findByUid(outcome.uid) : null;
         if (outcome.kind !== 'rotated' || !user) throw new ApiError(401, 'invalid-token', 'The refresh token is invalid, used or expired');
-        const refreshToken = accounts.issueToken(outcome.familyId, authentication.refreshTokenExpiry());
+        const refreshToken = await accounts.issueToken(outcome.familyId, authentication.refreshTokenExpiry());
         return { idToken: await authentication.idToken(user), refreshToken, expiresIn: idTokens.lifetimeSeconds };
       },
     );
@@ -145,19 +146,19 @@ export function registerAuthRoutes(parent: FastifyInstance, authentication: Auth
     });
 
     server.post('/v1/auth/sign-out', { bodyLimit, schema: { body: RefreshTokenBody, response: { 204: Type.Null(), ...errorAnswers(400) } } }, async (request, reply) => {
-      accounts.endFamilyOf(request.body.refreshToken);
+      await accounts.endFamilyOf(request.body.refreshToken);
       return reply.code(204).send(null);
     });
 
     server.post('/v1/auth/sign-out-everywhere', { schema: { response: { 204: Type.Null(), ...errorAnswers(401) } } }, async (request, reply) => {
       const user = await authentication.requireUser(request);
-      accounts.endEveryFamily(user.uid, now().getTime());
+      await accounts.endEveryFamily(user.uid, now().getTime());
       return reply.code(204).send(null);
     });
 
     server.delete('/v1/auth/account', { schema: { response: { 204: Type.Null(), ...errorAnswers(401) } } }, async (request, reply) => {
       const user = await authentication.requireUser(request);
-      accounts.delete(user.uid);
+      await accounts.delete(user.uid);
       return reply.code(204).send(null);
     });
   });

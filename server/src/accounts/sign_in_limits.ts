@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { ApiError } from '../http/api_error.ts';
-import type { RateCounters } from '../http/rate_counters.ts';
+import type { CounterRepository } from '../http/counter_repository.ts';
 import type { RateLimit } from '../settings.ts';
 
 export interface SignInLimitRules {
@@ -37,40 +37,40 @@ export function delayAfterFailures(failures: number): number {
  */
 export class SignInLimits {
   constructor(
-    private readonly counters: RateCounters,
+    private readonly counters: CounterRepository,
     private readonly rules: SignInLimitRules,
     private readonly nowMs: () => number,
   ) {}
 
   /** Counts an attempt of the address (sign-in or sign-up); throws 429 once the address is over its limit. */
-  countAttempt(address: string): void {
+  async countAttempt(address: string): Promise<void> {
     const windowMs = this.rules.perAddress.windowSeconds * 1000;
     const now = this.nowMs();
-    const counter = this.counters.hit(`address:${address}`, windowMs, now);
+    const counter = await this.counters.hit(`address:${address}`, windowMs, now);
     if (counter.count > this.rules.perAddress.limit) throw tooMany(counter.windowStartedAt + windowMs - now);
   }
 
   /** Throws 429 when this address must wait before trying this account's password again. */
-  checkPair(email: string, address: string): void {
+  async checkPair(email: string, address: string): Promise<void> {
     const now = this.nowMs();
-    const pair = this.counters.peek(this.pairKey(email, address), pairWindowMs, now);
+    const pair = await this.counters.peek(this.pairKey(email, address), pairWindowMs, now);
     if (!pair) return;
     const wait = pair.lastAt + delayAfterFailures(pair.count) - now;
     if (wait > 0) throw tooMany(wait);
     const accountWindowMs = this.rules.failuresPerAccount.windowSeconds * 1000;
-    const account = this.counters.peek(this.accountKey(email), accountWindowMs, now);
+    const account = await this.counters.peek(this.accountKey(email), accountWindowMs, now);
     // Past the account's allowance, addresses that have already failed on it wait for the window to end.
     if (account && account.count >= this.rules.failuresPerAccount.limit) throw tooMany(account.windowStartedAt + accountWindowMs - now);
   }
 
-  recordFailure(email: string, address: string): void {
+  async recordFailure(email: string, address: string): Promise<void> {
     const now = this.nowMs();
-    this.counters.hit(this.pairKey(email, address), pairWindowMs, now);
-    this.counters.hit(this.accountKey(email), this.rules.failuresPerAccount.windowSeconds * 1000, now);
+    await this.counters.hit(this.pairKey(email, address), pairWindowMs, now);
+    await this.counters.hit(this.accountKey(email), this.rules.failuresPerAccount.windowSeconds * 1000, now);
   }
 
-  recordSuccess(email: string, address: string): void {
-    this.counters.clear(this.pairKey(email, address));
+  async recordSuccess(email: string, address: string): Promise<void> {
+    await this.counters.clear(this.pairKey(email, address));
   }
 
   // Accounts are keyed by digest, so that the table holds no e-mail addresses.

@@ -1,15 +1,11 @@
-import type Database from 'better-sqlite3';
 import { FileStore } from '@tus/file-store';
 import { S3Store } from '@tus/s3-store';
 import type { DataStore } from '@tus/server';
 import { LocalObjectStore } from '../storage/local_object_store.ts';
 import type { ObjectStore } from '../storage/object_store.ts';
-import { openPostgres } from '../storage/postgres/postgres_pool.ts';
 import { multipartPartSize, S3ObjectStore, s3ClientConfig } from '../storage/s3_object_store.ts';
 import { objectFolderOf, type StorageSettings } from '../storage/storage_settings.ts';
 import type { BackupRepository } from './backup_repository.ts';
-import { PostgresBackupRepository } from './postgres_backup_repository.ts';
-import { SqliteBackupRepository } from './sqlite_backup_repository.ts';
 
 export interface BackupStorage {
   repository: BackupRepository;
@@ -19,10 +15,8 @@ export interface BackupStorage {
   close(): Promise<void>;
 }
 
-/** The engines the settings name: SQLite or PostgreSQL for manifests, a folder or S3 for the bytes. */
-export async function openBackupStorage(settings: StorageSettings, dataFolder: string, sqlite: Database.Database): Promise<BackupStorage> {
-  const pool = settings.databaseUrl ? await openPostgres(settings.databaseUrl) : null;
-  const repository = pool ? new PostgresBackupRepository(pool) : new SqliteBackupRepository(sqlite);
+/** The manifests' repository with the object store the settings name: a folder or an S3 bucket. */
+export function openBackupStorage(settings: StorageSettings, dataFolder: string, repository: BackupRepository): BackupStorage {
   let objects: ObjectStore;
   let uploads: DataStore;
   if (settings.s3) {
@@ -39,7 +33,6 @@ export async function openBackupStorage(settings: StorageSettings, dataFolder: s
     uploads,
     close: async () => {
       await objects.close();
-      await pool?.end();
     },
   };
 }
