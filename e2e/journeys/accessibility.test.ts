@@ -49,7 +49,7 @@ describe('every screen for assistive technology', { timeout: 300_000 }, () => {
         await topPage(page).getByRole('button', { name: 'Credits' }).click();
         await topPage(page).getByRole('heading', { name: 'Credits' }).waitFor();
         await expectAccessible(page, 'credits');
-        await topPage(page).getByRole('button', { name: 'Back' }).click();
+        await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
         await expect.poll(() => topRouteName(page)).toBe('BookInfoScreenRoute');
 
         await topPage(page).getByRole('button', { name: 'Record' }).click();
@@ -72,7 +72,7 @@ describe('every screen for assistive technology', { timeout: 300_000 }, () => {
         await expectAccessible(page, 'read page');
         await page.getByRole('button', { name: 'Close' }).click();
         await expect.poll(() => topRouteName(page)).toBe('BookInfoScreenRoute');
-        await topPage(page).getByRole('button', { name: 'Back' }).click();
+        await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
 
         await page.getByRole('button', { name: 'Profile' }).click();
         await topPage(page).getByRole('heading', { name: 'Profile' }).waitFor();

@@ -170,7 +170,7 @@ describe('accounts', () => {
       await registration.getByRole('heading', { name: 'REGISTER' }).waitFor();
       await registration.getByText('At least 8 characters, and not a common password.').waitFor();
       await expect(registration.getByLabel('Password', { exact: true }).getAttribute('autocomplete')).resolves.toBe('new-password');
-      await registration.getByRole('button', { name: 'Back' }).click();
+      await registration.getByRole('button', { name: 'Back', exact: true }).click();
       await expect.poll(() => topRouteName(page)).toBe('LoginScreenRoute');
 
       await fill(page, { Email: known, Password: 'not-the-password' });
@@ -327,7 +327,7 @@ describe('accounts', () => {
       await register(page, email);
       await openProfile(page);
       await topPage(page).getByRole('button', { name: 'Sign out' }).click();
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await signIn(page, email);
       await page.reload();
       await openProfile(page);

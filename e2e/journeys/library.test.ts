@@ -171,7 +171,7 @@ describe('the library', () => {
       expect(await info.getByRole('group', { name: 'Actions' }).getByRole('button').allTextContents()).toEqual(['Record']);
 
       // Back on the library the story shows its new title and cover.
-      await info.getByRole('button', { name: 'Back' }).click();
+      await info.getByRole('button', { name: 'Back', exact: true }).click();
       const tile = continueRecording.getByRole('button', { name: 'Our trip to the sea' });
       await tile.waitFor();
       await expect.poll(() => tile.locator('img').count()).toBe(1);

@@ -10,6 +10,10 @@ import { openDatabase } from './storage/database.ts';
 import { IdTokens } from './accounts/id_tokens.ts';
 import { loadTokenKey } from './accounts/token_key.ts';
 import { Authentication, registerAuthRoutes } from './accounts/auth_routes.ts';
+import { registerPasswordResetRoutes } from './accounts/password_reset_routes.ts';
+import type { MailSender } from './mail/mail_sender.ts';
+import { OutboxMailSender } from './mail/outbox_mail_sender.ts';
+import { SmtpMailSender } from './mail/smtp_mail_sender.ts';
 import { HashingPool } from './accounts/hashing_pool.ts';
 import { PasswordHashing } from './accounts/password_hashing.ts';
 import { longestSignInWindowMs, SignInLimits } from './accounts/sign_in_limits.ts';
@@ -44,6 +48,12 @@ function listeningBaseUrl(server: FastifyInstance): string {
   const unspecified = address.address === '0.0.0.0' || address.address === '::';
   const host = unspecified ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return `http://${host}:${address.port}`;
+}
+
+/** SMTP when it is set up; otherwise mails go to the outbox folder, where a person or a test reads them. */
+function mailSender(settings: ServerSettings, server: FastifyInstance): MailSender {
+  if (settings.smtpUrl) return new SmtpMailSender(settings.smtpUrl, settings.mailFrom);
+  return new OutboxMailSender(settings.mailOutboxFolder ?? join(settings.dataFolder, 'outbox'), settings.mailFrom, (line) => server.log.info(line));
 }
 
 /** Everything the server serves, built from one settings object; nothing is read from the environment here. */
@@ -157,6 +167,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     corsOrigins: settings.corsOrigins,
   });
   registerAuthRoutes(server, authentication, authDependencies);
+  registerPasswordResetRoutes(server, { accounts, passwords, limits, counters, mail: mailSender(settings, server), publicBaseUrl, now });
   registerSinkRoutes(server, {
     store: sinks,
     counters: sinkCounters,

@@ -63,6 +63,11 @@ export interface ServerSettings {
   sinkDiskReserveBytes: number;
   /** Where metadata and blobs live, and each account's backup quota. */
   storage: StorageSettings;
+  /** Where mails are written when no SMTP server is set; null is the data folder's "outbox". */
+  mailOutboxFolder: string | null;
+  /** An SMTP server's address with its credentials (smtp:// or smtps://); it holds a secret and is never logged. */
+  smtpUrl: string | null;
+  mailFrom: string;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -106,6 +111,9 @@ export const defaultSettings: ServerSettings = {
   eventRetentionDays: 30,
   sinkDiskReserveBytes: 64 * mebibyte,
   storage: defaultStorageSettings,
+  mailOutboxFolder: null,
+  smtpUrl: null,
+  mailFrom: 'Bramblewick <no-reply@localhost>',
 };
 
 function positiveInteger(name: string, text: string | undefined, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
@@ -144,6 +152,13 @@ function url(name: string, text: string | undefined): string | null {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`${name} must be an http(s) address, not "${text}"`);
   return text.replace(/\/+$/, '');
+}
+
+function smtpUrl(text: string | undefined): string | null {
+  if (!text) return null;
+  // The address carries a password: the message names the setting, never its value.
+  if (!URL.canParse(text) || !['smtp:', 'smtps:'].includes(new URL(text).protocol)) throw new Error('SMTP_URL must be an smtp:// or smtps:// address');
+  return text;
 }
 
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -198,5 +213,8 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     hashWorkers: positiveInteger('HASH_WORKERS', env.HASH_WORKERS, defaultSettings.hashWorkers, 256),
     hashQueueLimit: positiveInteger('HASH_QUEUE_LIMIT', env.HASH_QUEUE_LIMIT, defaultSettings.hashQueueLimit),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    mailOutboxFolder: env.MAIL_OUTBOX_FOLDER ? resolve(env.MAIL_OUTBOX_FOLDER) : null,
+    smtpUrl: smtpUrl(env.SMTP_URL),
+    mailFrom: env.MAIL_FROM || defaultSettings.mailFrom,
   };
 }

@@ -7,7 +7,11 @@ import type { NewRefreshToken, RefreshOutcome, StoredUser } from './account_stor
 export interface AccountRepository {
   findByEmail(email: string): Promise<StoredUser | null>;
   findByUid(uid: string): Promise<StoredUser | null>;
-  createWithSession(user: { uid: string; email: string; passwordHash: string }, now: Date, tokenExpiresAtMs: number): Promise<NewRefreshToken | null>;
+  createWithSession(
+    user: { uid: string; email: string; passwordHash: string; displayName: string | null },
+    now: Date,
+    tokenExpiresAtMs: number,
+  ): Promise<NewRefreshToken | null>;
   delete(uid: string): Promise<void>;
   startFamily(uid: string, nowMs: number, tokenExpiresAtMs: number): Promise<NewRefreshToken>;
   issueToken(familyId: string, expiresAtMs: number): Promise<string>;
@@ -15,4 +19,8 @@ export interface AccountRepository {
   endFamilyOf(token: string): Promise<void>;
   endEveryFamily(uid: string, nowMs: number): Promise<void>;
   deleteExpiredRefreshTokens(nowMs: number): Promise<void>;
+  /** A new single-use reset token for the account, replacing any earlier one; stored as a digest. */
+  startPasswordReset(uid: string, expiresAtMs: number): Promise<string>;
+  /** Spends a reset token and sets the password, ending every session; the account, or null for a used, unknown or expired token. */
+  resetPassword(token: string, passwordHash: string, nowMs: number): Promise<string | null>;
 }

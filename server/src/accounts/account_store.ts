@@ -7,6 +7,8 @@ export interface StoredUser {
   passwordHash: string;
   /** ID tokens issued before this time (epoch seconds) no longer work. */
   tokensValidAfter: number;
+  /** The name given at sign-up, if any. */
+  displayName: string | null;
 }
 
 export interface NewRefreshToken {
@@ -30,12 +32,15 @@ interface UserRow {
   email: string;
   password_hash: string;
   tokens_valid_after: number;
+  display_name: string | null;
 }
 
-const userColumns = 'uid, email, password_hash, tokens_valid_after';
+const userColumns = 'uid, email, password_hash, tokens_valid_after, display_name';
 
 function userOf(row: UserRow | undefined): StoredUser | null {
-  return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, tokensValidAfter: row.tokens_valid_after } : null;
+  return row
+    ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, tokensValidAfter: row.tokens_valid_after, displayName: row.display_name }
+    : null;
 }
 
 /**
@@ -58,11 +63,15 @@ export class AccountStore {
    * only once its session does. Answers null when the e-mail is taken (also when a parallel sign-up
    * won the race).
    */
-  createWithSession(user: { uid: string; email: string; passwordHash: string }, now: Date, tokenExpiresAtMs: number): NewRefreshToken | null {
+  createWithSession(
+    user: { uid: string; email: string; passwordHash: string; displayName: string | null },
+    now: Date,
+    tokenExpiresAtMs: number,
+  ): NewRefreshToken | null {
     return this.database.transaction(() => {
       const result = this.database
-        .prepare('INSERT INTO users (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(email) DO NOTHING')
-        .run(user.uid, user.email, user.passwordHash, now.toISOString());
+        .prepare('INSERT INTO users (uid, email, password_hash, created_at, display_name) VALUES (?, ?, ?, ?, ?) ON CONFLICT(email) DO NOTHING')
+        .run(user.uid, user.email, user.passwordHash, now.toISOString(), user.displayName);
       if (result.changes !== 1) return null;
       return this.startFamily(user.uid, now.getTime(), tokenExpiresAtMs);
     })();
@@ -122,10 +131,42 @@ export class AccountStore {
     })();
   }
 
+  /**
+   * A new password-reset token for the account, which replaces any earlier one; only its digest is
+   * stored, so the database never holds a token that works.
+   */
+  startPasswordReset(uid: string, expiresAtMs: number): string {
+    const token = randomBytes(32).toString('base64url');
+    this.database.transaction(() => {
+      this.database.prepare('DELETE FROM password_resets WHERE uid = ?').run(uid);
+      this.database.prepare('INSERT INTO password_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)').run(digest(token), uid, expiresAtMs);
+    })();
+    return token;
+  }
+
+  /**
+   * Spends a reset token and sets the new password, in one step: the token works once and only before
+   * it expires, and every session of the account ends with it. Answers the account, or null.
+   */
+  resetPassword(token: string, passwordHash: string, nowMs: number): string | null {
+    return this.database.transaction((): string | null => {
+      const row = this.database.prepare('SELECT uid, expires_at FROM password_resets WHERE token_hash = ?').get(digest(token)) as
+        | { uid: string; expires_at: number }
+        | undefined;
+      if (!row) return null;
+      this.database.prepare('DELETE FROM password_resets WHERE uid = ?').run(row.uid);
+      if (row.expires_at <= nowMs) return null;
+      this.database.prepare('UPDATE users SET password_hash = ? WHERE uid = ?').run(passwordHash, row.uid);
+      this.endEveryFamily(row.uid, nowMs);
+      return row.uid;
+    })();
+  }
+
   /** Forgets expired tokens and the families left without any; run now and then, not per request. */
   deleteExpiredRefreshTokens(nowMs: number): void {
     this.database.transaction(() => {
       this.database.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(nowMs);
+      this.database.prepare('DELETE FROM password_resets WHERE expires_at <= ?').run(nowMs);
       this.database.prepare('DELETE FROM refresh_families WHERE NOT EXISTS (SELECT 1 FROM refresh_tokens t WHERE t.family_id = refresh_families.family_id)').run();
     })();
   }

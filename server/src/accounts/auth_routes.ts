@@ -7,7 +7,7 @@ import { errorAnswers } from '../http/error_schema.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { StoredUser } from './account_store.ts';
 import type { AccountRepository } from './account_repository.ts';
-import { Credentials, MeAnswer, RefreshTokenBody, SessionAnswer, TokenAnswer } from './auth_schemas.ts';
+import { Credentials, MeAnswer, RefreshTokenBody, SessionAnswer, SignUpBody, TokenAnswer } from './auth_schemas.ts';
 import { isCommonPassword } from './common_passwords.ts';
 import { normalisedEmail } from './email_address.ts';
 import type { IdTokenClaims, IdTokens } from './id_tokens.ts';
@@ -23,9 +23,9 @@ export interface AuthDependencies {
   now: () => Date;
 }
 
-const minimumPasswordLength = 8;
+export const minimumPasswordLength = 8;
 // Long enough for any passphrase; short enough that hashing cannot be turned against the server.
-const maximumPasswordLength = 1024;
+export const maximumPasswordLength = 1024;
 
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -36,7 +36,7 @@ function bearerToken(request: FastifyRequest): string | null {
   return match[1];
 }
 
-function checkNewPassword(password: string): void {
+export function checkNewPassword(password: string): void {
   if (password.length < minimumPasswordLength) {
     throw new ApiError(400, 'weak-password', `The password must have at least ${minimumPasswordLength} characters`);
   }
@@ -44,6 +44,11 @@ function checkNewPassword(password: string): void {
     throw new ApiError(400, 'weak-password', `The password must have at most ${maximumPasswordLength} characters`);
   }
   if (isCommonPassword(password)) throw new ApiError(400, 'weak-password', 'This password is too common; choose another');
+}
+
+/** The user as answers show it; the name only when one was given. */
+function userAnswer(user: StoredUser): { uid: string; email: string; displayName?: string } {
+  return user.displayName ? { uid: user.uid, email: user.email, displayName: user.displayName } : { uid: user.uid, email: user.email };
 }
 
 export class Authentication {
@@ -88,19 +93,20 @@ export function registerAuthRoutes(parent: FastifyInstance, authentication: Auth
 
     server.post(
       '/v1/auth/sign-up',
-      { bodyLimit, schema: { body: Credentials, response: { 200: SessionAnswer, ...errorAnswers(400, 409, 429, 503) } } },
+      { bodyLimit, schema: { body: SignUpBody, response: { 200: SessionAnswer, ...errorAnswers(400, 409, 429, 503) } } },
       async (request) => {
         await limits.countAttempt(request.ip);
         const email = normalisedEmail(request.body.email);
         const { password } = request.body;
         checkNewPassword(password);
         if (await accounts.findByEmail(email)) throw new ApiError(409, 'email-already-in-use', 'An account with this e-mail address exists');
-        const user: StoredUser = { uid: randomUUID(), email, passwordHash: await passwords.hash(password), tokensValidAfter: 0 };
+        const displayName = request.body.displayName?.trim() || null;
+        const user: StoredUser = { uid: randomUUID(), email, passwordHash: await passwords.hash(password), tokensValidAfter: 0, displayName };
         // Signed before anything is stored, so that the account and its session are written together.
         const idToken = await authentication.idToken(user);
         const session = await accounts.createWithSession(user, now(), authentication.refreshTokenExpiry());
         if (!session) throw new ApiError(409, 'email-already-in-use', 'An account with this e-mail address exists');
-        return { user: { uid: user.uid, email: user.email }, idToken, refreshToken: session.token, expiresIn: idTokens.lifetimeSeconds };
+        return { user: userAnswer(user), idToken, refreshToken: session.token, expiresIn: idTokens.lifetimeSeconds };
       },
     );
 
@@ -120,7 +126,7 @@ export function registerAuthRoutes(parent: FastifyInstance, authentication: Auth
         }
         await limits.recordSuccess(email, request.ip);
         const session = await accounts.startFamily(user.uid, now().getTime(), authentication.refreshTokenExpiry());
-        return { user: { uid: user.uid, email: user.email }, idToken: await authentication.idToken(user), refreshToken: session.token, expiresIn: idTokens.lifetimeSeconds };
+        return { user: userAnswer(user), idToken: await authentication.idToken(user), refreshToken: session.token, expiresIn: idTokens.lifetimeSeconds };
       },
     );
 
@@ -141,8 +147,9 @@ export function registerAuthRoutes(parent: FastifyInstance, authentication: Auth
     );
 
     server.get('/v1/auth/me', { schema: { response: { 200: MeAnswer, ...errorAnswers(401) } } }, async (request) => {
-      const user = await authentication.requireUser(request);
-      return { user: { uid: user.uid, email: user.email } };
+      const claims = await authentication.requireUser(request);
+      const user = await accounts.findByUid(claims.uid);
+      return { user: user ? userAnswer(user) : { uid: claims.uid, email: claims.email } };
     });
 
     server.post('/v1/auth/sign-out', { bodyLimit, schema: { body: RefreshTokenBody, response: { 204: Type.Null(), ...errorAnswers(400) } } }, async (request, reply) => {

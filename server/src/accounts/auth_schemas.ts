@@ -7,11 +7,17 @@ export const Credentials = Type.Object({
   password: Type.String({ maxLength: 4096 }),
 });
 
+export const SignUpBody = Type.Object({
+  email: Type.String({ maxLength: 1024 }),
+  password: Type.String({ maxLength: 4096 }),
+  displayName: Type.Optional(Type.String({ maxLength: 100 })),
+});
+
 export const RefreshTokenBody = Type.Object({
   refreshToken: Type.String({ minLength: 1, maxLength: 200 }),
 });
 
-export const UserAnswer = Type.Object({ uid: Type.String(), email: Type.String() });
+export const UserAnswer = Type.Object({ uid: Type.String(), email: Type.String(), displayName: Type.Optional(Type.String()) });
 
 export const TokenAnswer = Type.Object({
   idToken: Type.String(),

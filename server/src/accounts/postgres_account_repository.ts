@@ -13,12 +13,15 @@ interface UserRow {
   email: string;
   password_hash: string;
   tokens_valid_after: number;
+  display_name: string | null;
 }
 
-const userColumns = 'uid, email, password_hash, tokens_valid_after';
+const userColumns = 'uid, email, password_hash, tokens_valid_after, display_name';
 
 function userOf(row: UserRow | undefined): StoredUser | null {
-  return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, tokensValidAfter: Number(row.tokens_valid_after) } : null;
+  return row
+    ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, tokensValidAfter: Number(row.tokens_valid_after), displayName: row.display_name }
+    : null;
 }
 
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
@@ -35,14 +38,16 @@ export class PostgresAccountRepository implements AccountRepository {
     return userOf((await this.pool.query<UserRow>(`SELECT ${userColumns} FROM users WHERE uid = $1`, [uid])).rows[0]);
   }
 
-  async createWithSession(user: { uid: string; email: string; passwordHash: string }, now: Date, tokenExpiresAtMs: number): Promise<NewRefreshToken | null> {
+  async createWithSession(
+    user: { uid: string; email: string; passwordHash: string; displayName: string | null },
+    now: Date,
+    tokenExpiresAtMs: number,
+  ): Promise<NewRefreshToken | null> {
     return inTransaction(this.pool, async (client) => {
-      const inserted = await client.query('INSERT INTO users (uid, email, password_hash, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT (email) DO NOTHING', [
-        user.uid,
-        user.email,
-        user.passwordHash,
-        now.toISOString(),
-      ]);
+      const inserted = await client.query(
+        'INSERT INTO users (uid, email, password_hash, created_at, display_name) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (email) DO NOTHING',
+        [user.uid, user.email, user.passwordHash, now.toISOString(), user.displayName],
+      );
       if (inserted.rowCount !== 1) return null;
       return this.startFamilyWith(client, user.uid, now.getTime(), tokenExpiresAtMs);
     });
@@ -107,7 +112,34 @@ export class PostgresAccountRepository implements AccountRepository {
   async deleteExpiredRefreshTokens(nowMs: number): Promise<void> {
     await inTransaction(this.pool, async (client) => {
       await client.query('DELETE FROM refresh_tokens WHERE expires_at <= $1', [nowMs]);
+      await client.query('DELETE FROM password_resets WHERE expires_at <= $1', [nowMs]);
       await client.query('DELETE FROM refresh_families f WHERE NOT EXISTS (SELECT 1 FROM refresh_tokens t WHERE t.family_id = f.family_id)');
+    });
+  }
+
+  async startPasswordReset(uid: string, expiresAtMs: number): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    await inTransaction(this.pool, async (client) => {
+      await client.query('DELETE FROM password_resets WHERE uid = $1', [uid]);
+      await client.query('INSERT INTO password_resets (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [digest(token), uid, expiresAtMs]);
+    });
+    return token;
+  }
+
+  async resetPassword(token: string, passwordHash: string, nowMs: number): Promise<string | null> {
+    return inTransaction(this.pool, async (client): Promise<string | null> => {
+      // Deleting the row is what spends it: of two processes racing on one token, one gets the row.
+      const { rows } = await client.query<{ uid: string; expires_at: number }>('DELETE FROM password_resets WHERE token_hash = $1 RETURNING uid, expires_at', [
+        digest(token),
+      ]);
+      const row = rows[0];
+      if (!row) return null;
+      await client.query('DELETE FROM password_resets WHERE uid = $1', [row.uid]);
+      if (Number(row.expires_at) <= nowMs) return null;
+      await client.query('UPDATE users SET password_hash = $1 WHERE uid = $2', [passwordHash, row.uid]);
+      await client.query('DELETE FROM refresh_families WHERE uid = $1', [row.uid]);
+      await this.stopIdTokens(client, row.uid, nowMs);
+      return row.uid;
     });
   }
 

@@ -56,6 +56,17 @@ CREATE TABLE rate_counters (
   last_at INTEGER NOT NULL
 ) WITHOUT ROWID;
 `),
+  // The name given at sign-up, and password resets: single-use tokens kept only as digests.
+  (database) =>
+    database.exec(`
+ALTER TABLE users ADD COLUMN display_name TEXT;
+CREATE TABLE password_resets (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX password_resets_by_user ON password_resets(uid);
+`),
 ];
 
 /** Brings a database to the newest schema, each step in its own transaction. */

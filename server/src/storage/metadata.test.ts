@@ -20,7 +20,7 @@ describe.each(engines)('the metadata repositories on %s', (_name, databaseUrl) =
   const t0 = Date.parse('2026-06-01T10:00:00Z');
   const newUser = () => {
     count += 1;
-    return { uid: `uid-${count}`, email: `parent${count}@example.org`, passwordHash: 'scrypt$hash' };
+    return { uid: `uid-${count}`, email: `parent${count}@example.org`, passwordHash: 'scrypt$hash', displayName: count % 2 ? null : 'Robin' };
   };
 
   beforeAll(async () => {
@@ -70,6 +70,21 @@ describe.each(engines)('the metadata repositories on %s', (_name, databaseUrl) =
     expect((await metadata.accounts.spendRefreshToken(d.token, t0)).kind).toBe('unknown');
     await metadata.accounts.delete(user.uid);
     expect(await metadata.accounts.findByEmail(user.email)).toBeNull();
+  });
+
+  it('sets a password once per reset token, before it expires, ending every session', async () => {
+    const user = newUser();
+    const session = (await metadata.accounts.createWithSession(user, new Date(t0), t0 + hour))!;
+    const replaced = await metadata.accounts.startPasswordReset(user.uid, t0 + hour);
+    const token = await metadata.accounts.startPasswordReset(user.uid, t0 + hour);
+    expect(await metadata.accounts.resetPassword(replaced, 'scrypt$new', t0)).toBeNull();
+    expect(await metadata.accounts.resetPassword(token, 'scrypt$new', t0 + 1000)).toBe(user.uid);
+    expect(await metadata.accounts.resetPassword(token, 'scrypt$newer', t0 + 2000)).toBeNull();
+    expect((await metadata.accounts.findByUid(user.uid))?.passwordHash).toBe('scrypt$new');
+    expect((await metadata.accounts.spendRefreshToken(session.token, t0 + 2000)).kind).toBe('unknown');
+    const late = await metadata.accounts.startPasswordReset(user.uid, t0 + hour);
+    expect(await metadata.accounts.resetPassword(late, 'scrypt$late', t0 + hour)).toBeNull();
+    expect((await metadata.accounts.findByUid(user.uid))?.passwordHash).toBe('scrypt$new');
   });
 
   it('counts hits in fixed windows, peeks without counting, clears and sweeps', async () => {
