@@ -169,19 +169,55 @@ describe('updates', () => {
     const served = await startAppServer({ TEST_ENDPOINTS: '1', APP_FOLDER: appFolder });
     const browser = await launchBrowser();
     try {
-      const page = await browser.context.newPage();
-      await openAppAtHome(page, served.url);
-      await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
-      const build = () => page.evaluate(async () => (await fetch('/__build')).text());
-      expect(await build()).not.toBe('two');
+      const first = await browser.context.newPage();
+      await openAppAtHome(first, served.url);
+      await expect.poll(() => first.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+      const build = (page: typeof first) => page.evaluate(async () => (await fetch('/__build')).text());
+      expect(await build(first)).not.toBe('two');
 
       appendFileSync(
         join(appFolder, 'sw.js'),
-        "\nself.addEventListener('fetch', (event) => { if (new URL(event.request.url).pathname === '/__build') event.respondWith(new Response('two')); });\n",
+        "\nself.bramblewickBuild = 'two';\nself.addEventListener('fetch', (event) => { if (new URL(event.request.url).pathname === '/__build') event.respondWith(new Response('two')); });\n",
       );
-      await page.reload();
-      await expect.poll(build).toBe('two');
-      await page.getByRole('button', { name: 'Profile' }).waitFor();
+      // The state of the new version as the browser has it, read inside the worker: a request
+      // from the test would keep the old version busy, and the browser lets the new one take over
+      // only once the old one is idle.
+      const newVersionState = async () => {
+        for (const worker of browser.context.serviceWorkers()) {
+          const state = await worker
+            .evaluate(() => {
+              const scope = self as unknown as { bramblewickBuild?: string; registration: ServiceWorkerRegistration };
+              if (scope.bramblewickBuild !== 'two') return null;
+              const { installing, waiting, active } = scope.registration;
+              return installing ? 'installing' : waiting ? 'installed' : (active?.state ?? 'unknown');
+            })
+            .catch(() => null);
+          if (state) return state;
+        }
+        return 'not found';
+      };
+      // The next start, as a parent makes it: the app closed, then opened again. It finds the new
+      // version, asks it to take over, and reloads once it has; a busy browser may hold it back
+      // while that page is open, and then it is in control from the start after.
+      await first.close();
+      const next = await browser.context.newPage();
+      await next.goto(served.url);
+      // Asked again while the page is between two documents.
+      const reloaded = () =>
+        next.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type === 'reload').catch(() => false);
+      await expect.poll(async () => (await reloaded()) || ['installed', 'activating', 'activated'].includes(await newVersionState())).toBe(true);
+      let started = next;
+      if (!(await reloaded())) {
+        await expect.poll(async () => (await reloaded()) || (await newVersionState()) === 'installed').toBe(true);
+      }
+      if (!(await reloaded())) {
+        await next.close();
+        await expect.poll(newVersionState).toBe('activated');
+        started = await browser.context.newPage();
+        await started.goto(served.url);
+      }
+      await started.getByRole('button', { name: 'Profile' }).waitFor();
+      expect(await build(started)).toBe('two');
     } finally {
       await browser.close();
       await served.stop();
