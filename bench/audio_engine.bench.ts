@@ -43,7 +43,8 @@ export async function run(): Promise<void> {
     plugins: [ffmpegCoreAssets()],
     optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
     worker: { format: 'es' },
-    server: { host: '127.0.0.1', port: 0 },
+    // No reloads while the benchmark runs, whatever changes in the worktree meanwhile.
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
   });
   await server.listen();
   const address = server.httpServer?.address();
