@@ -41,6 +41,7 @@ import { registerRecordTypes } from './entities/db/record_types.ts';
 import { StoryStore } from './entities/db/story_store.ts';
 import { UserSettingsStore } from './entities/db/user_settings_store.ts';
 import { FileStore } from './entities/file_store.ts';
+import { cleanTemporaryFolder } from './entities/story/unfinished_takes.ts';
 import { AppAssets } from './platform/app_assets.ts';
 import { FetchAppAssets } from './platform/app_assets_fetch.ts';
 import { StoreLock } from './platform/store_lock.ts';
@@ -147,6 +148,10 @@ export async function main(): Promise<void> {
   // the audio files, before the first screen reads them.
   const url = new URL(window.location.href);
   await openBoxesAndRecover(recordStore, checkMyRecordings, { rebuildAsked: url.searchParams.has(REBUILD_MARK) });
+  // Nothing runs yet, so every temporary file but an unfinished take (offered on its page) is a leftover.
+  await cleanTemporaryFolder(platformServices.get(FileSystem), FileStore.temporaryDirectory).catch((error: unknown) =>
+    console.warn('The temporary folder could not be cleaned', error),
+  );
   if (url.searchParams.has(REBUILD_MARK)) {
     url.searchParams.delete(REBUILD_MARK);
     window.history.replaceState(window.history.state, '', url);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { unfinishedTakeText, unfinishedTakeTitle } from './unfinished_take_offer.ts';
 import { FileSystemError } from '../../platform/file_system.ts';
 import type { NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
 import { AudioRecorder, recordingProblemText, storageFullText, uploadUnplayableText, type AudioRecorderInputs } from './audio_recorder.ts';
@@ -18,7 +19,9 @@ let services: TestServices;
 let story: StoryRecorder;
 let tracker: AudioRecorderStateTracker;
 let controller: AudioRecorderController;
-beforeEach(() => {
+beforeEach(async () => {
+  // Takes left unfinished by one test would be offered to the next one's page.
+  await platform.fileSystem.deleteTree('/temporary');
   services = testServices(platform);
   story = bed.story();
   tracker = new AudioRecorderStateTracker();
@@ -223,6 +226,58 @@ async function copyOfTake(seconds: string): Promise<string> {
   await platform.fileSystem.writeFile(path, await platform.fileSystem.readFile(`/cache/test/take-${seconds}s.raw`));
   return path;
 }
+
+describe('a take cut off by a closed or killed app', () => {
+  /** Records on the page and leaves with the microphone still on, as a closed tab does. */
+  async function cutOffTake(seconds: '0.9' | '1.0', page = 'p2'): Promise<string> {
+    const recorder = pageRecorder({ page });
+    await recorder._handleRecord();
+    const { path } = services.microphone.recorders[0].started!;
+    await platform.fileSystem.copy(`/cache/test/take-${seconds}s.raw`, path);
+    recorder.dispose();
+    // The app starts afresh.
+    services = testServices(platform);
+    tracker = new AudioRecorderStateTracker();
+    controller = new AudioRecorderController((line) => services.logLines.push(line));
+    return path;
+  }
+
+  it.each([
+    ['kept', true, true],
+    ['discarded', false, false],
+  ])('is offered when its page opens again and, %s, goes from the temporary folder', async (_what, answer, kept) => {
+    await cutOffTake('1.0');
+    services.dialogs.confirmAnswers = [answer];
+    const recorder = pageRecorder();
+    await recorder._offerUnfinishedTake();
+    expect(services.dialogs.calls).toEqual([{ kind: 'confirm', title: unfinishedTakeTitle, text: unfinishedTakeText(1) }]);
+    expect(await platform.fileSystem.list('/temporary/anonymous/books/fox/1.0.0')).toEqual([]);
+    expect(tracker.state.recordingPath).toBe(kept ? '/documents/anonymous/books/fox/1.0.0/p2.wav' : null);
+    expect(story.recordingOf('p2')?.recordingPath ?? null).toBe(kept ? 'anonymous/books/fox/1.0.0/p2.wav' : null);
+    recorder.dispose();
+  });
+
+  it('shorter than a second is dropped without asking, and one of another page is left for that page', async () => {
+    const other = await cutOffTake('1.0', 'p3');
+    await cutOffTake('0.9');
+    const recorder = pageRecorder();
+    await recorder._offerUnfinishedTake();
+    expect(services.dialogs.calls).toEqual([]);
+    expect((await platform.fileSystem.list('/temporary/anonymous/books/fox/1.0.0')).map((entry) => entry.name).sort()).toEqual(
+      [other.slice(other.lastIndexOf('/') + 1), `${other.slice(other.lastIndexOf('/') + 1)}.take.json`].sort(),
+    );
+    recorder.dispose();
+  });
+
+  it('survives the clean-up after a mix, which empties the rest of the temporary folder', async () => {
+    const raw = await cutOffTake('1.0');
+    await platform.fileSystem.writeFile('/temporary/anonymous/books/fox/1.0.0/rec--AbCdE.wav', Uint8Array.of(1));
+    await story.cleanup();
+    expect((await platform.fileSystem.list('/temporary/anonymous/books/fox/1.0.0')).map((entry) => entry.name).sort()).toEqual(
+      [raw.slice(raw.lastIndexOf('/') + 1), `${raw.slice(raw.lastIndexOf('/') + 1)}.take.json`].sort(),
+    );
+  });
+});
 
 describe('a kept take', () => {
   async function recorderWithEarlierTake(): Promise<{ recorder: AudioRecorder; kept: string }> {

@@ -1,3 +1,5 @@
+import { UnfinishedTakes } from '../../entities/story/unfinished_takes.ts';
+import { offerUnfinishedTake } from './unfinished_take_offer.ts';
 import { logUsageEvent } from '../../platform/analytics_events.ts';
 import { FileSystemError } from '../../platform/file_system.ts';
 import { kAudioEncoder, type MicrophoneRecorder } from '../../platform/microphone.ts';
@@ -69,6 +71,11 @@ export class AudioRecorder {
   /** The page's take before the running one, shown again when a take cannot be kept for lack of space. */
   private stateBeforeTake: AudioRecorderState | null = null;
   private rawTakePath: string | null = null;
+  /** Journals each take before it starts, so a take cut off by a closed or killed app comes back. */
+  private readonly unfinished: UnfinishedTakes;
+  private offering: Promise<void> | null = null;
+  /** Takes started by this page recorder: never offered as unfinished while it is shown. */
+  private readonly ownTakes = new Set<string>();
   private preparingOnInit = false;
   private stopping: Promise<boolean> | null = null;
 
@@ -89,6 +96,7 @@ export class AudioRecorder {
 
     inputs.controller.bind(this);
     this._audioProcessor = services.makeProcessor(this._fileStore);
+    this.unfinished = new UnfinishedTakes(this._fileStore.fileSystem, this._fileStore);
     this._playerController = services.waveform.createController();
     this._audioRecorder = services.microphone.createRecorder();
     this._isPreview = inputs.previewEnabled;
@@ -131,6 +139,7 @@ export class AudioRecorder {
   start(): void {
     this.shown = true;
     this.onScreenMeasured();
+    void this._offerUnfinishedTake();
   }
 
   /** First display, and again whenever the screen's measures change while the earlier take is still to be loaded. */
@@ -204,6 +213,42 @@ export class AudioRecorder {
     return { book_id: this._book.id, section_id: this._bookSectionId };
   }
 
+  /** Offered once a page recorder, however often its view starts. */
+  _offerUnfinishedTake(): Promise<void> {
+    this.offering ??= this.offerUnfinishedTakeOnce();
+    return this.offering;
+  }
+
+  private async offerUnfinishedTakeOnce(): Promise<void> {
+    try {
+      await offerUnfinishedTake({
+        takes: this.unfinished,
+        sectionId: this._bookSectionId,
+        ownTakes: this.ownTakes,
+        confirm: (title, text, button) => this.services.dialogs.confirm(title, text, button),
+        keep: (rawPath) => this.keepUnfinishedTake(rawPath),
+      });
+    } catch (error) {
+      await this.services.crashReporter.recordError(error, undefined, 'Unable to keep an unfinished recording');
+      await this.services.dialogs.error();
+    }
+  }
+
+  private async keepUnfinishedTake(rawPath: string): Promise<void> {
+    this._isLoading = true;
+    this.redraw();
+    try {
+      const enhanced = await this._audioProcessor.enhanceRecording(await this._audioProcessor.toWav(rawPath));
+      const storedPath = await this._bookRecording.addRecording(enhanced, this._bookSectionId);
+      await this.unfinished.end(rawPath);
+      await this._preparePlayerWithNewFile(storedPath);
+      this._setRecorderState(AudioRecorderState.recorded(storedPath, null));
+    } finally {
+      this._isLoading = false;
+      this.redraw();
+    }
+  }
+
   async _preparePlayerOnInit(path: string): Promise<void> {
     this.preparingOnInit = true;
     try {
@@ -247,6 +292,8 @@ export class AudioRecorder {
       const path = await this._fileStore.getTempAudioFilePath('recording-', '.raw');
       this.rawTakePath = path;
       try {
+        this.ownTakes.add(path);
+        await this.unfinished.begin(path, this._bookSectionId);
         await this._audioRecorder.start(path, { encoder: kAudioEncoder, bitRate: kBitRate, sampleRate: kSampleRate, numChannels: kNumChannels });
       } catch (error) {
         // A microphone that is busy or gone: nothing was recorded, and the user should hear why.
@@ -284,6 +331,7 @@ export class AudioRecorder {
       }
       const enhanced = await this._audioProcessor.enhanceRecording(wavPath);
       const storedPath = await this._bookRecording.addRecording(enhanced, this._bookSectionId);
+      if (this.rawTakePath) await this.unfinished.end(this.rawTakePath);
       let previewPath: string | null = null;
       if (this._isPreview) previewPath = await this._buildAudioStoryPreview();
       await this._preparePlayerWithNewFile(previewPath ?? storedPath);
@@ -309,7 +357,7 @@ export class AudioRecorder {
    * partial take's space, say what happened in plain words, and show the earlier take again.
    */
   private async recoverFromFullStorage(): Promise<void> {
-    if (this.rawTakePath) await this._fileStore.tryDeleteFile(this.rawTakePath);
+    if (this.rawTakePath) await this.unfinished.end(this.rawTakePath).catch(() => this._fileStore.tryDeleteFile(this.rawTakePath!));
     const earlier = this.stateBeforeTake;
     this._resetStateOnError();
     if (earlier && earlier.hasRecording) this._setRecorderState(earlier.copy());
@@ -339,6 +387,8 @@ export class AudioRecorder {
         this.redraw();
         return wavPath;
       }
+      // Too short to keep: the take is dropped, and not offered again.
+      await this.unfinished.end(path);
       return null;
     }
     this.services.log(`Audio Recorder: new recording \`${path}\` does not exist`);

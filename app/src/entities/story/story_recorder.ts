@@ -10,6 +10,7 @@ import { StoryStore } from '../db/story_store.ts';
 import { StoryTypeDb } from '../db/story_type_db.ts';
 import { FileStore } from '../file_store.ts';
 import { replaceWhole } from '../whole_file.ts';
+import { cleanTemporaryFolder } from './unfinished_takes.ts';
 import { askToKeepFilesAfterKeptTake } from '../../platform/storage_persistence.ts';
 import { serviceRegistry } from '../../services/service_registry.ts';
 import { AssetsProvider } from './assets_provider.ts';
@@ -334,13 +335,14 @@ export class StoryRecorder extends AssetsProvider {
     this._onMixFileChange.emit(this._mixFile);
   }
 
+  /** Empties the book's temporary folder, but for takes cut off before they were kept: those wait for the user. */
   async cleanup(): Promise<void> {
-    await this.fileStore.deleteDirectory(await this.fileStore.tempPath);
+    await cleanTemporaryFolder(this.fileStore.fileSystem, await this.fileStore.tempPath);
   }
 
   /** Deletes every file and the stored record of this recording. */
   async deleteAll(): Promise<void> {
-    await this.cleanup();
+    await this.fileStore.deleteDirectory(await this.fileStore.tempPath);
     for (const sectionId of [...this._recordings.keys()]) await this.deleteRecording(sectionId);
     if (this._mixFile !== '') await this.fileStore.deleteFile(this._mixFile);
     await this.fileStore.deleteDirectory(await this.fileStore.getBookRecordingDir());
