@@ -1,0 +1,115 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type RunningServer } from '../harness/app_server.ts';
+import { launchBrowser } from '../harness/browser.ts';
+import { openBook } from './read_aloud_steps.ts';
+import { openAppAtHome } from './shell_support.ts';
+import { answerDialog, appFileBytes, fakeMicrophoneArgs, okIfShown, probeDurationMs, recordingPage, speechFile } from './recording_steps.ts';
+
+const bookTitle = 'Wren Sings the Morning';
+const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
+const takeFolder = '/temporary/anonymous/books/wren-sings-the-morning/1.0.0';
+const keptFolder = '/documents/anonymous/books/wren-sings-the-morning/1.0.0';
+/** Raw 16-bit mono samples at 48 kHz. */
+const bytesPerSecond = 96_000;
+
+/** Names and sizes of the files of a folder of the app's storage; empty when it does not exist. */
+async function appFolder(page: Page, appPath: string): Promise<{ name: string; size: number }[]> {
+  return page.evaluate(async (path) => {
+    try {
+      let directory = await navigator.storage.getDirectory();
+      for (const part of path.split('/').filter(Boolean)) directory = await directory.getDirectoryHandle(part);
+      const files: { name: string; size: number }[] = [];
+      for await (const [name, handle] of directory.entries()) {
+        if (handle.kind === 'file') files.push({ name, size: (await (handle as FileSystemFileHandle).getFile()).size });
+      }
+      return files;
+    } catch {
+      return [];
+    }
+  }, appPath);
+}
+
+async function openRecordingScreen(page: Page, serverUrl: string): Promise<void> {
+  await openAppAtHome(page, serverUrl);
+  await openBook(page, bookTitle);
+  await bookInfo(page).getByRole('button', { name: 'Record' }).click();
+  await recordingPage(page).waitFor();
+  await okIfShown(page, 'Record each page and it will be turned into an audiobook');
+}
+
+/** Starts a take and waits until six seconds of it are on disk. */
+async function recordSixSeconds(page: Page): Promise<void> {
+  await recordingPage(page).getByRole('button', { name: 'Record', exact: true }).click();
+  await recordingPage(page).getByRole('button', { name: 'Stop recording' }).waitFor();
+  await expect
+    .poll(async () => Math.max(0, ...(await appFolder(page, takeFolder)).filter((file) => file.name.endsWith('.raw')).map((file) => file.size)), { timeout: 60_000 })
+    .toBeGreaterThanOrEqual(6 * bytesPerSecond);
+}
+
+/** After the restart: the take is offered, kept, and plays with at least five seconds of audio. */
+async function keepOfferedTake(page: Page, serverUrl: string): Promise<void> {
+  await openRecordingScreen(page, serverUrl);
+  const offer = page.getByRole('dialog').filter({ hasText: 'A recording of this page was cut off before it was finished' });
+  await offer.waitFor({ timeout: 30_000 });
+  await answerDialog(page, 'Keep');
+  const play = recordingPage(page).getByRole('button', { name: 'Play recording' });
+  await play.waitFor({ timeout: 120_000 });
+  const kept = (await appFolder(page, keptFolder)).filter((file) => file.name.endsWith('.wav'));
+  expect(kept).toHaveLength(1);
+  const local = join(mkdtempSync(join(tmpdir(), 'bramblewick-kept-')), kept[0].name);
+  writeFileSync(local, await appFileBytes(page, `${keptFolder}/${kept[0].name}`));
+  expect(probeDurationMs(local)).toBeGreaterThanOrEqual(5000);
+  expect((await appFolder(page, takeFolder)).filter((file) => file.name.endsWith('.raw'))).toEqual([]);
+  await play.click();
+  await recordingPage(page).getByRole('button', { name: 'Stop' }).or(recordingPage(page).getByRole('button', { name: 'Stop playing' })).first().waitFor();
+}
+
+describe('a take cut off 6 s in', { timeout: 600_000 }, () => {
+  let server: RunningServer;
+  let speech: string;
+
+  beforeAll(async () => {
+    server = await startAppServer({ TEST_ENDPOINTS: '1' });
+    speech = speechFile('Every morning the little wren sang to the sun, and the whole meadow woke up to listen to her song.');
+  });
+  afterAll(async () => server?.stop());
+
+  it('comes back after the page was closed, and is kept', async () => {
+    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'] });
+    try {
+      const first = await browser.context.newPage();
+      await openRecordingScreen(first, server.url);
+      await recordSixSeconds(first);
+      await first.close();
+      await keepOfferedTake(await browser.context.newPage(), server.url);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('comes back after the browser process was killed, and is kept', async () => {
+    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'] });
+    const first = await browser.context.newPage();
+    await openRecordingScreen(first, server.url);
+    await recordSixSeconds(first);
+    await crash(browser.context, first);
+    const again = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'], userDataDir: browser.userDataDir });
+    try {
+      await keepOfferedTake(await again.context.newPage(), server.url);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+/** Ends the whole browser at once, as the system does to a killed app: no page gets to run anything. */
+async function crash(context: BrowserContext, page: Page): Promise<void> {
+  const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+  const session = await context.newCDPSession(page);
+  await session.send('Browser.crash').catch(() => {});
+  await closed;
+}
