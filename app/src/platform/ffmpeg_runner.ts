@@ -5,14 +5,38 @@ export interface FfmpegRunResult {
   log: string;
 }
 
+/** Hears the media time, in milliseconds, that a run has written so far. */
+export type FfmpegProgressListener = (processedMs: number) => void;
+
+export interface FfmpegRunOptions {
+  /**
+   * Hears how much of the output FFmpeg has written so far, in milliseconds of media time, as
+   * FFmpeg reports it: rising, several times a second on long runs, and once at the end.
+   */
+  onProgress?: FfmpegProgressListener;
+}
+
+/**
+ * The media time of an FFmpeg statistics line ("size=… time=00:01:02.50 bitrate=…"), in
+ * milliseconds; null for any other line, and for the "time=N/A" of a run that has written nothing yet.
+ */
+export function progressTimeOf(line: string): number | null {
+  const match = /\btime=(-?)(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(line);
+  if (!match) return null;
+  if (match[1] === '-') return 0;
+  return Math.round((Number(match[2]) * 3600 + Number(match[3]) * 60 + Number(match[4])) * 1000);
+}
+
 /**
  * The FFmpeg port. Arguments are FFmpeg's own, with files named by app paths (`/temporary/…`,
  * `/cache/…`), also inside filter texts such as `arnndn=m=/cache/…`; an adapter makes those paths
  * mean the app's files for its FFmpeg and writes the outputs back.
  */
 export abstract class FfmpegRunner {
-  /** Runs FFmpeg once with the argument list; resolves with its return code and log whatever the code. */
-  abstract run(args: readonly string[]): Promise<FfmpegRunResult>;
+  /**
+   * Runs FFmpeg once with the argument list; resolves with its return code and log whatever the code.
+   */
+  abstract run(args: readonly string[], options?: FfmpegRunOptions): Promise<FfmpegRunResult>;
 
   /**
    * The format duration of a media file as FFprobe reports it (seconds, as text such as "3.000000"),

@@ -33,6 +33,18 @@ export function describeFfmpegRunnerContract(name: string, setup: () => Promise<
       expect(Number(await runner.probeDuration(`/temporary${folder}/out.wav`))).toBeCloseTo(1.5, 2);
     });
 
+    it('reports the media time written, rising to the length of the output', async () => {
+      const { runner, fileSystem } = await prepared();
+      await fileSystem.writeFile(`/documents${folder}/long.wav`, toneWav(6));
+      const times: number[] = [];
+      const result = await runner.run(['-y', '-i', `/documents${folder}/long.wav`, '-af', 'atempo=0.5', `/temporary${folder}/slow.wav`], { onProgress: (ms) => times.push(ms) });
+      expect(result.returnCode, result.log).toBe(0);
+      expect(times.length).toBeGreaterThan(0);
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+      expect(times.at(-1)).toBeGreaterThanOrEqual(11900);
+      expect(times.at(-1)).toBeLessThanOrEqual(12100);
+    });
+
     it('answers a failing command with its code and log, and writes nothing', async () => {
       const { runner, fileSystem } = await prepared();
       const result = await runner.run(['-y', '-i', `/documents${folder}/missing-take.wav`, `/temporary${folder}/never.wav`]);

@@ -12,6 +12,7 @@ import { CrashReporter } from '../platform/crash_reporter.ts';
 import { platformServices } from '../platform/platform_services.ts';
 import { serviceRegistry } from '../services/service_registry.ts';
 import { RecordingDoneScreenState } from './recording_done_screen_state.ts';
+import { WorkProgressBar } from '../controls/progress/work_progress_bar.tsx';
 
 function TwoPartText({ heading, rest }: { heading: string; rest: string }) {
   return (
@@ -26,15 +27,13 @@ function TwoPartText({ heading, rest }: { heading: string; rest: string }) {
   );
 }
 
-function MixingIndicator() {
+function MixingIndicator({ screen }: { screen: RecordingDoneScreenState }) {
   return (
-    <Box role="status" aria-live="polite" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, gap: 3 }}>
-      <Box aria-hidden="true" sx={{ display: 'flex', gap: '8px' }}>
-        {[0, 1, 2, 3, 4].map((index) => (
-          <span key={index} className="bw-wave-dot" style={{ width: 12, height: 12, borderRadius: '50%', background: 'currentColor', animationDelay: `${index * 0.12}s` }} />
-        ))}
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, gap: 3 }}>
+      <Box role="status" aria-live="polite">
+        <TwoPartText heading={'Creating audiobook\n'} rest={'\nIt might take a few minutes...'} />
       </Box>
-      <TwoPartText heading={'Creating audiobook\n'} rest={'\nIt might take a few minutes...'} />
+      <WorkProgressBar label="Mixing" percent={screen.mixProgress} />
     </Box>
   );
 }
@@ -63,5 +62,5 @@ export function RecordingDoneScreen({ route }: ScreenProps<RecordingDoneScreenRo
       }),
   );
   useScreenWakeLock(true);
-  return <ScreenFrame screen={screen} loadingIndicator={() => <MixingIndicator />} body={() => <DoneView screen={screen} />} />;
+  return <ScreenFrame screen={screen} loadingIndicator={() => <MixingIndicator screen={screen} />} body={() => <DoneView screen={screen} />} />;
 }

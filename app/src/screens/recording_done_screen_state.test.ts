@@ -69,9 +69,13 @@ async function setUp(pages: string[], recorded: string[]) {
 describe('the recording done screen', () => {
   it('mixes the pages into the audiobook, stores it ready, reports its length and cleans up', async () => {
     const { story, analytics, screen } = await setUp(['a1', 'a2'], ['a1', 'a2']);
+    const progress: number[] = [];
+    screen.subscribe(() => progress.push(screen.mixProgress));
     screen.start();
     await loaded(screen);
     expect(screen.state).toEqual(BaseState.ok());
+    expect(progress.at(-1)).toBe(100);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(story.mixFile).toBe(`/documents/anonymous/books/${story.bookId}/mix.m4a`);
     const duration = await AudioProcessor.getDuration(story.mixFile);
     // Two 2.5 s pages back to back.

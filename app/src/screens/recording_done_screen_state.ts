@@ -19,7 +19,7 @@ export interface RecordingDoneScreenServices {
   crashReporter: CrashReporter;
   lifecycle: AppLifecycle;
   schedule(milliseconds: number, action: () => void): void;
-  createMixer?(book: Book, bookRecording: StoryRecorder): Promise<{ mix(outputPath: string): Promise<string> }>;
+  createMixer?(book: Book, bookRecording: StoryRecorder): Promise<{ mix(outputPath: string, onProgress?: (percent: number) => void): Promise<string> }>;
 }
 
 /** Mixes the audiobook, says it is done, and shows the book's page two seconds later. */
@@ -27,6 +27,8 @@ export class RecordingDoneScreenState extends ScreenBaseState {
   readonly _book: Book;
   readonly bookRecording: StoryRecorder;
   private handedOver = false;
+  /** How much of the mix FFmpeg has written, 0 to 100. */
+  mixProgress = 0;
 
   constructor(
     args: RecordingDoneScreenRouteArgs,
@@ -47,7 +49,9 @@ export class RecordingDoneScreenState extends ScreenBaseState {
     const mixer = this.services.createMixer
       ? await this.services.createMixer(this._book, recording)
       : await Mixer.createFromBook(this._book, recording, recording.fileStore);
-    await recording.mixAudioFiles(mixer);
+    await recording.mixAudioFiles({
+      mix: (outputPath) => mixer.mix(outputPath, (percent) => this.setState(() => (this.mixProgress = percent))),
+    });
     await recording.writeToDb();
     const duration = await AudioProcessor.getDuration(recording.mixFile);
     await logUsageEvent(

@@ -58,6 +58,15 @@ async function loadingTextsDuring(recorder: AudioRecorder, work: () => Promise<u
   return texts;
 }
 
+/** Every percentage the processing bar shows from now on. */
+function progressShown(recorder: AudioRecorder): number[] {
+  const shown: number[] = [];
+  recorder.subscribe(() => {
+    if (recorder._isLoading && recorder._progress !== null && shown.at(-1) !== recorder._progress) shown.push(recorder._progress);
+  });
+  return shown;
+}
+
 const visible = (recorder: AudioRecorder) => ({
   delete: recorder.showDelete,
   play: recorder.showPlay,
@@ -76,9 +85,13 @@ describe('a take', () => {
     expect(started.path).toMatch(/^\/temporary\/anonymous\/books\/fox\/1\.0\.0\/recording--[A-Za-z0-9]{5}\.raw$/);
     expect(started.format).toEqual({ encoder: 'pcm16bit', bitRate: 256000, sampleRate: 48000, numChannels: 1 });
 
+    const progress = progressShown(recorder);
     const texts = await loadingTextsDuring(recorder, async () => expect(await controller.stopRecording()).toBe(true));
 
     expect(texts).toEqual(['Enhancing the recording...']);
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(100);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
     const kept = '/documents/anonymous/books/fox/1.0.0/p2.wav';
     expect(tracker.state).toEqual(AudioRecorderState.recorded(kept, null));
     expect(await platform.fileSystem.exists(kept)).toBe(true);
@@ -187,8 +200,14 @@ describe('previews', () => {
   it('are mixed after the take is kept, played, and reported with their time', async () => {
     const recorder = pageRecorder({ previewEnabled: true });
     await recorder._handleRecord();
+    const progress = progressShown(recorder);
     const texts = await loadingTextsDuring(recorder, () => recorder._handleStop());
     expect(texts).toEqual(['Generating preview...']);
+    // One bar for the whole wait: the enhancement fills most of it, the preview mix the rest.
+    expect(progress).toContain(80);
+    expect(progress).toContain(90);
+    expect(progress.at(-1)).toBe(100);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
     const preview = services.previews[0];
     expect(preview).toMatch(/\/preview-[A-Za-z0-9]{5}\.m4a$/);
     expect(tracker.state.previewPath).toBe(preview);

@@ -19,6 +19,8 @@ export const kSampleRate = 48000;
 export const kNumChannels = 1;
 /** Distance between waveform bars; one amplitude sample is drawn per bar. */
 export const kWaveformBarSpacing = 3.0;
+/** The share of the processing bar that the enhancement fills when a preview mix follows it. */
+const ENHANCE_SHARE_WITH_PREVIEW = 80;
 
 export const recordingProblemText = 'There is a problem with the recording.\n\n🎙️ Please make sure that your microphone is enabled and try again.';
 export const storageFullText =
@@ -68,6 +70,8 @@ export class AudioRecorder {
   _isPreparing = true;
   _isPreview = true;
   _isFirstRecording = true;
+  /** How far the processing of a stopped take has got, 0 to 100; null when nothing is processed. */
+  _progress: number | null = null;
   /** The page's take before the running one, shown again when a take cannot be kept for lack of space. */
   private stateBeforeTake: AudioRecorderState | null = null;
   private rawTakePath: string | null = null;
@@ -329,15 +333,18 @@ export class AudioRecorder {
         this._resetStateOnError();
         return false;
       }
-      const enhanced = await this._audioProcessor.enhanceRecording(wavPath);
+      const enhanceShare = this._isPreview ? ENHANCE_SHARE_WITH_PREVIEW : 100;
+      const enhanced = await this._audioProcessor.enhanceRecording(wavPath, (percent) => this.showProgress((percent * enhanceShare) / 100));
       const storedPath = await this._bookRecording.addRecording(enhanced, this._bookSectionId);
       if (this.rawTakePath) await this.unfinished.end(this.rawTakePath);
       let previewPath: string | null = null;
       if (this._isPreview) previewPath = await this._buildAudioStoryPreview();
+      this.showProgress(100);
       await this._preparePlayerWithNewFile(previewPath ?? storedPath);
       this._setRecorderState(AudioRecorderState.recorded(storedPath, previewPath));
       this._isLoading = false;
       this._isGeneratingPreview = false;
+      this._progress = null;
       this.redraw();
       return true;
     } catch (error) {
@@ -350,6 +357,14 @@ export class AudioRecorder {
       }
       return false;
     }
+  }
+
+  /** The processing bar never goes back, also across the enhancement and the preview mix. */
+  private showProgress(percent: number): void {
+    const rounded = Math.min(100, Math.floor(percent));
+    if (this._progress !== null && rounded <= this._progress) return;
+    this._progress = rounded;
+    this.redraw();
   }
 
   /**
@@ -384,6 +399,7 @@ export class AudioRecorder {
         }
         this._isLoading = true;
         this._isGeneratingPreview = this._isPreview;
+        this._progress = 0;
         this.redraw();
         return wavPath;
       }
@@ -402,7 +418,10 @@ export class AudioRecorder {
     const started = this.services.now();
     try {
       const output = await this._fileStore.getTempAudioFilePath('preview', '.m4a');
-      const path = await this.services.mixPreview(this._book, this._bookRecording, this._bookSectionId, output);
+      const enhanceShare = ENHANCE_SHARE_WITH_PREVIEW;
+      const path = await this.services.mixPreview(this._book, this._bookRecording, this._bookSectionId, output, (percent) =>
+        this.showProgress(enhanceShare + (percent * (100 - enhanceShare)) / 100),
+      );
       await this.event('build_book_section_preview', { ...this.sectionParameters(), took_ms: Math.trunc(this.services.now() - started) });
       return path;
     } catch (error) {
@@ -473,6 +492,7 @@ export class AudioRecorder {
 
   _resetStateOnError(): void {
     this._setRecorderState(this.state.copy());
+    this._progress = null;
     this._isLoading = false;
     this._isGeneratingPreview = false;
     this._isPreparing = false;

@@ -49,10 +49,10 @@ export function defaultAudioRecorderServices(): AudioRecorderServices {
     },
     makeProcessor: (fileStore) => new AudioProcessor(fileStore),
     getDuration: (path) => AudioProcessor.getDuration(path),
-    mixPreview: async (book, bookRecording, sectionId, outputPath) => {
+    mixPreview: async (book, bookRecording, sectionId, outputPath, onProgress) => {
       const recorder = bookRecording as StoryRecorder;
       const mixer = await Mixer.createForSection(book as Book, recorder, recorder.fileStore, sectionId);
-      return mixer.mix(outputPath);
+      return mixer.mix(outputPath, onProgress);
     },
     fileExists: (path) => fileSystem.exists(path),
     deleteFile: (path) => fileSystem.deleteFile(path),

@@ -18,7 +18,8 @@ export interface PageRecorderStory {
 
 export interface TakeProcessor {
   toWav(rawPath: string): Promise<string>;
-  enhanceRecording(wavPath: string): Promise<string>;
+  /** `onProgress` hears the percentage done, up to 100. */
+  enhanceRecording(wavPath: string, onProgress?: (percent: number) => void): Promise<string>;
 }
 
 export interface PageRecorderBook {
@@ -56,7 +57,7 @@ export interface AudioRecorderServices {
   /** Length in whole milliseconds, or null when the file has none. */
   getDuration(path: string): Promise<number | null>;
   /** A mix of the one page with the music and effects around it. */
-  mixPreview(book: PageRecorderBook, bookRecording: PageRecorderStory, sectionId: string, outputPath: string): Promise<string>;
+  mixPreview(book: PageRecorderBook, bookRecording: PageRecorderStory, sectionId: string, outputPath: string, onProgress?: (percent: number) => void): Promise<string>;
   fileExists(path: string): Promise<boolean>;
   deleteFile(path: string): Promise<void>;
   userSettings: { get(): Promise<ListenPreviewSettings>; put(settings: ListenPreviewSettings): Promise<void> };

@@ -137,9 +137,11 @@ export function testServices(platform: NodeTestPlatform, options: { noiseModel?:
     makeProcessor: (fileStore) => new AudioProcessor(fileStore, async () => options.noiseModel ?? NOISE_MODEL),
     getDuration: (path) => AudioProcessor.getDuration(path),
     // The one-page mix is the mixer's own business; here it copies the kept take.
-    mixPreview: async (_book, bookRecording, sectionId, outputPath) => {
+    mixPreview: async (_book, bookRecording, sectionId, outputPath, onProgress) => {
       const kept = (bookRecording as StoryRecorder).recordingOf(sectionId)!.recordingPath;
+      onProgress?.(50);
       await fileSystem.copy(bookRecording.fileStore.getAbsolutePath(kept), outputPath);
+      onProgress?.(100);
       services.previews.push(outputPath);
       return outputPath;
     },

@@ -10,6 +10,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { RecordButton } from '../buttons/glowing_button.tsx';
 import { TextAndIconButton } from '../buttons/text_and_icon_button.tsx';
 import type { WaveformLook } from '../../platform/waveform.ts';
+import { WorkProgressBar } from '../progress/work_progress_bar.tsx';
 import { AudioRecorder, type AudioRecorderInputs } from './audio_recorder.ts';
 import type { AudioRecorderServices } from './audio_recorder_services.ts';
 
@@ -70,7 +71,8 @@ export function AudioRecorderView({ inputs, services }: { inputs: AudioRecorderI
       {recorder.showRecordedWave && recorder.playerState !== 'stopped' ? <Box sx={{ my: 1 }}>{recorder._playerController.renderView(look)}</Box> : null}
       <Box sx={controlsLayout}>
         <Box sx={{ gridArea: 'controls', height: 90, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-        {recorder._isLoading ? (
+        {recorder._isLoading && recorder._progress !== null ? <WorkProgressBar label={recorder.loadingText} percent={recorder._progress} /> : null}
+        {recorder._isLoading && recorder._progress === null ? (
           <Box role="status" sx={{ display: 'flex', alignItems: 'center' }}>
             <Typography>{recorder.loadingText}</Typography>
             <WavingDots />

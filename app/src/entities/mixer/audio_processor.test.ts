@@ -39,6 +39,18 @@ describe('processing a take with FFmpeg', () => {
     expect(truePeak).toBeLessThanOrEqual(-1);
   });
 
+  it('reports the enhancement of a take as a percentage that rises to 100', async () => {
+    const fileStore = new FileStore('progress', '1.0.0');
+    const processor = new AudioProcessor(fileStore);
+    const wav = await processor.toWav(await rawTake(fileStore, 12));
+    const percents: number[] = [];
+    await processor.enhanceRecording(wav, (percent) => percents.push(percent));
+    expect(percents.at(-1)).toBe(100);
+    expect(percents).toEqual([...new Set(percents)].sort((a, b) => a - b));
+    // Every one of the four runs moves the bar, not only the end of the whole.
+    expect(percents.filter((percent) => percent > 0 && percent < 100).length).toBeGreaterThanOrEqual(3);
+  });
+
   it('repairs a clipped take, and leaves a silent one silent and as long as it was', async () => {
     const fileStore = new FileStore('quiet', '1.0.0');
     const processor = new AudioProcessor(fileStore);

@@ -1,10 +1,15 @@
-import { FfmpegRunner } from '../../platform/ffmpeg_runner.ts';
+import { FfmpegRunner, type FfmpegProgressListener } from '../../platform/ffmpeg_runner.ts';
 import { FileStore } from '../file_store.ts';
 import { platformServices } from '../../platform/platform_services.ts';
 import { splitCommandText } from './command_line.ts';
 import { LoudnormJson, parseDecimal } from './loudnorm_json.ts';
 import type { MixingAudioFile, TimelinePosition } from './mix_timeline.ts';
 import { mixArguments } from './mix_arguments.ts';
+import { durationFromHeader } from './wav_duration.ts';
+import { StagedProgress, type ProgressListener } from './work_progress.ts';
+
+/** Shares of a take's enhancement time: analysis, denoising, loudness measurement, normalisation (as measured natively on a 12 s take). */
+const TAKE_STAGE_WEIGHTS = [1, 8, 1.5, 1.5];
 
 /** Takes are raw signed 16-bit little-endian PCM, mono, at this rate (the microphone's `kAudioEncoder`). */
 export const kSampleRate = 48000;
@@ -130,54 +135,58 @@ export class AudioProcessor {
   }
 
   /** Denoises and shapes a WAV take, then brings it to the voice's loudness; each stage deletes its input once it succeeded. */
-  async enhanceRecording(wavPath: string): Promise<string> {
-    const denoised = await this._beforeNormalization(wavPath);
-    return this._normalization(denoised);
+  async enhanceRecording(wavPath: string, onProgress?: ProgressListener): Promise<string> {
+    const progress = new StagedProgress(onProgress, TAKE_STAGE_WEIGHTS);
+    const lengthMs = onProgress ? await durationFromHeader(wavPath, AudioProcessor.getDuration) : null;
+    const denoised = await this._beforeNormalization(wavPath, progress, lengthMs);
+    const out = await this._normalization(denoised, progress, lengthMs);
+    progress.done();
+    return out;
   }
 
-  async _beforeNormalization(path: string): Promise<string> {
+  async _beforeNormalization(path: string, progress?: StagedProgress, lengthMs: number | null = null): Promise<string> {
     const out = await this.fileStore.getTempAudioFilePath('denoised-', '.wav');
-    const plan = denoisePlanOf(await AudioProcessor.analyzeTake(path));
+    const plan = denoisePlanOf(await AudioProcessor.analyzeTake(path, progress?.stage(0, lengthMs)));
     const model = await this.noiseModel();
-    await AudioProcessor.execute(AudioProcessor.beforeNormalizationCommand(path, model, out, plan));
+    await AudioProcessor.execute(AudioProcessor.beforeNormalizationCommand(path, model, out, plan), progress?.stage(1, lengthMs));
     await this.fileStore.tryDeleteFile(path);
     return out;
   }
 
-  async _normalization(path: string): Promise<string> {
+  async _normalization(path: string, progress?: StagedProgress, lengthMs: number | null = null): Promise<string> {
     const out = await this.fileStore.getTempAudioFilePath('final-', '.wav');
-    const gain = gainForLoudness(await AudioProcessor.measureLoudness(path));
-    await AudioProcessor.execute(AudioProcessor.normalizationCommand(path, gain, out));
+    const gain = gainForLoudness(await AudioProcessor.measureLoudness(path, progress?.stage(2, lengthMs)));
+    await AudioProcessor.execute(AudioProcessor.normalizationCommand(path, gain, out), progress?.stage(3, lengthMs));
     await this.fileStore.tryDeleteFile(path);
     return out;
   }
 
   /** Mixes the inputs at their timeline places into the output file. */
-  static async mix2(files: readonly MixingAudioFile[], positions: ReadonlyMap<MixingAudioFile, TimelinePosition>, outputPath: string): Promise<string> {
-    await AudioProcessor.executeAsyncWithArguments(mixArguments(files, positions, outputPath));
+  static async mix2(files: readonly MixingAudioFile[], positions: ReadonlyMap<MixingAudioFile, TimelinePosition>, outputPath: string, onProgress?: FfmpegProgressListener): Promise<string> {
+    await AudioProcessor.executeAsyncWithArguments(mixArguments(files, positions, outputPath), onProgress);
     return outputPath;
   }
 
-  private static execute(command: string): Promise<string | null> {
-    return AudioProcessor.executeAsyncWithArguments(splitCommandText(command));
+  private static execute(command: string, onProgress?: FfmpegProgressListener): Promise<string | null> {
+    return AudioProcessor.executeAsyncWithArguments(splitCommandText(command), onProgress);
   }
 
   /** Runs FFmpeg once; resolves with its log, or fails with "FFmpeg command failed" after logging it. */
-  static async executeAsyncWithArguments(args: readonly string[]): Promise<string | null> {
-    const { returnCode, log } = await AudioProcessor.runner().run(args);
+  static async executeAsyncWithArguments(args: readonly string[], onProgress?: FfmpegProgressListener): Promise<string | null> {
+    const { returnCode, log } = await AudioProcessor.runner().run(args, { onProgress });
     if (returnCode === 0) return log;
     console.error(`FFmpeg ${args.join(' ')} ended with ${returnCode}:\n${log ?? ''}`);
     throw new Error('FFmpeg command failed');
   }
 
-  static async analyzeTake(path: string): Promise<TakeAnalysis> {
-    const output = (await AudioProcessor.execute(AudioProcessor.analysisCommand(path))) ?? '';
+  static async analyzeTake(path: string, onProgress?: FfmpegProgressListener): Promise<TakeAnalysis> {
+    const output = (await AudioProcessor.execute(AudioProcessor.analysisCommand(path), onProgress)) ?? '';
     return takeAnalysisOf(output);
   }
 
   /** Integrated loudness in LUFS, or null for a file with nothing above the meter's gate. */
-  static async measureLoudness(path: string): Promise<number | null> {
-    const output = await AudioProcessor.execute(AudioProcessor.loudnessCommand(path));
+  static async measureLoudness(path: string, onProgress?: FfmpegProgressListener): Promise<number | null> {
+    const output = await AudioProcessor.execute(AudioProcessor.loudnessCommand(path), onProgress);
     return output ? integratedLoudnessOf(output) : null;
   }
 

@@ -19,7 +19,7 @@ import { syntheticTake } from './audio_figures.ts';
 export { syntheticTake };
 import { createMixLibrary } from './mix_test_library.ts';
 import { AppAssets } from '../../platform/app_assets.ts';
-import { FfmpegRunner, type FfmpegRunResult } from '../../platform/ffmpeg_runner.ts';
+import { FfmpegRunner, type FfmpegRunOptions, type FfmpegRunResult } from '../../platform/ffmpeg_runner.ts';
 import { NativeFfmpegRunner } from '../../platform/node/native_ffmpeg_runner.ts';
 import { NodeAppAssets } from '../../platform/node/node_app_assets.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
@@ -30,9 +30,9 @@ import { FileStore } from '../file_store.ts';
 export class WatchedRunner implements FfmpegRunner {
   readonly runs: string[][] = [];
   constructor(private readonly inner: FfmpegRunner) {}
-  run(args: readonly string[]): Promise<FfmpegRunResult> {
+  run(args: readonly string[], options?: FfmpegRunOptions): Promise<FfmpegRunResult> {
     this.runs.push([...args]);
-    return this.inner.run(args);
+    return this.inner.run(args, options);
   }
   probeDuration(path: string): Promise<string | null> {
     return this.inner.probeDuration(path);

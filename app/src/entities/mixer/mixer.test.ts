@@ -45,12 +45,15 @@ describe('mixing a book', () => {
     expect(mixer.files.map((file) => file.type)).toEqual(['asset', 'recording', 'background', 'recording', 'asset', 'recording', 'asset']);
     expect(mixer.files.map((file) => file.startOffset)).toEqual([0, 0, -500, 300, -200, 0, 0]);
     const seen: (string | null)[] = [];
+    const percents: number[] = [];
     const stop = recorder.onMixFileChange.listen((path) => seen.push(path));
-    await recorder.mixAudioFiles(mixer);
+    await recorder.mixAudioFiles({ mix: (path) => mixer.mix(path, (percent) => percents.push(percent)) });
     stop();
     const end = Math.max(...[...new MixTimeline(mixer.files).positions.values()].map((position) => position.end));
     expect(recorder.mixFile).toBe(await recorder.fileStore.getMixFilePath());
     expect(seen).toEqual([recorder.mixFile]);
+    expect(percents.at(-1)).toBe(100);
+    expect(percents).toEqual([...new Set(percents)].sort((a, b) => a - b));
     const native = platform.fileSystem.nativePath(recorder.mixFile);
     expect(Math.abs((await AudioProcessor.getDuration(recorder.mixFile))! - end)).toBeLessThanOrEqual(50);
     expect(streamOf(native)).toEqual({ channels: 2, sampleRate: 48000 });

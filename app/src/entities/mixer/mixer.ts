@@ -7,6 +7,7 @@ import type { StoryRecorder } from '../story/story_recorder.ts';
 import { AudioProcessor } from './audio_processor.ts';
 import { MixingAudioFile, MixTimeline } from './mix_timeline.ts';
 import { durationMemo, type DurationOf } from './duration_memo.ts';
+import { StagedProgress, type ProgressListener } from './work_progress.ts';
 
 /** Keeps, replaces or (with null) drops a content entry before it becomes a mix input. */
 export type MixFilter = (entry: BookAsset) => BookAsset | null;
@@ -67,8 +68,12 @@ export class Mixer {
   }
 
   /** Places the inputs on a new timeline and mixes them into the output file. */
-  async mix(outputPath: string): Promise<string> {
+  async mix(outputPath: string, onProgress?: ProgressListener): Promise<string> {
     const timeline = new MixTimeline(this.files);
-    return AudioProcessor.mix2(this.files, timeline.positions, outputPath);
+    const progress = new StagedProgress(onProgress, [1]);
+    const lengthMs = Math.max(0, ...[...timeline.positions.values()].map((position) => position.end));
+    const written = await AudioProcessor.mix2(this.files, timeline.positions, outputPath, progress.stage(0, lengthMs));
+    progress.done();
+    return written;
   }
 }

@@ -1,5 +1,5 @@
 import { FFmpeg, type LogEvent } from '@ffmpeg/ffmpeg';
-import { FfmpegRunner, fileRolesOf, isAppPath, type FfmpegRunResult } from '../ffmpeg_runner.ts';
+import { FfmpegRunner, fileRolesOf, isAppPath, progressTimeOf, type FfmpegProgressListener, type FfmpegRunOptions, type FfmpegRunResult } from '../ffmpeg_runner.ts';
 import { FileSystemError, parentOf, parseAppPath, type FileSystem } from '../file_system.ts';
 
 export interface FfmpegWasmOptions {
@@ -41,6 +41,8 @@ export class FfmpegWasmRunner implements FfmpegRunner {
   private instance: Promise<FFmpeg> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private lines: string[] = [];
+  /** Hears the statistics lines of the run under way. */
+  private onProgress: FfmpegProgressListener | null = null;
   /** Bytes moved through the current instance: by the run under way, and by all its runs. */
   private runBytes = 0;
   private totalBytes = 0;
@@ -55,8 +57,8 @@ export class FfmpegWasmRunner implements FfmpegRunner {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
-  run(args: readonly string[]): Promise<FfmpegRunResult> {
-    return this.enqueue(() => this.runNow(args));
+  run(args: readonly string[], { onProgress }: FfmpegRunOptions = {}): Promise<FfmpegRunResult> {
+    return this.enqueue(() => this.runNow(args, onProgress));
   }
 
   probeDuration(path: string): Promise<string | null> {
@@ -116,7 +118,12 @@ export class FfmpegWasmRunner implements FfmpegRunner {
     if (this.instance === null) {
       const ffmpeg = new FFmpeg();
       this.loadCount++;
-      ffmpeg.on('log', (event: LogEvent) => this.lines.push(event.message));
+      ffmpeg.on('log', (event: LogEvent) => {
+        this.lines.push(event.message);
+        const listener = this.onProgress;
+        const time = listener ? progressTimeOf(event.message) : null;
+        if (listener && time !== null) listener(time);
+      });
       const urls = this.options.coreURL && this.options.wasmURL ? { coreURL: this.options.coreURL, wasmURL: this.options.wasmURL } : defaultCoreUrls();
       const loading = ffmpeg.load(urls).then(() => ffmpeg);
       this.instance = loading;
@@ -127,14 +134,20 @@ export class FfmpegWasmRunner implements FfmpegRunner {
     return this.instance;
   }
 
-  private async runNow(args: readonly string[]): Promise<FfmpegRunResult> {
+  private async runNow(args: readonly string[], onProgress?: FfmpegProgressListener): Promise<FfmpegRunResult> {
     const { inputs, outputs } = fileRolesOf(args, isAppPath);
     return this.withInstance(async (ffmpeg) => {
       const copied = await this.copyIn(ffmpeg, inputs);
       try {
         for (const output of outputs) await makeFolders(ffmpeg, parentOf(output));
         this.lines = [];
-        const returnCode = await ffmpeg.exec([...args]);
+        this.onProgress = onProgress ?? null;
+        let returnCode: number;
+        try {
+          returnCode = await ffmpeg.exec([...args]);
+        } finally {
+          this.onProgress = null;
+        }
         const log = this.lines.join('\n');
         if (returnCode === 0) {
           for (const output of outputs) {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { FfmpegRunner, fileRolesOf, isAppPath, replaceAppPathsInText, type FfmpegRunResult } from '../ffmpeg_runner.ts';
+import { FfmpegRunner, fileRolesOf, isAppPath, progressTimeOf, replaceAppPathsInText, type FfmpegProgressListener, type FfmpegRunOptions, type FfmpegRunResult } from '../ffmpeg_runner.ts';
 import type { NodeFileSystem } from './node_file_system.ts';
 
 /** Characters that would change the meaning of a filter text if a machine path carried them. */
@@ -24,9 +24,9 @@ export class NativeFfmpegRunner implements FfmpegRunner {
     this.ffprobePath = options.ffprobePath ?? 'ffprobe';
   }
 
-  async run(args: readonly string[]): Promise<FfmpegRunResult> {
+  async run(args: readonly string[], { onProgress }: FfmpegRunOptions = {}): Promise<FfmpegRunResult> {
     const native = this.toNativeArguments(args);
-    const { code, stdout, stderr } = await runProcess(this.ffmpegPath, native);
+    const { code, stdout, stderr } = await runProcess(this.ffmpegPath, native, onProgress && statisticsReader(onProgress));
     return { returnCode: code, log: stdout + stderr };
   }
 
@@ -66,13 +66,32 @@ export function durationOfProbe(json: string): string | null {
 }
 
 
-function runProcess(command: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+/**
+ * Hears FFmpeg's error stream as it comes and passes on the time of each statistics line; FFmpeg
+ * ends those lines with a carriage return while it runs, so both line ends count.
+ */
+function statisticsReader(onProgress: FfmpegProgressListener): (chunk: Buffer) => void {
+  let pending = '';
+  return (chunk) => {
+    const lines = (pending + chunk.toString('utf8')).split(/[\r\n]/);
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const time = progressTimeOf(line);
+      if (time !== null) onProgress(time);
+    }
+  };
+}
+
+function runProcess(command: string, args: string[], onStderr?: (chunk: Buffer) => void): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr.push(chunk);
+      onStderr?.(chunk);
+    });
     child.on('error', (error) => reject(new Error(`Could not start ${command}: ${error.message}`)));
     child.on('close', (code, signal) => {
       resolve({
