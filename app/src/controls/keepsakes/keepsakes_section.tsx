@@ -2,6 +2,7 @@ import BackupIcon from '@mui/icons-material/Backup';
 import FactCheckIcon from '@mui/icons-material/FactCheck';
 import RestoreIcon from '@mui/icons-material/Restore';
 import LinearProgress from '@mui/material/LinearProgress';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -23,10 +24,12 @@ import { KeepsakesSectionState } from './keepsakes_section_state.ts';
 
 function Entry({ icon, title, disabled, onPress }: { icon: ReactNode; title: string; disabled: boolean; onPress: () => void }) {
   return (
-    <ListItemButton onClick={onPress} disabled={disabled} sx={{ minHeight: 48 }}>
-      <ListItemIcon aria-hidden="true">{icon}</ListItemIcon>
-      <ListItemText primary={title} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onPress} disabled={disabled} sx={{ minHeight: 48 }}>
+        <ListItemIcon aria-hidden="true">{icon}</ListItemIcon>
+        <ListItemText primary={title} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -56,19 +59,23 @@ export function KeepsakesSection() {
       <Entry icon={<RestoreIcon />} title="Restore from a backup" disabled={busy} onPress={() => void state._restore()} />
       <Entry icon={<FactCheckIcon />} title="Check my recordings" disabled={busy} onPress={() => void state._checkRecordings()} />
       {state.work ? (
-        <div role="status" style={{ padding: '4px 16px 8px' }}>
-          <Typography variant="body2">{state.work.label}</Typography>
-          <LinearProgress
-            aria-label={state.work.label}
-            variant={state.work.fraction === null ? 'indeterminate' : 'determinate'}
-            value={state.work.fraction === null ? undefined : Math.round(state.work.fraction * 100)}
-          />
-        </div>
+        <ListItem sx={{ display: 'block' }}>
+          <div role="status" style={{ padding: '4px 0 8px' }}>
+            <Typography variant="body2">{state.work.label}</Typography>
+            <LinearProgress
+              aria-label={state.work.label}
+              variant={state.work.fraction === null ? 'indeterminate' : 'determinate'}
+              value={state.work.fraction === null ? undefined : Math.round(state.work.fraction * 100)}
+            />
+          </div>
+        </ListItem>
       ) : null}
       {state.storageText ? (
-        <Typography variant="body2" data-testid="storage-persistence" sx={{ px: 2, py: 1, color: 'text.secondary' }}>
-          {state.storageText}
-        </Typography>
+        <ListItem>
+          <Typography variant="body2" data-testid="storage-persistence" sx={{ py: 1, color: 'text.secondary' }}>
+            {state.storageText}
+          </Typography>
+        </ListItem>
       ) : null}
     </>
   );
