@@ -6,6 +6,7 @@ import { audioLogOf, openBook, openHomeScreen, pressReadAndWaitForPage } from '.
 import { finishOnboarding, playedFiles, readToTheEnd, setOffline, waitForServiceWorker } from './offline_steps.ts';
 import { topRouteName } from './shell_support.ts';
 import { fakeMicrophoneArgs, recordingPage, recordTake, speechFile } from './recording_steps.ts';
+import { seedStoredRecords, termsAccepted } from './library_seed.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -152,4 +153,67 @@ describe('without the network', () => {
       await browser.close();
     }
   });
+
+  it('"Keep on this device" downloads a whole book with progress; offline it reads; removing it frees the space shown', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.context.newPage();
+      const errors = collectPageErrors(page);
+      await page.goto(`${server.url}/assets/svg/story.svg`);
+      await seedStoredRecords(page, termsAccepted);
+      await openHomeScreen(page, server.url);
+      await waitForServiceWorker(page);
+      const downloadsShown = async () => {
+        await home(page).getByRole('button', { name: 'Profile' }).click();
+        const size = page.getByTestId('downloads-size');
+        await expect.poll(async () => /\d/.test((await size.textContent()) ?? '')).toBe(true);
+        const text = (await size.textContent()) ?? '';
+        await page.goBack();
+        await home(page).waitFor();
+        return sizeInBytes(text);
+      };
+      const before = await downloadsShown();
+
+      // Each sound and picture takes a moment, as on a phone's connection, so the progress shows.
+      await page.route(/\/v1\/books\/snow-day-for-bear\/v\/[^/]+\/(assets|images)\//, async (route) => {
+        await new Promise((settled) => setTimeout(settled, 150));
+        await route.continue();
+      });
+      await openBook(page, 'Snow Day for Bear');
+      const bookInfo = page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
+      await bookInfo.getByRole('button', { name: 'Keep on this device' }).click();
+      const progress = bookInfo.getByRole('progressbar', { name: 'Download progress' });
+      await expect.poll(async () => Number((await progress.getAttribute('aria-valuenow')) ?? 0)).toBeGreaterThan(0);
+      await bookInfo.getByText(/On this device · /).waitFor();
+      await page.unroute(/\/v1\/books\/snow-day-for-bear\/v\/[^/]+\/(assets|images)\//);
+      await page.goBack();
+      await home(page).waitFor();
+      const kept = await downloadsShown();
+      expect(kept).toBeGreaterThan(before);
+
+      await setOffline(browser.context, true);
+      await page.reload();
+      await home(page).getByText('Not downloaded — connect to the internet to read it').first().waitFor();
+      expect(await home(page).locator('[data-book-id="snow-day-for-bear"]').first().getByText(/Not downloaded/).count()).toBe(0);
+      await openBook(page, 'Snow Day for Bear');
+      const mark = (await audioLogOf(page)).length;
+      await pressReadAndWaitForPage(page);
+      expect(playedFiles(await readToTheEnd(page, mark)).length).toBeGreaterThan(0);
+      await bookInfo.getByRole('button', { name: 'Remove from this device' }).click();
+      await bookInfo.getByRole('button', { name: 'Keep on this device' }).waitFor();
+      await page.goBack();
+      await home(page).waitFor();
+      expect(await downloadsShown()).toBeLessThan(kept);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
 });
+
+/** "12.4 MB" and the like, as the profile screen shows a size, in bytes. */
+function sizeInBytes(text: string): number {
+  const match = /([\d.]+)\s*(B|KB|MB|GB)/.exec(text);
+  if (!match) throw new Error(`No size in "${text}"`);
+  return Number(match[1]) * { B: 1, KB: 1e3, MB: 1e6, GB: 1e9 }[match[2] as 'B' | 'KB' | 'MB' | 'GB'];
+}

@@ -1,3 +1,4 @@
+import { KeepOnDevice } from '../controls/offline/keep_on_device.tsx';
 import { BottomSheetMenu } from '../controls/buttons/bottom_sheet_menu.tsx';
 import { BackAppBar } from '../controls/buttons/back_app_bar.tsx';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
@@ -88,6 +89,7 @@ function _buildControls(screen: Screen) {
       {screen._isAudioRecorded ? <AudiobookOutOfDate screen={screen} /> : null}
       {screen._isAudioRecorded ? _buildRecordPlayer(screen) : null}
       {_buildActions(screen)}
+      <KeepOnDevice book={screen.book} />
     </Box>
   );
 }

@@ -1,3 +1,4 @@
+import { StorageUseSection } from '../controls/offline/storage_use_section.tsx';
 import { BackAppBar } from '../controls/buttons/back_app_bar.tsx';
 import { KeepsakesSection } from '../controls/keepsakes/keepsakes_section.tsx';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -62,6 +63,7 @@ function ProfileBody({ screen }: { screen: ProfileScreenState }) {
         <SettingsEntry icon={<DescriptionIcon />} title="Terms of Service" onPress={() => void screen._openTermsOfService()} />
         <SettingsEntry icon={<PrivacyTipIcon />} title="Privacy Policy" onPress={() => void screen._openPrivacyPolicy()} />
         <KeepsakesSection />
+        <StorageUseSection />
         {user ? (
           <>
             <ListSubheader disableSticky>Account</ListSubheader>

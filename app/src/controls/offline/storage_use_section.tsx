@@ -1,0 +1,48 @@
+import CleaningServices from '@mui/icons-material/CleaningServices';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { FileStore } from '../../entities/file_store.ts';
+import { formatBytes } from '../../entities/storage_use.ts';
+import { DownloadCache } from '../../platform/download_cache.ts';
+import { FileSystem } from '../../platform/file_system.ts';
+import { platformServices } from '../../platform/platform_services.ts';
+import { showConfirmDialog } from '../../utils/dialog_requests.ts';
+import { StorageUseState } from './storage_use_state.ts';
+
+const sizeText = (bytes: number | null) => (bytes === null ? '…' : formatBytes(bytes));
+
+/** The profile screen's storage section: what downloads and recordings take, and clearing the downloads. */
+export function StorageUseSection() {
+  const [state] = useState(
+    () =>
+      new StorageUseState({
+        fileSystem: platformServices.get(FileSystem),
+        downloadCache: platformServices.get(DownloadCache),
+        documentsFolder: FileStore.documentsDirectory,
+        confirm: (title, text, confirmButtonText) => showConfirmDialog(title, text, confirmButtonText),
+      }),
+  );
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => void state.load().catch((error: unknown) => console.warn('The space used could not be measured', error)), [state]);
+  return (
+    <>
+      <ListSubheader disableSticky>Storage on this device</ListSubheader>
+      <ListItem data-testid="downloads-size">
+        <ListItemText primary="Downloads" secondary={sizeText(state.downloadBytes)} />
+      </ListItem>
+      <ListItem data-testid="recordings-size">
+        <ListItemText primary="Recordings" secondary={sizeText(state.recordingBytes)} />
+      </ListItem>
+      <ListItemButton onClick={() => void state._clearDownloads()} disabled={state.clearing || !state.downloadBytes} sx={{ minHeight: 48 }}>
+        <ListItemIcon aria-hidden="true">
+          <CleaningServices />
+        </ListItemIcon>
+        <ListItemText primary="Clear downloads" />
+      </ListItemButton>
+    </>
+  );
+}
