@@ -1,0 +1,88 @@
+import { mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type RunningServer } from '../harness/app_server.ts';
+import { launchBrowser } from '../harness/browser.ts';
+import { openBook } from './read_aloud_steps.ts';
+import { openAppAtHome } from './shell_support.ts';
+import { fakeMicrophoneArgs, okIfShown, recordingPage, recordTake, speechFile } from './recording_steps.ts';
+
+const bookTitle = 'Wren Sings the Morning';
+const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
+
+async function openProfile(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Back up my recordings' }).waitFor();
+}
+
+describe('the family backup', { timeout: 900_000 }, () => {
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await startAppServer({ TEST_ENDPOINTS: '1' });
+  });
+  afterAll(async () => server?.stop());
+
+  it('carries a recorded book to a fresh browser profile, where its audiobook and takes play', async () => {
+    const speech = speechFile('Every morning the little wren sang to the sun, and the whole meadow woke up to listen.');
+    const phone = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'] });
+    const backup = join(mkdtempSync(join(tmpdir(), 'bramblewick-backup-')), 'backup.zip');
+    try {
+      const page = await phone.context.newPage();
+      await openAppAtHome(page, server.url);
+      await openBook(page, bookTitle);
+      await bookInfo(page).getByRole('button', { name: 'Record' }).click();
+      await recordingPage(page).waitFor();
+      await okIfShown(page, 'Record each page and it will be turned into an audiobook', 5000);
+      for (let number = 1; number <= 4; number++) {
+        await recordTake(page, 1.5);
+        await recordingPage(page).getByRole('button', { name: number === 4 ? 'mix' : 'next' }).click();
+      }
+      await page.getByText('All set').waitFor({ timeout: 180_000 });
+      await bookInfo(page).getByRole('region', { name: 'Audiobook player' }).waitFor({ timeout: 30_000 });
+      await page.goto(server.url);
+      await openProfile(page);
+      const download = page.waitForEvent('download', { timeout: 120_000 });
+      await page.getByRole('button', { name: 'Back up my recordings' }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(/^Bramblewick backup \d{4}-\d{2}-\d{2}\.zip$/);
+      await file.saveAs(backup);
+      expect(statSync(backup).size).toBeGreaterThan(100_000);
+    } finally {
+      await phone.close();
+    }
+
+    const tablet = await launchBrowser();
+    try {
+      const page = await tablet.context.newPage();
+      await openAppAtHome(page, server.url);
+      await openProfile(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Restore from a backup' }).click();
+      await (await chooser).setFiles(backup);
+      const done = page.getByRole('dialog').filter({ hasText: 'Restored' });
+      await done.waitFor({ timeout: 120_000 });
+      await expect.poll(() => done.innerText()).toContain('1 book recording');
+      await done.getByRole('button', { name: 'OK' }).click();
+
+      await page.goto(server.url);
+      await openBook(page, bookTitle);
+      const player = bookInfo(page).getByRole('region', { name: 'Audiobook player' });
+      await player.getByRole('button', { name: 'Play' }).click();
+      await player.getByRole('button', { name: 'Pause' }).waitFor();
+      await expect.poll(() => player.getByTestId('position').textContent(), { timeout: 30_000 }).toBe('0:01');
+      await player.getByRole('button', { name: 'Pause' }).click();
+      await bookInfo(page).getByRole('button', { name: /Record|Continue/ }).first().click();
+      await recordingPage(page).waitFor();
+      await okIfShown(page, 'Record each page and it will be turned into an audiobook');
+      const play = recordingPage(page).getByRole('button', { name: 'Play recording' });
+      await play.waitFor({ timeout: 60_000 });
+      await play.click();
+      await expect.poll(() => play.count(), { timeout: 30_000 }).toBe(0);
+    } finally {
+      await tablet.close();
+    }
+  });
+});
