@@ -21,6 +21,7 @@ describe('settings from the environment', () => {
       TRUST_PROXY: 'loopback, 10.0.0.0/8',
       EVENTS_MAX_MB: '2',
       HASH_WORKERS: '3',
+      WORKERS: '4',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -33,7 +34,9 @@ describe('settings from the environment', () => {
       trustProxy: ['loopback', '10.0.0.0/8'],
       eventsMaxBytes: 2 * 1024 * 1024,
       hashWorkers: 3,
+      workers: 4,
     });
+    expect(settingsFromEnvironment({ WORKERS: 'auto' }).workers).toBeGreaterThanOrEqual(1);
     expect(settingsFromEnvironment({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
     expect(settingsFromEnvironment({ TRUST_PROXY: '0' }).trustProxy).toBe(false);
     expect(settings.extraLibraryFolder).toMatch(/library\/fixtures$/);
@@ -48,6 +51,7 @@ describe('settings from the environment', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
     [{ HEADERS_TIMEOUT_SECONDS: '0' }, /HEADERS_TIMEOUT_SECONDS/],
+    [{ WORKERS: '0' }, /WORKERS/],
   ])('refuses %j', (env, message) => {
     expect(() => settingsFromEnvironment(env)).toThrow(message);
   });

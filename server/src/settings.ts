@@ -42,6 +42,8 @@ export interface ServerSettings {
   hashQueueLimit: number;
   /** Which peers may name the client address in X-Forwarded-For: none, a number of hops, or addresses and ranges. */
   trustProxy: boolean | number | string[];
+  /** Processes serving the one port (node:cluster); 1 serves from this process alone. */
+  workers: number;
   /** log2 of the scrypt cost; 17 is the floor for stored passwords. */
   passwordHashLogCost: number;
   logLevel: LogLevel;
@@ -99,6 +101,7 @@ export const defaultSettings: ServerSettings = {
   hashQueueLimit: 32,
   trustProxy: false,
   passwordHashLogCost: 17,
+  workers: 1,
   logLevel: 'info',
   requestTimeoutSeconds: 120,
   headersTimeoutSeconds: 10,
@@ -211,6 +214,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
       windowSeconds: defaultSettings.signInRateLimitPerAccount.windowSeconds,
     },
     hashWorkers: positiveInteger('HASH_WORKERS', env.HASH_WORKERS, defaultSettings.hashWorkers, 256),
+    workers: env.WORKERS === 'auto' ? availableParallelism() : positiveInteger('WORKERS', env.WORKERS, defaultSettings.workers, 256),
     hashQueueLimit: positiveInteger('HASH_QUEUE_LIMIT', env.HASH_QUEUE_LIMIT, defaultSettings.hashQueueLimit),
     trustProxy: trustProxy(env.TRUST_PROXY),
     mailOutboxFolder: env.MAIL_OUTBOX_FOLDER ? resolve(env.MAIL_OUTBOX_FOLDER) : null,

@@ -28,6 +28,14 @@ export interface CatalogueOptions {
   checkOptionalToken(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 
+const jsonType = 'application/json; charset=utf-8';
+
+/** A JSON answer made and serialised on first use, then sent as the same bytes every time. */
+function prepared(make: () => unknown): () => Buffer {
+  let body: Buffer | null = null;
+  return () => (body ??= Buffer.from(JSON.stringify(make())));
+}
+
 function notFound(reply: FastifyReply, what: string): FastifyReply {
   return sendError(reply, 404, 'not-found', `${what} was not found`);
 }
@@ -58,7 +66,9 @@ export function registerCatalogueRoutes(server: FastifyInstance, options: Catalo
 
     const failures = errorAnswers(400, 401, 404);
 
-    catalogue.get('/v1/books', { schema: { response: { 200: BookList, ...failures } } }, async () =>
+    // The lists never change while the server runs: each is serialised once, when first asked for
+    // (the addresses in it need the listening address), and then sent as those bytes.
+    const bookList = prepared(() =>
       library.books.map((book) => ({
         id: book.id,
         latestVersion: book.latestVersion,
@@ -69,8 +79,16 @@ export function registerCatalogueRoutes(server: FastifyInstance, options: Catalo
         tags: book.tags,
       })),
     );
+    const collectionList = prepared(() => library.collections.map(({ id, name, tags }) => ({ id, name, tags })));
 
-    catalogue.get('/v1/collections', { schema: { response: { 200: CollectionList, ...failures } } }, async () => library.collections.map(({ id, name, tags }) => ({ id, name, tags })));
+    // Declared through the untyped instance: the answer is the serialised bytes, not the objects.
+    plain.get('/v1/books', { schema: { response: { 200: BookList, ...failures } } }, async (_request, reply) =>
+      reply.type(jsonType).send(bookList()),
+    );
+
+    plain.get('/v1/collections', { schema: { response: { 200: CollectionList, ...failures } } }, async (_request, reply) =>
+      reply.type(jsonType).send(collectionList()),
+    );
 
     catalogue.get('/v1/books/:bookId/v/:version/content', { schema: { params: VersionParams } }, async (request, reply) => {
       const found = findVersion(request.params, reply);
