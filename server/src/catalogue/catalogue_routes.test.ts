@@ -102,7 +102,7 @@ describe('one book version', () => {
   });
 
   it('gives a range the same ETag as the whole file, and honours If-Range with it', async () => {
-    const url = `${base()}/assets/moonlight-lullaby.m4a?quality=normal`;
+    const url = `${base()}/assets/knock.m4a?quality=normal`;
     const whole = await fetch(url);
     const bytes = new Uint8Array(await whole.arrayBuffer());
     const etag = whole.headers.get('etag')!;
@@ -121,7 +121,8 @@ describe('one book version', () => {
       expect(response.status, what).toBe(status);
       expect(response.headers.get('content-range'), what).toBe(contentRange);
       if (status !== 416) expect(response.headers.get('etag'), what).toBe(etag);
-      expect(new Uint8Array(await response.arrayBuffer()), what).toEqual(body);
+      const received = Buffer.from(await response.arrayBuffer());
+      expect([received.length, received.equals(body)], what).toEqual([body.length, true]);
     }
   });
 
