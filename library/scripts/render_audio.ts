@@ -135,14 +135,32 @@ async function renderOne(recipe: SoundRecipe, libraryFolder: string): Promise<st
   }
 }
 
+/**
+ * The recipes a command line names, all of them when it names none. A name may leave out ".m4a";
+ * a name of no sound is refused with the names there are.
+ */
+export function selectRecipes(names: readonly string[], all: readonly SoundRecipe[] = recipes): SoundRecipe[] {
+  if (names.length === 0) return [...all];
+  const fileName = (name: string) => (name.endsWith('.m4a') ? name : `${name}.m4a`);
+  const unknown = names.filter((name) => !all.some((recipe) => recipe.name === fileName(name)));
+  if (unknown.length > 0) {
+    throw new Error(`No sound is named ${unknown.join(', ')}. The sounds are: ${all.map((recipe) => recipe.name.replace(/\.m4a$/, '')).join(', ')}`);
+  }
+  return all.filter((recipe) => names.some((name) => recipe.name === fileName(name)));
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const libraryIndex = args.indexOf('--library');
   const libraryFolder = resolve(libraryIndex >= 0 ? args.splice(libraryIndex, 2)[1] : join(import.meta.dirname, '..', 'catalogue'));
-  const wanted = recipes.filter((recipe) => args.length === 0 || args.includes(recipe.name));
-  if (wanted.length === 0) throw new Error(`No sound is named ${args.join(', ')}`);
+  const wanted = selectRecipes(args);
   for (const quality of ['low', 'normal']) mkdirSync(join(libraryFolder, 'sounds', quality), { recursive: true });
   for (const recipe of wanted) console.log(await renderOne(recipe, libraryFolder));
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await main();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}
