@@ -29,7 +29,8 @@ export async function sendBytes(url: string, idToken: string, offset: number, by
   return fetch(url, {
     method: 'PATCH',
     headers: { ...version, authorization: `Bearer ${idToken}`, 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' },
-    body: bytes,
+    // A copy on its own ArrayBuffer, which every lib's BodyInit accepts.
+    body: new Uint8Array(bytes),
   });
 }
 
