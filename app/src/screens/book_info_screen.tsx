@@ -6,6 +6,8 @@ import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import Mic from '@mui/icons-material/Mic';
 import MoreVert from '@mui/icons-material/MoreVert';
+import Backup from '@mui/icons-material/Backup';
+import { backUpStory } from '../controls/keepsakes/back_up_story.ts';
 import MusicNote from '@mui/icons-material/MusicNote';
 import ShareIcon from '@mui/icons-material/Share';
 import Star from '@mui/icons-material/Star';
@@ -163,6 +165,7 @@ function BookInfoPage({ screen }: { screen: Screen }) {
           screen.book instanceof CuratedStory
             ? []
             : [
+                { text: 'Back up this story', icon: <Backup />, onPress: () => (setMenuOpen(false), void backUpStory(screen.book.id)) },
                 {
                   text: 'Delete Story',
                   icon: <Delete />,

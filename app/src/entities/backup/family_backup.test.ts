@@ -133,6 +133,20 @@ describe('family backup', () => {
     await Promise.all([phone.close(), tablet.close()]);
   });
 
+  it('backs up one story alone, with its takes and nothing of the other books', async () => {
+    const phone = await recordedDevice();
+    await phone.put('u1/earlier/books/own1/abcde-0badf00d.wav', takeBytes(19), 1000);
+    await exportFamilyBackup({ fileSystem: phone.fs, stores: phone.stores, folder: '/share', storyId: 'own1', now: new Date('2026-12-20T10:00:00Z') });
+    const fresh = device();
+    const summary = await importFamilyBackup(await fileSource(phone.fs, '/share/Bramblewick backup 2026-12-20.zip'), { fileSystem: fresh.fs, stores: fresh.stores });
+    expect(summary).toMatchObject({ storiesAdded: 1, recordingsAdded: 1, mixesAdded: 0 });
+    expect([...(await fresh.snapshot()).keys()].filter((path) => !path.endsWith('.box')).sort()).toEqual([
+      '/documents/u1/books/own1/abcde.wav',
+      '/documents/u1/earlier/books/own1/abcde-0badf00d.wav',
+    ]);
+    await Promise.all([phone.close(), fresh.close()]);
+  });
+
   it('refuses a bad file with a clear message and changes nothing', async () => {
     const phone = await recordedDevice();
     const { bytes } = await exported(phone);

@@ -10,6 +10,7 @@ import { Crc32 } from '../db/crc32.ts';
 import { StoryDb } from '../db/story_db.ts';
 import type { StoryStore } from '../db/story_store.ts';
 import { StoryTypeDb } from '../db/story_type_db.ts';
+import { FileStore } from '../file_store.ts';
 import { isPartFile, replaceWhole } from '../whole_file.ts';
 import { ARCHIVE_CHUNK_SIZE, BackupArchive, bytesSource, writeBackupArchive, type ArchiveInput, type ByteSink, type ByteSource } from './backup_archive.ts';
 import { BackupFileError, crc32Text, type BackupManifest } from './backup_manifest.ts';
@@ -134,14 +135,22 @@ async function localRecords(stores: FamilyBackupStores, documents: string): Prom
  * once the new one is whole. Resolves with its path and manifest.
  */
 export async function exportFamilyBackup(
-  options: FamilyBackupOptions & { folder: string; now?: Date; onProgress?: BackupProgress },
+  options: FamilyBackupOptions & { folder: string; now?: Date; onProgress?: BackupProgress; storyId?: string },
 ): Promise<{ path: string; manifest: BackupManifest }> {
-  const { fileSystem, stores } = options;
+  const { fileSystem, stores, storyId } = options;
   const documents = options.documents ?? '/documents';
-  const records = new TextEncoder().encode(JSON.stringify(await localRecords(stores, documents)));
+  const all = await localRecords(stores, documents);
+  // One story: its record, its recordings, and the files in its own folders (earlier takes too).
+  const chosen: BackupRecords =
+    storyId === undefined
+      ? all
+      : { stories: all.stories.filter((story) => story.id === storyId), recordings: all.recordings.filter((recording) => recording.bookId === storyId) };
+  const storyFolder = storyId === undefined ? null : `/books/${FileStore.normalize(storyId)}/`;
+  const records = new TextEncoder().encode(JSON.stringify(chosen));
   const now = options.now ?? new Date();
   const inputs: ArchiveInput[] = [{ path: RECORDS_NAME, modifiedTime: now.getTime(), source: bytesSource(records) }];
   for (const path of await documentFiles(fileSystem, documents)) {
+    if (storyFolder && !path.includes(storyFolder)) continue;
     inputs.push({ path: FILES_FOLDER + path.slice(documents.length + 1), modifiedTime: await fileSystem.modifiedTime(path), source: await fileSource(fileSystem, path) });
   }
   await fileSystem.makeDirectory(options.folder);
