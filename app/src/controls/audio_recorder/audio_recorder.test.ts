@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unfinishedTakeText, unfinishedTakeTitle } from './unfinished_take_offer.ts';
 import { FileSystemError } from '../../platform/file_system.ts';
 import type { NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
@@ -103,6 +103,20 @@ describe('a take', () => {
       { name: 'record_book_section', parameters: { event_version: '1', section_id: 'p2', recording_duration: '1000', book_id: 'fox' } },
     ]);
     expect(services.dialogs.calls).toEqual([]);
+  });
+
+  it('stopped while FFmpeg still loads says the studio is getting ready, then goes on as usual', async () => {
+    let loaded!: () => void;
+    const loading = new Promise<void>((resolve) => (loaded = resolve));
+    services.studioLoading = () => loading;
+    const recorder = pageRecorder();
+    await recorder._handleRecord();
+    const stopped = loadingTextsDuring(recorder, () => recorder._handleStop());
+    await vi.waitUntil(() => recorder._isWarmingUp);
+    expect(recorder.showStop).toBe(false);
+    loaded();
+    expect(await stopped).toEqual(['Getting the studio ready…', 'Enhancing the recording...']);
+    expect(tracker.state.hasRecording).toBe(true);
   });
 
   it('stopped twice in a row (a double tap, or "Finish Story" during processing) is kept once, without a problem dialog', async () => {

@@ -26,6 +26,7 @@ export const recordingProblemText = 'There is a problem with the recording.\n\n�
 export const storageFullText =
   'There is not enough free storage space on this device to keep the recording.\n\n' +
   'Please free up some space and try again. The earlier recording of this page is kept.';
+export const studioLoadingText = 'Getting the studio ready…';
 export const uploadUnplayableText = 'This file cannot be played. 🎧\n\nPlease choose an audio file.';
 
 export interface AudioRecorderInputs {
@@ -72,6 +73,8 @@ export class AudioRecorder {
   _isFirstRecording = true;
   /** How far the processing of a stopped take has got, 0 to 100; null when nothing is processed. */
   _progress: number | null = null;
+  /** FFmpeg is still loading when a take has stopped; the take waits for it. */
+  _isWarmingUp = false;
   /** The page's take before the running one, shown again when a take cannot be kept for lack of space. */
   private stateBeforeTake: AudioRecorderState | null = null;
   private rawTakePath: string | null = null;
@@ -194,6 +197,7 @@ export class AudioRecorder {
   }
 
   get loadingText(): string {
+    if (this._isWarmingUp) return studioLoadingText;
     if (this._isPreparing) return 'Preparing...';
     if (this._isGeneratingPreview) return 'Generating preview...';
     return 'Enhancing the recording...';
@@ -389,6 +393,7 @@ export class AudioRecorder {
     const path = await this._audioRecorder.stop();
     this.services.log(`Audio Recorder: new recording is at \`${path}\``);
     if (path !== null && (await this.services.fileExists(path))) {
+      await this.waitForStudio();
       const wavPath = await this._audioProcessor.toWav(path);
       const duration = await this.services.getDuration(wavPath);
       if (duration !== null && Math.trunc(duration / 1000) >= 1) {
@@ -412,6 +417,21 @@ export class AudioRecorder {
     await this.services.dialogs.text(recordingProblemText);
     this._resetStateOnError();
     return null;
+  }
+
+  /** The first stop may come before FFmpeg has loaded: say so instead of a stop control that does nothing. */
+  private async waitForStudio(): Promise<void> {
+    const loading = this.services.studioLoading?.() ?? null;
+    if (loading === null) return;
+    this._isLoading = true;
+    this._isWarmingUp = true;
+    this.redraw();
+    try {
+      // A failed load is tried again by the conversion, whose failure is reported as any other.
+      await loading.catch(() => undefined);
+    } finally {
+      this._isWarmingUp = false;
+    }
   }
 
   async _buildAudioStoryPreview(): Promise<string | null> {

@@ -54,6 +54,10 @@ export function defaultAudioRecorderServices(): AudioRecorderServices {
       const mixer = await Mixer.createForSection(book as Book, recorder, recorder.fileStore, sectionId);
       return mixer.mix(outputPath, onProgress);
     },
+    studioLoading: () => {
+      const runner = ensureFfmpegRunner();
+      return runner instanceof FfmpegWasmRunner ? runner.loading() : null;
+    },
     fileExists: (path) => fileSystem.exists(path),
     deleteFile: (path) => fileSystem.deleteFile(path),
     userSettings: serviceRegistry.get(UserSettingsStore) as unknown as AudioRecorderServices['userSettings'],

@@ -145,6 +145,7 @@ export function testServices(platform: NodeTestPlatform, options: { noiseModel?:
       services.previews.push(outputPath);
       return outputPath;
     },
+    studioLoading: () => null,
     fileExists: (path) => fileSystem.exists(path),
     deleteFile: (path) => fileSystem.deleteFile(path),
     userSettings: {

@@ -11,6 +11,22 @@ const modelBytes = fetch('/assets/ffmpeg/cb.rnnn').then(async (response) => new 
 describeFfmpegRunnerContract('wasm', async () => ({ runner, fileSystem, modelBytes: await modelBytes }));
 
 describe('FFmpeg in WebAssembly', () => {
+  it('tells whether it is still loading, until its load ends and again after a recycle', async () => {
+    const fresh = new FfmpegWasmRunner(fileSystem);
+    const loading = fresh.loading();
+    expect(loading).not.toBeNull();
+    expect(fresh.loading()).not.toBeNull();
+    await loading;
+    expect(fresh.loading()).toBeNull();
+    fresh.recycle();
+    const again = fresh.loading();
+    expect(again).not.toBeNull();
+    await again;
+    expect(fresh.loading()).toBeNull();
+    expect(fresh.instancesLoaded).toBe(2);
+    fresh.recycle();
+  });
+
   it('keeps nothing of a run in its memory', async () => {
     await fileSystem.makeDirectory('/temporary/resident');
     await fileSystem.writeFile('/temporary/resident/in.wav', toneWav(0.5));

@@ -39,6 +39,8 @@ const PROBE_OUTPUT = '/probe.json';
  */
 export class FfmpegWasmRunner implements FfmpegRunner {
   private instance: Promise<FFmpeg> | null = null;
+  /** The instance that has finished loading, if `instance` is one. */
+  private loadedInstance: Promise<FFmpeg> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private lines: string[] = [];
   /** Hears the statistics lines of the run under way. */
@@ -103,6 +105,15 @@ export class FfmpegWasmRunner implements FfmpegRunner {
     );
   }
 
+  /**
+   * Null when FFmpeg is loaded and a run can start at once; otherwise the load under way (started
+   * now if none is), which a screen can wait on while it says so.
+   */
+  loading(): Promise<void> | null {
+    if (this.instance !== null && this.instance === this.loadedInstance) return null;
+    return this.load().then(() => undefined);
+  }
+
   /** Loads FFmpeg now, so that the first run does not wait for it; a failed load is tried again at that run. */
   async preload(): Promise<void> {
     await this.load();
@@ -127,6 +138,7 @@ export class FfmpegWasmRunner implements FfmpegRunner {
       const urls = this.options.coreURL && this.options.wasmURL ? { coreURL: this.options.coreURL, wasmURL: this.options.wasmURL } : defaultCoreUrls();
       const loading = ffmpeg.load(urls).then(() => ffmpeg);
       this.instance = loading;
+      loading.then(() => (this.loadedInstance = loading), () => undefined);
       loading.catch(() => {
         if (this.instance === loading) this.instance = null;
       });
