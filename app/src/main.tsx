@@ -64,6 +64,7 @@ import { NetworkStatus } from './platform/network_status.ts';
 import { BrowserNetworkStatus } from './platform/network_status_browser.ts';
 import { showStartupFailure } from './utils/startup_failure.ts';
 import { startNotice } from './utils/start_notice.ts';
+import { takeResetToken } from './navigation/reset_link.ts';
 
 /** Registers the app's five singletons, in this order, once for the whole run. */
 export function setupServiceRegistry(): void {
@@ -168,7 +169,7 @@ export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: (error, info) => reportUiError(error, 'while rendering', info.componentStack ?? undefined),
   });
-  root.render(<MyApp userSettings={userSettings} startNotice={startNotice()} />);
+  root.render(<MyApp userSettings={userSettings} startNotice={startNotice()} resetToken={takeResetToken(window.location, window.history)} />);
   registerServiceWorker();
   // While the first screens are read, so that a first recording works without a network.
   void prefetchFfmpegWhenIdle();

@@ -6,7 +6,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { AppRouterView, PageErrorBoundary } from './navigation/app_router_view.tsx';
-import { AppRouter, HomeScreenRoute, StartupCarouselScreenRoute } from './navigation/app_router.ts';
+import { AppRouter, HomeScreenRoute, ResetPasswordScreenRoute, ResetPasswordScreenRouteArgs, StartupCarouselScreenRoute } from './navigation/app_router.ts';
 import { mirrorRouterInBrowserHistory } from './navigation/browser_history.ts';
 import { ScreenViewObserver } from './navigation/screen_view_observer.ts';
 import { Analytics } from './platform/analytics.ts';
@@ -65,19 +65,21 @@ export function firstRoute(settings: FirstRouteSettings): HomeScreenRoute | Star
 }
 
 /** Prepares the registry's router for this run: the screen-view observer, then the first route. */
-function startRouter(router: AppRouter, settings: FirstRouteSettings): void {
+function startRouter(router: AppRouter, settings: FirstRouteSettings, resetToken: string | null): void {
   if (router.stack.length > 0) return;
   router.addObserver(new ScreenViewObserver(platformServices.get(Analytics)));
   router.addObserver(snackBarRouteObserver);
   router.addBackInterceptor(() => dialogQueue.dismissTop());
   router.start(firstRoute(settings));
+  // A password-reset link opens its form over the first screen, which Back returns to.
+  if (resetToken) void router.push(new ResetPasswordScreenRoute(new ResetPasswordScreenRouteArgs(resetToken)));
 }
 
 /** The root of the UI, holding the user settings record that start-up read. */
-export function MyApp({ userSettings, startNotice }: { userSettings: FirstRouteSettings; startNotice?: string }) {
+export function MyApp({ userSettings, startNotice, resetToken = null }: { userSettings: FirstRouteSettings; startNotice?: string; resetToken?: string | null }) {
   const [router] = useState(() => {
     const registered = serviceRegistry.get(AppRouter);
-    startRouter(registered, userSettings);
+    startRouter(registered, userSettings, resetToken);
     return registered;
   });
   useEffect(() => mirrorRouterInBrowserHistory(router), [router]);

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
@@ -28,6 +30,17 @@ async function appAtHome() {
     browser,
     events: async () => (await eventNamesOf(page, server.url)).slice(before),
   };
+}
+
+/** The reset link of the newest mail to `email` in the server's outbox, or null before it arrives. */
+function resetLinkFor(email: string): string | null {
+  const outbox = join(server.dataFolder, 'outbox');
+  if (!existsSync(outbox)) return null;
+  const mails = readdirSync(outbox)
+    .sort()
+    .map((name) => readFileSync(join(outbox, name), 'utf8'))
+    .filter((mail) => mail.includes(`To: ${email}`));
+  return /(http\S+\/reset-password#token=[A-Za-z0-9_-]+)/.exec(mails[mails.length - 1] ?? '')?.[1] ?? null;
 }
 
 async function openProfile(page: Page): Promise<void> {
@@ -79,6 +92,8 @@ describe('accounts', () => {
       await openProfile(page);
       const profile = topPage(page);
       await profile.getByText(email).waitFor();
+      // The name typed at registration is kept with the account.
+      await expect(profile.getByTestId('profile-name').textContent()).resolves.toBe('Robin');
       for (const entry of ['Legal', 'Terms of Service', 'Privacy Policy', 'Account', 'Sign out', 'Delete Account']) {
         await expect(profile.getByText(entry, { exact: true }).count()).resolves.toBe(1);
       }
@@ -181,6 +196,47 @@ describe('accounts', () => {
       await topPage(page).getByText(known).waitFor();
       expect(await topRouteName(page)).toBe('ProfileScreenRoute');
       await expect.poll(() => page.getByRole('alert').filter({ hasText: 'Wrong password provided for that user.' }).count()).toBe(0);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('sets a new password from the mailed link, which works once', async () => {
+    const email = newEmail();
+    const { page, browser } = await appAtHome();
+    try {
+      await register(page, email);
+      await openProfile(page);
+      await topPage(page).getByRole('button', { name: 'Sign out' }).click();
+      await topPage(page).getByRole('button', { name: 'Sign In' }).click();
+      await topPage(page).getByRole('button', { name: 'Forgot your password?' }).click();
+      await topPage(page).getByRole('button', { name: 'SEND LINK' }).waitFor();
+      await fill(page, { Email: email });
+      await topPage(page).getByRole('button', { name: 'SEND LINK' }).click();
+      await page.getByRole('alert').filter({ hasText: 'a link to set a new password is on its way' }).waitFor();
+      expect(await topRouteName(page)).toBe('LoginScreenRoute');
+
+      const link = await expect.poll(() => resetLinkFor(email)).toBeTruthy().then(() => resetLinkFor(email) as string);
+      await page.goto(link);
+      await topPage(page).getByRole('button', { name: 'SET PASSWORD' }).waitFor();
+      // The token leaves the address bar at once.
+      expect(new URL(page.url()).hash).toBe('');
+      await fill(page, { 'New password': 'lanterns over the lake' });
+      await topPage(page).getByRole('button', { name: 'SET PASSWORD' }).click();
+      await page.getByRole('alert').filter({ hasText: 'Your new password is set. Sign in with it.' }).waitFor();
+      expect(await topRouteName(page)).toBe('LoginScreenRoute');
+      await fill(page, { Email: email, Password: 'lanterns over the lake' });
+      await topPage(page).getByRole('button', { name: 'LOGIN' }).click();
+      // The link opened the form over the first screen, which a sign-in returns to.
+      await expect.poll(() => topRouteName(page)).toBe('HomeScreenRoute');
+      await openProfile(page);
+      await topPage(page).getByText(email).waitFor();
+
+      await page.goto(link);
+      await fill(page, { 'New password': 'another evening story' });
+      await topPage(page).getByRole('button', { name: 'SET PASSWORD' }).click();
+      await page.getByRole('alert').filter({ hasText: 'This link has been used or has expired. Ask for a new one.' }).waitFor();
+      expect(await topRouteName(page)).toBe('ForgotPasswordScreenRoute');
     } finally {
       await browser.close();
     }

@@ -16,4 +16,6 @@ export const routeTable: RouteTable = {
   RecordingScreenRoute: lazyScreen(() => import('../screens/recording_screen.tsx'), 'RecordingScreen'),
   RecordingDoneScreenRoute: lazyScreen(() => import('../screens/recording_done_screen.tsx'), 'RecordingDoneScreen'),
   ReadStoryPageRoute: lazyScreen(() => import('../screens/read_story_page.tsx'), 'ReadStoryPage'),
+  ForgotPasswordScreenRoute: lazyScreen(() => import('../screens/forgot_password_screen.tsx'), 'ForgotPasswordScreen'),
+  ResetPasswordScreenRoute: lazyScreen(() => import('../screens/reset_password_screen.tsx'), 'ResetPasswordScreen'),
 };

@@ -14,6 +14,8 @@ export const routeNames = [
   'RecordingScreenRoute',
   'RecordingDoneScreenRoute',
   'ReadStoryPageRoute',
+  'ForgotPasswordScreenRoute',
+  'ResetPasswordScreenRoute',
 ] as const;
 
 export type RouteName = (typeof routeNames)[number];
@@ -29,6 +31,8 @@ export const routePaths: Readonly<Record<RouteName, string>> = {
   RecordingScreenRoute: '/recording-screen',
   RecordingDoneScreenRoute: '/recording-done-screen',
   ReadStoryPageRoute: '/read-story-page',
+  ForgotPasswordScreenRoute: '/forgot-password-screen',
+  ResetPasswordScreenRoute: '/reset-password-screen',
 };
 
 /**
@@ -182,6 +186,24 @@ export interface RoutesByName {
   RecordingScreenRoute: RecordingScreenRoute;
   RecordingDoneScreenRoute: RecordingDoneScreenRoute;
   ReadStoryPageRoute: ReadStoryPageRoute;
+  ForgotPasswordScreenRoute: ForgotPasswordScreenRoute;
+  ResetPasswordScreenRoute: ResetPasswordScreenRoute;
 }
 
 export type AnyRoute = RoutesByName[RouteName];
+
+export class ForgotPasswordScreenRoute extends RouteWithoutArgs<'ForgotPasswordScreenRoute'> {
+  readonly routeName = 'ForgotPasswordScreenRoute';
+}
+
+/** The token of a password-reset link; it is never written to the page's address or to history. */
+export class ResetPasswordScreenRouteArgs {
+  constructor(readonly token: string) {}
+  toString(): string {
+    return 'ResetPasswordScreenRouteArgs{token: …}';
+  }
+}
+
+export class ResetPasswordScreenRoute extends AppRoute<'ResetPasswordScreenRoute', ResetPasswordScreenRouteArgs> {
+  readonly routeName = 'ResetPasswordScreenRoute';
+}

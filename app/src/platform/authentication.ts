@@ -42,7 +42,12 @@ export interface UserCredential {
 /** The account operations of the sign-in, registration and profile screens, beside the current user. */
 export abstract class AccountAuthentication extends AuthenticationService {
   abstract signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
-  abstract createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  /** `displayName` is the name the person gave, kept with the account; empty means none. */
+  abstract createUserWithEmailAndPassword(email: string, password: string, displayName?: string): Promise<UserCredential>;
+  /** Asks for a mail with a link to set a new password; it resolves alike whether or not the address has an account. */
+  abstract sendPasswordResetEmail(email: string): Promise<void>;
+  /** Sets a new password with the token of a reset link; every session of the account ends. */
+  abstract confirmPasswordReset(token: string, newPassword: string): Promise<void>;
   abstract signOut(): Promise<void>;
   /** Ends the account of `user`, which must be the current user. */
   abstract deleteUser(user: AuthUser): Promise<void>;

@@ -68,8 +68,17 @@ export class BackendAuthentication extends AccountAuthentication {
     return this.startSession(await this.call('POST', 'auth/sign-in', { email, password }));
   }
 
-  async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return this.startSession(await this.call('POST', 'auth/sign-up', { email, password }));
+  async createUserWithEmailAndPassword(email: string, password: string, displayName = ''): Promise<UserCredential> {
+    const name = displayName.trim();
+    return this.startSession(await this.call('POST', 'auth/sign-up', name ? { email, password, displayName: name } : { email, password }));
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.call('POST', 'auth/password-reset', { email });
+  }
+
+  async confirmPasswordReset(token: string, newPassword: string): Promise<void> {
+    await this.call('POST', 'auth/password-reset/confirm', { token, password: newPassword });
   }
 
   /** Signs out on this device at once; telling the backend to revoke the refresh token is best effort. */

@@ -1,4 +1,4 @@
-import Typography from '@mui/material/Typography';
+import Button from '@mui/material/Button';
 import { Background } from '../controls/errors/background.tsx';
 import type { LoginScreenRoute, ScreenProps } from '../navigation/app_router.ts';
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
@@ -14,9 +14,9 @@ function LoginBody({ screen }: { screen: LoginScreenState }) {
         <AccountTitle>LOGIN</AccountTitle>
         <AccountTextField label="Email" type="email" autoComplete="email" value={screen.email} onChange={(value) => screen.setEmail(value)} />
         <AccountTextField label="Password" type="password" autoComplete="current-password" value={screen.password} onChange={(value) => screen.setPassword(value)} />
-        <Typography variant="caption" sx={{ alignSelf: 'flex-end', mt: 1, color: '#0D47A1' }}>
+        <Button variant="text" onClick={() => screen._openForgotPassword()} sx={{ alignSelf: 'flex-end', mt: 1, color: '#0D47A1', fontSize: 12, minHeight: 48 }}>
           Forgot your password?
-        </Typography>
+        </Button>
         <AccountButton text="LOGIN" busy={screen._busy} />
         <AccountLink text="Don't Have an Account? Sign up" onPress={() => screen._openRegistration()} />
       </AccountColumn>

@@ -1,4 +1,4 @@
-import { RegisterScreenRoute } from '../navigation/app_router.ts';
+import { ForgotPasswordScreenRoute, RegisterScreenRoute } from '../navigation/app_router.ts';
 import { AuthenticationError } from '../platform/authentication.ts';
 import { AccountScreenState, offlineAccountMessage, somethingWentWrongMessage, submitAccountForm } from './account_screen_state.ts';
 
@@ -37,6 +37,10 @@ export class LoginScreenState extends AccountScreenState {
         this.deps.showSnackBar(signInFailureMessages[error.code] ?? somethingWentWrongMessage);
       }
     });
+  }
+
+  _openForgotPassword(): void {
+    void this.deps.router.push(new ForgotPasswordScreenRoute());
   }
 
   _openRegistration(): void {

@@ -1,0 +1,25 @@
+import Typography from '@mui/material/Typography';
+import { Background } from '../controls/errors/background.tsx';
+import type { ForgotPasswordScreenRoute, ScreenProps } from '../navigation/app_router.ts';
+import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
+import { AccountBackButton, AccountButton, AccountColumn, AccountTextField, AccountTitle } from './account_form.tsx';
+import { ForgotPasswordScreenState } from './password_reset_screen_state.ts';
+
+function ForgotPasswordBody({ screen }: { screen: ForgotPasswordScreenState }) {
+  return (
+    <Background>
+      <AccountBackButton />
+      <AccountColumn onSubmit={() => void screen._send()}>
+        <AccountTitle>NEW PASSWORD</AccountTitle>
+        <Typography sx={{ mb: 1 }}>Type the email of your account, and we will send it a link to set a new password.</Typography>
+        <AccountTextField label="Email" type="email" autoComplete="email" value={screen.email} onChange={(value) => screen.setEmail(value)} />
+        <AccountButton text="SEND LINK" busy={screen._busy} />
+      </AccountColumn>
+    </Background>
+  );
+}
+
+export function ForgotPasswordScreen(_props: ScreenProps<ForgotPasswordScreenRoute>) {
+  const screen = useScreenState(() => new ForgotPasswordScreenState());
+  return <ScreenFrame screen={screen} body={() => <ForgotPasswordBody screen={screen} />} />;
+}
