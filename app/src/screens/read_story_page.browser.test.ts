@@ -104,9 +104,10 @@ describe('read story page of an own story', () => {
     button('back').click();
     await until(() => document.querySelectorAll('[aria-label="Page"] > div[data-reached="true"]').length === 2, 'page 2 again');
 
-    const story = await new StoryStore(records).get('own-1');
-    expect(story?.type.name).toBe('user');
-    expect(story?.lastReadTime).toBeInstanceOf(Date);
+    // The read time and the events follow each turn without holding it up.
+    await expect.poll(async () => (await new StoryStore(records).get('own-1'))?.lastReadTime).toBeInstanceOf(Date);
+    expect((await new StoryStore(records).get('own-1'))?.type.name).toBe('user');
+    await expect.poll(() => analytics.events.length).toBe(4);
 
     button('Close').click();
     await closed;
