@@ -1,3 +1,4 @@
+import { backupSummaryFromJson, type BackupSummary } from '../entities/backup/backup_summary.ts';
 import { BookApi } from '../entities/api/book_api.ts';
 import { CollectionApi } from '../entities/api/collection_api.ts';
 import { CoverApi } from '../entities/api/cover_api.ts';
@@ -79,6 +80,12 @@ export class FirebaseFunctions {
   getBookAsset(bookId: string, version: string, file: string, quality: AudioQuality): Promise<Uint8Array> {
     const path = `books/${segment(bookId)}/v/${segment(version)}/assets/${segment(file)}?quality=${ParseToStringAudio.toShortString(quality)}`;
     return this._getBytes(path);
+  }
+
+  /** What the signed-in account's backup holds; null when nobody is signed in. */
+  async getBackupSummary(): Promise<BackupSummary | null> {
+    if (!this._authentication().currentUser()) return null;
+    return backupSummaryFromJson(await this._getJson('backups'));
   }
 
   /** The address of a path below the backend base URL. */

@@ -1,4 +1,5 @@
 import { StorageUseSection } from '../controls/offline/storage_use_section.tsx';
+import { BackupStatusSection } from '../controls/backup/backup_status_section.tsx';
 import { BackAppBar } from '../controls/buttons/back_app_bar.tsx';
 import { KeepsakesSection } from '../controls/keepsakes/keepsakes_section.tsx';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -67,6 +68,7 @@ function ProfileBody({ screen }: { screen: ProfileScreenState }) {
         {user ? (
           <>
             <ListSubheader disableSticky>Account</ListSubheader>
+            <BackupStatusSection />
             <SettingsEntry icon={<LogoutIcon />} title="Sign out" onPress={() => void screen._signOut()} />
             <SettingsEntry icon={<DeleteIcon />} title="Delete Account" onPress={() => void screen._deleteAccount()} />
           </>

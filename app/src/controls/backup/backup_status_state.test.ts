@@ -1,0 +1,67 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FirebaseFunctions } from '../../firebase/firebase_functions.ts';
+import { FixedAppVersion } from '../../platform/app_version.ts';
+import { SignedOutAuthentication, type AuthenticationService } from '../../platform/authentication.ts';
+import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
+import { ReferenceBackendSignIn, startReferenceBackend, type ReferenceBackend } from '../../platform/node/reference_backend.ts';
+import { BackupStatusState } from './backup_status_state.ts';
+
+let backend: ReferenceBackend;
+beforeAll(async () => {
+  backend = await startReferenceBackend();
+});
+afterAll(() => backend?.stop());
+
+function statusFor(authentication: AuthenticationService, baseUrl = backend.baseUrl, now = new Date()): BackupStatusState {
+  const functions = new FirebaseFunctions({ baseUrl, http: new FetchHttpClient(), appVersion: new FixedAppVersion('1.0.0', '1'), authentication });
+  return new BackupStatusState({ summary: () => functions.getBackupSummary(), now: () => now });
+}
+
+/** One story with one file, backed up the way the upload worker does it. */
+async function backUpStory(idToken: string, bytes: Uint8Array): Promise<void> {
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  const auth = { authorization: `Bearer ${idToken}`, 'tus-resumable': '1.0.0' };
+  const created = await fetch(`${backend.baseUrl}/backups/uploads`, {
+    method: 'POST',
+    headers: { ...auth, 'upload-length': String(bytes.length), 'upload-metadata': `sha256 ${btoa(sha256)}` },
+  });
+  const patched = await fetch(`${backend.origin}${created.headers.get('location')}`, {
+    method: 'PATCH',
+    headers: { ...auth, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' },
+    body: new Uint8Array(bytes),
+  });
+  const story = await fetch(`${backend.baseUrl}/backups/stories/fox`, {
+    method: 'PUT',
+    headers: { ...auth, 'content-type': 'application/json' },
+    body: JSON.stringify({ records: { stories: [] }, files: [{ path: 'recordings/fox/1.m4a', sha256, size: bytes.length }] }),
+  });
+  expect([created.status, patched.status, story.status]).toEqual([201, 204, 204]);
+}
+
+describe('the backup line of the profile', () => {
+  it('says nothing signed out, then what the account holds once it holds something', async () => {
+    const signedOut = statusFor(new SignedOutAuthentication());
+    await signedOut.load();
+    expect(signedOut.text).toBeNull();
+
+    const signIn = new ReferenceBackendSignIn(backend);
+    await signIn.signUp('backup-line@example.org', 'a long family password');
+    const empty = statusFor(signIn);
+    await empty.load();
+    expect(empty.text).toBe('Nothing backed up yet');
+
+    await backUpStory(await signIn.currentUser()!.getIdToken(), new Uint8Array(2_500_000).fill(7));
+    const later = statusFor(signIn, backend.baseUrl, new Date(Date.now() + 2 * 60_000 + 1000));
+    await later.load();
+    expect(later.text).toBe('Backed up: 1 story, 2.5 MB — last backup 2 minutes ago');
+  });
+
+  it('says the backup cannot be reached when the server does not answer', async () => {
+    const signIn = new ReferenceBackendSignIn(backend);
+    await signIn.signUp('unreachable@example.org', 'a long family password');
+    const status = statusFor(signIn, 'http://127.0.0.1:9/v1');
+    await status.load();
+    expect(status.text).toBe('Your backup cannot be reached right now');
+  });
+});
