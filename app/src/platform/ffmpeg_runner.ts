@@ -14,6 +14,13 @@ export interface FfmpegRunOptions {
    * FFmpeg reports it: rising, several times a second on long runs, and once at the end.
    */
   onProgress?: FfmpegProgressListener;
+  /** Ends the run at once when aborted: FFmpeg is stopped, no output is written back, and the run fails with `FfmpegCancelled`. */
+  signal?: AbortSignal;
+}
+
+/** A run ended by its caller's signal. */
+export class FfmpegCancelled extends Error {
+  override readonly name = 'AbortError';
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FfmpegRunner } from './ffmpeg_runner.ts';
+import { FfmpegCancelled, type FfmpegRunner } from './ffmpeg_runner.ts';
 import type { FileSystem } from './file_system.ts';
 import { toneWav } from './ffmpeg_test_audio.ts';
 
@@ -43,6 +43,19 @@ export function describeFfmpegRunnerContract(name: string, setup: () => Promise<
       expect(times).toEqual([...times].sort((a, b) => a - b));
       expect(times.at(-1)).toBeGreaterThanOrEqual(11900);
       expect(times.at(-1)).toBeLessThanOrEqual(12100);
+    });
+
+    it('ends a cancelled run at once, writes nothing, and runs the next command as usual', async () => {
+      const { runner, fileSystem } = await prepared();
+      await fileSystem.writeFile(`/documents${folder}/long-take.wav`, toneWav(60));
+      const cancel = new AbortController();
+      const slow = ['-y', '-i', `/documents${folder}/long-take.wav`, '-af', 'aresample=192000:filter_size=256, aresample=48000:filter_size=256', '-c:a', 'aac', `/temporary${folder}/cancelled.m4a`];
+      const run = runner.run(slow, { signal: cancel.signal, onProgress: () => cancel.abort() });
+      await expect(run).rejects.toBeInstanceOf(FfmpegCancelled);
+      expect(await fileSystem.exists(`/temporary${folder}/cancelled.m4a`)).toBe(false);
+      await expect(runner.run(slow, { signal: cancel.signal })).rejects.toBeInstanceOf(FfmpegCancelled);
+      const next = await runner.run(['-y', '-i', `/documents${folder}/long-take.wav`, '-t', '1', `/temporary${folder}/after.wav`]);
+      expect(next.returnCode, next.log).toBe(0);
     });
 
     it('answers a failing command with its code and log, and writes nothing', async () => {

@@ -1,6 +1,7 @@
 import { useScreenWakeLock } from '../controls/wake_lock/use_screen_wake_lock.ts';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import { ensureFfmpegRunner } from '../controls/audio_recorder/audio_recorder_defaults.tsx';
@@ -34,6 +35,9 @@ function MixingIndicator({ screen }: { screen: RecordingDoneScreenState }) {
         <TwoPartText heading={'Creating audiobook\n'} rest={'\nIt might take a few minutes...'} />
       </Box>
       <WorkProgressBar label="Mixing" percent={screen.mixProgress} />
+      <Button variant="outlined" disabled={screen.mixCancelled} onClick={() => screen.cancelMix()} sx={{ minWidth: 120, minHeight: 48 }}>
+        Cancel
+      </Button>
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StoryType } from '../entities/book/story_type.ts';
 import { BookRecordingStatusDb } from '../entities/db/book_recording_status_db.ts';
 import { FileStore } from '../entities/file_store.ts';
@@ -110,6 +110,34 @@ describe('the recording done screen', () => {
     await lifecycle.observers[0].didChangeAppLifecycleState('resumed');
     expect(redraws).toBe(1);
     expect(mixers()).toBe(1);
+  });
+
+  it('cancelled during the mix closes, keeps the earlier audiobook whole, and can be mixed again', async () => {
+    const first = await setUp(['a1', 'a2'], ['a1', 'a2']);
+    first.screen.start();
+    await loaded(first.screen);
+    const story = first.story;
+    const earlier = await bed.platform.fileSystem.readFile(story.mixFile);
+
+    const route = new RecordingDoneScreenRoute({ book: first.book, bookRecording: story });
+    void first.router.push(route);
+    const crashReporter = new CrashReporterRecorder();
+    const services = { router: first.router, analytics: new AnalyticsRecorder(), crashReporter, lifecycle: new TestLifecycle(), schedule: () => {} };
+    const cancelled = new RecordingDoneScreenState(route.args, services);
+    // Cancelled at the mix's first report; the runner contract shows a run stopped midway.
+    cancelled.subscribe(() => cancelled.cancelMix());
+    cancelled.start();
+    await vi.waitUntil(() => first.router.stack.at(-1)?.route !== route);
+    expect(cancelled.state.isLoading).toBe(true);
+    expect(crashReporter.reports).toEqual([]);
+    expect(await bed.platform.fileSystem.readFile(story.mixFile)).toEqual(earlier);
+    expect((await bed.platform.fileSystem.list(`/documents/anonymous/books/${story.bookId}`)).map((entry) => entry.name).sort()).toEqual(['a1.wav', 'a2.wav', 'mix.m4a']);
+
+    const again = new RecordingDoneScreenState(new RecordingDoneScreenRoute({ book: first.book, bookRecording: story }).args, services);
+    again.start();
+    await loaded(again);
+    expect(again.state).toEqual(BaseState.ok());
+    expect(again.mixProgress).toBe(100);
   });
 
   it('shows the error page after a failed mix and leaves the recording in progress', async () => {

@@ -19,7 +19,7 @@ export interface RecordingDoneScreenServices {
   crashReporter: CrashReporter;
   lifecycle: AppLifecycle;
   schedule(milliseconds: number, action: () => void): void;
-  createMixer?(book: Book, bookRecording: StoryRecorder): Promise<{ mix(outputPath: string, onProgress?: (percent: number) => void): Promise<string> }>;
+  createMixer?(book: Book, bookRecording: StoryRecorder): Promise<{ mix(outputPath: string, onProgress?: (percent: number) => void, signal?: AbortSignal): Promise<string> }>;
 }
 
 /** Mixes the audiobook, says it is done, and shows the book's page two seconds later. */
@@ -29,6 +29,7 @@ export class RecordingDoneScreenState extends ScreenBaseState {
   private handedOver = false;
   /** How much of the mix FFmpeg has written, 0 to 100. */
   mixProgress = 0;
+  private readonly mixCancel = new AbortController();
 
   constructor(
     args: RecordingDoneScreenRouteArgs,
@@ -49,9 +50,16 @@ export class RecordingDoneScreenState extends ScreenBaseState {
     const mixer = this.services.createMixer
       ? await this.services.createMixer(this._book, recording)
       : await Mixer.createFromBook(this._book, recording, recording.fileStore);
-    await recording.mixAudioFiles({
-      mix: (outputPath) => mixer.mix(outputPath, (percent) => this.setState(() => (this.mixProgress = percent))),
-    });
+    try {
+      await recording.mixAudioFiles({
+        mix: (outputPath) => mixer.mix(outputPath, (percent) => this.setState(() => (this.mixProgress = percent)), this.mixCancel.signal),
+      });
+    } catch (error) {
+      if (!this.mixCancel.signal.aborted) throw error;
+      // The earlier audiobook is still in place; the book's page below shows it, and the mix can be run again from there.
+      if (this.mounted) this.services.router.removeLast();
+      return;
+    }
     await recording.writeToDb();
     const duration = await AudioProcessor.getDuration(recording.mixFile);
     await logUsageEvent(
@@ -65,6 +73,16 @@ export class RecordingDoneScreenState extends ScreenBaseState {
       await this.services.crashReporter.recordError(error, undefined, cleanupFailureReason);
     }
     if (this.mounted) this.setState(() => (this.state = BaseState.ok()));
+  }
+
+  get mixCancelled(): boolean {
+    return this.mixCancel.signal.aborted;
+  }
+
+  /** Stops the mix under way; the screen then closes and leaves the earlier audiobook as it was. */
+  cancelMix(): void {
+    if (!this.state.isLoading || this.mixCancel.signal.aborted) return;
+    this.setState(() => this.mixCancel.abort());
   }
 
   /** The done view is shown: two seconds later the book's page takes over. */

@@ -1,4 +1,4 @@
-import { FfmpegRunner, type FfmpegProgressListener } from '../../platform/ffmpeg_runner.ts';
+import { FfmpegRunner, type FfmpegProgressListener, type FfmpegRunOptions } from '../../platform/ffmpeg_runner.ts';
 import { FileStore } from '../file_store.ts';
 import { platformServices } from '../../platform/platform_services.ts';
 import { splitCommandText } from './command_line.ts';
@@ -162,18 +162,18 @@ export class AudioProcessor {
   }
 
   /** Mixes the inputs at their timeline places into the output file. */
-  static async mix2(files: readonly MixingAudioFile[], positions: ReadonlyMap<MixingAudioFile, TimelinePosition>, outputPath: string, onProgress?: FfmpegProgressListener): Promise<string> {
-    await AudioProcessor.executeAsyncWithArguments(mixArguments(files, positions, outputPath), onProgress);
+  static async mix2(files: readonly MixingAudioFile[], positions: ReadonlyMap<MixingAudioFile, TimelinePosition>, outputPath: string, options: FfmpegRunOptions = {}): Promise<string> {
+    await AudioProcessor.executeAsyncWithArguments(mixArguments(files, positions, outputPath), options);
     return outputPath;
   }
 
   private static execute(command: string, onProgress?: FfmpegProgressListener): Promise<string | null> {
-    return AudioProcessor.executeAsyncWithArguments(splitCommandText(command), onProgress);
+    return AudioProcessor.executeAsyncWithArguments(splitCommandText(command), { onProgress });
   }
 
   /** Runs FFmpeg once; resolves with its log, or fails with "FFmpeg command failed" after logging it. */
-  static async executeAsyncWithArguments(args: readonly string[], onProgress?: FfmpegProgressListener): Promise<string | null> {
-    const { returnCode, log } = await AudioProcessor.runner().run(args, { onProgress });
+  static async executeAsyncWithArguments(args: readonly string[], options: FfmpegRunOptions = {}): Promise<string | null> {
+    const { returnCode, log } = await AudioProcessor.runner().run(args, options);
     if (returnCode === 0) return log;
     console.error(`FFmpeg ${args.join(' ')} ended with ${returnCode}:\n${log ?? ''}`);
     throw new Error('FFmpeg command failed');

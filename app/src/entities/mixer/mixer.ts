@@ -68,11 +68,12 @@ export class Mixer {
   }
 
   /** Places the inputs on a new timeline and mixes them into the output file. */
-  async mix(outputPath: string, onProgress?: ProgressListener): Promise<string> {
+  /** `signal` cancels the mix: FFmpeg is stopped and the mix fails with `FfmpegCancelled`. */
+  async mix(outputPath: string, onProgress?: ProgressListener, signal?: AbortSignal): Promise<string> {
     const timeline = new MixTimeline(this.files);
     const progress = new StagedProgress(onProgress, [1]);
     const lengthMs = Math.max(0, ...[...timeline.positions.values()].map((position) => position.end));
-    const written = await AudioProcessor.mix2(this.files, timeline.positions, outputPath, progress.stage(0, lengthMs));
+    const written = await AudioProcessor.mix2(this.files, timeline.positions, outputPath, { onProgress: progress.stage(0, lengthMs), signal });
     progress.done();
     return written;
   }

@@ -1,5 +1,5 @@
 import { FFmpeg, type LogEvent } from '@ffmpeg/ffmpeg';
-import { FfmpegRunner, fileRolesOf, isAppPath, progressTimeOf, type FfmpegProgressListener, type FfmpegRunOptions, type FfmpegRunResult } from '../ffmpeg_runner.ts';
+import { FfmpegCancelled, FfmpegRunner, fileRolesOf, isAppPath, progressTimeOf, type FfmpegProgressListener, type FfmpegRunOptions, type FfmpegRunResult } from '../ffmpeg_runner.ts';
 import { FileSystemError, parentOf, parseAppPath, type FileSystem } from '../file_system.ts';
 
 export interface FfmpegWasmOptions {
@@ -59,8 +59,8 @@ export class FfmpegWasmRunner implements FfmpegRunner {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
-  run(args: readonly string[], { onProgress }: FfmpegRunOptions = {}): Promise<FfmpegRunResult> {
-    return this.enqueue(() => this.runNow(args, onProgress));
+  run(args: readonly string[], { onProgress, signal }: FfmpegRunOptions = {}): Promise<FfmpegRunResult> {
+    return this.enqueue(() => this.runNow(args, onProgress, signal));
   }
 
   probeDuration(path: string): Promise<string | null> {
@@ -146,8 +146,10 @@ export class FfmpegWasmRunner implements FfmpegRunner {
     return this.instance;
   }
 
-  private async runNow(args: readonly string[], onProgress?: FfmpegProgressListener): Promise<FfmpegRunResult> {
+  private async runNow(args: readonly string[], onProgress?: FfmpegProgressListener, signal?: AbortSignal): Promise<FfmpegRunResult> {
     const { inputs, outputs } = fileRolesOf(args, isAppPath);
+    const cancelled = () => new FfmpegCancelled(`FFmpeg was cancelled: ${args.join(' ')}`);
+    if (signal?.aborted) throw cancelled();
     return this.withInstance(async (ffmpeg) => {
       const copied = await this.copyIn(ffmpeg, inputs);
       try {
@@ -155,11 +157,18 @@ export class FfmpegWasmRunner implements FfmpegRunner {
         this.lines = [];
         this.onProgress = onProgress ?? null;
         let returnCode: number;
+        // A run in the worker cannot be stopped alone: the worker is ended, and the next run loads a fresh one.
+        const stop = () => this.recycle();
+        signal?.addEventListener('abort', stop, { once: true });
         try {
           returnCode = await ffmpeg.exec([...args]);
+        } catch (error) {
+          throw signal?.aborted ? cancelled() : error;
         } finally {
           this.onProgress = null;
+          signal?.removeEventListener('abort', stop);
         }
+        if (signal?.aborted) throw cancelled();
         const log = this.lines.join('\n');
         if (returnCode === 0) {
           for (const output of outputs) {
@@ -223,7 +232,7 @@ export class FfmpegWasmRunner implements FfmpegRunner {
     try {
       result = await this.bounded(work, what);
     } catch (error) {
-      if (error instanceof FfmpegTimeout || error instanceof FileSystemError) throw error;
+      if (error instanceof FfmpegTimeout || error instanceof FileSystemError || error instanceof FfmpegCancelled) throw error;
       console.warn(`FFmpeg failed and is tried once more on a fresh instance: ${what}`, error);
       this.recycle();
       result = await this.bounded(work, what);

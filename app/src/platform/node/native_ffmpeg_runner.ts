@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { FfmpegRunner, fileRolesOf, isAppPath, progressTimeOf, replaceAppPathsInText, type FfmpegProgressListener, type FfmpegRunOptions, type FfmpegRunResult } from '../ffmpeg_runner.ts';
+import { FfmpegCancelled, FfmpegRunner, fileRolesOf, isAppPath, progressTimeOf, replaceAppPathsInText, type FfmpegProgressListener, type FfmpegRunOptions, type FfmpegRunResult } from '../ffmpeg_runner.ts';
 import type { NodeFileSystem } from './node_file_system.ts';
 
 /** Characters that would change the meaning of a filter text if a machine path carried them. */
@@ -24,9 +24,15 @@ export class NativeFfmpegRunner implements FfmpegRunner {
     this.ffprobePath = options.ffprobePath ?? 'ffprobe';
   }
 
-  async run(args: readonly string[], { onProgress }: FfmpegRunOptions = {}): Promise<FfmpegRunResult> {
+  async run(args: readonly string[], { onProgress, signal }: FfmpegRunOptions = {}): Promise<FfmpegRunResult> {
     const native = this.toNativeArguments(args);
-    const { code, stdout, stderr } = await runProcess(this.ffmpegPath, native, onProgress && statisticsReader(onProgress));
+    if (signal?.aborted) throw new FfmpegCancelled(`FFmpeg was cancelled before it started: ${args.join(' ')}`);
+    const { code, stdout, stderr } = await runProcess(this.ffmpegPath, native, onProgress && statisticsReader(onProgress), signal);
+    if (signal?.aborted) {
+      // What it wrote is a fragment; the caller asked for nothing.
+      for (const output of fileRolesOf(args, isAppPath).outputs) await this.fileSystem.deleteFile(output).catch(() => undefined);
+      throw new FfmpegCancelled(`FFmpeg was cancelled: ${args.join(' ')}`);
+    }
     return { returnCode: code, log: stdout + stderr };
   }
 
@@ -82,9 +88,12 @@ function statisticsReader(onProgress: FfmpegProgressListener): (chunk: Buffer) =
   };
 }
 
-function runProcess(command: string, args: string[], onStderr?: (chunk: Buffer) => void): Promise<{ code: number; stdout: string; stderr: string }> {
+function runProcess(command: string, args: string[], onStderr?: (chunk: Buffer) => void, signal?: AbortSignal): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    const stop = () => child.kill('SIGKILL');
+    signal?.addEventListener('abort', stop, { once: true });
+    child.on('close', () => signal?.removeEventListener('abort', stop));
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
