@@ -5,7 +5,7 @@ import { FFMPEG_CACHE_NAME } from '../src/platform/ffmpeg_wasm/ffmpeg_core_urls.
 
 export const pwaOptions: Partial<VitePWAOptions> = {
   strategies: 'generateSW',
-  // The app registers the worker itself (utils/service_worker.ts), after the first screen.
+  // The app registers the worker itself (platform/service_worker.ts), after the first screen.
   injectRegister: false,
   registerType: 'prompt',
   filename: 'sw.js',

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage } from '../utils/memory_storage.ts';
+import { MemoryStorage } from './memory_storage.ts';
 import { appInstanceIdKey, BackendAnalytics } from './analytics_backend.ts';
 import { logUsageEvent } from './analytics_events.ts';
 import { BackendCrashReporter } from './crash_reporter_backend.ts';

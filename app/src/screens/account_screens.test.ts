@@ -5,7 +5,7 @@ import { BackendAuthentication } from '../platform/backend_authentication.ts';
 import { startReferenceBackend, type ReferenceBackend } from '../platform/node/reference_backend.ts';
 import { UrlOpener } from '../platform/url_opener.ts';
 import { UserService } from '../services/user_service.ts';
-import { MemoryStorage } from '../utils/memory_storage.ts';
+import { MemoryStorage } from '../platform/memory_storage.ts';
 import type { AccountScreenDependencies } from './account_screen_dependencies.ts';
 import { LoginScreenState } from './login_screen_state.ts';
 import { ProfileScreenState } from './profile_screen_state.ts';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthenticationError } from '../platform/authentication.ts';
 import { BackendAuthentication } from '../platform/backend_authentication.ts';
 import { startReferenceBackend, type ReferenceBackend } from '../platform/node/reference_backend.ts';
-import { MemoryStorage } from '../utils/memory_storage.ts';
+import { MemoryStorage } from '../platform/memory_storage.ts';
 import { UserService } from './user_service.ts';
 
 let backend: ReferenceBackend;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendAuthentication } from '../../platform/backend_authentication.ts';
-import { MemoryStorage } from '../../utils/memory_storage.ts';
+import { MemoryStorage } from '../../platform/memory_storage.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
 import { startReferenceBackend, type ReferenceBackend } from '../../platform/node/reference_backend.ts';
 import { UserService } from '../../services/user_service.ts';
