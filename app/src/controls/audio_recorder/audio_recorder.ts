@@ -299,9 +299,10 @@ export class AudioRecorder {
       }
       const path = await this._fileStore.getTempAudioFilePath('recording-', '.raw');
       this.rawTakePath = path;
+      this.ownTakes.add(path);
+      // Without its journal a take can still be recorded and kept; it only cannot come back if cut off.
+      await this.unfinished.begin(path, this._bookSectionId).catch((error: unknown) => this.services.log(`Audio Recorder: the take's journal could not be written: ${error}`));
       try {
-        this.ownTakes.add(path);
-        await this.unfinished.begin(path, this._bookSectionId);
         await this._audioRecorder.start(path, { encoder: kAudioEncoder, bitRate: kBitRate, sampleRate: kSampleRate, numChannels: kNumChannels });
       } catch (error) {
         // A microphone that is busy or gone: nothing was recorded, and the user should hear why.
