@@ -126,24 +126,20 @@ async function readUserSettings(): Promise<FirstRouteSettings> {
 }
 
 export async function main(): Promise<void> {
-  // 1. The binding to the platform: the settings, then the browser's adapters.
+  // The settings first: the adapters take the backend's address from them.
   const http = new FetchHttpClient();
   await readAppConfig(http);
   provideBrowserAdapters(http);
-  // 2.
   setupServiceRegistry();
-  // 3. The hosted services need no start of their own: the account service restored its stored
+  // The hosted services need no start of their own: the account service restored its stored
   // session when it was made, and the sinks send on first use.
-  // 4.
   await configureAudioSession();
-  // 5.
   installCrashHook();
-  // 6.
+  // The record store keeps its boxes in the documents directory, so that comes first.
   await FileStore.init();
   void FileStore.clearShareCopies().catch((error: unknown) => console.warn('Could not clear the earlier share copies', error));
-  // 7.
   recordStore.init(FileStore.localPath, { onCut: reportBoxCut });
-  // 8.
+  // The record types are known before the boxes below are opened and read.
   registerRecordTypes(recordStore);
   // Every box is opened now: a damaged one is cut and kept aside, and the recordings rebuilt from
   // the audio files, before the first screen reads them.
@@ -157,13 +153,11 @@ export async function main(): Promise<void> {
     url.searchParams.delete(REBUILD_MARK);
     window.history.replaceState(window.history.state, '', url);
   }
-  // 9.
+  // The first route depends on who is signed in and on the stored settings.
   await UserService.instance.checkIfSignedIn();
-  // 10.
   const userSettings = await readUserSettings();
-  // 11.
+  // Only someone who has not seen the onboarding yet needs its pictures.
   if (!userSettings.termsAcceptedDateTime) precacheOnboardingSvgImages();
-  // 12.
   requestPersistentStorageOnFirstGesture();
   // Errors that no page's boundary caught (the dialogs, the snack bar) still reach the crash reporter.
   const root = createRoot(document.getElementById('root')!, {
