@@ -39,7 +39,7 @@ export const testLibraryFolder = resolve(fileURLToPath(new URL('.', import.meta.
  * server's sources.
  */
 export async function startReferenceBackend(
-  options: { libraryFolder?: string; extraLibraryFolder?: string; minAppVersion?: string } = {},
+  options: { libraryFolder?: string; extraLibraryFolder?: string; minAppVersion?: string; backupQuotaBytes?: number } = {},
 ): Promise<ReferenceBackend> {
   const settingsModule = (await import(/* @vite-ignore */ join(serverFolder, 'settings.ts'))) as { defaultSettings: Record<string, unknown> };
   const serverModule = (await import(/* @vite-ignore */ join(serverFolder, 'server.ts'))) as {
@@ -56,6 +56,9 @@ export async function startReferenceBackend(
     appFolder: join(dataFolder, 'no-app'),
     minAppVersion: options.minAppVersion ?? '0.0.0',
     logLevel: 'warn',
+    ...(options.backupQuotaBytes
+      ? { storage: { ...(settingsModule.defaultSettings.storage as Record<string, unknown>), backupQuotaBytes: options.backupQuotaBytes } }
+      : {}),
   });
   const requests: ReceivedRequest[] = [];
   server.addHook('onRequest', async (request) => {
