@@ -14,6 +14,12 @@ export interface RecordingFormat {
  * page recorder and is released with it.
  */
 export abstract class MicrophoneRecorder {
+  /**
+   * Hears the peak of each stretch of samples written to the take (0 for digital silence, 1 at full
+   * scale), about ten times a second, from the very samples that go into the file.
+   */
+  onLevel: ((peak: number) => void) | null = null;
+
   /** Whether the recorder has the right to use the microphone now. */
   abstract mayRecord(): Promise<boolean>;
   abstract isEncoderSupported(encoder: AudioEncoder): Promise<boolean>;

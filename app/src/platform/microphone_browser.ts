@@ -90,7 +90,7 @@ export class BrowserMicrophoneRecorder extends MicrophoneRecorder {
     try {
       // The browser resamples whatever the device delivers to the context's rate.
       context = new AudioContext({ sampleRate: format.sampleRate, latencyHint: 'interactive' });
-      const capture = await MicrophoneCapture.begin(context, context.createMediaStreamSource(stream), this.fileSystem, path);
+      const capture = await MicrophoneCapture.begin(context, context.createMediaStreamSource(stream), this.fileSystem, path, () => this.onLevel);
       if (context.state === 'suspended') await context.resume();
       this.take = { stream, context, capture };
     } catch (error) {

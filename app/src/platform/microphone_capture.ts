@@ -1,5 +1,5 @@
 import type { FileSystem } from './file_system.ts';
-import type { WorkletMessage } from './microphone_samples.ts';
+import { peakOfS16le, type WorkletMessage } from './microphone_samples.ts';
 import workletUrl from './microphone_worklet.ts?worker&url';
 
 /**
@@ -17,20 +17,26 @@ export class MicrophoneCapture {
     private readonly node: AudioWorkletNode,
     private readonly fileSystem: FileSystem,
     readonly path: string,
+    onLevel: (() => ((peak: number) => void) | null) | undefined,
   ) {
     this.flushed = new Promise((resolve) => (this.resolveFlushed = resolve));
     node.port.onmessage = (event: MessageEvent<WorkletMessage>) => {
       if (event.data.kind === 'flushed') this.resolveFlushed();
-      else this.write(new Uint8Array(event.data.buffer));
+      else {
+        const bytes = new Uint8Array(event.data.buffer);
+        onLevel?.()?.(peakOfS16le(bytes));
+        this.write(bytes);
+      }
     };
   }
 
-  static async begin(context: BaseAudioContext, source: AudioNode, fileSystem: FileSystem, path: string): Promise<MicrophoneCapture> {
+  /** `onLevel` gives, for each chunk, who hears its peak (asked again each time, so it can change during the take). */
+  static async begin(context: BaseAudioContext, source: AudioNode, fileSystem: FileSystem, path: string, onLevel?: () => ((peak: number) => void) | null): Promise<MicrophoneCapture> {
     await context.audioWorklet.addModule(workletUrl);
     // No outputs: nothing is played back, yet the rendering thread still pulls the node.
     const node = new AudioWorkletNode(context, 's16le-capture', { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 1, channelCountMode: 'explicit' });
     source.connect(node);
-    return new MicrophoneCapture(node, fileSystem, path);
+    return new MicrophoneCapture(node, fileSystem, path, onLevel);
   }
 
   private write(bytes: Uint8Array): void {

@@ -10,6 +10,17 @@ export function floatToInt16(input: Float32Array, output: Int16Array, outputOffs
   }
 }
 
+/** The largest magnitude of a chunk of s16le samples, 0 to 1. */
+export function peakOfS16le(bytes: Uint8Array): number {
+  const samples = new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.byteLength / 2));
+  let peak = 0;
+  for (const sample of samples) {
+    const magnitude = sample < 0 ? -sample : sample;
+    if (magnitude > peak) peak = magnitude;
+  }
+  return peak / 0x8000;
+}
+
 /** Samples per chunk handed from the audio thread to the file: 100 ms at 48 kHz. */
 export const CHUNK_SAMPLES = 4800;
 

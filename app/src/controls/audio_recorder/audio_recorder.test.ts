@@ -119,6 +119,34 @@ describe('a take', () => {
     expect(tracker.state.hasRecording).toBe(true);
   });
 
+  it('while running shows its time and level, and says it hears nothing after 3 s of digital silence', async () => {
+    let now = 1000;
+    services.now = () => now;
+    const recorder = pageRecorder();
+    await recorder._handleRecord();
+    const microphone = services.microphone.recorders[0];
+    const heard = (peak: number, after: number) => {
+      now += after;
+      microphone.onLevel!(peak);
+    };
+    heard(0, 1500);
+    expect([recorder.elapsedMs, recorder.cantHearYou]).toEqual([1500, false]);
+    heard(0, 1499);
+    expect(recorder.cantHearYou).toBe(false);
+    heard(0, 1);
+    expect(recorder.cantHearYou).toBe(true);
+    // A voice ends the hint at once, and the next silence counts from where it starts.
+    heard(0.25, 100);
+    expect([recorder._level, recorder.cantHearYou]).toEqual([0.25, false]);
+    heard(0, 100);
+    heard(0, 2999);
+    expect(recorder.cantHearYou).toBe(false);
+    heard(0, 1);
+    expect(recorder.cantHearYou).toBe(true);
+    expect(await recorder._handleStop()).toBe(true);
+    expect([microphone.onLevel, recorder.elapsedMs, recorder.cantHearYou]).toEqual([null, null, false]);
+  });
+
   it('stopped twice in a row (a double tap, or "Finish Story" during processing) is kept once, without a problem dialog', async () => {
     const recorder = pageRecorder();
     await recorder._handleRecord();

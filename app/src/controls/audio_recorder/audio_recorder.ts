@@ -27,6 +27,9 @@ export const storageFullText =
   'There is not enough free storage space on this device to keep the recording.\n\n' +
   'Please free up some space and try again. The earlier recording of this page is kept.';
 export const studioLoadingText = 'Getting the studio ready…';
+export const cantHearYouText = "We can't hear you — check the microphone";
+/** How long a take may stay digitally silent before the recorder says it hears nothing. */
+export const kSilenceHintMs = 3000;
 export const uploadUnplayableText = 'This file cannot be played. 🎧\n\nPlease choose an audio file.';
 
 export interface AudioRecorderInputs {
@@ -75,6 +78,11 @@ export class AudioRecorder {
   _progress: number | null = null;
   /** FFmpeg is still loading when a take has stopped; the take waits for it. */
   _isWarmingUp = false;
+  /** The peak of the take's latest samples, 0 to 1. */
+  _level = 0;
+  private takeStartedAt: number | null = null;
+  /** Since when the running take has been nothing but digital zeros (from its start until a sample is heard). */
+  private silentSince: number | null = null;
   /** The page's take before the running one, shown again when a take cannot be kept for lack of space. */
   private stateBeforeTake: AudioRecorderState | null = null;
   private rawTakePath: string | null = null;
@@ -312,7 +320,11 @@ export class AudioRecorder {
         return;
       }
       await this.event('start_book_section_recording', { ...this.sectionParameters(), re_recording: String(wasRecorded) });
+      this._audioRecorder.onLevel = (peak) => this.hearLevel(peak);
     }
+    this.takeStartedAt = this.services.now();
+    this.silentSince = this.takeStartedAt;
+    this._level = 0;
     this._setRecorderState(AudioRecorderState.recording());
     this.redraw();
   }
@@ -364,6 +376,23 @@ export class AudioRecorder {
     }
   }
 
+  private hearLevel(peak: number): void {
+    this._level = peak;
+    if (peak > 0) this.silentSince = null;
+    else if (this.silentSince === null) this.silentSince = this.services.now();
+    this.redraw();
+  }
+
+  /** How long the running take has been recording; null when none runs. */
+  get elapsedMs(): number | null {
+    return this.state.isRecording && this.takeStartedAt !== null ? this.services.now() - this.takeStartedAt : null;
+  }
+
+  /** A running take has heard nothing but digital silence for a while: a dead or muted microphone. */
+  get cantHearYou(): boolean {
+    return this.state.isRecording && !this._isLoading && this.silentSince !== null && this.services.now() - this.silentSince >= kSilenceHintMs;
+  }
+
   /** The processing bar never goes back, also across the enhancement and the preview mix. */
   private showProgress(percent: number): void {
     const rounded = Math.min(100, Math.floor(percent));
@@ -391,6 +420,8 @@ export class AudioRecorder {
       this.redraw();
       return null;
     }
+    this._audioRecorder.onLevel = null;
+    this.takeStartedAt = null;
     const path = await this._audioRecorder.stop();
     this.services.log(`Audio Recorder: new recording is at \`${path}\``);
     if (path !== null && (await this.services.fileExists(path))) {

@@ -11,6 +11,7 @@ import { RecordButton } from '../buttons/glowing_button.tsx';
 import { TextAndIconButton } from '../buttons/text_and_icon_button.tsx';
 import type { WaveformLook } from '../../platform/waveform.ts';
 import { WorkProgressBar } from '../progress/work_progress_bar.tsx';
+import { RecordingLevel } from './recording_level.tsx';
 import { AudioRecorder, type AudioRecorderInputs } from './audio_recorder.ts';
 import type { AudioRecorderServices } from './audio_recorder_services.ts';
 
@@ -68,6 +69,7 @@ export function AudioRecorderView({ inputs, services }: { inputs: AudioRecorderI
   const state = recorder.state;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
+      {state.isRecording && !recorder._isLoading ? <RecordingLevel recorder={recorder} /> : null}
       {recorder.showRecordedWave && recorder.playerState !== 'stopped' ? <Box sx={{ my: 1 }}>{recorder._playerController.renderView(look)}</Box> : null}
       <Box sx={controlsLayout}>
         <Box sx={{ gridArea: 'controls', height: 90, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>

@@ -1,0 +1,54 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { cantHearYouText, type AudioRecorder } from './audio_recorder.ts';
+
+/** The meter's range: quieter than this shows as empty. */
+const FLOOR_DB = -60;
+
+function meterPercent(peak: number): number {
+  if (peak <= 0) return 0;
+  const db = 20 * Math.log10(peak);
+  return Math.max(0, Math.min(100, ((db - FLOOR_DB) / -FLOOR_DB) * 100));
+}
+
+function clock(milliseconds: number): string {
+  const seconds = Math.floor(milliseconds / 1000);
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** While a take runs: how loud the microphone hears the voice, how long the take is, and a word when it hears nothing. */
+export function RecordingLevel({ recorder }: { recorder: AudioRecorder }) {
+  // The clock and the silence hint move on even when no samples arrive at all.
+  const [, tick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => tick((count) => count + 1), 250);
+    return () => clearInterval(timer);
+  }, []);
+  const elapsed = recorder.elapsedMs;
+  if (elapsed === null) return null;
+  const level = Math.round(meterPercent(recorder._level));
+  return (
+    <Box sx={{ width: 'min(320px, 85vw)', display: 'flex', flexDirection: 'column', gap: 0.5, my: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box
+          role="meter"
+          aria-label="Microphone level"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={level}
+          data-level={level}
+          sx={{ flex: 1, height: 10, borderRadius: 5, bgcolor: 'grey.300', overflow: 'hidden' }}
+        >
+          <Box sx={{ width: `${level}%`, height: '100%', bgcolor: level > 95 ? 'error.main' : 'success.main', transition: 'width 80ms linear' }} />
+        </Box>
+        <Typography aria-label="Recording time" sx={{ fontVariantNumeric: 'tabular-nums', minWidth: 40, textAlign: 'right' }}>
+          {clock(elapsed)}
+        </Typography>
+      </Box>
+      <Typography role="status" variant="body2" sx={{ minHeight: '1.5em', color: 'text.secondary', textAlign: 'center' }}>
+        {recorder.cantHearYou ? cantHearYouText : ''}
+      </Typography>
+    </Box>
+  );
+}
