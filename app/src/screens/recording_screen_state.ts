@@ -229,7 +229,7 @@ export class RecordingScreenState extends ScreenBaseState {
   async _askIfToMixTheRecordings(): Promise<boolean> {
     // An audiobook made before the pages last changed is asked about as if there were none.
     if (this.bookRecording.isStoryMixed() && !this.bookRecording.isMixOutOfDate()) return false;
-    if (!this.bookRecording.allAllSectionsRecorded(this.sections)) return false;
+    if (!this.bookRecording.allPagesRecorded(this.sections)) return false;
     const confirmed = await this.services.dialogs.confirm(
       'Turn it into an audio story? 🤔',
       'You have recordings that have not been mixed to an audio story.\n\nWould you like us to create an audio story for you?',

@@ -118,7 +118,7 @@ describe('a book recording', () => {
     const partial = curatedRecorder('three', '1.0');
     await partial.addRecording(await take(partial), 'p1');
     await partial.addRecording(await take(partial), 'p3');
-    expect([await partial.complete(), partial.isRecorded({ id: 'p3' }), partial.allAllSectionsRecorded([{ id: 'p1' }, { id: 'p2' }]), partial.allAllSectionsRecorded([])]).toEqual([
+    expect([await partial.complete(), partial.isRecorded({ id: 'p3' }), partial.allPagesRecorded([{ id: 'p1' }, { id: 'p2' }]), partial.allPagesRecorded([])]).toEqual([
       false, true, false, true,
     ]);
     await partial.deleteAll();

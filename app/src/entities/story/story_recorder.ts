@@ -305,7 +305,7 @@ export class StoryRecorder extends AssetsProvider {
     return this._recordings.has(page.id);
   }
 
-  allAllSectionsRecorded(pages: readonly { id: string }[]): boolean {
+  allPagesRecorded(pages: readonly { id: string }[]): boolean {
     return pages.every((page) => this.isRecorded(page));
   }
 
