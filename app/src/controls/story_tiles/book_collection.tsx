@@ -1,6 +1,6 @@
 import type { Book } from '../../entities/book/book.ts';
 import type { Collection } from '../../entities/collection.ts';
-import { MediumStoryTile2 } from './medium_story_tile2.tsx';
+import { SquareCoverTile } from './square_cover_tile.tsx';
 import { StoryCollectionTitle } from './story_collection_title.tsx';
 import { useGrowingCount } from './use_growing_count.ts';
 import { useScreenMetrics } from '../../utils/size_utils.ts';
@@ -26,7 +26,7 @@ export function BookCollection({ collection, onPress }: { collection: Collection
       <StoryCollectionTitle text={collection.name} />
       <div style={{ display: 'flex', gap: 12, overflowX: 'auto', padding: '4px 16px 8px', scrollSnapType: 'x proximity' }}>
         {collection.books.slice(0, count).map((book) => (
-          <MediumStoryTile2 key={book.id} book={book} onPress={onPress} width={tileWidth} />
+          <SquareCoverTile key={book.id} book={book} onPress={onPress} width={tileWidth} />
         ))}
         {count < collection.books.length ? <div ref={sentinelRef} style={{ flex: 'none', width: 1 }} aria-hidden="true" /> : null}
       </div>

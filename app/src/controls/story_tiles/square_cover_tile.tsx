@@ -8,7 +8,7 @@ import { dimmedTileSx, NotDownloadedNote, useIsNotDownloaded } from './not_downl
 import { useNearViewport } from './use_near_viewport.ts';
 
 /** A white card with a square cover and the title on one line below it. */
-export function MediumStoryTile2({ book, onPress, width }: { book: Book; onPress: (book: Book) => void; width: number }) {
+export function SquareCoverTile({ book, onPress, width }: { book: Book; onPress: (book: Book) => void; width: number }) {
   const coverSize = width * 0.9;
   const title = bookTitleText(book);
   const { ref, near } = useNearViewport<HTMLDivElement>();
