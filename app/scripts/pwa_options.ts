@@ -13,6 +13,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   // The pictures are kept by the glob below; listing them twice would make the worker refuse to install.
   includeManifestIcons: false,
   manifest: {
+    id: '/',
     name: 'Bramblewick',
     short_name: 'Bramblewick',
     description: 'Read picture books aloud with sound effects and music, or record your voice page by page.',
@@ -23,6 +24,10 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     orientation: 'any',
     background_color: '#FFFFFF',
     theme_color: '#2F6FA3',
+    screenshots: [
+      { src: '/assets/screenshots/library-narrow.png', sizes: '390x844', type: 'image/png', form_factor: 'narrow', label: 'The library at bedtime' },
+      { src: '/assets/screenshots/library-wide.png', sizes: '1280x800', type: 'image/png', form_factor: 'wide', label: 'The library on a tablet' },
+    ],
     icons: [
       { src: '/assets/icon/app-icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
       { src: '/assets/icon/app-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -32,8 +37,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   workbox: {
     // The shell, its code (every screen's chunk, so a screen opened offline still loads), fonts,
     // pictures and the noise model. FFmpeg's 32 MB core is kept only once it was first used.
-    globPatterns: ['**/*.{html,js,css,woff2,png,svg,rnnn}'],
-    globIgnores: ['assets/ffmpeg/ffmpeg-core.*', '**/*.map'],
+    globPatterns: ['**/*.{html,js,css,woff2,png,svg,rnnn,ico}'],
+    // The screenshots are for the install dialog, never shown by the app.
+    globIgnores: ['assets/ffmpeg/ffmpeg-core.*', '**/*.map', 'assets/screenshots/**'],
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: '/index.html',
     // The API, the config and the terms pages are the server's own answers, never the app shell.

@@ -50,3 +50,11 @@ export async function finishOnboarding(page: Page, serverUrl: string): Promise<v
   }
   await home.waitFor();
 }
+
+/** Whether the app has put FFmpeg's core into the service worker's cache, as it does while idle. */
+export function ffmpegKept(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const cache = await caches.open('bramblewick-ffmpeg');
+    return (await Promise.all(['ffmpeg-core.js', 'ffmpeg-core.wasm'].map((name) => cache.match(`/assets/ffmpeg/${name}`)))).every(Boolean);
+  });
+}
