@@ -6,7 +6,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { GlowingButton, MusicButton, PlayGlowingButton } from '../controls/buttons/glowing_button.tsx';
 import { TextAndIconButton } from '../controls/buttons/text_and_icon_button.tsx';
-import { CustomElevatedButton } from '../controls/onboarding/custom_elevated_button.tsx';
+import { OnboardingButton } from '../controls/onboarding/onboarding_button.tsx';
 import { FirstScreen } from '../controls/onboarding/first_screen.tsx';
 import { OnboardingSlide, withGlowingIcon } from '../controls/onboarding/onboarding_slide.tsx';
 import { UserSettingsStore } from '../entities/db/user_settings_store.ts';
@@ -101,7 +101,7 @@ function Slide({ name, screen }: { name: SlideName; screen: StartupCarouselScree
             />
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'center', px: 3, pb: 2 }}>
-            <CustomElevatedButton text="Get Started" onPressed={next} />
+            <OnboardingButton text="Get Started" onPressed={next} />
           </Box>
         </Box>
       );

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { isPortrait, useScreenMetrics } from '../../utils/size_utils.ts';
-import { CustomElevatedButton } from './custom_elevated_button.tsx';
+import { OnboardingButton } from './onboarding_button.tsx';
 import { LegalLine } from './legal_line.tsx';
 
 export const welcomeTitle = 'Hi There! 👋 Welcome to Bramblewick! 🎉';
@@ -56,7 +56,7 @@ export function FirstScreen({ onContinue }: { onContinue: () => void }) {
   );
   const actions = (
     <Box style={textStyle} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, alignItems: 'center', width: '100%' }} aria-hidden={!_showText}>
-      <CustomElevatedButton text="Continue" onPressed={onContinue} />
+      <OnboardingButton text="Continue" onPressed={onContinue} />
       <LegalLine />
     </Box>
   );

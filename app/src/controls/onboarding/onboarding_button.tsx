@@ -1,7 +1,7 @@
 import Button from '@mui/material/Button';
 
-/** A raised button as wide as the screen allows, up to 400. */
-export function CustomElevatedButton({ text, onPressed }: { text: string; onPressed: () => void }) {
+/** The onboarding's raised button that moves on: as wide as the screen allows, up to 400. */
+export function OnboardingButton({ text, onPressed }: { text: string; onPressed: () => void }) {
   return (
     <Button
       variant="contained"
