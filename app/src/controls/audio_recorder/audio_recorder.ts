@@ -91,6 +91,7 @@ export class AudioRecorder {
   private offering: Promise<void> | null = null;
   /** Takes started by this page recorder: never offered as unfinished while it is shown. */
   private readonly ownTakes = new Set<string>();
+  private readonly openedAt = new Date();
   private preparingOnInit = false;
   private stopping: Promise<boolean> | null = null;
 
@@ -241,6 +242,7 @@ export class AudioRecorder {
         takes: this.unfinished,
         sectionId: this._bookSectionId,
         ownTakes: this.ownTakes,
+        openedAt: this.openedAt,
         confirm: (title, text, button) => this.services.dialogs.confirm(title, text, button),
         keep: (rawPath) => this.keepUnfinishedTake(rawPath),
       });

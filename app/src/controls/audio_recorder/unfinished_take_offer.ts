@@ -13,10 +13,12 @@ export async function offerUnfinishedTake(deps: {
   sectionId: string;
   /** Takes this run started, which are under way rather than cut off. */
   ownTakes: ReadonlySet<string>;
+  /** When the page opened: takes begun later belong to this run. */
+  openedAt: Date;
   confirm: (title: string, text: string, confirmButtonText: string) => Promise<boolean | undefined>;
   keep: (rawPath: string) => Promise<void>;
 }): Promise<void> {
-  const [newest] = await deps.takes.forPage(deps.sectionId, (rawPath) => deps.ownTakes.has(rawPath));
+  const [newest] = await deps.takes.forPage(deps.sectionId, (rawPath) => deps.ownTakes.has(rawPath), deps.openedAt);
   if (!newest) return;
   const answer = await deps.confirm(unfinishedTakeTitle, unfinishedTakeText(newest.seconds), 'Keep');
   if (answer === true) await deps.keep(newest.rawPath);

@@ -62,9 +62,9 @@ export class UnfinishedTakes {
 
   /**
    * The page's unfinished takes, newest first; those too short to keep are dropped on the way.
-   * `skip` names takes under way in this run, which are not unfinished.
+   * `skip` names takes under way in this run, and `startedBefore` leaves out takes begun since; neither is unfinished.
    */
-  async forPage(sectionId: string, skip: (rawPath: string) => boolean = () => false): Promise<UnfinishedTake[]> {
+  async forPage(sectionId: string, skip: (rawPath: string) => boolean = () => false, startedBefore: Date | null = null): Promise<UnfinishedTake[]> {
     const folder = await this.book.tempPath;
     const found: UnfinishedTake[] = [];
     for (const entry of await this.fileSystem.list(folder)) {
@@ -73,6 +73,8 @@ export class UnfinishedTakes {
       if (skip(rawPath)) continue;
       const journal = parseJournal(await this.fileSystem.readFile(joinAppPath(folder, entry.name)));
       if (!journal || journal.sectionId !== sectionId || journal.bookId !== this.book.bookId || journal.version !== this.book.version) continue;
+      // A take started since the page opened is under way somewhere, not cut off.
+      if (startedBefore && Date.parse(journal.startedAt) > startedBefore.getTime()) continue;
       const size = (await this.fileSystem.kindOf(rawPath)) === 'file' ? await this.fileSystem.size(rawPath) : 0;
       if (size < MIN_RAW_TAKE_BYTES) {
         await this.end(rawPath);
