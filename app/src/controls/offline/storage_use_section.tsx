@@ -37,12 +37,14 @@ export function StorageUseSection() {
       <ListItem data-testid="recordings-size">
         <ListItemText primary="Recordings" secondary={sizeText(state.recordingBytes)} />
       </ListItem>
-      <ListItemButton onClick={() => void state._clearDownloads()} disabled={state.clearing || !state.downloadBytes} sx={{ minHeight: 48 }}>
-        <ListItemIcon aria-hidden="true">
-          <CleaningServices />
-        </ListItemIcon>
-        <ListItemText primary="Clear downloads" />
-      </ListItemButton>
+      <ListItem disablePadding>
+        <ListItemButton onClick={() => void state._clearDownloads()} disabled={state.clearing || !state.downloadBytes} sx={{ minHeight: 48 }}>
+          <ListItemIcon aria-hidden="true">
+            <CleaningServices />
+          </ListItemIcon>
+          <ListItemText primary="Clear downloads" />
+        </ListItemButton>
+      </ListItem>
     </>
   );
 }
