@@ -85,7 +85,7 @@ describe('shared views', () => {
     await settle();
     expect(host.innerHTML).toBe('');
     draw(createElement(StoryImage, { ...props, key: 'again' }));
-    await settle();
+    await expect.poll(() => host.querySelector('img')).not.toBeNull();
     const image = host.querySelector('img')!;
     await image.decode();
     expect(image.naturalWidth).toBe(10);

@@ -36,7 +36,8 @@ export function makeStoreFolder(): StoreFolder {
       return store;
     },
     remove() {
-      rmSync(folder, { recursive: true, force: true });
+      // A best-effort write may still be landing as a test ends.
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
