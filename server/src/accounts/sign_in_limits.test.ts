@@ -19,7 +19,7 @@ beforeAll(async () => {
     await postJson(`${app.url}/v1/auth/sign-up`, { email, password }, { 'x-forwarded-for': '192.0.2.1' });
   }
 });
-afterAll(() => app.close());
+afterAll(() => app?.close());
 
 describe('fair sign-in limits', () => {
   it('lets the owner in after wrong passwords from many other addresses, again and again', async () => {

@@ -11,7 +11,7 @@ beforeAll(async () => {
     { logDestination: { write: (line) => void logLines.push(line) } },
   );
 });
-afterAll(() => app.close());
+afterAll(() => app?.close());
 
 function expectSecurityHeaders(head: string): void {
   expect(head).toMatch(/\r\ncontent-security-policy: default-src 'self'/i);

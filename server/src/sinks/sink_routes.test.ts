@@ -101,7 +101,7 @@ describe('under a flood', () => {
       { now: () => new Date(clock) },
     );
   });
-  afterAll(() => flooded.close());
+  afterAll(() => flooded?.close());
   const batch = (index: number) => ({
     appInstanceId: 'flood',
     events: Array.from({ length: 20 }, (_, n) => ({ name: `e${index}-${n}`, parameters: { text: 'x'.repeat(900) }, time: '2026-06-01T10:00:00Z' })),

@@ -20,7 +20,7 @@ beforeAll(async () => {
   const native = (path: string) => platform.fileSystem.nativePath(path);
   figures = await measureQualityBook(fixtures, made.takes.map(native), native(made.book), made.pages);
 });
-afterAll(() => platform.dispose());
+afterAll(() => platform?.dispose());
 
 describe('takes in six recording conditions and their audiobook, with native FFmpeg', () => {
   it('sound quiet in the pauses, even, loud enough, safe in their peaks and whole on one speaker', () => {

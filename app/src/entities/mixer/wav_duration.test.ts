@@ -10,7 +10,7 @@ let platform: AudioTestPlatform;
 beforeAll(async () => {
   platform = await createAudioTestPlatform();
 });
-afterAll(() => platform.dispose());
+afterAll(() => platform?.dispose());
 
 describe('durations from a WAV header', () => {
   it('agree with FFprobe on finished takes, float and tone WAVs', async () => {

@@ -16,8 +16,8 @@ beforeAll(async () => {
   stores = openRecorderStores(platform.fileSystem);
 });
 afterAll(async () => {
-  await backend.stop();
-  await platform.dispose();
+  await backend?.stop();
+  await platform?.dispose();
 });
 
 const start = (getRandomStoryCover = () => backend.functions.getRandomStoryCover()) =>
