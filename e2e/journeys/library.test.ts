@@ -228,9 +228,11 @@ describe('an app too old for the backend', () => {
       expect(await home.getByRole('heading', { name: greeting }).count()).toBe(0);
       expect(await home.getByRole('region').count()).toBe(0);
       expect(requested).toContain('/v1/ping');
-      // What the build took from the app's package and the checkout.
-      const { versionName, buildNumber } = appBuildInfo(resolve(import.meta.dirname, '..', '..', 'app'));
-      expect(new Set(versions)).toEqual(new Set([`${versionName}+${buildNumber}`]));
+      // The version the build took from the app's package, and a build number from the checkout
+      // (its exact count is the build-info test's; a commit since the build moves it on).
+      const { versionName } = appBuildInfo(resolve(import.meta.dirname, '..', '..', 'app'));
+      expect(versions.length).toBeGreaterThan(0);
+      for (const version of versions) expect(version).toMatch(new RegExp(`^${versionName.replaceAll('.', '\\.')}\\+([2-9]|\\d{2,})$`));
       expect(requested.filter((path) => path.startsWith('/v1/books') || path === '/v1/collections')).toEqual([]);
     } finally {
       await browser.close();
