@@ -53,10 +53,11 @@ describe('the screen stays awake', () => {
       await expect.poll(() => heldLocks(page)).toBe(0);
 
       await bookInfo(page).getByRole('button', { name: 'Record' }).click();
+      await recordingPage(page).waitFor();
+      // The first visit explains how recording works; the back action then leaves the screen.
+      await okIfShown(page, 'Record each page');
       await recordingPage(page).getByRole('button', { name: 'Record', exact: true }).waitFor();
       await expect.poll(() => heldLocks(page)).toBe(1);
-      // The first visit explains how recording works; the back action then leaves the screen.
-      await okIfShown(page, 'Record');
       await page.goBack();
       await bookInfo(page).getByRole('button', { name: 'Read' }).waitFor();
       await expect.poll(() => heldLocks(page)).toBe(0);

@@ -59,6 +59,8 @@ export class HomeScreen extends ScreenBaseState {
   _notDownloaded: ReadonlySet<string> = new Set();
   private _opening = false;
   private _stopWatching: (() => void) | null = null;
+  /** Loads can overlap (the network returning starts one while another runs): only the latest is shown. */
+  private _loads = 0;
 
   constructor(
     /** The screen's own client, asked for the collections. */
@@ -117,6 +119,7 @@ export class HomeScreen extends ScreenBaseState {
       this._updateCheckDone = true;
       if (updateRequired) return;
     }
+    const load = ++this._loads;
     const storyStore = this.services.storyStore ?? serviceRegistry.get(StoryStore);
     const recordingStore = this.services.bookRecordingStore ?? serviceRegistry.get(BookRecordingStore);
     const newContentProvider = this.services.newUserStoryContentProvider ?? (() => new UserStoryBookContentProvider(recordingStore));
@@ -150,6 +153,7 @@ export class HomeScreen extends ScreenBaseState {
       },
     });
     const notDownloaded = await booksNotOnDevice(curatedBooks, this.registryFunctions);
+    if (load !== this._loads) return;
     this.setState(() => {
       this._notDownloaded = notDownloaded;
       this._recentBooks = library.recentBooks;
