@@ -1,0 +1,94 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type RunningServer } from '../harness/app_server.ts';
+import { launchBrowser } from '../harness/browser.ts';
+import { openBook } from './read_aloud_steps.ts';
+import { fakeMicrophoneArgs, okIfShown, recordingPage, speechFile } from './recording_steps.ts';
+import { openAppAtHome } from './shell_support.ts';
+
+const screenshots = resolve(import.meta.dirname, '..', '..', 'test-output', 'screenshots');
+const hint = "We can't hear you — check the microphone";
+
+/** A microphone that delivers nothing but digital zeros, as a muted or dead one does. */
+function silentFile(): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'bramblewick-silence-')), 'silence-48k.wav');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=mono', '-t', '10', '-c:a', 'pcm_s16le', file]);
+  return file;
+}
+
+async function startTake(page: Page, serverUrl: string): Promise<void> {
+  await openAppAtHome(page, serverUrl);
+  await openBook(page, 'Wren Sings the Morning');
+  await page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]').getByRole('button', { name: 'Record' }).click();
+  await recordingPage(page).waitFor();
+  await okIfShown(page, 'Record each page and it will be turned into an audiobook', 5000);
+  await recordingPage(page).getByRole('button', { name: 'Record', exact: true }).click();
+  await recordingPage(page).getByRole('button', { name: 'Stop recording' }).waitFor();
+}
+
+const meterLevel = async (page: Page) => Number(await recordingPage(page).getByRole('meter', { name: 'Microphone level' }).getAttribute('aria-valuenow'));
+
+describe('what the recorder shows while a take runs', { timeout: 300_000 }, () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    server = await startAppServer();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('a silent microphone: the meter stays empty, the clock runs, and the hint shows after 3 s', async () => {
+    const browser = await launchBrowser({ args: fakeMicrophoneArgs(silentFile()), permissions: ['microphone'] });
+    try {
+      const page = await browser.context.newPage();
+      await startTake(page, server.url);
+      const screen = recordingPage(page);
+      await screen.getByText(hint).waitFor();
+      expect(await meterLevel(page)).toBe(0);
+      expect(await screen.getByLabel('Recording time').innerText()).toMatch(/^0:0[3-9]$/);
+      await page.screenshot({ path: join(screenshots, 'recorder-silent-microphone.png') });
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('speech: the meter moves with the voice, no hint shows, and the take is processed with a percentage', async () => {
+    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speechFile('The wren sings in the morning, loud and clear, over the garden wall.')), permissions: ['microphone'] });
+    try {
+      const page = await browser.context.newPage();
+      await startTake(page, server.url);
+      const screen = recordingPage(page);
+      const levels = new Set<number>();
+      await expect.poll(async () => levels.add(await meterLevel(page)).size).toBeGreaterThanOrEqual(4);
+      expect(Math.max(...levels)).toBeGreaterThan(40);
+      // Past the 3 s after which silence would have been pointed out.
+      await expect.poll(async () => screen.getByLabel('Recording time').innerText()).toMatch(/^0:0[4-9]$/);
+      expect(await screen.getByText(hint).count()).toBe(0);
+      await page.screenshot({ path: join(screenshots, 'recorder-level-meter.png') });
+
+      await screen.getByRole('button', { name: 'Stop recording' }).click();
+      const bar = screen.locator('[role="progressbar"]');
+      await bar.waitFor({ timeout: 30_000 });
+      const percents: number[] = [];
+      const play = screen.getByRole('button', { name: 'Play recording' });
+      // The first take's banner opens over the page half a second in and hides it from the roles; the bar goes on beneath it.
+      const banner = page.getByRole('dialog').filter({ hasText: 'Well done! 👍 🎉' });
+      const started = Date.now();
+      while (!(await play.isVisible())) {
+        if (Date.now() - started > 120_000) throw new Error(`The take was not ready to play; the bar showed ${percents.join(', ')}: ${await page.locator('body').innerText()}`);
+        if (await banner.isVisible()) await banner.getByRole('button', { name: 'OK' }).click();
+        const value = await bar.getAttribute('aria-valuenow', { timeout: 100 }).catch(() => null);
+        if (value !== null && percents.at(-1) !== Number(value)) percents.push(Number(value));
+      }
+      expect(percents).toEqual([...percents].sort((a, b) => a - b));
+      expect(percents.length).toBeGreaterThanOrEqual(1);
+    } finally {
+      await browser.close();
+    }
+  });
+});
