@@ -53,15 +53,16 @@ export async function recordTake(page: Page, seconds: number): Promise<boolean> 
   await stop.waitFor();
   await page.waitForTimeout(seconds * 1000);
   await stop.click();
+  // The first take's banner may open over the page while the take is being enhanced.
+  const play = screen.getByRole('button', { name: 'Play recording' });
+  const banner = page.getByRole('dialog').filter({ hasText: 'Well done! 👍 🎉' });
+  // A short take can be enhanced before the words are ever seen, so its end counts as well.
   try {
-    await screen.getByText('Enhancing the recording...').waitFor({ timeout: 30_000 });
+    await screen.getByText('Enhancing the recording...').or(play).or(banner).first().waitFor({ timeout: 30_000 });
   } catch (error) {
     console.log('The page showed:', await page.locator('body').innerText());
     throw error;
   }
-  // The first take's banner may open over the page while the take is being enhanced.
-  const play = screen.getByRole('button', { name: 'Play recording' });
-  const banner = page.getByRole('dialog').filter({ hasText: 'Well done! 👍 🎉' });
   await play.or(banner).first().waitFor({ timeout: 120_000 });
   const bannerShown = await banner.isVisible();
   if (bannerShown) {
