@@ -48,7 +48,8 @@ export async function createNodeTestPlatform(
     http,
     downloadCache,
     dispose: async () => {
-      if (ownFolder) await rm(rootFolder, { recursive: true, force: true });
+      // A write the test did not wait for (a best-effort record, a take's journal) may still be landing.
+      if (ownFolder) await rm(rootFolder, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
