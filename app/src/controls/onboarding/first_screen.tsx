@@ -32,6 +32,7 @@ export function FirstScreen({ onContinue }: { onContinue: () => void }) {
   }, [_showImage, _showText]);
 
   const textStyle = { opacity: _showText ? 1 : 0, transition: `opacity ${textFadeMs}ms ease-in`, pointerEvents: _showText ? 'auto' : 'none' } as const;
+  // The picture eases out of its fade, so the first screen is never a blank page for its first second.
   const picture = (
     <Box
       component="img"
@@ -40,7 +41,7 @@ export function FirstScreen({ onContinue }: { onContinue: () => void }) {
       onTransitionEnd={(event) => {
         if (event.propertyName === 'opacity' && _showImage) setShowText(true);
       }}
-      sx={{ opacity: _showImage ? 1 : 0, transition: `opacity ${imageFadeMs}ms ease-in`, width: '100%', height: '100%', objectFit: 'contain', minHeight: 0 }}
+      sx={{ opacity: _showImage ? 1 : 0, transition: `opacity ${imageFadeMs}ms ease-out`, width: '100%', height: '100%', objectFit: 'contain', minHeight: 0 }}
       data-testid="welcome-picture"
     />
   );
