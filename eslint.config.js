@@ -21,7 +21,16 @@ const portFor = {
 };
 
 const domainFiles = ['app/src/entities/**/*.ts', 'app/src/services/**/*.ts', 'app/src/screens/**/*_state.ts'];
-const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*_fake.ts', '**/*_fake.tsx', '**/test_support.ts', '**/test_support/**', '**/*_test_*.ts', '**/test_fixtures/**'];
+const testFiles = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  '**/*_fake.ts',
+  '**/*_fake.tsx',
+  '**/test_support.ts',
+  '**/test_support/**',
+  '**/*_test_*.ts',
+  '**/test_fixtures/**',
+];
 
 export default tseslint.config(
   {

@@ -10,7 +10,14 @@ import { createServer } from 'vite';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness/browser.ts';
 import { ffmpegCoreAssets } from '../app/scripts/ffmpeg_core_assets.ts';
-import { disposeNative, nativeMixPlanned, nativePrepareMix, nativePrepareTake, nativeStopToPlayable, type TimedFigures } from '../app/scripts/audio_engine_native.ts';
+import {
+  disposeNative,
+  nativeMixPlanned,
+  nativePrepareMix,
+  nativePrepareTake,
+  nativeStopToPlayable,
+  type TimedFigures,
+} from '../app/scripts/audio_engine_native.ts';
 import { BOOK_SOUNDS } from '../app/src/entities/mixer/audio_figures.ts';
 import { median, printFigure } from './figures.ts';
 import type {} from '../app/bench_pages/audio_engine_page.ts';
@@ -71,7 +78,9 @@ export async function run(): Promise<void> {
       report(`${seconds} s take, stop to playable`, native, inBrowser, seconds);
     }
 
-    const soundBytes = Object.fromEntries(BOOK_SOUNDS.map((name) => [name, readFileSync(join(import.meta.dirname, '..', 'library', 'catalogue', 'sounds', 'normal', name))]));
+    const soundBytes = Object.fromEntries(
+      BOOK_SOUNDS.map((name) => [name, readFileSync(join(import.meta.dirname, '..', 'library', 'catalogue', 'sounds', 'normal', name))]),
+    );
     const soundText = Object.fromEntries(Object.entries(soundBytes).map(([name, bytes]) => [name, bytes.toString('base64')]));
     const times = new Map<number, { native: number; browser: number }>();
     for (const pages of MIX_PAGES) {

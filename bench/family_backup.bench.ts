@@ -56,7 +56,9 @@ async function fillDevice(phone: ReturnType<typeof device>, books: number, pages
       sections.push(new BookSectionRecordingDb({ sectionId: `p${page}`, recordingPath: `anonymous/books/book${book}/1.0/p${page}.wav` }));
       total += take.length;
     }
-    await phone.stores.bookRecordingStore.put(new BookRecordingDb({ bookId: `book${book}`, version: '1.0', sections, status: BookRecordingStatusDb.inProgress }));
+    await phone.stores.bookRecordingStore.put(
+      new BookRecordingDb({ bookId: `book${book}`, version: '1.0', sections, status: BookRecordingStatusDb.inProgress }),
+    );
   }
   return total;
 }
@@ -85,9 +87,7 @@ export async function run(): Promise<void> {
     await stories.store.close();
     await stories.fileSystem.writeFile('/documents/bookrecordings.box', new Uint8Array(0));
     const rebuiltDevice = device(join(folder, 'stories'));
-    const rebuilt = await timeIt(() =>
-      rebuildBookRecordings(rebuiltDevice.fileSystem, rebuiltDevice.stores, { knownBooks: [] }, '/documents'),
-    );
+    const rebuilt = await timeIt(() => rebuildBookRecordings(rebuiltDevice.fileSystem, rebuiltDevice.stores, { knownBooks: [] }, '/documents'));
     printFigure(`rebuild of ${rebuilt.value.recordingsRestored} stories (${rebuilt.value.takesFound} takes) from disk`, rebuilt.ms, 'ms', 0);
     await rebuiltDevice.store.close();
   } finally {

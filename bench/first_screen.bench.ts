@@ -60,7 +60,13 @@ async function sentForFirstScreen(server: RunningServer): Promise<Sent[]> {
       if (!url.startsWith(server.url)) return;
       sent.push(
         Promise.all([request.sizes(), request.response().then((response) => response?.body() ?? Buffer.alloc(0))]).then(
-          ([sizes, body]) => ({ url: url.slice(server.url.length), type: request.resourceType(), bodyBytes: sizes.responseBodySize, headerBytes: sizes.responseHeadersSize, decodedBytes: body.length }),
+          ([sizes, body]) => ({
+            url: url.slice(server.url.length),
+            type: request.resourceType(),
+            bodyBytes: sizes.responseBodySize,
+            headerBytes: sizes.responseHeadersSize,
+            decodedBytes: body.length,
+          }),
           () => null,
         ),
       );

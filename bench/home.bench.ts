@@ -62,7 +62,8 @@ async function measure(label: string, env: Record<string, string>, measureCovers
     const starts: Start[] = [];
     for (let run = 0; run < runs; run++) starts.push(await startOnce(server, measureCovers));
     printFigure(`home, ${label}: navigation to library shown (median of ${runs})`, median(starts.map((start) => start.libraryMs)), 'ms', 0);
-    if (measureCovers) printFigure(`home, ${label}: navigation to every cover in view shown (median of ${runs})`, median(starts.map((start) => start.coversMs)), 'ms', 0);
+    if (measureCovers)
+      printFigure(`home, ${label}: navigation to every cover in view shown (median of ${runs})`, median(starts.map((start) => start.coversMs)), 'ms', 0);
   } finally {
     await server.stop();
   }

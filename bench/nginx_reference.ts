@@ -16,7 +16,7 @@ export interface NginxReference {
 
 function ensureNginx(): void {
   if (existsSync(nginxBinary)) return;
-  console.log('nginx is missing: installing Debian\'s nginx-light for the reference figures');
+  console.log("nginx is missing: installing Debian's nginx-light for the reference figures");
   execFileSync('apt-get', ['install', '-y', 'nginx-light'], { stdio: 'inherit' });
 }
 
@@ -73,7 +73,7 @@ http {
   );
   const child: ChildProcess = spawn(nginxBinary, ['-p', folder, '-c', join(folder, 'nginx.conf')], { stdio: ['ignore', 'inherit', 'inherit'] });
   const url = `http://127.0.0.1:${port}`;
-  for (const deadline = Date.now() + 10_000; ; ) {
+  for (const deadline = Date.now() + 10_000; ;) {
     if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}`);
     const answered = await fetch(`${url}${files.keys().next().value}`).then(
       (response) => response.ok,

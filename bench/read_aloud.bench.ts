@@ -16,7 +16,7 @@ const runs = 5;
 const turnBook = 'Bramble and the Big Splash';
 const books = [
   { title: 'The Lost Lantern', firstSound: 'the intro' },
-  { title: 'Bramble and the Big Splash', firstSound: 'the first page\'s background' },
+  { title: 'Bramble and the Big Splash', firstSound: "the first page's background" },
 ];
 
 function ensureBuiltApp(): void {
@@ -41,7 +41,10 @@ async function pressRead(page: Page): Promise<Timing> {
     .getByTestId('read-story-page')
     .waitFor({ timeout: 60_000 })
     .catch(async (error: unknown) => {
-      const shownInstead = await page.locator('[data-top="true"]').innerText().catch(() => '(nothing)');
+      const shownInstead = await page
+        .locator('[data-top="true"]')
+        .innerText()
+        .catch(() => '(nothing)');
       throw new Error(`The reading view did not show; the page shows: ${shownInstead.slice(0, 300)}`, { cause: error });
     });
   const shown = await page.evaluate(() => performance.now());

@@ -91,9 +91,14 @@ function report(cores: string, label: string, server: Measured, nginx: Measured,
   printFigure(`${what}: nginx, requests per second`, nginx.requestsPerSecond, 'req/s', 0);
   printFigure(`${what}: ratio server/nginx`, server.requestsPerSecond / nginx.requestsPerSecond, 'x');
   printFigure(`${what}: p99 latency server / nginx`, server.p99, `ms / ${nginx.p99.toFixed(2)} ms`);
-  printFigure(`${what}: cores busy server / nginx / load generator`, server.serverCores, `/ ${nginx.serverCores.toFixed(2)} / ${server.clientCores.toFixed(2)}`);
+  printFigure(
+    `${what}: cores busy server / nginx / load generator`,
+    server.serverCores,
+    `/ ${nginx.serverCores.toFixed(2)} / ${server.clientCores.toFixed(2)}`,
+  );
   // A server process that is not near its cores' worth of work was waiting on the load generator.
-  if (server.serverCores < 0.85 * serverWorkers) console.log(`  note: the server was not saturated (${server.serverCores.toFixed(2)} of ${serverWorkers} cores): the load generator bound it`);
+  if (server.serverCores < 0.85 * serverWorkers)
+    console.log(`  note: the server was not saturated (${server.serverCores.toFixed(2)} of ${serverWorkers} cores): the load generator bound it`);
 }
 
 export async function run(): Promise<void> {

@@ -11,8 +11,15 @@ process.env.BENCH_SERVER_FOLDER ??= mkdtempSync(join(tmpdir(), 'bench-server-'))
 const folder = process.env.BENCH_SERVER_FOLDER;
 // No log line per request: the load would measure the logger and fill the pipe read below.
 await serve(
-  { ...defaultSettings, port: 0, dataFolder: join(folder, 'data'), appFolder: join(folder, 'no-app'), logLevel: 'silent', workers: settingsFromEnvironment().workers,
+  {
+    ...defaultSettings,
+    port: 0,
+    dataFolder: join(folder, 'data'),
+    appFolder: join(folder, 'no-app'),
+    logLevel: 'silent',
+    workers: settingsFromEnvironment().workers,
     // Every connection of the load generator comes from the one loopback address.
-    connectionsPerAddress: 100_000 },
+    connectionsPerAddress: 100_000,
+  },
   (address) => console.log(`listening on ${address}`),
 );

@@ -72,7 +72,11 @@ export async function run(): Promise<void> {
       child.once('exit', (code) => reject(new Error(`The benchmark server exited with ${code}`)));
     });
     const pid = child.pid!;
-    const signUp = await fetch(`${url}/v1/auth/sign-up`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(credentials) });
+    const signUp = await fetch(`${url}/v1/auth/sign-up`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(credentials),
+    });
     if (signUp.status !== 200) throw new Error(`Sign-up answered ${signUp.status}`);
     const asset = `${url}/assets/asset-200k.bin`;
     console.log(`(${availableParallelism()} cores; hashing workers: the server's default, half of them)`);

@@ -74,8 +74,7 @@ describe('collections and covers', () => {
 });
 
 describe('the sounds', () => {
-  const probe = (file: string) =>
-    JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file], { encoding: 'utf8' })).streams[0];
+  const probe = (file: string) => JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file], { encoding: 'utf8' })).streams[0];
 
   it.each(recipes.map((recipe) => [recipe.name, recipe] as const))('%s has both renditions, mastered to its level', async (name, recipe) => {
     const low = probe(join(root, 'sounds', 'low', name));
@@ -90,7 +89,9 @@ describe('the sounds', () => {
   it('renders every sound the books name, and keeps the library small', () => {
     const rendered = new Set(recipes.map((recipe) => recipe.name));
     for (const audio of audios) expect(rendered.has(audio.file), audio.file).toBe(true);
-    const size = ['low', 'normal'].flatMap((quality) => readdirSync(join(root, 'sounds', quality)).map((name) => statSync(join(root, 'sounds', quality, name)).size));
+    const size = ['low', 'normal'].flatMap((quality) =>
+      readdirSync(join(root, 'sounds', quality)).map((name) => statSync(join(root, 'sounds', quality, name)).size),
+    );
     expect(size.reduce((sum, bytes) => sum + bytes, 0)).toBeLessThan(8 * 1024 * 1024);
   });
 });

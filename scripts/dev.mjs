@@ -13,7 +13,10 @@ const builtApp = join(root, 'app', 'dist', 'index.html');
 const watchedFolders = [join(root, 'server', 'src'), join(root, 'library', 'catalogue')];
 
 // Vite itself, not through npx, so that stopping the build stops it.
-const builder = spawn(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--watch', 'app'], { cwd: root, stdio: ['inherit', 'pipe', 'inherit'] });
+const builder = spawn(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--watch', 'app'], {
+  cwd: root,
+  stdio: ['inherit', 'pipe', 'inherit'],
+});
 // Each build first empties app/dist, so the server waits for the end of this run's first one.
 let firstBuildDone = null;
 const firstBuild = new Promise((resolve) => (firstBuildDone = resolve));
@@ -35,7 +38,12 @@ function startServer() {
 
 /** Every folder below `folder`: each is watched by itself, which Linux does for renames too. */
 function foldersBelow(folder) {
-  return [folder, ...readdirSync(folder, { withFileTypes: true }).filter((entry) => entry.isDirectory() && entry.name !== 'node_modules').flatMap((entry) => foldersBelow(join(folder, entry.name)))];
+  return [
+    folder,
+    ...readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && entry.name !== 'node_modules')
+      .flatMap((entry) => foldersBelow(join(folder, entry.name))),
+  ];
 }
 
 let restartTimer = null;

@@ -15,6 +15,10 @@ function step(title, command, args, env = {}) {
   return result.status ?? 1;
 }
 
+if (step('format', 'npm', ['run', '--silent', 'format:check']) !== 0) {
+  console.log('tests: 0 passed, 1 failed (format: run npm run format)');
+  process.exit(1);
+}
 if (step('lint', 'npm', ['run', '--silent', 'lint']) !== 0) {
   console.log('tests: 0 passed, 1 failed (lint)');
   process.exit(1);

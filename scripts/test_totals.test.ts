@@ -29,8 +29,18 @@ it('counts tests that never ran because their set-up failed, and files that fail
 
 it.each([
   ['a clean run', 0, { passed: 5, failed: 0, neverRan: 0, skipped: 0, brokenFiles: 0, unhandledErrors: 0 }, 'tests: 5 passed, 0 failed'],
-  ['an error outside any test', 1, { passed: 5, failed: 0, neverRan: 0, skipped: 0, brokenFiles: 0, unhandledErrors: 1 }, 'tests: 5 passed, 1 failed (unhandled errors)'],
-  ['a failed run with nothing counted', 1, { passed: 5, failed: 0, neverRan: 0, skipped: 0, brokenFiles: 0, unhandledErrors: 0 }, 'tests: 5 passed, 1 failed (the run failed outside any test)'],
+  [
+    'an error outside any test',
+    1,
+    { passed: 5, failed: 0, neverRan: 0, skipped: 0, brokenFiles: 0, unhandledErrors: 1 },
+    'tests: 5 passed, 1 failed (unhandled errors)',
+  ],
+  [
+    'a failed run with nothing counted',
+    1,
+    { passed: 5, failed: 0, neverRan: 0, skipped: 0, brokenFiles: 0, unhandledErrors: 0 },
+    'tests: 5 passed, 1 failed (the run failed outside any test)',
+  ],
   ['no totals at all', 1, undefined, 'tests: 0 passed, 1 failed (no totals were written)'],
 ] as const)('closes %s with one line', (_, status, totals, line) => {
   expect(closingLine(status, totals)).toBe(line);

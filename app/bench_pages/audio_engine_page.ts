@@ -11,7 +11,15 @@ import { FetchHttpClient } from '../src/platform/http_fetch_client.ts';
 import { OpfsFileSystem } from '../src/platform/opfs/opfs_file_system.ts';
 import { platformServices } from '../src/platform/platform_services.ts';
 import { FileStore } from '../src/entities/file_store.ts';
-import { measureAudio, mixPlannedBook, stopToPlayable, writeMixBook, writeSyntheticTake, type AudioFigures, type PlannedInput } from '../src/entities/mixer/audio_figures.ts';
+import {
+  measureAudio,
+  mixPlannedBook,
+  stopToPlayable,
+  writeMixBook,
+  writeSyntheticTake,
+  type AudioFigures,
+  type PlannedInput,
+} from '../src/entities/mixer/audio_figures.ts';
 
 type Timed = AudioFigures & { ms: number; timelineEnd?: number };
 

@@ -30,7 +30,12 @@ describe('the build info of the app', () => {
   });
 
   it.each([
-    ['a build number that is not a number', packageWith('2.3.4'), { BRAMBLEWICK_BUILD_NUMBER: '12a' }, 'BRAMBLEWICK_BUILD_NUMBER must be a whole number, not "12a"'],
+    [
+      'a build number that is not a number',
+      packageWith('2.3.4'),
+      { BRAMBLEWICK_BUILD_NUMBER: '12a' },
+      'BRAMBLEWICK_BUILD_NUMBER must be a whole number, not "12a"',
+    ],
     ['a package without a version', packageWith(undefined), {}, 'must give the app\'s "version" as MAJOR.MINOR.PATCH, not undefined'],
     ['a version that is not MAJOR.MINOR.PATCH', packageWith('1.0'), {}, 'not "1.0"'],
   ])('stops the build on %s', (_, folder, env, message) => {

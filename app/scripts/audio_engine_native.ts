@@ -9,7 +9,17 @@ import { NodeAppAssets } from '../src/platform/node/node_app_assets.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../src/platform/node/node_test_platform.ts';
 import { platformServices } from '../src/platform/platform_services.ts';
 import { FileStore } from '../src/entities/file_store.ts';
-import { measureAudio, mixPlannedBook, mixSyntheticBook, processSyntheticTake, stopToPlayable, writeMixBook, writeSyntheticTake, type AudioFigures, type PlannedInput } from '../src/entities/mixer/audio_figures.ts';
+import {
+  measureAudio,
+  mixPlannedBook,
+  mixSyntheticBook,
+  processSyntheticTake,
+  stopToPlayable,
+  writeMixBook,
+  writeSyntheticTake,
+  type AudioFigures,
+  type PlannedInput,
+} from '../src/entities/mixer/audio_figures.ts';
 
 export interface TimedFigures extends AudioFigures {
   /** Wall time of the work, ms. */

@@ -2,7 +2,16 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { convertNoiseModel, defaultSourcePath, defaultTargetPath, layersOf, memoryImageOf, MODEL_HEADER, modelText, type MemoryImage } from './convert_noise_model.ts';
+import {
+  convertNoiseModel,
+  defaultSourcePath,
+  defaultTargetPath,
+  layersOf,
+  memoryImageOf,
+  MODEL_HEADER,
+  modelText,
+  type MemoryImage,
+} from './convert_noise_model.ts';
 import { makeNoisyTake, measureDenoise, type NoisyTake } from './denoise_check.ts';
 
 const wasm = new Uint8Array(readFileSync(defaultSourcePath()));
@@ -31,7 +40,10 @@ describe('noise model conversion', () => {
     const module = new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0, 11, section.length, ...section]);
     const image = memoryImageOf(module);
     expect(Array.from(image.bytes)).toEqual([0, 0, 0, 0, 65, 66, 0, 0, 67]);
-    expect(image.filled).toEqual([{ start: 4, end: 6 }, { start: 8, end: 9 }]);
+    expect(image.filled).toEqual([
+      { start: 4, end: 6 },
+      { start: 8, end: 9 },
+    ]);
     expect(() => memoryImageOf(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]))).toThrow('Not a WebAssembly module');
   });
 

@@ -121,7 +121,8 @@ export function layersOf(image: MemoryImage, shapes: readonly LayerShape[] = RNN
     for (let address = 0; address + 12 <= image.bytes.length; address += 4) {
       if (word(address) === shape.inputs && word(address + 4) === shape.neurons && word(address + 8) === shape.activation) hits.push(address);
     }
-    if (hits.length !== 1) throw new Error(`The ${shape.name} layer (${shape.inputs}, ${shape.neurons}, ${shape.activation}) occurs ${hits.length} times, not once`);
+    if (hits.length !== 1)
+      throw new Error(`The ${shape.name} layer (${shape.inputs}, ${shape.neurons}, ${shape.activation}) occurs ${hits.length} times, not once`);
     const pointers = shape.kind === 'dense' ? 2 : 3;
     const struct = hits[0] - 4 * pointers;
     if (struct < 0) throw new Error(`The ${shape.name} layer struct starts before the memory`);
@@ -155,7 +156,9 @@ export function layersOf(image: MemoryImage, shapes: readonly LayerShape[] = RNN
 
 function checkNoOverlap(layers: LayerArrays[]): void {
   const ranges = layers
-    .flatMap((layer) => layer.arrays.map((array) => ({ name: `${layer.shape.name} ${array.label}`, start: array.address, end: array.address + array.values.length })))
+    .flatMap((layer) =>
+      layer.arrays.map((array) => ({ name: `${layer.shape.name} ${array.label}`, start: array.address, end: array.address + array.values.length })),
+    )
     .sort((a, b) => a.start - b.start);
   for (let index = 1; index < ranges.length; index++) {
     if (ranges[index].start < ranges[index - 1].end) throw new Error(`The ${ranges[index - 1].name} overlap the ${ranges[index].name}`);

@@ -59,7 +59,9 @@ function run(command: string, args: string[], input?: Uint8Array): Promise<Buffe
     child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`${command} ${args.join(' ')} failed: ${Buffer.concat(err).toString()}`))));
+    child.on('close', (code) =>
+      code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`${command} ${args.join(' ')} failed: ${Buffer.concat(err).toString()}`)),
+    );
     child.stdin.end(input ?? null);
   });
 }
@@ -93,7 +95,28 @@ export function levelDb(samples: Float32Array, spans: Span[], shift = 0): number
 async function sentence(folder: string): Promise<Float32Array> {
   const wav = join(folder, 'sentence.wav');
   await run('espeak-ng', ['-v', 'en-us', '-s', '165', '-w', wav, 'The little fox ran across the snowy field to find her friends.']);
-  return floats(await run('sox', [wav, '-t', 'f32', '-r', String(RATE), '-c', '1', '-', 'silence', '1', '0.01', '0.1%', 'reverse', 'silence', '1', '0.01', '0.1%', 'reverse']));
+  return floats(
+    await run('sox', [
+      wav,
+      '-t',
+      'f32',
+      '-r',
+      String(RATE),
+      '-c',
+      '1',
+      '-',
+      'silence',
+      '1',
+      '0.01',
+      '0.1%',
+      'reverse',
+      'silence',
+      '1',
+      '0.01',
+      '0.1%',
+      'reverse',
+    ]),
+  );
 }
 
 async function noiseOf(kind: NonNullable<SoundCondition['noise']>, seconds: number): Promise<Float32Array> {
@@ -108,7 +131,9 @@ async function noiseOf(kind: NonNullable<SoundCondition['noise']>, seconds: numb
 
 async function reverberate(samples: Float32Array): Promise<Float32Array> {
   const input = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-  const out = floats(await run('sox', ['-t', 'f32', '-r', String(RATE), '-c', '1', '-', '-t', 'f32', '-', 'reverb', '60', '50', '90', '100', '10', 'lowpass', '5000'], input));
+  const out = floats(
+    await run('sox', ['-t', 'f32', '-r', String(RATE), '-c', '1', '-', '-t', 'f32', '-', 'reverb', '60', '50', '90', '100', '10', 'lowpass', '5000'], input),
+  );
   return out.subarray(0, samples.length);
 }
 
@@ -237,7 +262,8 @@ export async function measureTake(fixture: SoundFixture, path: string): Promise<
   const pause = levelDb(left, fixture.pauses, shift);
   const settled = levelDb(left, fixture.pauses.slice(1), shift);
   let burst = -Infinity;
-  for (let start = fixture.zeroLead; start < fixture.zeroLead + 0.3; start += 0.025) burst = Math.max(burst, levelDb(left, [{ start, end: start + 0.05 }], shift));
+  for (let start = fixture.zeroLead; start < fixture.zeroLead + 0.3; start += 0.025)
+    burst = Math.max(burst, levelDb(left, [{ start, end: start + 0.05 }], shift));
   const whole = await loudness(path);
   const mono = await monoLoudness(path);
   return {
@@ -268,7 +294,11 @@ export async function speechChangeOf(fixture: SoundFixture, before: string, afte
   try {
     const raw = join(folder, 'take.raw');
     await import('node:fs').then(({ writeFileSync }) => writeFileSync(raw, fixture.raw));
-    const level = async (filter: string) => levelDb(floats(await run('ffmpeg', ['-v', 'error', '-f', 's16le', '-ar', String(RATE), '-i', raw, '-af', filter, '-f', 'f32le', '-'])), fixture.sentences);
+    const level = async (filter: string) =>
+      levelDb(
+        floats(await run('ffmpeg', ['-v', 'error', '-f', 's16le', '-ar', String(RATE), '-i', raw, '-af', filter, '-f', 'f32le', '-'])),
+        fixture.sentences,
+      );
     return (await level(after)) - (await level(before));
   } finally {
     rmSync(folder, { recursive: true, force: true });

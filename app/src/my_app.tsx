@@ -76,7 +76,15 @@ function startRouter(router: AppRouter, settings: FirstRouteSettings, resetToken
 }
 
 /** The root of the UI, holding the user settings record that start-up read. */
-export function MyApp({ userSettings, startNotice, resetToken = null }: { userSettings: FirstRouteSettings; startNotice?: string; resetToken?: string | null }) {
+export function MyApp({
+  userSettings,
+  startNotice,
+  resetToken = null,
+}: {
+  userSettings: FirstRouteSettings;
+  startNotice?: string;
+  resetToken?: string | null;
+}) {
   const [router] = useState(() => {
     const registered = serviceRegistry.get(AppRouter);
     startRouter(registered, userSettings, resetToken);

@@ -16,7 +16,7 @@ export function chromiumPath(): string {
       }
     }
   }
-  throw new Error('Chromium was not found: install Debian\'s chromium package or set CHROMIUM_PATH');
+  throw new Error("Chromium was not found: install Debian's chromium package or set CHROMIUM_PATH");
 }
 
 /** Flags that keep a headless Chromium quiet on a machine with no outside network. */

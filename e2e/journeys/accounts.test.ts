@@ -216,7 +216,10 @@ describe('accounts', () => {
       await page.getByRole('alert').filter({ hasText: 'a link to set a new password is on its way' }).waitFor();
       expect(await topRouteName(page)).toBe('LoginScreenRoute');
 
-      const link = await expect.poll(() => resetLinkFor(email)).toBeTruthy().then(() => resetLinkFor(email) as string);
+      const link = await expect
+        .poll(() => resetLinkFor(email))
+        .toBeTruthy()
+        .then(() => resetLinkFor(email) as string);
       await page.goto(link);
       await topPage(page).getByRole('button', { name: 'SET PASSWORD' }).waitFor();
       // The token leaves the address bar at once.
@@ -345,7 +348,11 @@ describe('accounts', () => {
 
       await expireIdToken();
       await browser.context.route('**/v1/auth/refresh', (route) =>
-        route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: { code: 'internal', message: 'The server failed to answer' } }) }),
+        route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: { code: 'internal', message: 'The server failed to answer' } }),
+        }),
       );
       await page.reload();
       await openProfile(page);

@@ -38,7 +38,9 @@ describe('the family backup', { timeout: 900_000 }, () => {
       await okIfShown(page, 'Record each page and it will be turned into an audiobook', 5000);
       for (let number = 1; number <= 4; number++) {
         await recordTake(page, 1.5);
-        await recordingPage(page).getByRole('button', { name: number === 4 ? 'mix' : 'next' }).click();
+        await recordingPage(page)
+          .getByRole('button', { name: number === 4 ? 'mix' : 'next' })
+          .click();
       }
       await page.getByText('All set').waitFor({ timeout: 180_000 });
       await bookInfo(page).getByRole('region', { name: 'Audiobook player' }).waitFor({ timeout: 30_000 });
@@ -74,7 +76,10 @@ describe('the family backup', { timeout: 900_000 }, () => {
       await player.getByRole('button', { name: 'Pause' }).waitFor();
       await expect.poll(() => player.getByTestId('position').textContent(), { timeout: 30_000 }).toBe('0:01');
       await player.getByRole('button', { name: 'Pause' }).click();
-      await bookInfo(page).getByRole('button', { name: /Record|Continue/ }).first().click();
+      await bookInfo(page)
+        .getByRole('button', { name: /Record|Continue/ })
+        .first()
+        .click();
       await recordingPage(page).waitFor();
       await okIfShown(page, 'Record each page and it will be turned into an audiobook');
       const play = recordingPage(page).getByRole('button', { name: 'Play recording' });

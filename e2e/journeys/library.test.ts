@@ -46,7 +46,10 @@ const coversInViewMissing = (page: Page) =>
       }).length,
   );
 
-const sections = (page: Page) => homeRoute(page).locator('main > section').evaluateAll((found) => found.map((section) => section.getAttribute('aria-label')));
+const sections = (page: Page) =>
+  homeRoute(page)
+    .locator('main > section')
+    .evaluateAll((found) => found.map((section) => section.getAttribute('aria-label')));
 
 describe('the library', () => {
   let server: RunningServer;
@@ -187,7 +190,9 @@ describe('the library', () => {
       await page.getByRole('button', { name: 'Delete Story' }).click();
       await page.getByRole('dialog', { name: 'Confirm Delete' }).getByRole('button', { name: 'Delete' }).click();
       await homeRoute(page).getByRole('heading', { name: greeting }).waitFor();
-      await expect.poll(() => homeRoute(page).getByRole('region', { name: 'Continue recording' }).getByRole('button', { name: 'Our trip to the sea' }).count()).toBe(0);
+      await expect
+        .poll(() => homeRoute(page).getByRole('region', { name: 'Continue recording' }).getByRole('button', { name: 'Our trip to the sea' }).count())
+        .toBe(0);
 
       // Gone for good: a new start of the app does not find it either.
       await page.reload();
@@ -244,7 +249,11 @@ describe('a large catalogue', () => {
   let server: RunningServer;
   let libraryFolder: string;
   beforeAll(async () => {
-    const books = Array.from({ length: 90 }, (_, index) => ({ id: `book-${String(index + 1).padStart(3, '0')}`, title: `Book ${index + 1}`, tags: index < 40 ? ['long'] : [] }));
+    const books = Array.from({ length: 90 }, (_, index) => ({
+      id: `book-${String(index + 1).padStart(3, '0')}`,
+      title: `Book ${index + 1}`,
+      tags: index < 40 ? ['long'] : [],
+    }));
     libraryFolder = await writeLibrary(books, [{ id: 'long', name: 'A long row', tags: ['long'] }]);
     server = await startAppServer({ TEST_ENDPOINTS: '1', LIBRARY_FOLDER: libraryFolder });
   });
@@ -272,7 +281,10 @@ describe('a large catalogue', () => {
       await expect
         .poll(async () => {
           await row.scrollIntoViewIfNeeded();
-          await row.locator('div').first().evaluate((scroller) => scroller.scrollTo(scroller.scrollWidth, 0));
+          await row
+            .locator('div')
+            .first()
+            .evaluate((scroller) => scroller.scrollTo(scroller.scrollWidth, 0));
           return row.locator('[data-book-id]').count();
         })
         .toBe(40);

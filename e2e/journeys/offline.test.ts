@@ -94,7 +94,13 @@ describe('without the network', () => {
       for (const title of ['The Lost Lantern', 'Counting Stars', 'Snow Day for Bear']) await home(page).getByText(title, { exact: true }).first().waitFor();
       const unopened = home(page).locator('[data-book-id="counting-stars"]').first();
       await unopened.getByText('Not downloaded — connect to the internet to read it').waitFor();
-      expect(await home(page).locator('[data-book-id="the-lost-lantern"]').first().getByText(/Not downloaded/).count()).toBe(0);
+      expect(
+        await home(page)
+          .locator('[data-book-id="the-lost-lantern"]')
+          .first()
+          .getByText(/Not downloaded/)
+          .count(),
+      ).toBe(0);
       await unopened.click();
       await page.getByText('Not downloaded — connect to the internet to read it').last().waitFor();
       await page.waitForTimeout(300);
@@ -118,7 +124,13 @@ describe('without the network', () => {
       page.on('load', () => navigations.push(page.url()));
       await setOffline(browser.context, false);
       await home(page).getByText('Counting Stars Again', { exact: true }).first().waitFor();
-      await expect.poll(() => home(page).getByText(/Not downloaded/).count()).toBe(0);
+      await expect
+        .poll(() =>
+          home(page)
+            .getByText(/Not downloaded/)
+            .count(),
+        )
+        .toBe(0);
       expect(navigations).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
@@ -187,7 +199,13 @@ describe('without the network', () => {
       await setOffline(browser.context, true);
       await page.reload();
       await home(page).getByText('Not downloaded — connect to the internet to read it').first().waitFor();
-      expect(await home(page).locator('[data-book-id="snow-day-for-bear"]').first().getByText(/Not downloaded/).count()).toBe(0);
+      expect(
+        await home(page)
+          .locator('[data-book-id="snow-day-for-bear"]')
+          .first()
+          .getByText(/Not downloaded/)
+          .count(),
+      ).toBe(0);
       await openBook(page, 'Snow Day for Bear');
       const mark = (await audioLogOf(page)).length;
       await pressReadAndWaitForPage(page);

@@ -18,7 +18,10 @@ export async function readToTheEnd(page: Page, from: number): Promise<AudioLogEn
   const reading = page.getByTestId('read-story-page');
   const next = page.getByRole('button', { name: 'next' });
   for (let turn = 0; turn < 40 && (await reading.count()) > 0; turn++) {
-    await next.or(page.getByRole('button', { name: 'Read' })).first().waitFor();
+    await next
+      .or(page.getByRole('button', { name: 'Read' }))
+      .first()
+      .waitFor();
     if (await next.isVisible()) await next.click().catch(() => undefined);
     await page.waitForTimeout(150);
   }

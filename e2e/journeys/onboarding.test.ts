@@ -8,7 +8,11 @@ import { eventNamesOf, eventsOf } from '../harness/events.ts';
 
 const screenshots = resolve(import.meta.dirname, '..', '..', 'test-output', 'screenshots');
 
-const opacityOf = (page: Page, selector: string) => page.locator(selector).first().evaluate((element) => Number(getComputedStyle(element).opacity));
+const opacityOf = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((element) => Number(getComputedStyle(element).opacity));
 const shownSlide = (page: Page) => page.locator('[data-slide]:not([aria-hidden="true"])').getAttribute('data-slide');
 const home = (page: Page) => page.locator('[data-route="HomeScreenRoute"][data-top="true"]');
 
@@ -52,7 +56,9 @@ describe('the first start', () => {
       await expect.poll(() => opacityOf(page, '[data-testid="welcome-picture"]')).toBeGreaterThan(0);
       expect(await opacityOf(page, 'h1')).toBe(0);
       await expect.poll(() => opacityOf(page, 'h1')).toBe(1);
-      await expect.poll(() => page.getByRole('button', { name: 'Continue' }).evaluate((button) => Number(getComputedStyle(button.parentElement!).opacity))).toBe(1);
+      await expect
+        .poll(() => page.getByRole('button', { name: 'Continue' }).evaluate((button) => Number(getComputedStyle(button.parentElement!).opacity)))
+        .toBe(1);
       // A single slide cannot be swiped away.
       const pictureAt = async () => (await page.getByTestId('welcome-picture').boundingBox())!.x;
       const before = await pictureAt();
@@ -101,7 +107,9 @@ describe('the first start', () => {
       await waitForEvents(page, server, 5);
 
       await page.getByRole('button', { name: 'Get Started' }).click();
-      await home(page).getByRole('heading', { name: /^Good (morning|afternoon|evening)$/ }).waitFor();
+      await home(page)
+        .getByRole('heading', { name: /^Good (morning|afternoon|evening)$/ })
+        .waitFor();
 
       expect(await waitForEvents(page, server, 7)).toEqual([
         'screen_view:StartupCarouselScreenRoute',
@@ -129,7 +137,9 @@ describe('the first start', () => {
     try {
       const page = await second.context.newPage();
       await page.goto(server.url);
-      await home(page).getByRole('heading', { name: /^Good (morning|afternoon|evening)$/ }).waitFor();
+      await home(page)
+        .getByRole('heading', { name: /^Good (morning|afternoon|evening)$/ })
+        .waitFor();
       expect(await page.getByRole('button', { name: 'Continue' }).count()).toBe(0);
       expect((await waitForEvents(page, server, 8)).slice(7)).toEqual(['screen_view:HomeScreenRoute']);
     } finally {

@@ -158,7 +158,11 @@ describe('an own story, from the home screen to an audiobook kept up to date', {
     await reading.getByTestId('story-page').waitFor({ timeout: 30_000 });
     expect(await reading.getByTestId('page-picture').count()).toBe(0);
     // "next" does nothing while the page's take plays; it turns once the take is over.
-    const next = async () => reading.getByRole('button', { name: 'next' }).click({ timeout: 2_000 }).catch(() => undefined);
+    const next = async () =>
+      reading
+        .getByRole('button', { name: 'next' })
+        .click({ timeout: 2_000 })
+        .catch(() => undefined);
     await expect.poll(async () => (await next(), reading.getByTestId('page-picture').count()), { timeout: 60_000 }).toBe(1);
     await reading.getByText('Granny by the sea').waitFor();
     await expect.poll(async () => (await next(), bookInfo(page).isVisible()), { timeout: 60_000 }).toBe(true);

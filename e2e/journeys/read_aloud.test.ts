@@ -134,7 +134,9 @@ describe('reading a sample book aloud', () => {
     await waitForSound(page, 'moonlight-lullaby.m4a', 'stop', mark);
     await waitForSound(page, 'sparkle.m4a', 'ended', mark);
     await expect.poll(() => shownPageId(page)).toBe('p6');
-    const backgroundStarts = (await audioLogOf(page)).slice(logStart).filter((entry) => entry.event === 'play' && entry.files.includes('moonlight-lullaby.m4a'));
+    const backgroundStarts = (await audioLogOf(page))
+      .slice(logStart)
+      .filter((entry) => entry.event === 'play' && entry.files.includes('moonlight-lullaby.m4a'));
     expect(backgroundStarts).toHaveLength(1);
     expect(backgroundStarts[0].player).toBe(background.player);
 
@@ -221,7 +223,10 @@ describe('reading a sample book aloud', () => {
     // Left once: the book info screen stays, the home screen does not come back.
     await page.waitForTimeout(1000);
     expect(await page.getByRole('button', { name: 'Read' }).count()).toBe(1);
-    const names = (await eventsOf(page, server.url)).slice(eventsBefore).filter((event) => readPageEvents.has(event.name)).map((event) => event.name);
+    const names = (await eventsOf(page, server.url))
+      .slice(eventsBefore)
+      .filter((event) => readPageEvents.has(event.name))
+      .map((event) => event.name);
     expect(names).toEqual(['play_story_intro', ...Array(5).fill('go_next_page_story_read'), 'play_story_outro']);
   });
 });

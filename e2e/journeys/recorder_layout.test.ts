@@ -42,7 +42,11 @@ describe('the page recorder at every width', { timeout: 300_000 }, () => {
   });
 
   it('keeps its controls apart and at least 48 px from 320 px up, with the record circle drawn at its full size', async () => {
-    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speechFile('The fox ran over the hill.')), permissions: ['microphone'], viewport: { width: 390, height: 844 } });
+    const browser = await launchBrowser({
+      args: fakeMicrophoneArgs(speechFile('The fox ran over the hill.')),
+      permissions: ['microphone'],
+      viewport: { width: 390, height: 844 },
+    });
     try {
       const page = await browser.context.newPage();
       await openAppAtHome(page, server.url);

@@ -16,17 +16,19 @@ const mixQuestion = 'Turn it into an audio story? 🤔';
  * events are sent from within the page in one go, so a busy machine cannot slow the fling down.
  */
 async function swipe(page: Page, direction: -1 | 1): Promise<void> {
-  await recordingPage(page).getByTestId('page-text').evaluate((text, toRight) => {
-    const box = text.getBoundingClientRect();
-    const y = box.top + box.height / 2;
-    const from = toRight ? box.left + 20 : box.right - 20;
-    const to = from + (toRight ? 1 : -1) * box.width * 0.6;
-    const send = (type: string, x: number) =>
-      text.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 1, pointerType: 'touch', isPrimary: true }));
-    send('pointerdown', from);
-    for (let step = 1; step <= 4; step++) send('pointermove', from + ((to - from) * step) / 4);
-    send('pointerup', to);
-  }, direction > 0);
+  await recordingPage(page)
+    .getByTestId('page-text')
+    .evaluate((text, toRight) => {
+      const box = text.getBoundingClientRect();
+      const y = box.top + box.height / 2;
+      const from = toRight ? box.left + 20 : box.right - 20;
+      const to = from + (toRight ? 1 : -1) * box.width * 0.6;
+      const send = (type: string, x: number) =>
+        text.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 1, pointerType: 'touch', isPrimary: true }));
+      send('pointerdown', from);
+      for (let step = 1; step <= 4; step++) send('pointermove', from + ((to - from) * step) / 4);
+      send('pointerup', to);
+    }, direction > 0);
 }
 
 /** Opens the recording screen; answers whether the recording introduction showed (it is dismissed). */
@@ -116,10 +118,15 @@ describe('closing the recording screen', { timeout: 420_000 }, () => {
     await recordingPage(page).getByRole('button', { name: 'Close' }).click();
     await page.getByRole('dialog').filter({ hasText: mixQuestion }).waitFor();
     await answerDialog(page, 'Yes 👍');
-    await page.getByText('Creating audiobook').or(page.getByText('All set')).first().waitFor({ timeout: 30_000 }).catch(async (error) => {
-      console.log('The page showed:', await page.locator('body').innerText(), JSON.stringify(await crashReportsOf(page, server.url)));
-      throw error;
-    });
+    await page
+      .getByText('Creating audiobook')
+      .or(page.getByText('All set'))
+      .first()
+      .waitFor({ timeout: 30_000 })
+      .catch(async (error) => {
+        console.log('The page showed:', await page.locator('body').innerText(), JSON.stringify(await crashReportsOf(page, server.url)));
+        throw error;
+      });
     await page.getByText('All set').waitFor({ timeout: 180_000 });
     await bookInfo(page).getByRole('region', { name: 'Audiobook player' }).waitFor({ timeout: 30_000 });
 
@@ -134,7 +141,9 @@ describe('closing the recording screen', { timeout: 420_000 }, () => {
       'record_book_section',
       'start_book_section_recording',
       'book_section_recording_issue',
-      'go_to_next_book_section', 'start_book_section_recording', 'record_book_section',
+      'go_to_next_book_section',
+      'start_book_section_recording',
+      'record_book_section',
       // The swipes: next from page 2, then next again after the swipe back.
       'go_to_next_book_section',
       'go_to_next_book_section',

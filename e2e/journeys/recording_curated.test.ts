@@ -9,7 +9,19 @@ import { crashReportsOf, eventsOf } from '../harness/events.ts';
 import { openBook } from './read_aloud_steps.ts';
 import { openAppAtHome } from './shell_support.ts';
 import { MixingAudioFile, MixTimeline } from '../../app/src/entities/mixer/mix_timeline.ts';
-import { answerDialog, appFileBytes, fakeMicrophoneArgs, loudnessOf, okIfShown, pageNumber, probeDurationMs, recordingEvents, recordingPage, recordTake, speechFile } from './recording_steps.ts';
+import {
+  answerDialog,
+  appFileBytes,
+  fakeMicrophoneArgs,
+  loudnessOf,
+  okIfShown,
+  pageNumber,
+  probeDurationMs,
+  recordingEvents,
+  recordingPage,
+  recordTake,
+  speechFile,
+} from './recording_steps.ts';
 
 const bookTitle = 'Wren Sings the Morning';
 const bookId = 'wren-sings-the-morning';
@@ -98,13 +110,37 @@ describe('recording a curated book into an audiobook', { timeout: 600_000 }, () 
       writeFileSync(kept, await appFileBytes(page, `/documents/anonymous/books/${bookId}/1.0.0/${pageId}.wav`));
       recordings.set(pageId, probeDurationMs(kept));
     }
-    const content = JSON.parse(readFileSync(join(libraryBook, 'content.json'), 'utf8')) as { sections: { section?: { id: string; startOffset?: number }; audio?: { file: string; startOffset?: number; startSectionId?: string; endSectionId?: string } }[] };
+    const content = JSON.parse(readFileSync(join(libraryBook, 'content.json'), 'utf8')) as {
+      sections: {
+        section?: { id: string; startOffset?: number };
+        audio?: { file: string; startOffset?: number; startSectionId?: string; endSectionId?: string };
+      }[];
+    };
     const files: MixingAudioFile[] = [];
     for (const entry of content.sections) {
-      if (entry.section) files.push(new MixingAudioFile(entry.section.id, 'recording', recordings.get(entry.section.id)!, entry.section.startOffset ?? 0, entry.section.id, entry.section.id));
+      if (entry.section)
+        files.push(
+          new MixingAudioFile(
+            entry.section.id,
+            'recording',
+            recordings.get(entry.section.id)!,
+            entry.section.startOffset ?? 0,
+            entry.section.id,
+            entry.section.id,
+          ),
+        );
       if (entry.audio) {
         const duration = probeDurationMs(join(repositoryRoot, 'library', 'catalogue', 'sounds', 'normal', entry.audio.file));
-        files.push(new MixingAudioFile(entry.audio.file, entry.audio.startSectionId ? 'background' : 'asset', duration, entry.audio.startOffset ?? 0, entry.audio.startSectionId ?? null, entry.audio.endSectionId ?? null));
+        files.push(
+          new MixingAudioFile(
+            entry.audio.file,
+            entry.audio.startSectionId ? 'background' : 'asset',
+            duration,
+            entry.audio.startOffset ?? 0,
+            entry.audio.startSectionId ?? null,
+            entry.audio.endSectionId ?? null,
+          ),
+        );
       }
     }
     const timeline = new MixTimeline(files);
@@ -119,9 +155,15 @@ describe('recording a curated book into an audiobook', { timeout: 600_000 }, () 
     const events = (await eventsOf(page, server.url)).filter((event) => recordingEvents.has(event.name));
     const take = (section: string, reRecording: boolean) => [
       { name: 'start_book_section_recording', parameters: { event_version: '1', book_id: bookId, section_id: section, re_recording: String(reRecording) } },
-      { name: 'record_book_section', parameters: { event_version: '1', section_id: section, recording_duration: expect.stringMatching(/^\d+$/), book_id: bookId } },
+      {
+        name: 'record_book_section',
+        parameters: { event_version: '1', section_id: section, recording_duration: expect.stringMatching(/^\d+$/), book_id: bookId },
+      },
     ];
-    const next = (section: string) => ({ name: 'go_to_next_book_section', parameters: { event_version: '1', current_section_id: section, current_section_recorded: 'true' } });
+    const next = (section: string) => ({
+      name: 'go_to_next_book_section',
+      parameters: { event_version: '1', current_section_id: section, current_section_recorded: 'true' },
+    });
     expect(events).toEqual([
       ...take('w1', false),
       ...take('w1', true),

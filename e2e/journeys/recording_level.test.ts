@@ -58,7 +58,10 @@ describe('what the recorder shows while a take runs', { timeout: 300_000 }, () =
   });
 
   it('speech: the meter moves with the voice, no hint shows, and the take is processed with a percentage', async () => {
-    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speechFile('The wren sings in the morning, loud and clear, over the garden wall.')), permissions: ['microphone'] });
+    const browser = await launchBrowser({
+      args: fakeMicrophoneArgs(speechFile('The wren sings in the morning, loud and clear, over the garden wall.')),
+      permissions: ['microphone'],
+    });
     try {
       const page = await browser.context.newPage();
       await startTake(page, server.url);
@@ -80,7 +83,8 @@ describe('what the recorder shows while a take runs', { timeout: 300_000 }, () =
       const banner = page.getByRole('dialog').filter({ hasText: 'Well done! 👍 🎉' });
       const started = Date.now();
       while (!(await play.isVisible())) {
-        if (Date.now() - started > 120_000) throw new Error(`The take was not ready to play; the bar showed ${percents.join(', ')}: ${await page.locator('body').innerText()}`);
+        if (Date.now() - started > 120_000)
+          throw new Error(`The take was not ready to play; the bar showed ${percents.join(', ')}: ${await page.locator('body').innerText()}`);
         if (await banner.isVisible()) await banner.getByRole('button', { name: 'OK' }).click();
         const value = await bar.getAttribute('aria-valuenow', { timeout: 100 }).catch(() => null);
         if (value !== null && percents.at(-1) !== Number(value)) percents.push(Number(value));

@@ -43,7 +43,9 @@ describe('recording an own story', { timeout: 420_000 }, () => {
   it('records two pages, uploads the third, refuses a file that is not audio, and finishes the story', async () => {
     for (let attempt = 0; attempt < 5 && !(await bookInfo(page).isVisible()); attempt++) {
       await home(page).getByText('Our Garden', { exact: true }).first().click();
-      await bookInfo(page).waitFor({ timeout: 3_000 }).catch(() => undefined);
+      await bookInfo(page)
+        .waitFor({ timeout: 3_000 })
+        .catch(() => undefined);
     }
     await bookInfo(page).getByRole('button', { name: 'Record' }).click();
     const screen = recordingPage(page);
@@ -77,7 +79,9 @@ describe('recording an own story', { timeout: 420_000 }, () => {
       await screen.getByRole('button', { name: 'More' }).click();
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Upload File' }).click();
-      await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(await import('node:fs/promises').then((fs) => fs.readFile(path))) });
+      await (
+        await chooser
+      ).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(await import('node:fs/promises').then((fs) => fs.readFile(path))) });
     };
     const notes = join(speech, '..', 'notes.txt');
     writeFileSync(notes, 'These are notes, not a recording.');

@@ -31,9 +31,9 @@ it('a refused microphone sends one event and leaves the page as it was', { timeo
   await okIfShown(page, 'Record each page and it will be turned into an audiobook', 5000);
   const record = recordingPage(page).getByRole('button', { name: 'Record', exact: true });
   await record.click();
-  await expect.poll(async () => (await eventsOf(page, server.url)).filter((event) => recordingEvents.has(event.name))).toEqual([
-    { name: 'book_section_mic_permission_denied', parameters: { event_version: '1', book_id: 'wren-sings-the-morning', section_id: 'w1' } },
-  ]);
+  await expect
+    .poll(async () => (await eventsOf(page, server.url)).filter((event) => recordingEvents.has(event.name)))
+    .toEqual([{ name: 'book_section_mic_permission_denied', parameters: { event_version: '1', book_id: 'wren-sings-the-morning', section_id: 'w1' } }]);
   await record.waitFor();
   expect(await recordingPage(page).getByRole('button', { name: 'Stop recording' }).count()).toBe(0);
   expect(await page.getByRole('dialog').count()).toBe(0);

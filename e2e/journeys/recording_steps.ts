@@ -17,7 +17,11 @@ export function speechFile(text: string): string {
 
 /** Chromium flags for a microphone that plays `file`; without `grant` the permission prompt is refused. */
 export function fakeMicrophoneArgs(file: string, grant = true): string[] {
-  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${file}`, grant ? '--use-fake-ui-for-media-stream' : '--use-fake-ui-for-media-stream=deny'];
+  return [
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${file}`,
+    grant ? '--use-fake-ui-for-media-stream' : '--use-fake-ui-for-media-stream=deny',
+  ];
 }
 
 export const recordingPage = (page: Page) => page.locator('[data-route="RecordingScreenRoute"][data-top="true"]');
@@ -108,8 +112,17 @@ export function loudnessOf(file: string): { integrated: number; truePeak: number
 
 /** The usage events of the recording screens, the page recorder and the mix. */
 export const recordingEvents = new Set([
-  'go_to_next_book_section', 'go_to_prev_book_section', 'show_book_recording_incomplete_warning', 'start_book_section_recording',
-  'unsupported_audio_encoder', 'book_section_mic_permission_denied', 'record_book_section', 'book_section_recording_issue',
-  'build_book_section_preview', 'play_book_section_recording', 'delete_book_section_recording', 'mix_audiobook', 'share',
+  'go_to_next_book_section',
+  'go_to_prev_book_section',
+  'show_book_recording_incomplete_warning',
+  'start_book_section_recording',
+  'unsupported_audio_encoder',
+  'book_section_mic_permission_denied',
+  'record_book_section',
+  'book_section_recording_issue',
+  'build_book_section_preview',
+  'play_book_section_recording',
+  'delete_book_section_recording',
+  'mix_audiobook',
+  'share',
 ]);
-

@@ -28,7 +28,8 @@ async function watchWakeLocks(page: Page): Promise<void> {
   });
 }
 
-const heldLocks = (page: Page) => page.evaluate(() => (window as unknown as { __wakeLocks: WakeLockSentinel[] }).__wakeLocks.filter((lock) => !lock.released).length);
+const heldLocks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __wakeLocks: WakeLockSentinel[] }).__wakeLocks.filter((lock) => !lock.released).length);
 const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
 
 describe('the screen stays awake', () => {

@@ -37,10 +37,9 @@ describe('the app shell', () => {
       await expect.poll(() => page.locator('[data-route="ProfileScreenRoute"]').count()).toBe(0);
       // The onboarding is gone for good: a further back leaves the app instead of showing it again.
       expect(await page.locator('[data-route="StartupCarouselScreenRoute"]').count()).toBe(0);
-      await expect.poll(async () => (await eventNamesOf(page, server.url)).slice(before)).toEqual([
-        'screen_view:ProfileScreenRoute',
-        'screen_view:HomeScreenRoute',
-      ]);
+      await expect
+        .poll(async () => (await eventNamesOf(page, server.url)).slice(before))
+        .toEqual(['screen_view:ProfileScreenRoute', 'screen_view:HomeScreenRoute']);
 
       // A reload starts again at the first route of the run: the home screen, the terms being accepted.
       await page.getByRole('button', { name: 'Profile' }).click();
@@ -105,7 +104,10 @@ describe('the app shell', () => {
       const page = await browser.context.newPage();
       await openAppAtHome(page, server.url);
       const before = (await settledEventNames(page, server.url)).length;
-      await page.getByRole('button', { name: /Counting Stars/ }).first().click();
+      await page
+        .getByRole('button', { name: /Counting Stars/ })
+        .first()
+        .click();
       await expect.poll(() => topRouteName(page)).toBe('BookInfoScreenRoute');
       await page.route('**/credits**', (route) => route.abort());
       await topPage(page).getByRole('button', { name: 'Credits' }).click();
@@ -116,9 +118,9 @@ describe('the app shell', () => {
       await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
       expect(await topRouteName(page)).toBe('BookCreditsScreenRoute');
 
-      await expect.poll(async () => (await crashReportsOf(page, server.url)).map((report) => [report.reason, report.fatal])).toEqual([
-        ['Unable to load data for the screen', false],
-      ]);
+      await expect
+        .poll(async () => (await crashReportsOf(page, server.url)).map((report) => [report.reason, report.fatal]))
+        .toEqual([['Unable to load data for the screen', false]]);
       await page.goBack();
       await expect.poll(() => topRouteName(page)).toBe('BookInfoScreenRoute');
       await topPage(page).getByRole('button', { name: 'Credits' }).waitFor();
@@ -150,7 +152,12 @@ describe('the app shell', () => {
       await page.waitForTimeout(500);
       const reports = await crashReportsOf(page, server.url);
       expect(reports).toEqual([
-        { error: 'Error: A tap handler failed for [e-mail]', stack: expect.stringContaining('A tap handler failed'), reason: 'in an event handler', fatal: false },
+        {
+          error: 'Error: A tap handler failed for [e-mail]',
+          stack: expect.stringContaining('A tap handler failed'),
+          reason: 'in an event handler',
+          fatal: false,
+        },
       ]);
       // The app goes on as before.
       await page.getByRole('button', { name: 'Profile' }).click();

@@ -46,7 +46,9 @@ async function recordSixSeconds(page: Page): Promise<void> {
   await recordingPage(page).getByRole('button', { name: 'Record', exact: true }).click();
   await recordingPage(page).getByRole('button', { name: 'Stop recording' }).waitFor();
   await expect
-    .poll(async () => Math.max(0, ...(await appFolder(page, takeFolder)).filter((file) => file.name.endsWith('.raw')).map((file) => file.size)), { timeout: 60_000 })
+    .poll(async () => Math.max(0, ...(await appFolder(page, takeFolder)).filter((file) => file.name.endsWith('.raw')).map((file) => file.size)), {
+      timeout: 60_000,
+    })
     .toBeGreaterThanOrEqual(6 * bytesPerSecond);
 }
 
@@ -65,7 +67,11 @@ async function keepOfferedTake(page: Page, serverUrl: string): Promise<void> {
   expect(probeDurationMs(local)).toBeGreaterThanOrEqual(5000);
   expect((await appFolder(page, takeFolder)).filter((file) => file.name.endsWith('.raw'))).toEqual([]);
   await play.click();
-  await recordingPage(page).getByRole('button', { name: 'Stop' }).or(recordingPage(page).getByRole('button', { name: 'Stop playing' })).first().waitFor();
+  await recordingPage(page)
+    .getByRole('button', { name: 'Stop' })
+    .or(recordingPage(page).getByRole('button', { name: 'Stop playing' }))
+    .first()
+    .waitFor();
 }
 
 describe('a take cut off 6 s in', { timeout: 600_000 }, () => {

@@ -42,11 +42,16 @@ it('serves one port from WORKERS processes, announces it once, and stops them al
     child.once('exit', (code) => reject(new Error(`The server exited with ${code}: ${output}`)));
   });
   // Connections are spread over the workers: each answers with the same list.
-  const answers = await Promise.all(Array.from({ length: 12 }, () => fetch(`${url}/v1/books`, { headers: { connection: 'close' } }).then((response) => response.text())));
+  const answers = await Promise.all(
+    Array.from({ length: 12 }, () => fetch(`${url}/v1/books`, { headers: { connection: 'close' } }).then((response) => response.text())),
+  );
   expect(new Set(answers).size).toBe(1);
   expect(JSON.parse(answers[0]).length).toBeGreaterThan(0);
   // The server's own processes, not the helpers its TypeScript loader may start.
-  const workers = execFileSync('pgrep', ['-P', String(child.pid), '-f', 'server/src/main.ts'], { encoding: 'utf8' }).trim().split('\n').map(Number);
+  const workers = execFileSync('pgrep', ['-P', String(child.pid), '-f', 'server/src/main.ts'], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map(Number);
   expect(workers).toHaveLength(3);
   expect(output.match(/listening on/g)).toHaveLength(1);
 

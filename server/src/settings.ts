@@ -135,7 +135,10 @@ function oneOf<T extends string>(name: string, text: string | undefined, allowed
 function trustProxy(text: string | undefined): boolean | number | string[] {
   if (text === undefined || text === '' || text === '0') return false;
   if (/^\d+$/.test(text)) return Number(text);
-  const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
   const named = ['loopback', 'linklocal', 'uniquelocal'];
   for (const entry of entries) {
     if (!named.includes(entry) && !/^[0-9a-fA-F.:]+(?:\/\d{1,3})?$/.test(entry)) {
@@ -199,7 +202,11 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     keepAliveTimeoutSeconds: positiveInteger('KEEP_ALIVE_TIMEOUT_SECONDS', env.KEEP_ALIVE_TIMEOUT_SECONDS, defaultSettings.keepAliveTimeoutSeconds, 3600),
     connectionsPerAddress: positiveInteger('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, defaultSettings.connectionsPerAddress),
     eventRequestsPerMinute: positiveInteger('EVENT_LIMIT_PER_ADDRESS', env.EVENT_LIMIT_PER_ADDRESS, defaultSettings.eventRequestsPerMinute),
-    crashReportRequestsPerMinute: positiveInteger('CRASH_REPORT_LIMIT_PER_ADDRESS', env.CRASH_REPORT_LIMIT_PER_ADDRESS, defaultSettings.crashReportRequestsPerMinute),
+    crashReportRequestsPerMinute: positiveInteger(
+      'CRASH_REPORT_LIMIT_PER_ADDRESS',
+      env.CRASH_REPORT_LIMIT_PER_ADDRESS,
+      defaultSettings.crashReportRequestsPerMinute,
+    ),
     eventsMaxBytes: positiveInteger('EVENTS_MAX_MB', env.EVENTS_MAX_MB, defaultSettings.eventsMaxBytes / mebibyte) * mebibyte,
     crashReportsMaxBytes: positiveInteger('CRASH_REPORTS_MAX_MB', env.CRASH_REPORTS_MAX_MB, defaultSettings.crashReportsMaxBytes / mebibyte) * mebibyte,
     eventRetentionDays: positiveInteger('EVENT_RETENTION_DAYS', env.EVENT_RETENTION_DAYS, defaultSettings.eventRetentionDays, 36500),

@@ -74,7 +74,7 @@ describe('the backend client against the reference backend', () => {
     expect(sent.map((request) => request.authorization)).toEqual(Array(8).fill(undefined));
   });
 
-  it('asks for the signed-in user\'s token before every request and sends it as a Bearer token', async () => {
+  it("asks for the signed-in user's token before every request and sends it as a Bearer token", async () => {
     const signIn = new ReferenceBackendSignIn(backend);
     await signIn.signUp('reader@example.com', 'moonlit-otter-42');
     const signedIn = new FirebaseFunctions({ baseUrl: backend.baseUrl, http, appVersion, authentication: signIn });

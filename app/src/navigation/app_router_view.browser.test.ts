@@ -91,7 +91,7 @@ describe('AppRouterView', () => {
 });
 
 describe('the browser back action', () => {
-  it('runs the top screen\'s back handling, which may refuse, and leaves the app only from the first route', async () => {
+  it("runs the top screen's back handling, which may refuse, and leaves the app only from the first route", async () => {
     let mayLeave = false;
     function GuardedLogin({ route }: ScreenProps) {
       useBackHandler(() => mayLeave);

@@ -1,4 +1,15 @@
-import { Component, createContext, Suspense, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import {
+  Component,
+  createContext,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ComponentType,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
 import { NotFoundPage } from '../controls/errors/not_found_page.tsx';
 import { CrashReporter } from '../platform/crash_reporter.ts';
 import { platformServices } from '../platform/platform_services.ts';

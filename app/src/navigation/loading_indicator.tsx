@@ -11,7 +11,15 @@ export function LoadingIndicator({ text = defaultLoadingText, size = 128 }: { te
     <div
       role="status"
       aria-live="polite"
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '100%', padding: 16, boxSizing: 'border-box' }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minHeight: '100%',
+        padding: 16,
+        boxSizing: 'border-box',
+      }}
     >
       <div aria-hidden="true" style={{ width: size, height: size, display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
         {Array.from({ length: dotCount }, (_, index) => (

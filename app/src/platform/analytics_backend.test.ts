@@ -40,7 +40,12 @@ describe('the backend sinks', () => {
     const id = storage.getItem(appInstanceIdKey);
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     expect(delivered).toEqual([
-      { appInstanceId: id, events: [{ name: 'build_book_section_preview', parameters: { event_version: '1', book_id: 'fox', section_id: 'p1', took_ms: 41 }, time: expect.any(String) }] },
+      {
+        appInstanceId: id,
+        events: [
+          { name: 'build_book_section_preview', parameters: { event_version: '1', book_id: 'fox', section_id: 'p1', took_ms: 41 }, time: expect.any(String) },
+        ],
+      },
       { appInstanceId: id, events: [{ name: 'screen_view', parameters: { screen_name: 'HomeScreenRoute' }, time: expect.any(String) }] },
       { appInstanceId: id, error: 'Error: disk full', stack: expect.stringContaining('disk full'), reason: 'Unable to load data for the screen', fatal: false },
     ]);
@@ -72,10 +77,18 @@ describe('the backend sinks', () => {
     const reporter = new BackendCrashReporter(backend.baseUrl, new MemoryStorage(), fetchImpl);
     const componentStack = Array.from({ length: 120 }, (_, depth) => `\n    at Component${depth} (http://127.0.0.1/assets/index.js:1:${depth})`).join('');
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    await reporter.recordUiError({ error: new Error('Maximum update depth exceeded'), context: 'while rendering', information: [`Component stack:${componentStack}`] });
+    await reporter.recordUiError({
+      error: new Error('Maximum update depth exceeded'),
+      context: 'while rendering',
+      information: [`Component stack:${componentStack}`],
+    });
     expect(componentStack.length).toBeGreaterThan(5000);
     expect(delivered).toEqual([
-      expect.objectContaining({ error: 'Error: Maximum update depth exceeded', reason: 'while rendering', stack: expect.stringContaining(`Component stack:${componentStack}`) }),
+      expect.objectContaining({
+        error: 'Error: Maximum update depth exceeded',
+        reason: 'while rendering',
+        stack: expect.stringContaining(`Component stack:${componentStack}`),
+      }),
     ]);
     expect((delivered[0] as { stack: string }).stack).toMatch(/^Error: Maximum update depth exceeded\n\s+at /);
   });
@@ -89,7 +102,7 @@ describe('the backend sinks', () => {
     expect(report.reason).toMatch(/^r(😮)+ \[cut\]$/u);
   });
 
-  it('a refused report is logged with the backend\'s reason; one refused from the outbox does not hold back the rest', async () => {
+  it("a refused report is logged with the backend's reason; one refused from the outbox does not hold back the rest", async () => {
     const storage = new MemoryStorage();
     const { online, delivered, fetchImpl } = switchableFetch();
     const analytics = new BackendAnalytics(backend.baseUrl, storage, fetchImpl);
@@ -99,7 +112,9 @@ describe('the backend sinks', () => {
     online.value = true;
     await analytics.logScreenView('HomeScreenRoute');
     expect(delivered.map((body) => (body as { events: { name: string }[] }).events[0].name)).toEqual(['screen_view']);
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/refused what was sent to .*\/events: status 400 \(events\[0\]\.name must be a text of 1 to 100 characters\)/));
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(/refused what was sent to .*\/events: status 400 \(events\[0\]\.name must be a text of 1 to 100 characters\)/),
+    );
   });
 
   it('reports carry no e-mail address or token', async () => {

@@ -38,20 +38,11 @@ export async function logUsageEvent(
 }
 
 /** The standard "select_content" event: exactly its two parameters, no "event_version". */
-export function logSelectContent(
-  contentType: string,
-  itemId: string,
-  analytics: Analytics = platformServices.get(Analytics),
-): Promise<void> {
+export function logSelectContent(contentType: string, itemId: string, analytics: Analytics = platformServices.get(Analytics)): Promise<void> {
   return analytics.logEvent('select_content', { content_type: contentType, item_id: itemId });
 }
 
 /** The standard "share" event: exactly its three parameters, no "event_version". */
-export function logShare(
-  contentType: string,
-  itemId: string,
-  method = '',
-  analytics: Analytics = platformServices.get(Analytics),
-): Promise<void> {
+export function logShare(contentType: string, itemId: string, method = '', analytics: Analytics = platformServices.get(Analytics)): Promise<void> {
   return analytics.logEvent('share', { content_type: contentType, item_id: itemId, method });
 }

@@ -9,9 +9,7 @@ export class BrowserAppLifecycle extends AppLifecycle {
   addObserver(observer: AppLifecycleObserver): () => void {
     const onChange = () => {
       const state: AppLifecycleState = this.doc.visibilityState === 'visible' ? 'resumed' : 'paused';
-      Promise.resolve(observer.didChangeAppLifecycleState(state)).catch((error: unknown) =>
-        console.error('A lifecycle observer failed', error),
-      );
+      Promise.resolve(observer.didChangeAppLifecycleState(state)).catch((error: unknown) => console.error('A lifecycle observer failed', error));
     };
     this.doc.addEventListener('visibilitychange', onChange);
     return () => this.doc.removeEventListener('visibilitychange', onChange);

@@ -148,7 +148,11 @@ describe('browser audio player', () => {
     const logStart = audioPlayerLog().length;
     await player.play();
     expect(player.playerState.processingState).toBe('completed');
-    expect(audioPlayerLog().slice(logStart).map((entry) => entry.event)).toEqual(['play', 'ended']);
+    expect(
+      audioPlayerLog()
+        .slice(logStart)
+        .map((entry) => entry.event),
+    ).toEqual(['play', 'ended']);
     expect(revoke).not.toHaveBeenCalled();
     await player.release();
     expect(revoke).toHaveBeenCalledTimes(1);

@@ -1,10 +1,4 @@
-import {
-  AudioPlayer,
-  AudioPlayerFactory,
-  type LoopMode,
-  type PlayerState,
-  PlayerStreamController,
-} from './audio_player.ts';
+import { AudioPlayer, AudioPlayerFactory, type LoopMode, type PlayerState, PlayerStreamController } from './audio_player.ts';
 import { recordAudioPlayerEvent } from './audio_player_log.ts';
 import { baseName, FileSystem } from './file_system.ts';
 import { platformServices } from './platform_services.ts';

@@ -1,10 +1,4 @@
-import {
-  AudioPlayer,
-  AudioPlayerFactory,
-  type LoopMode,
-  type PlayerState,
-  PlayerStreamController,
-} from './audio_player.ts';
+import { AudioPlayer, AudioPlayerFactory, type LoopMode, type PlayerState, PlayerStreamController } from './audio_player.ts';
 
 /**
  * A player for unit tests of the logic that drives players: it plays nothing and keeps time only

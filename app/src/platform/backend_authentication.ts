@@ -168,7 +168,13 @@ export class BackendAuthentication extends AccountAuthentication {
   private readSession(): StoredSession | null {
     try {
       const stored = JSON.parse(this.storage.getItem(authSessionKey) ?? 'null') as Partial<StoredSession> | null;
-      if (stored && typeof stored.uid === 'string' && typeof stored.idToken === 'string' && typeof stored.refreshToken === 'string' && typeof stored.expiresAt === 'number') {
+      if (
+        stored &&
+        typeof stored.uid === 'string' &&
+        typeof stored.idToken === 'string' &&
+        typeof stored.refreshToken === 'string' &&
+        typeof stored.expiresAt === 'number'
+      ) {
         return {
           uid: stored.uid,
           email: stored.email ?? null,

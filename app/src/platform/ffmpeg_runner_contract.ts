@@ -37,7 +37,9 @@ export function describeFfmpegRunnerContract(name: string, setup: () => Promise<
       const { runner, fileSystem } = await prepared();
       await fileSystem.writeFile(`/documents${folder}/long.wav`, toneWav(6));
       const times: number[] = [];
-      const result = await runner.run(['-y', '-i', `/documents${folder}/long.wav`, '-af', 'atempo=0.5', `/temporary${folder}/slow.wav`], { onProgress: (ms) => times.push(ms) });
+      const result = await runner.run(['-y', '-i', `/documents${folder}/long.wav`, '-af', 'atempo=0.5', `/temporary${folder}/slow.wav`], {
+        onProgress: (ms) => times.push(ms),
+      });
       expect(result.returnCode, result.log).toBe(0);
       expect(times.length).toBeGreaterThan(0);
       expect(times).toEqual([...times].sort((a, b) => a - b));
@@ -49,7 +51,16 @@ export function describeFfmpegRunnerContract(name: string, setup: () => Promise<
       const { runner, fileSystem } = await prepared();
       await fileSystem.writeFile(`/documents${folder}/long-take.wav`, toneWav(60));
       const cancel = new AbortController();
-      const slow = ['-y', '-i', `/documents${folder}/long-take.wav`, '-af', 'aresample=192000:filter_size=256, aresample=48000:filter_size=256', '-c:a', 'aac', `/temporary${folder}/cancelled.m4a`];
+      const slow = [
+        '-y',
+        '-i',
+        `/documents${folder}/long-take.wav`,
+        '-af',
+        'aresample=192000:filter_size=256, aresample=48000:filter_size=256',
+        '-c:a',
+        'aac',
+        `/temporary${folder}/cancelled.m4a`,
+      ];
       const run = runner.run(slow, { signal: cancel.signal, onProgress: () => cancel.abort() });
       await expect(run).rejects.toBeInstanceOf(FfmpegCancelled);
       expect(await fileSystem.exists(`/temporary${folder}/cancelled.m4a`)).toBe(false);
@@ -71,7 +82,12 @@ export function describeFfmpegRunnerContract(name: string, setup: () => Promise<
       await fileSystem.writeFile(`/cache${folder}/cb.rnnn`, modelBytes);
       await fileSystem.writeFile(`/documents${folder}/take.wav`, toneWav(1));
       const result = await runner.run([
-        '-y', '-i', `/documents${folder}/take.wav`, '-filter_complex', `adelay=100, arnndn=m=/cache${folder}/cb.rnnn, highpass=f=80`, `/share${folder}/clean.wav`,
+        '-y',
+        '-i',
+        `/documents${folder}/take.wav`,
+        '-filter_complex',
+        `adelay=100, arnndn=m=/cache${folder}/cb.rnnn, highpass=f=80`,
+        `/share${folder}/clean.wav`,
       ]);
       expect(result.returnCode, result.log).toBe(0);
       expect(Number(await runner.probeDuration(`/share${folder}/clean.wav`))).toBeCloseTo(1.1, 2);

@@ -5,15 +5,7 @@
 export const FILE_SYSTEM_ROOTS = ['/documents', '/temporary', '/cache', '/share'] as const;
 export type FileSystemRoot = (typeof FILE_SYSTEM_ROOTS)[number];
 
-export type FileSystemErrorCode =
-  | 'invalid-path'
-  | 'not-found'
-  | 'not-a-file'
-  | 'not-a-directory'
-  | 'already-exists'
-  | 'quota-exceeded'
-  | 'busy'
-  | 'io';
+export type FileSystemErrorCode = 'invalid-path' | 'not-found' | 'not-a-file' | 'not-a-directory' | 'already-exists' | 'quota-exceeded' | 'busy' | 'io';
 
 export class FileSystemError extends Error {
   constructor(
@@ -82,10 +74,7 @@ export function parseAppPath(path: string): { root: FileSystemRoot; segments: st
 }
 
 export function joinAppPath(...parts: string[]): string {
-  return parts
-    .join('/')
-    .replace(/\/+/g, '/')
-    .replace(/\/$/, '');
+  return parts.join('/').replace(/\/+/g, '/').replace(/\/$/, '');
 }
 
 export function parentOf(path: string): string {

@@ -31,7 +31,13 @@ export class MicrophoneCapture {
   }
 
   /** `onLevel` gives, for each chunk, who hears its peak (asked again each time, so it can change during the take). */
-  static async begin(context: BaseAudioContext, source: AudioNode, fileSystem: FileSystem, path: string, onLevel?: () => ((peak: number) => void) | null): Promise<MicrophoneCapture> {
+  static async begin(
+    context: BaseAudioContext,
+    source: AudioNode,
+    fileSystem: FileSystem,
+    path: string,
+    onLevel?: () => ((peak: number) => void) | null,
+  ): Promise<MicrophoneCapture> {
     await context.audioWorklet.addModule(workletUrl);
     // No outputs: nothing is played back, yet the rendering thread still pulls the node.
     const node = new AudioWorkletNode(context, 's16le-capture', { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 1, channelCountMode: 'explicit' });

@@ -88,8 +88,17 @@ describe('the waveform player', () => {
     document.body.append(host);
     const root = createRoot(host);
     const look = {
-      width: 300, height: 60, barSpacing: 3, barThickness: 2, waveColor: '#6399BB', playedColor: '#1D3557',
-      seekLineColor: '#FFFFFF', seekLineThickness: 2, backgroundColor: '#EEEEEE', scaleFactor: 100, seekGestureEnabled: true,
+      width: 300,
+      height: 60,
+      barSpacing: 3,
+      barThickness: 2,
+      waveColor: '#6399BB',
+      playedColor: '#1D3557',
+      seekLineColor: '#FFFFFF',
+      seekLineThickness: 2,
+      backgroundColor: '#EEEEEE',
+      scaleFactor: 100,
+      seekGestureEnabled: true,
     };
     root.render(createElement(() => controller.renderView(look)));
     await expect.poll(() => host.querySelector('[data-testid="recorded-waveform"] > div')?.shadowRoot?.querySelector('canvas') ?? null).not.toBeNull();

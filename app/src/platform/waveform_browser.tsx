@@ -183,13 +183,7 @@ function WaveformView({ controller, look }: { controller: BrowserWaveformPlayerC
   useEffect(() => {
     container.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: 500, easing: 'ease-in' });
   }, [media]);
-  return (
-    <div
-      ref={container}
-      data-testid="recorded-waveform"
-      style={{ width: look.width, height: look.height, backgroundColor: look.backgroundColor }}
-    />
-  );
+  return <div ref={container} data-testid="recorded-waveform" style={{ width: look.width, height: look.height, backgroundColor: look.backgroundColor }} />;
 }
 
 export class BrowserWaveform extends Waveform {

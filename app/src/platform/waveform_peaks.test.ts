@@ -3,13 +3,26 @@ import { extractPeaks, wavPeaks } from './waveform_peaks.ts';
 
 it.each([
   { name: 'one bar per slice, loudest sample wins', channels: [[0.1, -0.5, 0.2, 0.3]], count: 2, peaks: [0.5, 0.3] },
-  { name: 'both channels count', channels: [[0.1, 0], [0, -0.9]], count: 1, peaks: [0.9] },
+  {
+    name: 'both channels count',
+    channels: [
+      [0.1, 0],
+      [0, -0.9],
+    ],
+    count: 1,
+    peaks: [0.9],
+  },
   { name: 'more bars than samples repeat samples', channels: [[0.2, 0.4]], count: 4, peaks: [0.2, 0.2, 0.4, 0.4] },
   { name: 'an empty signal gives flat bars', channels: [[]], count: 3, peaks: [0, 0, 0] },
   { name: 'clipped input stays within 1', channels: [[1.5]], count: 1, peaks: [1] },
   { name: 'no bars', channels: [[0.5]], count: 0, peaks: [] },
 ])('$name', ({ channels, count, peaks }) => {
-  expect(extractPeaks(channels.map((channel) => Float32Array.from(channel)), count).map((peak) => Number(peak.toFixed(6)))).toEqual(peaks);
+  expect(
+    extractPeaks(
+      channels.map((channel) => Float32Array.from(channel)),
+      count,
+    ).map((peak) => Number(peak.toFixed(6))),
+  ).toEqual(peaks);
 });
 
 it('covers a long signal with exactly the bars asked for', () => {
@@ -70,10 +83,13 @@ describe('peaks read from a WAV file', () => {
     { name: '32-bit float stereo', bytes: wavOf(stereo, { code: 3, bits: 32 }) },
     { name: 'extensible 16-bit stereo', bytes: wavOf(stereo, { extensible: true }) },
     { name: 'a data size past the end, as a stream writes it', bytes: wavOf(stereo, { dataSize: 0xffffffff }) },
-  ])('match the decoded signal\'s: $name', ({ bytes }) => {
+  ])("match the decoded signal's: $name", ({ bytes }) => {
     const read = wavPeaks(bytes, 2);
     expect(read?.durationSeconds).toBe(0.004);
-    const decoded = extractPeaks([0, 1].map((channel) => Float32Array.from(stereo.map((frame) => frame[channel]))), 2);
+    const decoded = extractPeaks(
+      [0, 1].map((channel) => Float32Array.from(stereo.map((frame) => frame[channel]))),
+      2,
+    );
     read!.peaks.forEach((peak, bar) => expect(peak).toBeCloseTo(decoded[bar], 3));
   });
 

@@ -37,7 +37,7 @@ export function wavPeaks(bytes: Uint8Array, count: number): WavPeaks | null {
   const text = (offset: number) => String.fromCharCode(...bytes.subarray(offset, offset + 4));
   if (bytes.length < 12 || text(0) !== 'RIFF' || text(8) !== 'WAVE') return null;
   let format: { code: number; channels: number; rate: number; bits: number } | null = null;
-  for (let offset = 12; offset + 8 <= bytes.length; ) {
+  for (let offset = 12; offset + 8 <= bytes.length;) {
     const id = text(offset);
     const size = view.getUint32(offset + 4, true);
     const body = offset + 8;
@@ -54,7 +54,10 @@ export function wavPeaks(bytes: Uint8Array, count: number): WavPeaks | null {
       // A file written while streaming may give no size, or one past its end.
       const available = Math.min(size, bytes.length - body);
       const frames = Math.floor(available / frameBytes);
-      return { peaks: framePeaks(frames, format.channels, count, (frame, channel) => read(body + frame * frameBytes + (channel * format!.bits) / 8)), durationSeconds: frames / format.rate };
+      return {
+        peaks: framePeaks(frames, format.channels, count, (frame, channel) => read(body + frame * frameBytes + (channel * format!.bits) / 8)),
+        durationSeconds: frames / format.rate,
+      };
     }
     offset = body + size + (size % 2);
   }
@@ -63,7 +66,7 @@ export function wavPeaks(bytes: Uint8Array, count: number): WavPeaks | null {
 
 function sampleReader(view: DataView, code: number, bits: number): ((offset: number) => number) | null {
   if (code === 1 && bits === 16) return (offset) => view.getInt16(offset, true) / 0x8000;
-  if (code === 1 && bits === 24) return (offset) => ((view.getUint8(offset) | (view.getUint8(offset + 1) << 8) | (view.getInt8(offset + 2) << 16)) / 0x800000);
+  if (code === 1 && bits === 24) return (offset) => (view.getUint8(offset) | (view.getUint8(offset + 1) << 8) | (view.getInt8(offset + 2) << 16)) / 0x800000;
   if (code === 1 && bits === 32) return (offset) => view.getInt32(offset, true) / 0x80000000;
   if (code === 3 && bits === 32) return (offset) => view.getFloat32(offset, true);
   return null;

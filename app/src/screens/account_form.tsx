@@ -55,7 +55,13 @@ export function AccountTextField({
 /** The form's submit button, so that Enter or "Go" on a phone keyboard submits the form too. */
 export function AccountButton({ text, busy }: { text: string; busy: boolean }) {
   return (
-    <Button type="submit" variant="contained" disabled={busy} aria-busy={busy} sx={{ alignSelf: 'flex-end', width: '50%', minHeight: 48, borderRadius: 20, mt: 3 }}>
+    <Button
+      type="submit"
+      variant="contained"
+      disabled={busy}
+      aria-busy={busy}
+      sx={{ alignSelf: 'flex-end', width: '50%', minHeight: 48, borderRadius: 20, mt: 3 }}
+    >
       {text}
     </Button>
   );
@@ -72,7 +78,11 @@ export function AccountLink({ text, onPress }: { text: string; onPress: () => vo
 /** Leaves the account screen for the one below it, for phones without a system back. */
 export function AccountBackButton() {
   return (
-    <IconButton aria-label="Back" onClick={() => void serviceRegistry.get(AppRouter).maybePop()} sx={{ position: 'absolute', top: 8, left: 8, zIndex: 2, color: '#FFFFFF' }}>
+    <IconButton
+      aria-label="Back"
+      onClick={() => void serviceRegistry.get(AppRouter).maybePop()}
+      sx={{ position: 'absolute', top: 8, left: 8, zIndex: 2, color: '#FFFFFF' }}
+    >
       <ArrowBack />
     </IconButton>
   );

@@ -22,7 +22,10 @@ function CreditsBody({ screen }: { screen: BookCreditsScreenState }) {
     ),
   };
   return (
-    <Box component="article" sx={{ p: 2, userSelect: 'none', lineHeight: 1.6, '& ul, & ol': { pl: 3 }, '& li': { my: 0.5 }, '& a': { color: 'primary.main', ...enlargedTapArea } }}>
+    <Box
+      component="article"
+      sx={{ p: 2, userSelect: 'none', lineHeight: 1.6, '& ul, & ol': { pl: 3 }, '& li': { my: 0.5 }, '& a': { color: 'primary.main', ...enlargedTapArea } }}
+    >
       {/* Raw HTML in the text is dropped: nothing the backend sends becomes markup of the page. */}
       <Markdown components={components} skipHtml>
         {screen._credits}

@@ -80,7 +80,13 @@ function _buildActions(screen: Screen) {
       {canRead(screen) ? <ActionButton icon={<MusicNote />} label="Read" onPress={() => void screen._handlePressRead()} /> : null}
       <ActionButton icon={<Mic />} label="Record" onPress={() => void handlePressRecord(screen)} />
       {curated ? <ActionButton icon={<Star />} label="Credits" onPress={() => void screen._handlePressCredits()} /> : null}
-      {screen._isAudioRecorded ? <ActionButton icon={<ShareIcon />} label="Share" onPress={() => void shareAudiobook(screen).catch(reportActionFailure('Unable to share the audiobook'))} /> : null}
+      {screen._isAudioRecorded ? (
+        <ActionButton
+          icon={<ShareIcon />}
+          label="Share"
+          onPress={() => void shareAudiobook(screen).catch(reportActionFailure('Unable to share the audiobook'))}
+        />
+      ) : null}
     </Box>
   );
 }
@@ -133,16 +139,16 @@ function TopBar({ screen, onMore }: { screen: Screen; onMore: () => void }) {
       title={book.title}
       actions={
         <>
-        {book instanceof CuratedStory ? null : (
-          <IconButton color="inherit" aria-label={screen._editMode ? 'Done editing' : 'Edit story'} onClick={changeEditMode}>
-            {screen._editMode ? <CheckCircleOutline /> : <Edit />}
-          </IconButton>
-        )}
-        {book.storyType === StoryType.user ? (
-          <IconButton edge="end" color="inherit" aria-label="More" onClick={onMore}>
-            <MoreVert />
-          </IconButton>
-        ) : null}
+          {book instanceof CuratedStory ? null : (
+            <IconButton color="inherit" aria-label={screen._editMode ? 'Done editing' : 'Edit story'} onClick={changeEditMode}>
+              {screen._editMode ? <CheckCircleOutline /> : <Edit />}
+            </IconButton>
+          )}
+          {book.storyType === StoryType.user ? (
+            <IconButton edge="end" color="inherit" aria-label="More" onClick={onMore}>
+              <MoreVert />
+            </IconButton>
+          ) : null}
         </>
       }
     />

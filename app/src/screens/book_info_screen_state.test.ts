@@ -5,7 +5,14 @@ import { BookRecordingDb } from '../entities/db/book_recording_db.ts';
 import { BookRecordingStatusDb } from '../entities/db/book_recording_status_db.ts';
 import { StoryDb } from '../entities/db/story_db.ts';
 import { StoryTypeDb } from '../entities/db/story_type_db.ts';
-import { createAudioTestPlatform, finishedTake, openRecorderStores, startMixBackend, type AudioTestPlatform, type MixBackend } from '../entities/mixer/audio_test_support.ts';
+import {
+  createAudioTestPlatform,
+  finishedTake,
+  openRecorderStores,
+  startMixBackend,
+  type AudioTestPlatform,
+  type MixBackend,
+} from '../entities/mixer/audio_test_support.ts';
 import { StoryRecorder, type RecorderStores } from '../entities/story/story_recorder.ts';
 import { StoryType } from '../entities/book/story_type.ts';
 import { FileStore } from '../entities/file_store.ts';
@@ -51,7 +58,8 @@ function bookPage(book: Book, confirmAnswer?: boolean) {
   return { screen, router, pushed, steps, questions };
 }
 
-const ownStory = (id: string, title = '') => new UserStory({ id, title, thumbnail: '', contentProvider: new UserStoryBookContentProvider(stores.bookRecordingStore) });
+const ownStory = (id: string, title = '') =>
+  new UserStory({ id, title, thumbnail: '', contentProvider: new UserStoryBookContentProvider(stores.bookRecordingStore) });
 
 describe('a curated book', () => {
   it('opens in view mode and shows its credits for the version that was recorded', async () => {

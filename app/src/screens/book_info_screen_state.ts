@@ -67,7 +67,10 @@ export class BookInfoScreen<R extends BookRecordingInUse = BookRecordingInUse> e
 
   async loadData(): Promise<void> {
     const recording = await this.services.getLatestBookRecordingToUse(this.book);
-    const cover = this.book.storyType === StoryType.user ? ownStoryCover(await this.storyStore.get(this.book.id), recording.firstPagePicture ?? null) || this.book.thumbnail : null;
+    const cover =
+      this.book.storyType === StoryType.user
+        ? ownStoryCover(await this.storyStore.get(this.book.id), recording.firstPagePicture ?? null) || this.book.thumbnail
+        : null;
     this.setState(() => {
       if (cover !== null) this.book.thumbnail = cover;
       this.bookRecording = recording;
@@ -95,7 +98,9 @@ export class BookInfoScreen<R extends BookRecordingInUse = BookRecordingInUse> e
   async _handlePressCredits(): Promise<void> {
     const recording = this.bookRecording;
     if (!recording) return;
-    await (await this._open(() => new BookCreditsScreenRoute({ book: this.book, bookVersion: recording.version })))?.closed;
+    await (
+      await this._open(() => new BookCreditsScreenRoute({ book: this.book, bookVersion: recording.version }))
+    )?.closed;
   }
 
   /**

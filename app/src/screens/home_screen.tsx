@@ -21,7 +21,10 @@ function HomeBody({ screen }: { screen: HomeScreenState }) {
   const open = (book: Book) => void screen._handlePressRead(book);
   return (
     <Box sx={{ bgcolor: 'primary.main', minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, pt: 'max(12px, env(safe-area-inset-top))', pb: 1.5 }}>
+      <Box
+        component="header"
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, pt: 'max(12px, env(safe-area-inset-top))', pb: 1.5 }}
+      >
         <Typography variant="h5" component="h1" sx={{ color: '#fff', fontWeight: 700 }}>
           {screen._greeting()}
         </Typography>
@@ -31,7 +34,12 @@ function HomeBody({ screen }: { screen: HomeScreenState }) {
       </Box>
       <Box component="main" sx={{ flex: 1, bgcolor: 'background.default', borderTopLeftRadius: 28, borderTopRightRadius: 28, pt: 1.5 }}>
         <BookGroup books={screen._recentBooks} onPress={open} />
-        <BookGroup books={screen._continueRecordingBooks} onPress={open} title="Continue recording" leading={<CreateStoryTile onPress={() => void screen._handlePressCreateStory()} />} />
+        <BookGroup
+          books={screen._continueRecordingBooks}
+          onPress={open}
+          title="Continue recording"
+          leading={<CreateStoryTile onPress={() => void screen._handlePressCreateStory()} />}
+        />
         {screen._collections.map((collection) => (
           <BookCollection key={collection.id} collection={collection} onPress={open} />
         ))}
@@ -47,5 +55,14 @@ function HomeBody({ screen }: { screen: HomeScreenState }) {
 /** The library: what the user has read and recorded, the collections, and every book not yet started. */
 export function HomeScreen(_props: ScreenProps<HomeScreenRoute>) {
   const screen = useScreenState(() => new HomeScreenState(new FirebaseFunctions(), { showMessage: showSnackBar }));
-  return <ScreenFrame screen={screen} body={() => <NotDownloadedBooks.Provider value={screen._notDownloaded}><HomeBody screen={screen} /></NotDownloadedBooks.Provider>} />;
+  return (
+    <ScreenFrame
+      screen={screen}
+      body={() => (
+        <NotDownloadedBooks.Provider value={screen._notDownloaded}>
+          <HomeBody screen={screen} />
+        </NotDownloadedBooks.Provider>
+      )}
+    />
+  );
 }

@@ -175,7 +175,9 @@ describe('the version check', () => {
     // The backend refuses a version it cannot read, while the book list still answers.
     const { screen, crashes } = await homeOver({ books: books('a'), appVersion: new FixedAppVersion('not a version', '!') });
     await screen.loadData();
-    expect(crashes.reports.map((report) => [String(report.error), report.reason])).toEqual([['Error: Unsuccessful response code 400', updateCheckFailureReason]]);
+    expect(crashes.reports.map((report) => [String(report.error), report.reason])).toEqual([
+      ['Error: Unsuccessful response code 400', updateCheckFailureReason],
+    ]);
     expect(screen._updateRequired).toBe(false);
     expect(shelves(screen).all).toEqual(['a']);
   });

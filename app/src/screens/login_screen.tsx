@@ -13,8 +13,18 @@ function LoginBody({ screen }: { screen: LoginScreenState }) {
       <AccountColumn onSubmit={login}>
         <AccountTitle>LOGIN</AccountTitle>
         <AccountTextField label="Email" type="email" autoComplete="email" value={screen.email} onChange={(value) => screen.setEmail(value)} />
-        <AccountTextField label="Password" type="password" autoComplete="current-password" value={screen.password} onChange={(value) => screen.setPassword(value)} />
-        <Button variant="text" onClick={() => screen._openForgotPassword()} sx={{ alignSelf: 'flex-end', mt: 1, color: '#0D47A1', fontSize: 12, minHeight: 48 }}>
+        <AccountTextField
+          label="Password"
+          type="password"
+          autoComplete="current-password"
+          value={screen.password}
+          onChange={(value) => screen.setPassword(value)}
+        />
+        <Button
+          variant="text"
+          onClick={() => screen._openForgotPassword()}
+          sx={{ alignSelf: 'flex-end', mt: 1, color: '#0D47A1', fontSize: 12, minHeight: 48 }}
+        >
           Forgot your password?
         </Button>
         <AccountButton text="LOGIN" busy={screen._busy} />

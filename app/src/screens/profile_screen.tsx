@@ -24,7 +24,10 @@ import { ProfileScreenState } from './profile_screen_state.ts';
 export function ProfileAvatar() {
   return (
     <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
-      <div aria-hidden="true" style={{ width: 160, height: 160, borderRadius: '50%', background: '#E3EEF7', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        aria-hidden="true"
+        style={{ width: 160, height: 160, borderRadius: '50%', background: '#E3EEF7', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         <PersonIcon style={{ fontSize: 128, color: '#2F6FA3' }} />
       </div>
     </div>

@@ -58,7 +58,11 @@ function ReadStoryBody({ screen }: { screen: ReadStoryPageState }) {
   const showCover = screen._showIntro || screen._showOutro;
   const page = navigator.currentSection;
   return (
-    <div data-testid="read-story-page" data-playing={screen._isPlaying ? 'true' : 'false'} style={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <div
+      data-testid="read-story-page"
+      data-playing={screen._isPlaying ? 'true' : 'false'}
+      style={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 16px 4px 4px' }}>
         <IconButton aria-label="Close" onClick={() => void screen._onClosePage()} sx={{ width: 44, height: 44 }}>
           <CloseIcon />

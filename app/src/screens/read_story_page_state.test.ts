@@ -11,7 +11,6 @@ import { FakeAudioPlayerFactory } from '../platform/audio_player_fake.ts';
 import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
 import { ReadStoryPageState } from './read_story_page_state.ts';
 
-
 const folders: StoreFolder[] = [];
 afterEach(() => {
   for (const folder of folders.splice(0)) folder.remove();
@@ -256,7 +255,8 @@ describe('reading an own story', () => {
     await FileStore.init({ fileSystem: folder.fileSystem });
     const pages: UserStorySection[] = [];
     const hints = new UserStoryTextProvider(pages);
-    const stored = (id: string, text: string | null) => new UserStorySection(id, hints, { recordingPath: `anonymous/books/s1/${id}.wav`, picturePath: null, text });
+    const stored = (id: string, text: string | null) =>
+      new UserStorySection(id, hints, { recordingPath: `anonymous/books/s1/${id}.wav`, picturePath: null, text });
     pages.push(stored('a1', 'The wind came'), stored('a2', null));
     const players = new FakeAudioPlayerFactory();
     const analytics = new AnalyticsRecorder();

@@ -155,9 +155,7 @@ export class ReadStoryPageState extends ScreenBaseState {
       if ((this._isUserStory && this._ownTakes === null) || navigator.peekNextSection() !== null) {
         const readTime = this._now();
         const next = this._nextPageToShow(navigator);
-        const player = await this.storyPlayer.startSection(next.id, () =>
-          this._onAudioPlayedCallback({ stateChanger: () => navigator.nextSection() }),
-        );
+        const player = await this.storyPlayer.startSection(next.id, () => this._onAudioPlayedCallback({ stateChanger: () => navigator.nextSection() }));
         this.setState(() => {
           this._audioPlayer = player;
           this._isPlaying = player !== null;
@@ -171,9 +169,7 @@ export class ReadStoryPageState extends ScreenBaseState {
         await this._handleDonePlaying();
       } else {
         await this._logEvent('play_story_outro');
-        const player = await this.storyPlayer.finishStory(() =>
-          this._onAudioPlayedCallback({ callback: () => void this._handleDonePlaying() }),
-        );
+        const player = await this.storyPlayer.finishStory(() => this._onAudioPlayedCallback({ callback: () => void this._handleDonePlaying() }));
         this.setState(() => {
           this._showOutro = true;
           this._audioPlayer = player;
@@ -197,18 +193,18 @@ export class ReadStoryPageState extends ScreenBaseState {
     this._turning = true;
     try {
       const previous = navigator.peekPrevSection() as BookPage;
-      const player = await this.storyPlayer.startSection(
-        previous.id,
-        () => this._onAudioPlayedCallback({ stateChanger: () => navigator.prevSection() }),
-        { backgroundOnly: true },
-      );
+      const player = await this.storyPlayer.startSection(previous.id, () => this._onAudioPlayedCallback({ stateChanger: () => navigator.prevSection() }), {
+        backgroundOnly: true,
+      });
       this.setState(() => {
         this._audioPlayer = player;
         this._isPlaying = player !== null;
         if (player === null) navigator.prevSection();
       });
       this._track(
-        this._logEvent('go_previous_page_story_read').catch((error: unknown) => console.warn(`The page turn event of book ${this.book.id} was not sent`, error)),
+        this._logEvent('go_previous_page_story_read').catch((error: unknown) =>
+          console.warn(`The page turn event of book ${this.book.id} was not sent`, error),
+        ),
       );
       return false;
     } finally {

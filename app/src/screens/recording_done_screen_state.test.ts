@@ -10,7 +10,13 @@ import { BaseState } from '../navigation/screen_state.ts';
 import { AnalyticsRecorder } from '../platform/analytics_recorder.ts';
 import { AppLifecycle, type AppLifecycleObserver } from '../platform/app_lifecycle.ts';
 import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
-import { createRecordingTestBed, OwnStoryContent, speechFixtureWav, TestBook, type RecordingTestBed } from '../controls/audio_recorder/audio_recorder_test_kit.ts';
+import {
+  createRecordingTestBed,
+  OwnStoryContent,
+  speechFixtureWav,
+  TestBook,
+  type RecordingTestBed,
+} from '../controls/audio_recorder/audio_recorder_test_kit.ts';
 import { RecordingDoneScreenState } from './recording_done_screen_state.ts';
 
 class TestLifecycle extends AppLifecycle {
@@ -131,7 +137,11 @@ describe('the recording done screen', () => {
     expect(cancelled.state.isLoading).toBe(true);
     expect(crashReporter.reports).toEqual([]);
     expect(await bed.platform.fileSystem.readFile(story.mixFile)).toEqual(earlier);
-    expect((await bed.platform.fileSystem.list(`/documents/anonymous/books/${story.bookId}`)).map((entry) => entry.name).sort()).toEqual(['a1.wav', 'a2.wav', 'mix.m4a']);
+    expect((await bed.platform.fileSystem.list(`/documents/anonymous/books/${story.bookId}`)).map((entry) => entry.name).sort()).toEqual([
+      'a1.wav',
+      'a2.wav',
+      'mix.m4a',
+    ]);
 
     const again = new RecordingDoneScreenState(new RecordingDoneScreenRoute({ book: first.book, bookRecording: story }).args, services);
     again.start();

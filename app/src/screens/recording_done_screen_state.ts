@@ -19,7 +19,10 @@ export interface RecordingDoneScreenServices {
   crashReporter: CrashReporter;
   lifecycle: AppLifecycle;
   schedule(milliseconds: number, action: () => void): void;
-  createMixer?(book: Book, bookRecording: StoryRecorder): Promise<{ mix(outputPath: string, onProgress?: (percent: number) => void, signal?: AbortSignal): Promise<string> }>;
+  createMixer?(
+    book: Book,
+    bookRecording: StoryRecorder,
+  ): Promise<{ mix(outputPath: string, onProgress?: (percent: number) => void, signal?: AbortSignal): Promise<string> }>;
 }
 
 /** Mixes the audiobook, says it is done, and shows the book's page two seconds later. */

@@ -71,9 +71,21 @@ function browserServices(): RecordingScreenServices {
 function PageSteps({ screen }: { screen: RecordingScreenState }) {
   const { totalSections, currentSectionIndex } = screen.navigator;
   return (
-    <Box sx={{ display: 'flex', gap: '4px', px: 2, py: 1 }} role="progressbar" aria-label="Pages" aria-valuemin={1} aria-valuemax={totalSections} aria-valuenow={currentSectionIndex}>
+    <Box
+      sx={{ display: 'flex', gap: '4px', px: 2, py: 1 }}
+      role="progressbar"
+      aria-label="Pages"
+      aria-valuemin={1}
+      aria-valuemax={totalSections}
+      aria-valuenow={currentSectionIndex}
+    >
       {Array.from({ length: totalSections }, (_, index) => (
-        <Box key={index} data-testid="page-step" data-done={index < currentSectionIndex} sx={{ flex: 1, height: 6, borderRadius: 3, bgcolor: index < currentSectionIndex ? '#6399BB' : 'grey.300' }} />
+        <Box
+          key={index}
+          data-testid="page-step"
+          data-done={index < currentSectionIndex}
+          sx={{ flex: 1, height: 6, borderRadius: 3, bgcolor: index < currentSectionIndex ? '#6399BB' : 'grey.300' }}
+        />
       ))}
     </Box>
   );
@@ -139,7 +151,16 @@ function RecordingView({ screen }: { screen: RecordingScreenState }) {
   };
   const icons = recordingMenuIcons;
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)', boxSizing: 'border-box' }}>
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+        boxSizing: 'border-box',
+      }}
+    >
       <AppBar position="static" elevation={0} color="primary">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Close" onClick={() => void screen._onClosePage()}>

@@ -13,7 +13,13 @@ import { FilePicker, type PickedFile } from '../platform/file_picker.ts';
 import { ImageScaler, NotAPictureError, type ScaledPicture } from '../platform/image_scaler.ts';
 import { FileSystemError } from '../platform/file_system.ts';
 import { AudioRecorderState } from '../controls/audio_recorder/audio_recorder_state.ts';
-import { createRecordingTestBed, OwnStoryContent, speechFixtureWav, TestBook, type RecordingTestBed } from '../controls/audio_recorder/audio_recorder_test_kit.ts';
+import {
+  createRecordingTestBed,
+  OwnStoryContent,
+  speechFixtureWav,
+  TestBook,
+  type RecordingTestBed,
+} from '../controls/audio_recorder/audio_recorder_test_kit.ts';
 import { notAudioText, notPictureText, RecordingScreenState, uploadStorageFullText, type RecordingScreenServices } from './recording_screen_state.ts';
 
 class ScriptedPicker extends FilePicker {
@@ -64,7 +70,9 @@ async function open(options: { storyType?: StoryType; assets?: string; ownPages?
   const storyType = options.storyType ?? StoryType.curated;
   const bookId = `book${bookCounter++}`;
   const content =
-    storyType === StoryType.user ? new OwnStoryContent(options.ownPages) : new ListContentProvider(assetsOf(options.assets ?? 'A0 P1 P2 B(P2-P3) P3'), options.schema ?? '2');
+    storyType === StoryType.user
+      ? new OwnStoryContent(options.ownPages)
+      : new ListContentProvider(assetsOf(options.assets ?? 'A0 P1 P2 B(P2-P3) P3'), options.schema ?? '2');
   const book = new TestBook(bookId, storyType, content);
   const version = book.latestVersion;
   const story = new StoryRecorder(storyType, bookId, version, new FileStore(bookId, version), content, bed.stores);
@@ -237,9 +245,16 @@ describe('asking for the mix', () => {
     expect(current(harness)).toBe('P3');
     await harness.screen._handleNextSection();
     expect(top(harness)).toBe('RecordingScreenRoute');
-    expect(harness.analytics.events.at(-1)).toEqual({ name: 'show_book_recording_incomplete_warning', parameters: { event_version: '1', book_id: harness.story.bookId, book_version: '1.0.0' } });
+    expect(harness.analytics.events.at(-1)).toEqual({
+      name: 'show_book_recording_incomplete_warning',
+      parameters: { event_version: '1', book_id: harness.story.bookId, book_version: '1.0.0' },
+    });
     expect(harness.dialogs).toEqual([
-      { kind: 'ok', title: "You haven't recorded all the pages", text: '👉 Please record all the pages, so they can be turned into an audio story with music and sound effects.' },
+      {
+        kind: 'ok',
+        title: "You haven't recorded all the pages",
+        text: '👉 Please record all the pages, so they can be turned into an audio story with music and sound effects.',
+      },
     ]);
   });
 
@@ -333,7 +348,9 @@ describe('uploading and sharing', () => {
     expect(harness.story.isRecorded({ id: 'P2' })).toBe(true);
     await harness.screen._shareRecording();
     expect(harness.shared).toEqual([{ path: state.recordingPath, name: 'Recording 2 - The Fox' }]);
-    expect(harness.analytics.events).toEqual([{ name: 'share', parameters: { content_type: 'book_section_recording', item_id: harness.story.bookId, method: '' } }]);
+    expect(harness.analytics.events).toEqual([
+      { name: 'share', parameters: { content_type: 'book_section_recording', item_id: harness.story.bookId, method: '' } },
+    ]);
   });
 
   it('keeps the extension of the detected type for a file picked without one', async () => {
@@ -424,7 +441,10 @@ describe("an own story's pages", () => {
     expect(harness.screen.bottomMenuEntries).toEqual(['Share Recording', 'Upload File', 'Move Page Earlier', 'Move Page Later', 'Delete Page']);
     await harness.screen._movePage(-1);
     await harness.screen._movePage(-1);
-    expect([pageIds(harness), await stored()]).toEqual([['a1', 'a2', 'a3'], ['a1', 'a2', 'a3']]);
+    expect([pageIds(harness), await stored()]).toEqual([
+      ['a1', 'a2', 'a3'],
+      ['a1', 'a2', 'a3'],
+    ]);
   });
 
   it('asks to mix again on closing once a page changed after the mix', async () => {

@@ -106,7 +106,8 @@ export class RecordingScreenState extends ScreenBaseState {
 
   override dispose(): void {
     // A page left without a take goes with the screen, and so does its picture.
-    if (this.isOwnStory) void this.bookRecording.discardUnrecordedPages().catch((error: unknown) => console.warn('Pictures of unrecorded pages stay behind', error));
+    if (this.isOwnStory)
+      void this.bookRecording.discardUnrecordedPages().catch((error: unknown) => console.warn('Pictures of unrecorded pages stay behind', error));
     this._onStateChangeSubscription?.cancel();
     this._onStateChangeSubscription = null;
     super.dispose();

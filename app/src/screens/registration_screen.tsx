@@ -14,10 +14,21 @@ export function RegisterScreen(_props: ScreenProps<RegisterScreenRoute>) {
       <AccountColumn onSubmit={signUp}>
         <AccountTitle>REGISTER</AccountTitle>
         <AccountTextField label="Name" autoComplete="name" value={screen.name} onChange={(value) => screen.setState(() => (screen.name = value))} />
-        <AccountTextField label="Email" type="email" autoComplete="email" value={screen.email} onChange={(value) => screen.setState(() => (screen.email = value))} />
-        <AccountTextField label="Password" type="password" autoComplete="new-password"
+        <AccountTextField
+          label="Email"
+          type="email"
+          autoComplete="email"
+          value={screen.email}
+          onChange={(value) => screen.setState(() => (screen.email = value))}
+        />
+        <AccountTextField
+          label="Password"
+          type="password"
+          autoComplete="new-password"
           helperText={passwordRuleText}
-          value={screen.password} onChange={(value) => screen.setState(() => (screen.password = value))} />
+          value={screen.password}
+          onChange={(value) => screen.setState(() => (screen.password = value))}
+        />
         <AccountButton text="SIGN UP" busy={screen._busy} />
         <AccountLink text="Already Have an Account? Sign in" onPress={() => screen._openLogin()} />
       </AccountColumn>

@@ -75,7 +75,9 @@ function Slide({ name, screen }: { name: SlideName; screen: StartupCarouselScree
           image="assets/svg/record-no-mic.svg"
           title="Read Aloud"
           text={'Pick a story from the in-app library.\nIt will play music and sound effects as you read. 🎵 🎶'}
-          imageBuilder={withGlowingIcon((size) => <MusicButton glow size={size} color={glowColor} />)}
+          imageBuilder={withGlowingIcon((size) => (
+            <MusicButton glow size={size} color={glowColor} />
+          ))}
         />
       );
     case 'recording':
@@ -97,7 +99,9 @@ function Slide({ name, screen }: { name: SlideName; screen: StartupCarouselScree
               image="assets/svg/listen.svg"
               title="Enjoy Stories"
               text="Perfect for bedtime or anytime. 🎧 Great for parents to spend fun time with their children."
-              imageBuilder={withGlowingIcon((size) => <PlayGlowingButton glow size={size} color={glowColor} />)}
+              imageBuilder={withGlowingIcon((size) => (
+                <PlayGlowingButton glow size={size} color={glowColor} />
+              ))}
             />
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'center', px: 3, pb: 2 }}>

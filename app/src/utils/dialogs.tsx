@@ -22,16 +22,17 @@ export function DialogHost() {
           <Dialog key={id} open onClose={() => dialogQueue.answer(id, undefined)} aria-labelledby={dialog.title ? titleId : contentId}>
             {dialog.title ? <DialogTitle id={titleId}>{dialog.title}</DialogTitle> : null}
             <DialogContent id={contentId}>
-              {typeof dialog.content === 'string' ? (
-                <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{dialog.content}</DialogContentText>
-              ) : (
-                dialog.content
-              )}
+              {typeof dialog.content === 'string' ? <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{dialog.content}</DialogContentText> : dialog.content}
             </DialogContent>
             <DialogActions>
               {dialog.buttons.map((button) => (
                 // A dialog with one button answers Enter at once; a choice waits for the user to pick.
-                <Button key={button.text} autoFocus={dialog.buttons.length === 1} onClick={() => dialogQueue.answer(id, button.answer)} sx={{ minHeight: 48, minWidth: 64 }}>
+                <Button
+                  key={button.text}
+                  autoFocus={dialog.buttons.length === 1}
+                  onClick={() => dialogQueue.answer(id, button.answer)}
+                  sx={{ minHeight: 48, minWidth: 64 }}
+                >
                   {button.text}
                 </Button>
               ))}

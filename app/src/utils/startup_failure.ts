@@ -43,7 +43,8 @@ export function showStartupFailure(
     const button = document.createElement('button');
     button.type = 'button';
     button.textContent = action.label;
-    button.style.cssText = 'font-size: 1.05rem; min-height: 48px; padding: 0 1.25rem; margin-top: 1rem; border-radius: 24px; border: 0; background: #2F6FA3; color: white;';
+    button.style.cssText =
+      'font-size: 1.05rem; min-height: 48px; padding: 0 1.25rem; margin-top: 1rem; border-radius: 24px; border: 0; background: #2F6FA3; color: white;';
     button.addEventListener('click', () => {
       button.disabled = true;
       action.run().catch((failure: unknown) => {

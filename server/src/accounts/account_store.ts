@@ -151,8 +151,7 @@ export class AccountStore {
   resetPassword(token: string, passwordHash: string, nowMs: number): string | null {
     return this.database.transaction((): string | null => {
       const row = this.database.prepare('SELECT uid, expires_at FROM password_resets WHERE token_hash = ?').get(digest(token)) as
-        | { uid: string; expires_at: number }
-        | undefined;
+        { uid: string; expires_at: number } | undefined;
       if (!row) return null;
       this.database.prepare('DELETE FROM password_resets WHERE uid = ?').run(row.uid);
       if (row.expires_at <= nowMs) return null;
@@ -167,7 +166,9 @@ export class AccountStore {
     this.database.transaction(() => {
       this.database.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(nowMs);
       this.database.prepare('DELETE FROM password_resets WHERE expires_at <= ?').run(nowMs);
-      this.database.prepare('DELETE FROM refresh_families WHERE NOT EXISTS (SELECT 1 FROM refresh_tokens t WHERE t.family_id = refresh_families.family_id)').run();
+      this.database
+        .prepare('DELETE FROM refresh_families WHERE NOT EXISTS (SELECT 1 FROM refresh_tokens t WHERE t.family_id = refresh_families.family_id)')
+        .run();
     })();
   }
 

@@ -152,10 +152,14 @@ export function registerAuthRoutes(parent: FastifyInstance, authentication: Auth
       return { user: user ? userAnswer(user) : { uid: claims.uid, email: claims.email } };
     });
 
-    server.post('/v1/auth/sign-out', { bodyLimit, schema: { body: RefreshTokenBody, response: { 204: Type.Null(), ...errorAnswers(400) } } }, async (request, reply) => {
-      await accounts.endFamilyOf(request.body.refreshToken);
-      return reply.code(204).send(null);
-    });
+    server.post(
+      '/v1/auth/sign-out',
+      { bodyLimit, schema: { body: RefreshTokenBody, response: { 204: Type.Null(), ...errorAnswers(400) } } },
+      async (request, reply) => {
+        await accounts.endFamilyOf(request.body.refreshToken);
+        return reply.code(204).send(null);
+      },
+    );
 
     server.post('/v1/auth/sign-out-everywhere', { schema: { response: { 204: Type.Null(), ...errorAnswers(401) } } }, async (request, reply) => {
       const user = await authentication.requireUser(request);

@@ -27,7 +27,12 @@ export class PasswordHashing {
     const [scheme, logCost, r, p, salt, key] = stored.split('$');
     if (scheme !== 'scrypt' || !salt || !key) throw new Error('A stored password hash has an unknown form');
     const expected = Buffer.from(key, 'base64url');
-    const actual = await this.derive(password.normalize('NFKC'), Buffer.from(salt, 'base64url'), expected.length, optionsFor(Number(logCost), Number(r), Number(p)));
+    const actual = await this.derive(
+      password.normalize('NFKC'),
+      Buffer.from(salt, 'base64url'),
+      expected.length,
+      optionsFor(Number(logCost), Number(r), Number(p)),
+    );
     return actual.length === expected.length && timingSafeEqual(actual, expected);
   }
 }

@@ -41,7 +41,9 @@ describe('password reset', () => {
     const set = await postJson(auth('password-reset/confirm'), { token: mail.token, password: 'a new song at dawn' });
     expect(set.status).toBe(204);
     // Used once: the same link is refused, the old password and the old sessions are gone.
-    expect((await postJson(auth('password-reset/confirm'), { token: mail.token, password: 'yet another one here' })).body.error.code).toBe('invalid-reset-token');
+    expect((await postJson(auth('password-reset/confirm'), { token: mail.token, password: 'yet another one here' })).body.error.code).toBe(
+      'invalid-reset-token',
+    );
     expect((await postJson(auth('sign-in'), { email: 'robin@example.org', password })).body.error.code).toBe('wrong-password');
     expect((await postJson(auth('refresh'), { refreshToken: signUp.body.refreshToken })).status).toBe(401);
     const signIn = await postJson(auth('sign-in'), { email: 'robin@example.org', password: 'a new song at dawn' });
@@ -59,10 +61,14 @@ describe('password reset', () => {
     const first = newestMail();
     await postJson(auth('password-reset'), { email: 'wren@example.org' });
     const second = newestMail();
-    expect((await postJson(auth('password-reset/confirm'), { token: first.token, password: 'a new song at dawn' })).body.error.code).toBe('invalid-reset-token');
+    expect((await postJson(auth('password-reset/confirm'), { token: first.token, password: 'a new song at dawn' })).body.error.code).toBe(
+      'invalid-reset-token',
+    );
 
     clockMs += 31 * 60 * 1000;
-    expect((await postJson(auth('password-reset/confirm'), { token: second.token, password: 'a new song at dawn' })).body.error.code).toBe('invalid-reset-token');
+    expect((await postJson(auth('password-reset/confirm'), { token: second.token, password: 'a new song at dawn' })).body.error.code).toBe(
+      'invalid-reset-token',
+    );
     expect((await postJson(auth('sign-in'), { email: 'wren@example.org', password })).status).toBe(200);
   });
 

@@ -59,7 +59,11 @@ describe('fair sign-in limits', () => {
 
   it('does not count sign-ups against an existing account', async () => {
     for (let attempt = 0; attempt < 5; attempt++) {
-      const answer = await postJson(`${app.url}/v1/auth/sign-up`, { email: 'signups@example.org', password: 'something else' }, { 'x-forwarded-for': '198.51.102.1' });
+      const answer = await postJson(
+        `${app.url}/v1/auth/sign-up`,
+        { email: 'signups@example.org', password: 'something else' },
+        { 'x-forwarded-for': '198.51.102.1' },
+      );
       expect(answer.status).toBe(409);
     }
     expect((await signIn('signups@example.org', password, '198.51.102.1')).status).toBe(200);

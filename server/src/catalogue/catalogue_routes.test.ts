@@ -59,7 +59,7 @@ describe('one book version', () => {
     expect((await getJson(`${base()}/credits?format=html`)).status).toBe(400);
   });
 
-  it('lists every book\'s images with ids and absolute addresses that download as SVG', async () => {
+  it("lists every book's images with ids and absolute addresses that download as SVG", async () => {
     for (const book of books.filter((entry) => !entry.tags.includes('fixture'))) {
       const { body } = await getJson(`${base(book.id, book.latestVersion)}/images`);
       expect(body.map((image: any) => image.imageId)).toContain('cover');

@@ -46,8 +46,7 @@ export function registerCatalogueRoutes(server: FastifyInstance, options: Catalo
   const coverNames = [...library.covers.keys()];
   const files = new FileResponses();
 
-  const imageAddress = (book: LibraryBook, version: string, imageId: string) =>
-    `${options.publicBaseUrl()}/v1/books/${book.id}/v/${version}/images/${imageId}`;
+  const imageAddress = (book: LibraryBook, version: string, imageId: string) => `${options.publicBaseUrl()}/v1/books/${book.id}/v/${version}/images/${imageId}`;
 
   /** Finds the book version named by the path, or answers 404 for anything unknown or malformed. */
   function findVersion(params: { bookId: string; version: string }, reply: FastifyReply): { book: LibraryBook; version: BookVersion } | null {
@@ -82,9 +81,7 @@ export function registerCatalogueRoutes(server: FastifyInstance, options: Catalo
     const collectionList = prepared(() => library.collections.map(({ id, name, tags }) => ({ id, name, tags })));
 
     // Declared through the untyped instance: the answer is the serialised bytes, not the objects.
-    plain.get('/v1/books', { schema: { response: { 200: BookList, ...failures } } }, async (_request, reply) =>
-      reply.type(jsonType).send(bookList()),
-    );
+    plain.get('/v1/books', { schema: { response: { 200: BookList, ...failures } } }, async (_request, reply) => reply.type(jsonType).send(bookList()));
 
     plain.get('/v1/collections', { schema: { response: { 200: CollectionList, ...failures } } }, async (_request, reply) =>
       reply.type(jsonType).send(collectionList()),
@@ -110,40 +107,32 @@ export function registerCatalogueRoutes(server: FastifyInstance, options: Catalo
       '/v1/books/:bookId/v/:version/images',
       { schema: { params: VersionParams, response: { 200: ImageList, ...failures } } },
       async (request, reply) => {
+        const found = findVersion(request.params, reply);
+        if (!found) return reply;
+        return [...found.version.images.keys()].map((imageId) => ({
+          thumbnail: imageAddress(found.book, found.version.version, imageId),
+          imageId,
+        }));
+      },
+    );
+
+    catalogue.get('/v1/books/:bookId/v/:version/images/:imageId', { schema: { params: ImageParams } }, async (request, reply) => {
       const found = findVersion(request.params, reply);
       if (!found) return reply;
-      return [...found.version.images.keys()].map((imageId) => ({
-        thumbnail: imageAddress(found.book, found.version.version, imageId),
-        imageId,
-      }));
-      },
-    );
+      const file = matches(imageIdPattern, request.params.imageId) ? found.version.images.get(request.params.imageId) : undefined;
+      if (!file) return notFound(reply, 'The image');
+      return files.send(request, reply, file);
+    });
 
-    catalogue.get(
-      '/v1/books/:bookId/v/:version/images/:imageId',
-      { schema: { params: ImageParams } },
-      async (request, reply) => {
-        const found = findVersion(request.params, reply);
-        if (!found) return reply;
-        const file = matches(imageIdPattern, request.params.imageId) ? found.version.images.get(request.params.imageId) : undefined;
-        if (!file) return notFound(reply, 'The image');
-        return files.send(request, reply, file);
-      },
-    );
-
-    catalogue.get(
-      '/v1/books/:bookId/v/:version/assets/:file',
-      { schema: { params: AssetParams, querystring: AssetQuery } },
-      async (request, reply) => {
-        const quality = request.query.quality;
-        const found = findVersion(request.params, reply);
-        if (!found) return reply;
-        const renditions = matches(fileNamePattern, request.params.file) ? found.version.audio.get(request.params.file) : undefined;
-        const file = renditions?.[quality];
-        if (!file) return notFound(reply, 'The audio file');
-        return files.send(request, reply, file);
-      },
-    );
+    catalogue.get('/v1/books/:bookId/v/:version/assets/:file', { schema: { params: AssetParams, querystring: AssetQuery } }, async (request, reply) => {
+      const quality = request.query.quality;
+      const found = findVersion(request.params, reply);
+      if (!found) return reply;
+      const renditions = matches(fileNamePattern, request.params.file) ? found.version.audio.get(request.params.file) : undefined;
+      const file = renditions?.[quality];
+      if (!file) return notFound(reply, 'The audio file');
+      return files.send(request, reply, file);
+    });
 
     catalogue.get('/v1/covers/random', { schema: { response: { 200: CoverAnswer, ...failures } } }, async (_request, reply) => {
       if (coverNames.length === 0) return notFound(reply, 'A cover');

@@ -53,7 +53,10 @@ export class FileResponses {
       if (wantedRange === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${file.bytes.length}`).send();
       if (wantedRange) {
         const [start, end] = wantedRange;
-        return reply.code(206).header('content-range', `bytes ${start}-${end}/${file.bytes.length}`).send(file.bytes.subarray(start, end + 1));
+        return reply
+          .code(206)
+          .header('content-range', `bytes ${start}-${end}/${file.bytes.length}`)
+          .send(file.bytes.subarray(start, end + 1));
       }
     }
     return reply.send(file.bytes);

@@ -32,19 +32,27 @@ describe('start-up validation', () => {
 
   it.each([
     ['content that is not JSON', (folder: string) => writeFileSync(contentFile(folder), '{"schemaVersion": "2.0.0", '), /content\.json is malformed/],
-    ['sections that are not a list', (folder: string) => writeFileSync(contentFile(folder), '{"schemaVersion": "2.0.0", "sections": {}}'), /content\.json is malformed.*"sections" must be an array/],
     [
-      'a missing sound',
-      (folder: string) => rmSync(join(folder, 'sounds', 'normal', 'knock.m4a')),
-      /content\.json: audio "knock\.m4a" is missing/,
+      'sections that are not a list',
+      (folder: string) => writeFileSync(contentFile(folder), '{"schemaVersion": "2.0.0", "sections": {}}'),
+      /content\.json is malformed.*"sections" must be an array/,
     ],
+    ['a missing sound', (folder: string) => rmSync(join(folder, 'sounds', 'normal', 'knock.m4a')), /content\.json: audio "knock\.m4a" is missing/],
     [
       'a missing picture',
       (folder: string) => rmSync(join(folder, 'books', 'the-lost-lantern', 'versions', '1', 'images', 'page-p3.svg')),
       /content\.json: image "page-p3" is missing/,
     ],
-    ['a book.json without tags', (folder: string) => writeFileSync(join(folder, 'books', 'the-lost-lantern', 'book.json'), '{"title":"T","latestVersion":"1","authors":[]}'), /book\.json needs/],
-    ['a listed book without a folder', (folder: string) => writeFileSync(join(folder, 'catalogue.json'), '{"books":["the-lost-lantern","ghost"],"collections":[]}'), /books\/ghost\/book\.json is missing/],
+    [
+      'a book.json without tags',
+      (folder: string) => writeFileSync(join(folder, 'books', 'the-lost-lantern', 'book.json'), '{"title":"T","latestVersion":"1","authors":[]}'),
+      /book\.json needs/,
+    ],
+    [
+      'a listed book without a folder',
+      (folder: string) => writeFileSync(join(folder, 'catalogue.json'), '{"books":["the-lost-lantern","ghost"],"collections":[]}'),
+      /books\/ghost\/book\.json is missing/,
+    ],
   ])('fails start-up on %s, naming the file', async (_case, breakIt, message) => {
     const folder = smallLibrary();
     breakIt(folder);
@@ -66,11 +74,19 @@ describe('content checks', () => {
   const page = (id: unknown, extra: object = {}) => ({ section: { id, content: 'text', ...extra } });
   it.each([
     ['a number page id named as text by a range', { schemaVersion: '2', sections: [page(7), { audio: { file: 'a.m4a', startSectionId: '7' } }] }, null],
-    ['string and integer offsets', { schemaVersion: '2.5.1', sections: [page('a', { startOffset: '-20' }), { audio: { file: 'a.m4a', startOffset: 40 } }] }, null],
+    [
+      'string and integer offsets',
+      { schemaVersion: '2.5.1', sections: [page('a', { startOffset: '-20' }), { audio: { file: 'a.m4a', startOffset: 40 } }] },
+      null,
+    ],
     ['a fractional offset', { schemaVersion: '2', sections: [page('a', { startOffset: 1.5 })] }, /whole number/],
     ['an offset that is not a number', { schemaVersion: '2', sections: [{ audio: { file: 'a.m4a', startOffset: 'soon' } }, page('a')] }, /whole number/],
     ['a range that names no page', { schemaVersion: '2', sections: [page('a'), { audio: { file: 'a.m4a', startSectionId: 'b' } }] }, /names no page/],
-    ['a range that ends before it starts', { schemaVersion: '2', sections: [page('a'), page('b'), { audio: { file: 'a.m4a', startSectionId: 'b', endSectionId: 'a' } }] }, /ends before/],
+    [
+      'a range that ends before it starts',
+      { schemaVersion: '2', sections: [page('a'), page('b'), { audio: { file: 'a.m4a', startSectionId: 'b', endSectionId: 'a' } }] },
+      /ends before/,
+    ],
     ['a repeated page id', { schemaVersion: '2', sections: [page('a'), page('a')] }, /used twice/],
     ['a version that is not one', { schemaVersion: 'two', sections: [page('a')] }, /schemaVersion/],
     ['audio without a file', { schemaVersion: '2', sections: [page('a'), { audio: {} }] }, /file/],

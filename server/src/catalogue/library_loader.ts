@@ -45,7 +45,10 @@ export class LibraryError extends Error {}
 class LibraryReader {
   private readonly root: string;
 
-  constructor(folder: string, private readonly strict: boolean) {
+  constructor(
+    folder: string,
+    private readonly strict: boolean,
+  ) {
     try {
       this.root = realpathSync(folder);
     } catch {
@@ -84,7 +87,9 @@ class LibraryReader {
   listFiles(...parts: string[]): string[] {
     const folder = this.inside(...parts);
     if (folder === null || !statSync(folder).isDirectory()) return [];
-    return readdirSync(folder).filter((name) => this.isFile(this.inside(...parts, name))).sort();
+    return readdirSync(folder)
+      .filter((name) => this.isFile(this.inside(...parts, name)))
+      .sort();
   }
 
   read(): Library {

@@ -6,10 +6,7 @@ import { getJson, openSocket, postJson, rawGet, startTestServer, type TestServer
 let app: TestServer;
 const logLines: string[] = [];
 beforeAll(async () => {
-  app = await startTestServer(
-    { headersTimeoutSeconds: 1, logLevel: 'info' },
-    { logDestination: { write: (line) => void logLines.push(line) } },
-  );
+  app = await startTestServer({ headersTimeoutSeconds: 1, logLevel: 'info' }, { logDestination: { write: (line) => void logLines.push(line) } });
 });
 afterAll(() => app?.close());
 

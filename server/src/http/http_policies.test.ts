@@ -10,20 +10,17 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 describe('security headers', () => {
-  it.each(['/', '/v1/books', '/v1/books/the-lost-lantern/v/1/assets/knock.m4a?quality=low', '/v1/nothing', '/terms-of-service'])(
-    'are on %s',
-    async (path) => {
-      const response = await fetch(`${app.url}${path}`);
-      const policy = response.headers.get('content-security-policy')!;
-      expect(policy).toContain("default-src 'self'");
-      expect(policy).toContain("'wasm-unsafe-eval'");
-      expect(policy).toMatch(/worker-src 'self' blob:/);
-      expect(policy).toMatch(/media-src 'self' blob:/);
-      expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'|\*/);
-      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
-    },
-  );
+  it.each(['/', '/v1/books', '/v1/books/the-lost-lantern/v/1/assets/knock.m4a?quality=low', '/v1/nothing', '/terms-of-service'])('are on %s', async (path) => {
+    const response = await fetch(`${app.url}${path}`);
+    const policy = response.headers.get('content-security-policy')!;
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("'wasm-unsafe-eval'");
+    expect(policy).toMatch(/worker-src 'self' blob:/);
+    expect(policy).toMatch(/media-src 'self' blob:/);
+    expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'|\*/);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+  });
 });
 
 describe('CORS', () => {

@@ -32,8 +32,7 @@ export class RateCounters {
   /** The counter of a key in its current window, or null when there is none. */
   peek(key: string, windowMs: number, nowMs: number): Counter | null {
     const row = this.database.prepare('SELECT count, window_started_at, last_at FROM rate_counters WHERE key = ?').get(key) as
-      | { count: number; window_started_at: number; last_at: number }
-      | undefined;
+      { count: number; window_started_at: number; last_at: number } | undefined;
     if (!row || row.window_started_at + windowMs <= nowMs) return null;
     return { count: row.count, windowStartedAt: row.window_started_at, lastAt: row.last_at };
   }

@@ -2,7 +2,10 @@ import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 
 /** "/events/0/name" as a reader writes it: events[0].name. */
 function pathOf(instancePath: string, dataVar: string): string {
-  const parts = instancePath.split('/').slice(1).map((part) => part.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const parts = instancePath
+    .split('/')
+    .slice(1)
+    .map((part) => part.replace(/~1/g, '/').replace(/~0/g, '~'));
   return parts.reduce((path, part) => (/^\d+$/.test(part) ? `${path}[${part}]` : path ? `${path}.${part}` : part), '') || dataVar;
 }
 
@@ -22,7 +25,8 @@ export function schemaErrorText(errors: FastifySchemaValidationError[], dataVar:
   }
   if (schema.type === 'string' && error.keyword === 'pattern') return `${path} must be well-formed text (no lone surrogates)`;
   if (schema.type === 'string' && ['type', 'minLength', 'maxLength'].includes(error.keyword)) {
-    const range = typeof schema.maxLength === 'number' ? `${Number(schema.minLength ?? 0)} to ${schema.maxLength}` : `at least ${Number(schema.minLength ?? 0)}`;
+    const range =
+      typeof schema.maxLength === 'number' ? `${Number(schema.minLength ?? 0)} to ${schema.maxLength}` : `at least ${Number(schema.minLength ?? 0)}`;
     return `${path} must be a text of ${range} characters`;
   }
   return `${path} ${error.message ?? 'is invalid'}`;

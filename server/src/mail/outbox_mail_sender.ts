@@ -20,7 +20,9 @@ export class OutboxMailSender implements MailSender {
 
   async send(mail: Mail): Promise<void> {
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID()}.eml`;
-    const message = [`From: ${this.from}`, `To: ${mail.to}`, `Subject: ${mail.subject}`, 'Content-Type: text/plain; charset=utf-8', '', mail.text, ''].join('\r\n');
+    const message = [`From: ${this.from}`, `To: ${mail.to}`, `Subject: ${mail.subject}`, 'Content-Type: text/plain; charset=utf-8', '', mail.text, ''].join(
+      '\r\n',
+    );
     await writeFile(join(this.folder, name), message, { mode: 0o600 });
     this.log(`mail written to the outbox as ${name}`);
   }

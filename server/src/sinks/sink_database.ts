@@ -54,7 +54,9 @@ export function openSinkDatabase(dataFolder: string): ServerDatabase {
 
 /** Events and reports that older servers kept beside the accounts move into the sinks' file, once. */
 export function moveOlderSinkRows(accounts: ServerDatabase, dataFolder: string): void {
-  const tables = accounts.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('events', 'crash_reports')").all() as Array<{ name: string }>;
+  const tables = accounts.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('events', 'crash_reports')").all() as Array<{
+    name: string;
+  }>;
   if (tables.length === 0 || !existsSync(join(dataFolder, sinkDatabaseFile))) return;
   accounts.prepare('ATTACH DATABASE ? AS sinks').run(join(dataFolder, sinkDatabaseFile));
   try {

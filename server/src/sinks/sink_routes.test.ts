@@ -11,11 +11,19 @@ describe('usage events', () => {
   it('stores names, parameters with their JSON types and times exactly, in arrival order per app instance', async () => {
     const first = [
       { name: 'screen_view', parameters: { screen_name: 'HomeScreenRoute' }, time: '2026-06-01T10:00:00.000Z' },
-      { name: 'build_book_section_preview', parameters: { event_version: '1', book_id: 'b1', section_id: '7', took_ms: 1234 }, time: '2026-06-01T10:00:01.5+02:00' },
+      {
+        name: 'build_book_section_preview',
+        parameters: { event_version: '1', book_id: 'b1', section_id: '7', took_ms: 1234 },
+        time: '2026-06-01T10:00:01.5+02:00',
+      },
     ];
-    const second = [{ name: 'select_content', parameters: { content_type: 'book', item_id: 'the-lost-lantern', flag: true, none: null }, time: '2026-06-01T10:00:02Z' }];
+    const second = [
+      { name: 'select_content', parameters: { content_type: 'book', item_id: 'the-lost-lantern', flag: true, none: null }, time: '2026-06-01T10:00:02Z' },
+    ];
     expect((await postJson(`${app.url}/v1/events`, { appInstanceId: 'tablet-1', events: first })).status).toBe(204);
-    expect((await postJson(`${app.url}/v1/events`, { appInstanceId: 'phone-2', events: [{ name: 'other', parameters: {}, time: '2026-06-01T10:00:00Z' }] })).status).toBe(204);
+    expect(
+      (await postJson(`${app.url}/v1/events`, { appInstanceId: 'phone-2', events: [{ name: 'other', parameters: {}, time: '2026-06-01T10:00:00Z' }] })).status,
+    ).toBe(204);
     expect((await postJson(`${app.url}/v1/events`, { appInstanceId: 'tablet-1', events: second })).status).toBe(204);
 
     const { body } = await getJson(`${app.url}/v1/test/events?appInstanceId=tablet-1`);
@@ -58,9 +66,7 @@ describe('usage events', () => {
   });
 
   it('keeps leap days, fractions, far offsets, emoji and tiny numbers exactly as sent', async () => {
-    const events = [
-      { name: 'leap', parameters: { small: 1.5e-7, big: 2 ** 53 - 1, text: 'Bär 🐻 ｆｕｌｌ' }, time: '2028-02-29T23:59:59.123456789-11:30' },
-    ];
+    const events = [{ name: 'leap', parameters: { small: 1.5e-7, big: 2 ** 53 - 1, text: 'Bär 🐻 ｆｕｌｌ' }, time: '2028-02-29T23:59:59.123456789-11:30' }];
     expect((await postJson(`${app.url}/v1/events`, { appInstanceId: 'exact', events })).status).toBe(204);
     expect((await getJson(`${app.url}/v1/test/events?appInstanceId=exact`)).body).toEqual([{ appInstanceId: 'exact', ...events[0] }]);
   });
@@ -78,7 +84,13 @@ describe('usage events', () => {
 
 describe('crash reports', () => {
   it('stores error, stack, reason and fatal exactly', async () => {
-    const report = { appInstanceId: 'tablet-1', error: 'Error: boom', stack: 'at load (home_screen.tsx:10)\nat run', reason: 'Unable to load data for the screen', fatal: false };
+    const report = {
+      appInstanceId: 'tablet-1',
+      error: 'Error: boom',
+      stack: 'at load (home_screen.tsx:10)\nat run',
+      reason: 'Unable to load data for the screen',
+      fatal: false,
+    };
     expect((await postJson(`${app.url}/v1/crash-reports`, report)).status).toBe(204);
     expect((await getJson(`${app.url}/v1/test/crash-reports?appInstanceId=tablet-1`)).body).toEqual([report]);
   });

@@ -57,7 +57,11 @@ export function registerSinkRoutes(parent: FastifyInstance, options: SinkRouteOp
 
   server.post(
     '/v1/events',
-    { bodyLimit: eventsBodyLimit, onRequest: admit('events', options.eventRequestsPerMinute, eventsBodyLimit), schema: { body: EventsBody, response: answers } },
+    {
+      bodyLimit: eventsBodyLimit,
+      onRequest: admit('events', options.eventRequestsPerMinute, eventsBodyLimit),
+      schema: { body: EventsBody, response: answers },
+    },
     async (request, reply) => {
       const { appInstanceId, events } = request.body;
       checkNumbersKeep(events);
@@ -85,6 +89,10 @@ export function registerSinkRoutes(parent: FastifyInstance, options: SinkRouteOp
   );
 
   if (!options.testEndpoints) return;
-  server.get('/v1/test/events', { schema: { querystring: InstanceQuery, response: { 200: StoredEvents } } }, async (request) => store.events(request.query.appInstanceId || null));
-  server.get('/v1/test/crash-reports', { schema: { querystring: InstanceQuery, response: { 200: StoredCrashReports } } }, async (request) => store.crashReports(request.query.appInstanceId || null));
+  server.get('/v1/test/events', { schema: { querystring: InstanceQuery, response: { 200: StoredEvents } } }, async (request) =>
+    store.events(request.query.appInstanceId || null),
+  );
+  server.get('/v1/test/crash-reports', { schema: { querystring: InstanceQuery, response: { 200: StoredCrashReports } } }, async (request) =>
+    store.crashReports(request.query.appInstanceId || null),
+  );
 }

@@ -39,9 +39,7 @@ export class SinkStore {
   ) {}
 
   addEvents(appInstanceId: string, events: Omit<UsageEvent, 'appInstanceId'>[], receivedAt: Date): void {
-    const insert = this.database.prepare(
-      'INSERT INTO events (app_instance_id, name, parameters, time, received_at, bytes) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+    const insert = this.database.prepare('INSERT INTO events (app_instance_id, name, parameters, time, received_at, bytes) VALUES (?, ?, ?, ?, ?, ?)');
     this.database.transaction(() => {
       let added = 0;
       for (const event of events) {
@@ -82,7 +80,9 @@ export class SinkStore {
     const rows = (
       appInstanceId === null
         ? this.database.prepare('SELECT app_instance_id, error, stack, reason, fatal FROM crash_reports ORDER BY id').all()
-        : this.database.prepare('SELECT app_instance_id, error, stack, reason, fatal FROM crash_reports WHERE app_instance_id = ? ORDER BY id').all(appInstanceId)
+        : this.database
+            .prepare('SELECT app_instance_id, error, stack, reason, fatal FROM crash_reports WHERE app_instance_id = ? ORDER BY id')
+            .all(appInstanceId)
     ) as Array<{ app_instance_id: string; error: string; stack: string; reason: string; fatal: number }>;
     return rows.map((row) => ({ appInstanceId: row.app_instance_id, error: row.error, stack: row.stack, reason: row.reason, fatal: row.fatal === 1 }));
   }

@@ -19,7 +19,10 @@ export function AudioPlayerSeekBar({ player }: { player: AudioPlayer }) {
     <Box sx={{ px: 2 }}>
       <Box sx={{ position: 'relative' }}>
         <Box aria-hidden="true" sx={{ position: 'absolute', left: 0, right: 0, top: '50%', height: 4, mt: '-2px', borderRadius: 2, bgcolor: 'action.hover' }}>
-          <Box data-testid="buffered" sx={{ height: '100%', width: duration > 0 ? `${(buffered / duration) * 100}%` : 0, borderRadius: 2, bgcolor: 'action.selected' }} />
+          <Box
+            data-testid="buffered"
+            sx={{ height: '100%', width: duration > 0 ? `${(buffered / duration) * 100}%` : 0, borderRadius: 2, bgcolor: 'action.selected' }}
+          />
         </Box>
         <Slider
           aria-label="Seek"

@@ -26,7 +26,15 @@ export function PlayButton({ player }: { player: AudioPlayer }) {
   const icon = { fontSize: 64 } as const;
   if (mode === 'replay') {
     return (
-      <IconButton aria-label="Replay" onClick={() => void player.seek(0).then(() => player.play()).catch(logFailure)}>
+      <IconButton
+        aria-label="Replay"
+        onClick={() =>
+          void player
+            .seek(0)
+            .then(() => player.play())
+            .catch(logFailure)
+        }
+      >
         <Replay sx={icon} />
       </IconButton>
     );

@@ -8,7 +8,11 @@ function setUp() {
   const factory = new FakeAudioPlayerFactory();
   const shown: (NowPlayingInfo | null)[] = [];
   const logs: string[] = [];
-  const service = new AudioPlayerService(factory.createPlayer(), (info) => shown.push(info), (line) => logs.push(line));
+  const service = new AudioPlayerService(
+    factory.createPlayer(),
+    (info) => shown.push(info),
+    (line) => logs.push(line),
+  );
   const stream = new BroadcastStream<string | null>();
   const recording = { bookId: 'fox', mixFile: '/documents/anonymous/books/fox/1.0.0/mix.m4a', onMixFileChange: stream };
   const book = { title: 'The Fox', authors: 'Ann Reed, Bo Stone', thumbnail: 'https://covers.example/fox.png' };

@@ -190,7 +190,9 @@ describe('a take', () => {
     const recorder = pageRecorder();
     await recorder._handleRecord();
     expect(await controller.stopRecording()).toBe(false);
-    expect(services.crashReporter.reports.map((report) => [report.reason, report.error])).toEqual([['Error handling recording stop', 'Error: FFmpeg command failed']]);
+    expect(services.crashReporter.reports.map((report) => [report.reason, report.error])).toEqual([
+      ['Error handling recording stop', 'Error: FFmpeg command failed'],
+    ]);
     expect(eventNames(services)).toEqual(['start_book_section_recording', 'record_book_section', 'book_section_recording_issue']);
     expect(services.dialogs.calls).toEqual([{ kind: 'error' }]);
     expect(tracker.state).toEqual(AudioRecorderState.empty());
@@ -215,7 +217,9 @@ describe('a take', () => {
     services.microphone.options.grant = false;
     const recorder = pageRecorder();
     await recorder._handleRecord();
-    expect(services.analytics.events).toEqual([{ name: 'book_section_mic_permission_denied', parameters: { event_version: '1', book_id: 'fox', section_id: 'p2' } }]);
+    expect(services.analytics.events).toEqual([
+      { name: 'book_section_mic_permission_denied', parameters: { event_version: '1', book_id: 'fox', section_id: 'p2' } },
+    ]);
     expect(tracker.state).toEqual(AudioRecorderState.empty());
     expect(services.microphone.recorders[0].started).toBeNull();
   });
@@ -233,7 +237,10 @@ describe('a take', () => {
     services.microphone.options.encoderSupported = false;
     const recorder = pageRecorder();
     await recorder._handleRecord();
-    expect(services.analytics.events[0]).toEqual({ name: 'unsupported_audio_encoder', parameters: { event_version: '1', book_id: 'fox', section_id: 'p2', encoder: 'pcm16bit' } });
+    expect(services.analytics.events[0]).toEqual({
+      name: 'unsupported_audio_encoder',
+      parameters: { event_version: '1', book_id: 'fox', section_id: 'p2', encoder: 'pcm16bit' },
+    });
     expect(tracker.state.isRecording).toBe(true);
   });
 });
@@ -278,7 +285,10 @@ describe('previews', () => {
     await recorder._handleStop();
     await recorder._handlePlay();
     expect(services.previews).toEqual([]);
-    expect(services.analytics.events.at(-1)).toEqual({ name: 'play_book_section_recording', parameters: { event_version: '1', book_id: 'fox', section_id: 'p2', is_preview: 'false' } });
+    expect(services.analytics.events.at(-1)).toEqual({
+      name: 'play_book_section_recording',
+      parameters: { event_version: '1', book_id: 'fox', section_id: 'p2', is_preview: 'false' },
+    });
   });
 });
 
@@ -406,7 +416,11 @@ describe('a kept take', () => {
     const { recorder, kept } = await recorderWithEarlierTake();
     services.dialogs.confirmAnswers = [true];
     await recorder._handleDelete();
-    expect(services.dialogs.calls[0]).toEqual({ kind: 'confirm', title: 'Confirm Delete', text: 'Are you sure you want to delete the recording?\n\nThis action cannot be undone.' });
+    expect(services.dialogs.calls[0]).toEqual({
+      kind: 'confirm',
+      title: 'Confirm Delete',
+      text: 'Are you sure you want to delete the recording?\n\nThis action cannot be undone.',
+    });
     expect(eventNames(services)).toEqual(['delete_book_section_recording']);
     expect(await platform.fileSystem.exists(kept)).toBe(false);
     expect(story.isRecorded({ id: 'p2' })).toBe(false);

@@ -311,7 +311,9 @@ export class AudioRecorder {
       this.rawTakePath = path;
       this.ownTakes.add(path);
       // Without its journal a take can still be recorded and kept; it only cannot come back if cut off.
-      await this.unfinished.begin(path, this._bookSectionId).catch((error: unknown) => this.services.log(`Audio Recorder: the take's journal could not be written: ${error}`));
+      await this.unfinished
+        .begin(path, this._bookSectionId)
+        .catch((error: unknown) => this.services.log(`Audio Recorder: the take's journal could not be written: ${error}`));
       try {
         await this._audioRecorder.start(path, { encoder: kAudioEncoder, bitRate: kBitRate, sampleRate: kSampleRate, numChannels: kNumChannels });
       } catch (error) {

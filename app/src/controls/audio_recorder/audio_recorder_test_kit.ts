@@ -48,7 +48,7 @@ export async function createRecordingTestPlatform(): Promise<NodeTestPlatform> {
 
 function wavData(bytes: Uint8Array): Uint8Array {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let offset = 12; offset + 8 <= bytes.length; ) {
+  for (let offset = 12; offset + 8 <= bytes.length;) {
     const id = String.fromCharCode(...bytes.subarray(offset, offset + 4));
     const size = view.getUint32(offset + 4, true);
     if (id === 'data') return bytes.subarray(offset + 8, offset + 8 + size);
@@ -163,7 +163,6 @@ export function testServices(platform: NodeTestPlatform, options: { noiseModel?:
 export function eventNames(services: TestServices): string[] {
   return services.analytics.events.map((event) => event.name);
 }
-
 
 /** An own story's content: its pages are the ones recorded so far. */
 export class OwnStoryContent extends BookContentProvider {

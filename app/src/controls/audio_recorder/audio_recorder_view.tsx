@@ -21,7 +21,11 @@ function WavingDots() {
   return (
     <Box component="span" aria-hidden="true" sx={{ display: 'inline-flex', gap: '4px', ml: 1 }}>
       {[0, 1, 2, 3, 4].map((index) => (
-        <span key={index} className="bw-wave-dot" style={{ width: 8, height: 8, borderRadius: '50%', background: 'currentColor', animationDelay: `${index * 0.12}s` }} />
+        <span
+          key={index}
+          className="bw-wave-dot"
+          style={{ width: 8, height: 8, borderRadius: '50%', background: 'currentColor', animationDelay: `${index * 0.12}s` }}
+        />
       ))}
     </Box>
   );
@@ -73,36 +77,36 @@ export function AudioRecorderView({ inputs, services }: { inputs: AudioRecorderI
       {recorder.showRecordedWave && recorder.playerState !== 'stopped' ? <Box sx={{ my: 1 }}>{recorder._playerController.renderView(look)}</Box> : null}
       <Box sx={controlsLayout}>
         <Box sx={{ gridArea: 'controls', height: 90, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-        {recorder._isLoading && recorder._progress !== null ? <WorkProgressBar label={recorder.loadingText} percent={recorder._progress} /> : null}
-        {recorder._isLoading && recorder._progress === null ? (
-          <Box role="status" sx={{ display: 'flex', alignItems: 'center' }}>
-            <Typography>{recorder.loadingText}</Typography>
-            <WavingDots />
-          </Box>
-        ) : null}
-        {recorder.showDelete ? (
-          <IconButton aria-label="Delete recording" sx={outlined} onClick={() => void recorder._handleDelete()}>
-            <Delete sx={{ fontSize: 36, color: 'grey.600' }} />
-          </IconButton>
-        ) : null}
-        {!recorder._isLoading ? (
-          <RecordButton
-            recording={state.isRecording}
-            onPressed={() => void (state.isRecording ? recorder._handleStop() : recorder._handleRecord())}
-            size={42}
-            color="#E63946"
-          />
-        ) : null}
-        {recorder.showPlay ? (
-          <IconButton aria-label="Play recording" sx={outlined} onClick={() => void recorder._handlePlay()}>
-            <PlayArrow sx={{ fontSize: 42, color: 'success.main' }} />
-          </IconButton>
-        ) : null}
-        {recorder.showStop && !state.isRecording && !recorder._isLoading ? (
-          <IconButton aria-label="Stop playing" sx={outlined} onClick={() => void recorder._handleStop()}>
-            <Stop sx={{ fontSize: 42, color: 'common.black' }} />
-          </IconButton>
-        ) : null}
+          {recorder._isLoading && recorder._progress !== null ? <WorkProgressBar label={recorder.loadingText} percent={recorder._progress} /> : null}
+          {recorder._isLoading && recorder._progress === null ? (
+            <Box role="status" sx={{ display: 'flex', alignItems: 'center' }}>
+              <Typography>{recorder.loadingText}</Typography>
+              <WavingDots />
+            </Box>
+          ) : null}
+          {recorder.showDelete ? (
+            <IconButton aria-label="Delete recording" sx={outlined} onClick={() => void recorder._handleDelete()}>
+              <Delete sx={{ fontSize: 36, color: 'grey.600' }} />
+            </IconButton>
+          ) : null}
+          {!recorder._isLoading ? (
+            <RecordButton
+              recording={state.isRecording}
+              onPressed={() => void (state.isRecording ? recorder._handleStop() : recorder._handleRecord())}
+              size={42}
+              color="#E63946"
+            />
+          ) : null}
+          {recorder.showPlay ? (
+            <IconButton aria-label="Play recording" sx={outlined} onClick={() => void recorder._handlePlay()}>
+              <PlayArrow sx={{ fontSize: 42, color: 'success.main' }} />
+            </IconButton>
+          ) : null}
+          {recorder.showStop && !state.isRecording && !recorder._isLoading ? (
+            <IconButton aria-label="Stop playing" sx={outlined} onClick={() => void recorder._handleStop()}>
+              <Stop sx={{ fontSize: 42, color: 'common.black' }} />
+            </IconButton>
+          ) : null}
         </Box>
         {recorder.showGoBack ? (
           <Box sx={{ gridArea: 'back', justifySelf: 'start', alignSelf: 'end' }}>

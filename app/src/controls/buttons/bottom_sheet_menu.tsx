@@ -13,7 +13,17 @@ export interface BottomSheetEntry {
 }
 
 /** A menu that slides up from the bottom; a named dialog whose entries are list items. */
-export function BottomSheetMenu({ open, onClose, label, entries }: { open: boolean; onClose: () => void; label: string; entries: readonly BottomSheetEntry[] }) {
+export function BottomSheetMenu({
+  open,
+  onClose,
+  label,
+  entries,
+}: {
+  open: boolean;
+  onClose: () => void;
+  label: string;
+  entries: readonly BottomSheetEntry[];
+}) {
   return (
     <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { role: 'dialog', 'aria-label': label } }}>
       <List>

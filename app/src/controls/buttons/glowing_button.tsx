@@ -71,7 +71,10 @@ export function GlowingButton({ onPressed, icon, glow, size, color, label }: Glo
     </span>
   );
   return (
-    <span style={{ position: 'relative', display: 'inline-flex', width: diameter, height: diameter, minWidth: 48, minHeight: 48 }} data-glowing={glow ? 'true' : 'false'}>
+    <span
+      style={{ position: 'relative', display: 'inline-flex', width: diameter, height: diameter, minWidth: 48, minHeight: 48 }}
+      data-glowing={glow ? 'true' : 'false'}
+    >
       {rings}
       {onPressed ? (
         <ButtonBase onClick={onPressed} aria-label={label} sx={{ borderRadius: '50%' }}>

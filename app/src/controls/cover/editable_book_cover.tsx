@@ -13,7 +13,19 @@ import { EditableBookCoverState } from './editable_book_cover_state.ts';
 const iconColor = '#457B9D';
 const ringColor = '#AAC7DA';
 
-function CoverButton({ label, background, onPress, side, children }: { label: string; background: string; onPress: () => void; side: 'left' | 'right'; children: React.ReactNode }) {
+function CoverButton({
+  label,
+  background,
+  onPress,
+  side,
+  children,
+}: {
+  label: string;
+  background: string;
+  onPress: () => void;
+  side: 'left' | 'right';
+  children: React.ReactNode;
+}) {
   return (
     <Tooltip title={label}>
       <IconButton
@@ -52,7 +64,13 @@ export function EditableBookCover({ book, onChange, width, height }: { book: Boo
         <ArrowBack sx={{ fontSize: 36 }} />
       </CoverButton>
     ) : null,
-    <CoverButton key="next" label="Next random cover" background="var(--mui-palette-background-paper, #fff)" side="right" onPress={() => void editor._getRandomCover()}>
+    <CoverButton
+      key="next"
+      label="Next random cover"
+      background="var(--mui-palette-background-paper, #fff)"
+      side="right"
+      onPress={() => void editor._getRandomCover()}
+    >
       <Shuffle sx={{ fontSize: 36 }} />
     </CoverButton>,
   ];

@@ -28,7 +28,13 @@ export function StoryTitleField({ storyId, title, onChange }: { storyId: string;
       }}
       helperText={`${text.length}/${maxTitleLength}`}
       slotProps={{
-        htmlInput: { maxLength: maxTitleLength, autoCapitalize: 'sentences', enterKeyHint: 'done', 'aria-label': 'Story title', style: { textAlign: 'center', fontSize: 22 } },
+        htmlInput: {
+          maxLength: maxTitleLength,
+          autoCapitalize: 'sentences',
+          enterKeyHint: 'done',
+          'aria-label': 'Story title',
+          style: { textAlign: 'center', fontSize: 22 },
+        },
         formHelperText: { sx: { textAlign: 'right' } },
       }}
     />

@@ -23,7 +23,14 @@ export interface OwnStoryPage {
 export function PagePicture({ path, maxHeight, alt = 'Picture of this page' }: { path: string | null; maxHeight: string; alt?: string }) {
   const image = useAppFileImage(path === null ? null : async () => path, [path]);
   if (image.status !== 'ready') return null;
-  return <img src={image.url} alt={alt} data-testid="page-picture" style={{ maxWidth: '100%', maxHeight, objectFit: 'contain', borderRadius: 10, display: 'block' }} />;
+  return (
+    <img
+      src={image.url}
+      alt={alt}
+      data-testid="page-picture"
+      style={{ maxWidth: '100%', maxHeight, objectFit: 'contain', borderRadius: 10, display: 'block' }}
+    />
+  );
 }
 
 /** An own story's page: its picture, with camera and gallery buttons, and a line of text typed by the parent. */

@@ -14,7 +14,11 @@ const Breathing = styled.div`
 export function ResizeImageAnimation({ image }: { image: string }) {
   const size = getCoverSizeForFullPage(useScreenMetrics()) * 1.1;
   return (
-    <div data-key="BookCover" data-testid="story-cover" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+    <div
+      data-key="BookCover"
+      data-testid="story-cover"
+      style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}
+    >
       <Breathing>
         <BookCover picture={image} width={size} height={size} fit="contain" alt="Book cover" />
       </Breathing>

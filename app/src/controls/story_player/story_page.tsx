@@ -57,7 +57,11 @@ export function StoryPage({ book, page }: { book: Book; page: BookPage }) {
   const text = pageText(page);
   const ownPicture = pictureOf(page);
   return (
-    <div data-testid="story-page" data-page-id={page.id} style={{ display: 'flex', flexDirection: portrait ? 'column' : 'row', flex: 1, minHeight: 0, height: '100%' }}>
+    <div
+      data-testid="story-page"
+      data-page-id={page.id}
+      style={{ display: 'flex', flexDirection: portrait ? 'column' : 'row', flex: 1, minHeight: 0, height: '100%' }}
+    >
       {page.image !== null && (
         <PictureBox portrait={portrait}>
           <StoryImage

@@ -33,8 +33,19 @@ export function BookTile({ book, onPress }: { book: Book; onPress: (book: Book) 
   const notDownloaded = useIsNotDownloaded(book);
   return (
     <Card ref={ref} variant="outlined" sx={{ borderRadius: 2, ...(notDownloaded ? dimmedTileSx : {}) }} data-book-id={book.id}>
-      <CardActionArea onClick={() => onPress(book)} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', height: coverSize }} aria-label={title || 'Untitled story'}>
-        <BookCover picture={book.thumbnail} width={coverSize} height={coverSize} margin={0} borderRadius={{ topLeft: 8, bottomLeft: 8, topRight: 0, bottomRight: 0 }} fit="cover" />
+      <CardActionArea
+        onClick={() => onPress(book)}
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', height: coverSize }}
+        aria-label={title || 'Untitled story'}
+      >
+        <BookCover
+          picture={book.thumbnail}
+          width={coverSize}
+          height={coverSize}
+          margin={0}
+          borderRadius={{ topLeft: 8, bottomLeft: 8, topRight: 0, bottomRight: 0 }}
+          fit="cover"
+        />
         <div style={{ minWidth: 0, flex: 1, padding: '0 12px' }}>
           <Typography
             sx={{

@@ -16,7 +16,12 @@ export const dimmedTileSx = { opacity: 0.55, filter: 'grayscale(0.8)' } as const
 
 export function NotDownloadedNote() {
   return (
-    <Typography component="span" variant="caption" color="text.secondary" sx={{ display: 'flex', gap: 0.5, alignItems: 'flex-start', lineHeight: 1.2, px: 0.5, pb: 0.5 }}>
+    <Typography
+      component="span"
+      variant="caption"
+      color="text.secondary"
+      sx={{ display: 'flex', gap: 0.5, alignItems: 'flex-start', lineHeight: 1.2, px: 0.5, pb: 0.5 }}
+    >
       <CloudOff aria-hidden="true" sx={{ fontSize: 14, mt: '1px' }} />
       <span>{notDownloadedMessage}</span>
     </Typography>

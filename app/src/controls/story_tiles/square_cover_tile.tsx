@@ -14,8 +14,17 @@ export function SquareCoverTile({ book, onPress, width }: { book: Book; onPress:
   const { ref, near } = useNearViewport<HTMLDivElement>();
   const notDownloaded = useIsNotDownloaded(book);
   return (
-    <Card ref={ref} variant="outlined" sx={{ width, flex: 'none', bgcolor: '#fff', borderRadius: 2, ...(notDownloaded ? dimmedTileSx : {}) }} data-book-id={book.id}>
-      <CardActionArea onClick={() => onPress(book)} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: `${(width - coverSize) / 2}px` }} aria-label={title || 'Untitled story'}>
+    <Card
+      ref={ref}
+      variant="outlined"
+      sx={{ width, flex: 'none', bgcolor: '#fff', borderRadius: 2, ...(notDownloaded ? dimmedTileSx : {}) }}
+      data-book-id={book.id}
+    >
+      <CardActionArea
+        onClick={() => onPress(book)}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: `${(width - coverSize) / 2}px` }}
+        aria-label={title || 'Untitled story'}
+      >
         <BookCover picture={near ? book.thumbnail : ''} width={coverSize} height={coverSize} margin={0} fit="cover" />
         <Typography noWrap sx={{ width: coverSize, py: 0.75, fontSize: 14, fontWeight: 600 }}>
           {title}

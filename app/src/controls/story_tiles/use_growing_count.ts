@@ -16,9 +16,12 @@ export function useGrowingCount(total: number, pageSize: number): { count: numbe
       setCount(total);
       return;
     }
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) setCount((current) => current + pageSize);
-    }, { rootMargin: '600px' });
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setCount((current) => current + pageSize);
+      },
+      { rootMargin: '600px' },
+    );
     observer.observe(sentinel);
     return () => observer.disconnect();
   }, [shown, total, pageSize]);

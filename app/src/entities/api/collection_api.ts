@@ -10,10 +10,6 @@ export class CollectionApi {
 
   static fromJson(json: unknown, where = 'a collection entry'): CollectionApi {
     const object = JsonUtil.object(json, where);
-    return new CollectionApi(
-      JsonUtil.string(object, 'id', where),
-      JsonUtil.string(object, 'name', where),
-      JsonUtil.stringArray(object, 'tags', where),
-    );
+    return new CollectionApi(JsonUtil.string(object, 'id', where), JsonUtil.string(object, 'name', where), JsonUtil.stringArray(object, 'tags', where));
   }
 }

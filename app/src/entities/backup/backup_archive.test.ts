@@ -25,7 +25,8 @@ async function zipOf(entries: Record<string, string>): Promise<Uint8Array> {
   return zip.close();
 }
 
-const manifestText = (fields: Record<string, unknown>) => JSON.stringify({ format: BACKUP_FORMAT, formatVersion: 1, createdAt: '2026-12-20T00:00:00Z', files: [], ...fields });
+const manifestText = (fields: Record<string, unknown>) =>
+  JSON.stringify({ format: BACKUP_FORMAT, formatVersion: 1, createdAt: '2026-12-20T00:00:00Z', files: [], ...fields });
 
 describe('backup archive', () => {
   it('reads back every file byte for byte with its size, checksum and time, and reports progress to the end', async () => {
@@ -60,7 +61,11 @@ describe('backup archive', () => {
     ['a zip without a manifest', () => zipOf({ 'other.txt': 'hello' }), 'not-a-backup'],
     ['a manifest that is not JSON', () => zipOf({ 'manifest.json': '{nope' }), 'wrong-manifest'],
     ['a manifest of another format', () => zipOf({ 'manifest.json': manifestText({ format: 'other' }) }), 'wrong-manifest'],
-    ['a manifest listing a missing file', () => zipOf({ 'manifest.json': manifestText({ files: [{ path: 'a.wav', size: 1, crc32: '00000000', modifiedTime: 0 }] }) }), 'wrong-manifest'],
+    [
+      'a manifest listing a missing file',
+      () => zipOf({ 'manifest.json': manifestText({ files: [{ path: 'a.wav', size: 1, crc32: '00000000', modifiedTime: 0 }] }) }),
+      'wrong-manifest',
+    ],
     ['a newer format', () => zipOf({ 'manifest.json': manifestText({ formatVersion: 2, files: 'changed' }) }), 'newer-format'],
     ['a truncated archive', async () => (await archiveOf(inputs)).slice(0, 1_000_000), 'truncated'],
     ['an archive cut just before its end', async () => (await archiveOf(inputs)).slice(0, -10), 'truncated'],

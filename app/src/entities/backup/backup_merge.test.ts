@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { earlierTakePath, isEmptySummary, planMerge, type FileFacts, type MergePlan, type MergeSide } from './backup_merge.ts';
 import type { BackupRecording, BackupStory } from './backup_records.ts';
 
-const story = (id: string, fields: Partial<BackupStory> = {}): BackupStory => ({ id, type: 'user', title: null, thumbnail: null, lastReadTime: null, ...fields });
+const story = (id: string, fields: Partial<BackupStory> = {}): BackupStory => ({
+  id,
+  type: 'user',
+  title: null,
+  thumbnail: null,
+  lastReadTime: null,
+  ...fields,
+});
 const recording = (bookId: string, pages: string[], mixFile = ''): BackupRecording => ({
   bookId,
   version: '1.0',

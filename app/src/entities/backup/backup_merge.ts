@@ -88,7 +88,7 @@ function mergeStory(local: BackupStory, incoming: BackupStory): BackupStory | nu
         ? Date.parse(incoming.lastReadTime) > Date.parse(local.lastReadTime)
           ? incoming.lastReadTime
           : local.lastReadTime
-        : local.lastReadTime ?? incoming.lastReadTime,
+        : (local.lastReadTime ?? incoming.lastReadTime),
   };
   const same = merged.title === local.title && merged.thumbnail === local.thumbnail && merged.lastReadTime === local.lastReadTime;
   return same ? null : merged;
@@ -159,7 +159,7 @@ export function planMerge(local: MergeSide, incoming: MergeSide): MergePlan {
         const path = bring(section.recordingPath, steps);
         if (path) sections.push({ sectionId: section.sectionId, recordingPath: path });
       }
-      const mixFile = recording.mixFile ? bring(recording.mixFile, mixSteps) ?? '' : '';
+      const mixFile = recording.mixFile ? (bring(recording.mixFile, mixSteps) ?? '') : '';
       if (mixFile) summary.mixesAdded++;
       recordings.push(withStatus({ ...recording, sections, mixFile }, local.files, arrival, recording.status));
       summary.recordingsAdded++;
@@ -234,7 +234,7 @@ function withStatus(
     ...recording,
     mixFile: mixCurrent ? recording.mixFile : '',
     status,
-    mixDateTime: mixCurrent ? recording.mixDateTime ?? now : null,
+    mixDateTime: mixCurrent ? (recording.mixDateTime ?? now) : null,
     statusDateTime: status === previous ? recording.statusDateTime : now,
   };
 }

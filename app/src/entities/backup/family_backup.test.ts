@@ -68,7 +68,12 @@ async function recordedDevice() {
   await phone.put('u1/books/own1/abcde.wav', takeBytes(11), 1300);
   await phone.stores.bookRecordingStore.put(fox(['p1', 'p2'], true));
   await phone.stores.bookRecordingStore.put(
-    new BookRecordingDb({ bookId: 'own1', version: '', sections: [new BookSectionRecordingDb({ sectionId: 'abcde', recordingPath: 'u1/books/own1/abcde.wav' })], status: BookRecordingStatusDb.inProgress }),
+    new BookRecordingDb({
+      bookId: 'own1',
+      version: '',
+      sections: [new BookSectionRecordingDb({ sectionId: 'abcde', recordingPath: 'u1/books/own1/abcde.wav' })],
+      status: BookRecordingStatusDb.inProgress,
+    }),
   );
   await phone.stores.storyStore.put(new StoryDb({ id: 'own1', type: StoryTypeDb.user, title: 'Grandma’s garden', thumbnail: 'cover-2' }));
   return phone;
@@ -138,7 +143,10 @@ describe('family backup', () => {
     await phone.put('u1/earlier/books/own1/abcde-0badf00d.wav', takeBytes(19), 1000);
     await exportFamilyBackup({ fileSystem: phone.fs, stores: phone.stores, folder: '/share', storyId: 'own1', now: new Date('2026-12-20T10:00:00Z') });
     const fresh = device();
-    const summary = await importFamilyBackup(await fileSource(phone.fs, '/share/Bramblewick backup 2026-12-20.zip'), { fileSystem: fresh.fs, stores: fresh.stores });
+    const summary = await importFamilyBackup(await fileSource(phone.fs, '/share/Bramblewick backup 2026-12-20.zip'), {
+      fileSystem: fresh.fs,
+      stores: fresh.stores,
+    });
     expect(summary).toMatchObject({ storiesAdded: 1, recordingsAdded: 1, mixesAdded: 0 });
     expect([...(await fresh.snapshot()).keys()].filter((path) => !path.endsWith('.box')).sort()).toEqual([
       '/documents/u1/books/own1/abcde.wav',

@@ -151,7 +151,11 @@ export async function exportFamilyBackup(
   const inputs: ArchiveInput[] = [{ path: RECORDS_NAME, modifiedTime: now.getTime(), source: bytesSource(records) }];
   for (const path of await documentFiles(fileSystem, documents)) {
     if (storyFolder && !path.includes(storyFolder)) continue;
-    inputs.push({ path: FILES_FOLDER + path.slice(documents.length + 1), modifiedTime: await fileSystem.modifiedTime(path), source: await fileSource(fileSystem, path) });
+    inputs.push({
+      path: FILES_FOLDER + path.slice(documents.length + 1),
+      modifiedTime: await fileSystem.modifiedTime(path),
+      source: await fileSource(fileSystem, path),
+    });
   }
   await fileSystem.makeDirectory(options.folder);
   const target = joinAppPath(options.folder, backupFileName(now));
@@ -236,6 +240,7 @@ export function restoreSummaryText(summary: MergeSummary): string {
   count(summary.takesReplaced, 'newer take', 'newer takes');
   count(summary.mixesAdded, 'audiobook', 'audiobooks');
   if (parts.length === 0) return 'Everything in this backup is already on this device.';
-  const kept = summary.earlierTakesKept > 0 ? ` ${summary.earlierTakesKept} earlier ${summary.earlierTakesKept === 1 ? 'take was' : 'takes were'} kept too.` : '';
+  const kept =
+    summary.earlierTakesKept > 0 ? ` ${summary.earlierTakesKept} earlier ${summary.earlierTakesKept === 1 ? 'take was' : 'takes were'} kept too.` : '';
   return `Restored ${parts.join(', ')}.${kept}`;
 }

@@ -39,7 +39,7 @@ describe('cache keys', () => {
   });
 });
 
-describe('a book\'s audio files', () => {
+describe("a book's audio files", () => {
   it('are downloaded once and found again after a restart', async () => {
     const provider = new ApiBookFileProvider(functions);
     const before = requestsTo('/assets/chime.m4a');
@@ -83,7 +83,7 @@ describe('a book\'s audio files', () => {
   });
 });
 
-describe('a book\'s images', () => {
+describe("a book's images", () => {
   it('map each image id to its downloaded file, downloading each once', async () => {
     const provider = new ApiBookFileProvider(functions);
     const images = await provider.getImages('fox', '1.0', ImageQuality.low);
@@ -171,7 +171,13 @@ describe('a curated book from the catalogue', () => {
     expect(await assetsProvider.getAssets()).toBe(assets);
     expect(requestsTo('/content') - before).toBe(1);
     expect([assets.schemaVersion, assets.schemaMajorVersion, assets.cacheable]).toEqual(['2.1.0', 2, true]);
-    expect(assets.assets.map((asset) => (asset instanceof BookPage ? asset.id : (asset as Audio).file))).toEqual(['chime.m4a', 'p1', 'music.m4a', '2', 'chime.m4a']);
+    expect(assets.assets.map((asset) => (asset instanceof BookPage ? asset.id : (asset as Audio).file))).toEqual([
+      'chime.m4a',
+      'p1',
+      'music.m4a',
+      '2',
+      'chime.m4a',
+    ]);
     expect(assets.getBackgroundsForSection('2').map((audio) => [audio.file, audio.startOffset])).toEqual([['music.m4a', 500]]);
     expect(await new ApiBookCreditsProvider(functions).getBookCredits('fox', '1.0')).toContain('Pictures by Cé.');
   });

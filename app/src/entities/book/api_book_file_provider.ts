@@ -26,7 +26,13 @@ export class ApiBookFileProvider implements BookFileProvider {
     const missing = covers.findIndex((cover) => cover.imageId === null);
     const usable = missing === -1 ? covers : covers.slice(0, missing);
     const downloads = Promise.all(
-      usable.map(async (cover) => [cover.imageId as string, await FileCache.cacheFileFromUrl(FileCache.getImageCacheKey(bookId, version, cover.imageId as string), cover.thumbnail)] as const),
+      usable.map(
+        async (cover) =>
+          [
+            cover.imageId as string,
+            await FileCache.cacheFileFromUrl(FileCache.getImageCacheKey(bookId, version, cover.imageId as string), cover.thumbnail),
+          ] as const,
+      ),
     );
     if (missing !== -1) {
       await downloads.catch(() => undefined);

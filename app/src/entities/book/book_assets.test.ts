@@ -3,8 +3,7 @@ import { Audio, CuratedStoryPage, type BookAsset } from './book_asset.ts';
 import { BookAssets, parseSchemaMajorVersion } from './book_assets.ts';
 
 const p = (id: string) => new CuratedStoryPage({ id, content: '' });
-const a = (file: string, startSectionId?: string, endSectionId?: string) =>
-  new Audio({ file, startSectionId, endSectionId: endSectionId ?? startSectionId });
+const a = (file: string, startSectionId?: string, endSectionId?: string) => new Audio({ file, startSectionId, endSectionId: endSectionId ?? startSectionId });
 const assetsOf = (...assets: BookAsset[]) => new BookAssets('2', assets, true);
 const files = (audios: Audio[]) => audios.map((audio) => audio.file);
 

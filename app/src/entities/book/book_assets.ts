@@ -49,9 +49,7 @@ export class BookAssets {
   }
 
   getBackgroundsForSection(sectionId: string): Audio[] {
-    return this.getBackgrounds().filter((background) =>
-      this.isInBetween(background.startSectionId as string, background.endSectionId as string, sectionId),
-    );
+    return this.getBackgrounds().filter((background) => this.isInBetween(background.startSectionId as string, background.endSectionId as string, sectionId));
   }
 
   /** Every audio that stands before the n-th page; all of them when the book has fewer pages. */

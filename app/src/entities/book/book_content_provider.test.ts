@@ -83,15 +83,47 @@ describe('reading book content', () => {
     ['no "sections"', { schemaVersion: '2' }, '"sections" of the book content must be an array, not missing'],
     ['"sections" that is not an array', { schemaVersion: '2', sections: {} }, '"sections" of the book content must be an array, not an object'],
     ['an entry that is not an object', { schemaVersion: '2', sections: ['p1'] }, 'entry 1 of "sections" must be an object, not a string'],
-    ['a page that is not an object', { schemaVersion: '2', sections: [{ section: 'p1' }] }, '"section" of entry 1 of "sections" must be an object, not a string'],
+    [
+      'a page that is not an object',
+      { schemaVersion: '2', sections: [{ section: 'p1' }] },
+      '"section" of entry 1 of "sections" must be an object, not a string',
+    ],
     ['a page without an id', { schemaVersion: '2', sections: [{ section: { content: 'x' } }] }, 'the page of entry 1 of "sections" has no "id"'],
-    ['a page id of another type', { schemaVersion: '2', sections: [{ section: { id: true, content: 'x' } }] }, '"id" of the page of entry 1 of "sections" must be a string or a number, not a boolean'],
-    ['a title that is not a string', { schemaVersion: '2', sections: [{ section: page('p1', { title: 3 }) }] }, '"title" of the page of entry 1 of "sections" must be a string, not a number'],
-    ['a fractional startOffset', { schemaVersion: '2', sections: [{ section: page('p1', { startOffset: 1.5 }) }] }, '"startOffset" of the page of entry 1 of "sections" must be an integer or a string, not a number'],
-    ['a boolean startOffset', { schemaVersion: '2', sections: [{ audio: { file: 'a', startOffset: true } }] }, '"startOffset" of the audio of entry 1 of "sections" must be an integer or a string, not a boolean'],
-    ['a file that is not a string', { schemaVersion: '2', sections: [{ audio: { file: 3 } }] }, '"file" of the audio of entry 1 of "sections" must be a string, not a number'],
-    ['a range start that is not a string', { schemaVersion: '2', sections: [{ audio: { file: 'a', startSectionId: 7 } }] }, '"startSectionId" of the audio of entry 1 of "sections" must be a string, not a number'],
-    ['a range end that is not a string', { schemaVersion: '2', sections: [{ audio: { file: 'a', startSectionId: '7', endSectionId: 8 } }] }, '"endSectionId" of the audio of entry 1 of "sections" must be a string, not a number'],
+    [
+      'a page id of another type',
+      { schemaVersion: '2', sections: [{ section: { id: true, content: 'x' } }] },
+      '"id" of the page of entry 1 of "sections" must be a string or a number, not a boolean',
+    ],
+    [
+      'a title that is not a string',
+      { schemaVersion: '2', sections: [{ section: page('p1', { title: 3 }) }] },
+      '"title" of the page of entry 1 of "sections" must be a string, not a number',
+    ],
+    [
+      'a fractional startOffset',
+      { schemaVersion: '2', sections: [{ section: page('p1', { startOffset: 1.5 }) }] },
+      '"startOffset" of the page of entry 1 of "sections" must be an integer or a string, not a number',
+    ],
+    [
+      'a boolean startOffset',
+      { schemaVersion: '2', sections: [{ audio: { file: 'a', startOffset: true } }] },
+      '"startOffset" of the audio of entry 1 of "sections" must be an integer or a string, not a boolean',
+    ],
+    [
+      'a file that is not a string',
+      { schemaVersion: '2', sections: [{ audio: { file: 3 } }] },
+      '"file" of the audio of entry 1 of "sections" must be a string, not a number',
+    ],
+    [
+      'a range start that is not a string',
+      { schemaVersion: '2', sections: [{ audio: { file: 'a', startSectionId: 7 } }] },
+      '"startSectionId" of the audio of entry 1 of "sections" must be a string, not a number',
+    ],
+    [
+      'a range end that is not a string',
+      { schemaVersion: '2', sections: [{ audio: { file: 'a', startSectionId: '7', endSectionId: 8 } }] },
+      '"endSectionId" of the audio of entry 1 of "sections" must be a string, not a number',
+    ],
   ])('fails the whole load on %s', (_, json, message) => {
     expect(() => provider.bookAssetsFromJson(json)).toThrow(message);
   });

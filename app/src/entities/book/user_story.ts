@@ -6,13 +6,7 @@ import { StoryType } from './story_type.ts';
 
 /** A story of the user's own; its content comes from its stored recordings. */
 export class UserStory extends Book {
-  constructor(fields: {
-    id: string;
-    title: string;
-    thumbnail: string;
-    contentProvider: BookContentProvider;
-    lastRecordingDateTime?: Date | null;
-  }) {
+  constructor(fields: { id: string; title: string; thumbnail: string; contentProvider: BookContentProvider; lastRecordingDateTime?: Date | null }) {
     super({
       lastRecordingDateTime: fields.lastRecordingDateTime ?? null,
       storyType: StoryType.user,

@@ -15,7 +15,9 @@ beforeAll(async () => {
   store = folder.openStore();
   const recordings = new BookRecordingStore(store);
   const section = (id: string) => new BookSectionRecordingDb({ sectionId: id, recordingPath: `anonymous/books/s1/${id}.wav` });
-  await recordings.put(new BookRecordingDb({ bookId: 's1', version: '', status: BookRecordingStatusDb.inProgress, sections: [section('zeta'), section('alpha')] }));
+  await recordings.put(
+    new BookRecordingDb({ bookId: 's1', version: '', status: BookRecordingStatusDb.inProgress, sections: [section('zeta'), section('alpha')] }),
+  );
   await recordings.put(new BookRecordingDb({ bookId: 's2', version: '', status: BookRecordingStatusDb.none }));
   provider = new UserStoryBookContentProvider(recordings);
 });

@@ -22,7 +22,9 @@ export class UserStoryBookContentProvider extends BookContentProvider {
       sections.push(UserStorySection.first(textProvider));
     } else {
       for (const section of recording.sections) {
-        sections.push(new UserStorySection(section.sectionId, textProvider, { recordingPath: section.recordingPath, picturePath: section.picturePath, text: section.text }));
+        sections.push(
+          new UserStorySection(section.sectionId, textProvider, { recordingPath: section.recordingPath, picturePath: section.picturePath, text: section.text }),
+        );
       }
     }
     return new BookAssets(USER_STORY_SCHEMA_VERSION, sections, false);

@@ -5,8 +5,7 @@ const FIRST_PAGE_HINT =
   'Everyone has a story...\n\nEither a calming bedtime story 😴 or a funny one for good giggles. 🤣\n' +
   'Or maybe a memory that should be heard and recorded for the future yourself or your loved ones. ❤\n\n' +
   'Record your story now.';
-const LATER_PAGE_HINT =
-  'Keep going! 🎙\uFE0F\n\n... and when ready to turn it into an audiobook \u2013 hit the Finish button below.';
+const LATER_PAGE_HINT = 'Keep going! 🎙\uFE0F\n\n... and when ready to turn it into an audiobook \u2013 hit the Finish button below.';
 
 /**
  * The hint texts of a user story's pages. It holds the very list that the navigator walks and the

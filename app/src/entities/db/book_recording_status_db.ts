@@ -5,11 +5,7 @@ export class BookRecordingStatusDb {
   static readonly inProgress = new BookRecordingStatusDb(0, 'inProgress');
   static readonly ready = new BookRecordingStatusDb(1, 'ready');
   static readonly none = new BookRecordingStatusDb(2, 'none');
-  static readonly values: readonly BookRecordingStatusDb[] = [
-    BookRecordingStatusDb.inProgress,
-    BookRecordingStatusDb.ready,
-    BookRecordingStatusDb.none,
-  ];
+  static readonly values: readonly BookRecordingStatusDb[] = [BookRecordingStatusDb.inProgress, BookRecordingStatusDb.ready, BookRecordingStatusDb.none];
 
   private constructor(
     readonly index: number,

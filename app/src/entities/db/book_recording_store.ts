@@ -11,16 +11,12 @@ export class BookRecordingStore {
   constructor(private readonly store: RecordStore = appRecordStore) {}
 
   get(bookId: string, version: string): Promise<BookRecordingDb | null> {
-    return withBox<BookRecordingDb, BookRecordingDb | null>(this.store, BOOK_RECORDINGS_BOX, (box) =>
-      box.get(BookRecordingDb.keyOf(bookId, version)),
-    );
+    return withBox<BookRecordingDb, BookRecordingDb | null>(this.store, BOOK_RECORDINGS_BOX, (box) => box.get(BookRecordingDb.keyOf(bookId, version)));
   }
 
   /** Resolves once the record is in the file; on a failed write the record is as it was before. */
   put(recording: BookRecordingDb): Promise<void> {
-    return withBox<BookRecordingDb, void>(this.store, BOOK_RECORDINGS_BOX, (box) =>
-      putRecord(box, recording.key, recording),
-    );
+    return withBox<BookRecordingDb, void>(this.store, BOOK_RECORDINGS_BOX, (box) => putRecord(box, recording.key, recording));
   }
 
   /** Every stored book recording, in key order. */
@@ -29,9 +25,7 @@ export class BookRecordingStore {
   }
 
   delete(bookId: string, version: string): Promise<void> {
-    return withBox<BookRecordingDb, void>(this.store, BOOK_RECORDINGS_BOX, (box) =>
-      box.delete(BookRecordingDb.keyOf(bookId, version)),
-    );
+    return withBox<BookRecordingDb, void>(this.store, BOOK_RECORDINGS_BOX, (box) => box.delete(BookRecordingDb.keyOf(bookId, version)));
   }
 
   /**

@@ -179,7 +179,12 @@ describe('record types', () => {
     ['UserSettingsDb', 'UserSettings', settingsHex, new UserSettingsDb({ termsAcceptedDateTime: JAN_2024, recordingIntroShown: true })],
     ['StoryTypeDb', 'k', '25 00', StoryTypeDb.curated],
     ['BookRecordingStatusDb', 'k', '23 02', BookRecordingStatusDb.none],
-    ['BookSectionRecordingDb', 'k', '21 05 00 04 01 00 00 00 70 01 04 01 00 00 00 61 02 00 03 00 04 00', new BookSectionRecordingDb({ sectionId: 'p', recordingPath: 'a' })],
+    [
+      'BookSectionRecordingDb',
+      'k',
+      '21 05 00 04 01 00 00 00 70 01 04 01 00 00 00 61 02 00 03 00 04 00',
+      new BookSectionRecordingDb({ sectionId: 'p', recordingPath: 'a' }),
+    ],
   ];
 
   it.each([
@@ -222,7 +227,11 @@ describe('record types', () => {
     ['a story without its id', '26 01 01 25 00', /StoryDb field 0 \(id\) must be a text/],
     ['a story whose type is a boolean', '26 02 00 04 01 00 00 00 61 01 03 01', /StoryDb field 1 \(type\) must be a StoryTypeDb/],
     ['a story whose title is a number', `26 03 00 04 01 00 00 00 61 01 25 00 02 01 ${F64_1}`, /field 2 \(title\) must be a text or null/],
-    ['a recording whose sections hold a text', '20 05 00 04 00 00 00 00 01 04 00 00 00 00 02 0a 01 00 00 00 04 00 00 00 00 03 04 00 00 00 00 04 23 00', /field 2 \(sections\)/],
+    [
+      'a recording whose sections hold a text',
+      '20 05 00 04 00 00 00 00 01 04 00 00 00 00 02 0a 01 00 00 00 04 00 00 00 00 03 04 00 00 00 00 04 23 00',
+      /field 2 \(sections\)/,
+    ],
     ['a page without its recording path', '21 01 00 04 01 00 00 00 70', /field 1 \(recordingPath\) must be a text/],
     ['settings whose flag is a text', '24 01 01 04 00 00 00 00', /field 1 \(recordingIntroShown\) must be a boolean or null/],
   ])('fails to read %s', (_what, valueHex, message) => {

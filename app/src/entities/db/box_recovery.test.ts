@@ -11,8 +11,7 @@ const fs = folder.fileSystem;
 afterAll(() => folder.remove());
 
 // Three hand-made frames of box "crash": "a" = "1", "b" = "2", then "c" = "3".
-const textFrame = (key: string, text: string) =>
-  handFrame(`01 01 ${key.charCodeAt(0).toString(16)} 04 01 00 00 00 ${text.charCodeAt(0).toString(16)}`);
+const textFrame = (key: string, text: string) => handFrame(`01 01 ${key.charCodeAt(0).toString(16)} 04 01 00 00 00 ${text.charCodeAt(0).toString(16)}`);
 const A = textFrame('a', '1');
 const B = textFrame('b', '2');
 const C = textFrame('c', '3');
@@ -45,7 +44,13 @@ describe('opening a damaged box', () => {
     await fs.writeFile('/documents/aside.box', concat(A, damagedB, C));
     expect((await openValues('aside')).values).toEqual(['1']);
     expect(folder.cuts).toEqual([
-      { box: 'aside', offset: A.length, length: B.length + C.length, keptAs: expect.stringMatching(/^\/documents\/aside\.box\.cut-/), reason: 'a frame whose length or checksum does not hold' },
+      {
+        box: 'aside',
+        offset: A.length,
+        length: B.length + C.length,
+        keptAs: expect.stringMatching(/^\/documents\/aside\.box\.cut-/),
+        reason: 'a frame whose length or checksum does not hold',
+      },
     ]);
     expect(await fs.readFile(folder.cuts[0].keptAs!)).toEqual(concat(damagedB, C));
     // A second damage of the same box gets a side file of its own.
@@ -151,7 +156,9 @@ describe('fuzzed box files', () => {
     const valueBytes = fc.tuple(fc.integer({ min: 0, max: 40 }), fc.uint8Array({ maxLength: 40 })).map(([type, rest]) => Uint8Array.of(type, ...rest));
     await fc.assert(
       fc.asyncProperty(fc.array(valueBytes, { minLength: 1, maxLength: 4 }), async (values) => {
-        const frames = values.map((value, i) => handFrame(`01 01 ${(0x61 + i).toString(16)} ${[...value].map((b) => b.toString(16).padStart(2, '0')).join(' ')}`));
+        const frames = values.map((value, i) =>
+          handFrame(`01 01 ${(0x61 + i).toString(16)} ${[...value].map((b) => b.toString(16).padStart(2, '0')).join(' ')}`),
+        );
         await fs.writeFile('/documents/typed.box', concat(...frames));
         const store = folder.openStore();
         try {
@@ -179,20 +186,15 @@ describe('fuzzed box files', () => {
     for (let at = 0; at < original.length; at += new DataView(original.buffer, at, 4).getUint32(0, true)) starts.push(at);
 
     await fc.assert(
-      fc.asyncProperty(
-        fc.integer({ min: 0, max: original.length - 1 }),
-        fc.integer({ min: 1, max: 255 }),
-        fc.boolean(),
-        async (position, xor, cut) => {
-          const damaged = cut ? original.slice(0, position) : original.map((byte, i) => (i === position ? byte ^ xor : byte));
-          await fs.writeFile('/documents/real.box', damaged);
-          const frameIndex = starts.filter((start) => start <= position).length - 1;
-          const { values, size } = await openValues('real');
-          // The damaged frame is at most the deletion of "c", so "c" is back whenever it was reached.
-          expect((values as StoryDb[]).map((story) => story.id)).toEqual(ids.slice(0, frameIndex));
-          expect(size).toBe(starts[frameIndex]);
-        },
-      ),
+      fc.asyncProperty(fc.integer({ min: 0, max: original.length - 1 }), fc.integer({ min: 1, max: 255 }), fc.boolean(), async (position, xor, cut) => {
+        const damaged = cut ? original.slice(0, position) : original.map((byte, i) => (i === position ? byte ^ xor : byte));
+        await fs.writeFile('/documents/real.box', damaged);
+        const frameIndex = starts.filter((start) => start <= position).length - 1;
+        const { values, size } = await openValues('real');
+        // The damaged frame is at most the deletion of "c", so "c" is back whenever it was reached.
+        expect((values as StoryDb[]).map((story) => story.id)).toEqual(ids.slice(0, frameIndex));
+        expect(size).toBe(starts[frameIndex]);
+      }),
       { numRuns: 150 },
     );
   });

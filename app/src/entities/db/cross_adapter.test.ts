@@ -30,6 +30,10 @@ it('opens a box file written before pages had pictures and texts, with those fie
   const box = await reader.openBox(CROSS_ADAPTER_BOX);
   expect(box.values()).toEqual(crossAdapterRecords());
   const pages = (box.values() as { sections: { picturePath: string | null; text: string | null }[] }[]).flatMap((record) => record.sections);
-  expect(pages.map((page) => [page.picturePath, page.text])).toEqual([[null, null], [null, null], [null, null]]);
+  expect(pages.map((page) => [page.picturePath, page.text])).toEqual([
+    [null, null],
+    [null, null],
+    [null, null],
+  ]);
   await reader.close();
 });

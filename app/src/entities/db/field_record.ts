@@ -32,7 +32,7 @@ export class FieldValues {
   constructor(private readonly values: Map<number, unknown>) {}
 
   private describe(record: string, number: number, name: string, expected: string, found: unknown): FieldFormatError {
-    const what = found === null || found === undefined ? 'nothing' : found.constructor?.name ?? typeof found;
+    const what = found === null || found === undefined ? 'nothing' : (found.constructor?.name ?? typeof found);
     return new FieldFormatError(`${record} field ${number} (${name}) must be ${expected}, found ${what}`);
   }
 

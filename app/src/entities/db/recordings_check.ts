@@ -21,7 +21,8 @@ export async function knownBooks(stores: RebuildStores, functions: FirebaseFunct
     books.set(bookId, book);
   };
   for (const story of await stores.storyStore.list()) add(story.id, story.type, story.type === StoryTypeDb.user ? '' : null);
-  for (const recording of await stores.bookRecordingStore.list()) add(recording.bookId, recording.version === '' ? StoryTypeDb.user : StoryTypeDb.curated, recording.version);
+  for (const recording of await stores.bookRecordingStore.list())
+    add(recording.bookId, recording.version === '' ? StoryTypeDb.user : StoryTypeDb.curated, recording.version);
   try {
     for (const book of (await functions?.listBooks()) ?? []) add(book.id, StoryTypeDb.curated, book.latestVersion);
   } catch (error) {
@@ -35,8 +36,13 @@ export async function checkMyRecordings(): Promise<RebuildReport> {
   const stores = { bookRecordingStore: serviceRegistry.get(BookRecordingStore), storyStore: serviceRegistry.get(StoryStore) };
   const functions = serviceRegistry.isRegistered(FirebaseFunctions) ? serviceRegistry.get(FirebaseFunctions) : null;
   const content = new ApiBookContentProvider(functions ?? undefined);
-  return rebuildBookRecordings(platformServices.get(FileSystem), stores, {
-    knownBooks: await knownBooks(stores, functions),
-    pageOrder: async (bookId, version) => (version === '' ? null : (await content.getBookAssets(bookId, version)).getSections().map((page) => page.id)),
-  }, FileStore.localPath);
+  return rebuildBookRecordings(
+    platformServices.get(FileSystem),
+    stores,
+    {
+      knownBooks: await knownBooks(stores, functions),
+      pageOrder: async (bookId, version) => (version === '' ? null : (await content.getBookAssets(bookId, version)).getSections().map((page) => page.id)),
+    },
+    FileStore.localPath,
+  );
 }

@@ -37,7 +37,9 @@ describe('rebuilding recordings over OPFS', () => {
     await fileSystem.writeFile(`${book}/mix.m4a`, Uint8Array.of(9));
     const first = openStore();
     const sections = ['p1', 'p2'].map((id) => new BookSectionRecordingDb({ sectionId: id, recordingPath: `u1/books/fox/1.0/${id}.wav` }));
-    await new BookRecordingStore(first).put(new BookRecordingDb({ bookId: 'fox', version: '1.0', sections, mixFile: `${book}/mix.m4a`, status: BookRecordingStatusDb.ready }));
+    await new BookRecordingStore(first).put(
+      new BookRecordingDb({ bookId: 'fox', version: '1.0', sections, mixFile: `${book}/mix.m4a`, status: BookRecordingStatusDb.ready }),
+    );
     await first.close();
     const original = await fileSystem.readFile(`${documents}/bookrecordings.box`);
     // Key "k" and a value type byte no app registered, under a checksum that holds.
@@ -56,7 +58,10 @@ describe('rebuilding recordings over OPFS', () => {
         const stores = { bookRecordingStore: new BookRecordingStore(store), storyStore: new StoryStore(store) };
         await rebuildBookRecordings(fileSystem, stores, { knownBooks: [{ bookId: 'fox', type: StoryTypeDb.curated, versions: ['1.0'] }] }, documents);
         const fox = await stores.bookRecordingStore.get('fox', '1.0');
-        expect(fox?.sections.map((section) => section.recordingPath), what).toEqual(['u1/books/fox/1.0/p1.wav', 'u1/books/fox/1.0/p2.wav']);
+        expect(
+          fox?.sections.map((section) => section.recordingPath),
+          what,
+        ).toEqual(['u1/books/fox/1.0/p1.wav', 'u1/books/fox/1.0/p2.wav']);
         expect(fox?.mixFile, what).toBe(`${book}/mix.m4a`);
         expect(fox?.status, what).toBe(BookRecordingStatusDb.ready);
       } finally {

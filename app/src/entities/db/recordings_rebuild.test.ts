@@ -47,7 +47,14 @@ async function recordDevice(): Promise<void> {
       status: BookRecordingStatusDb.ready,
     }),
   );
-  await recordings.put(new BookRecordingDb({ bookId: 'ownabc', version: '', sections: [new BookSectionRecordingDb({ sectionId: 'xyz12', recordingPath: 'u1/books/ownabc/xyz12.wav' })], status: BookRecordingStatusDb.inProgress }));
+  await recordings.put(
+    new BookRecordingDb({
+      bookId: 'ownabc',
+      version: '',
+      sections: [new BookSectionRecordingDb({ sectionId: 'xyz12', recordingPath: 'u1/books/ownabc/xyz12.wav' })],
+      status: BookRecordingStatusDb.inProgress,
+    }),
+  );
   await stories.put(new StoryDb({ id: 'ownabc', type: StoryTypeDb.user, title: 'Ours' }));
   await store.close();
 }
@@ -87,7 +94,10 @@ describe('rebuilding book recordings from disk', () => {
       await fs.writeFile('/documents/bookrecordings.box', bytes);
       const { reached, fox } = await startAndRebuild();
       expect(reached, what).toEqual(everyFile);
-      expect(fox?.sections.map((section) => section.sectionId), what).toEqual(['P3', 'P1', 'P2']);
+      expect(
+        fox?.sections.map((section) => section.sectionId),
+        what,
+      ).toEqual(['P3', 'P1', 'P2']);
       expect(fox?.status, what).toBe(BookRecordingStatusDb.ready);
     }
   });

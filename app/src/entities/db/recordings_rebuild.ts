@@ -86,8 +86,7 @@ async function scan(fileSystem: FileSystem, documents: string, known: KnownBook[
     const takes = files.filter((file) => file.name !== MIX_NAME);
     if (!mix && takes.length === 0) return;
     const book = byFolder.get(bookFolder);
-    const version =
-      versionFolder === null ? '' : (book?.versions.find((candidate) => FileStore.normalize(candidate) === versionFolder) ?? versionFolder);
+    const version = versionFolder === null ? '' : (book?.versions.find((candidate) => FileStore.normalize(candidate) === versionFolder) ?? versionFolder);
     const type = book?.type ?? (versionFolder === null ? StoryTypeDb.user : StoryTypeDb.curated);
     found.push({ user, bookId: book?.bookId ?? bookFolder, version, type, takes, mix });
   };

@@ -204,5 +204,3 @@ it('shows a put to a following get before its write is done', async () => {
   expect(store.openedBox('Stories')!.get('now')).not.toBeNull();
   await put;
 });
-
-

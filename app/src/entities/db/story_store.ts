@@ -15,9 +15,7 @@ export class StoryStore {
 
   /** Resolves once the record is in the file; on a failed write the record is as it was before. */
   put(story: StoryDb): Promise<void> {
-    return withBox<StoryDb, void>(this.store, STORIES_BOX, (box) =>
-      putRecord(box, story.id, story),
-    );
+    return withBox<StoryDb, void>(this.store, STORIES_BOX, (box) => putRecord(box, story.id, story));
   }
 
   /**
@@ -41,9 +39,7 @@ export class StoryStore {
   }
 
   listUserStories(): Promise<StoryDb[]> {
-    return withBox<StoryDb, StoryDb[]>(this.store, STORIES_BOX, (box) =>
-      box.values().filter((story) => story.type === StoryTypeDb.user),
-    );
+    return withBox<StoryDb, StoryDb[]>(this.store, STORIES_BOX, (box) => box.values().filter((story) => story.type === StoryTypeDb.user));
   }
 
   listReadCuratedStories(): Promise<StoryDb[]> {

@@ -31,7 +31,12 @@ export function makeStoreFolder(): StoreFolder {
     cuts,
     openStore(override?: FileSystem) {
       const store = new RecordStore();
-      store.init('/documents', { fileSystem: override ?? fileSystem, lock: new NodeStoreLock(fileSystem), log: (line) => logs.push(line), onCut: (cut) => cuts.push(cut) });
+      store.init('/documents', {
+        fileSystem: override ?? fileSystem,
+        lock: new NodeStoreLock(fileSystem),
+        log: (line) => logs.push(line),
+        onCut: (cut) => cuts.push(cut),
+      });
       registerRecordTypes(store);
       return store;
     },

@@ -28,8 +28,7 @@ export class UserSettingsDb extends StoredRecord {
 export const userSettingsDbAdapter: TypeAdapter<UserSettingsDb> = {
   typeId: 4,
   type: UserSettingsDb,
-  write: (writer, settings) =>
-    writeFields(writer, [settings.termsAcceptedDateTime, settings.recordingIntroShown, settings.listenPreviewShown]),
+  write: (writer, settings) => writeFields(writer, [settings.termsAcceptedDateTime, settings.recordingIntroShown, settings.listenPreviewShown]),
   read: (reader) => {
     const fields = readFields(reader);
     const record = 'UserSettingsDb';

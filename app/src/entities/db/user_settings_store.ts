@@ -16,8 +16,6 @@ export class UserSettingsStore {
 
   /** Resolves once the record is in the file; on a failed write the record is as it was before. */
   put(settings: UserSettingsDb): Promise<void> {
-    return withBox<UserSettingsDb, void>(this.store, this.name, (box) =>
-      putRecord(box, this.name, settings),
-    );
+    return withBox<UserSettingsDb, void>(this.store, this.name, (box) => putRecord(box, this.name, settings));
   }
 }

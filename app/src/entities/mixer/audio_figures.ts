@@ -108,7 +108,13 @@ export async function writeMixBook(fileSystem: FileSystem, folder: string, pages
   for (const [name, bytes] of Object.entries(sounds)) await fileSystem.writeFile(`${folder}/${name}`, bytes);
   const lengths = [10, 13, 17, 21];
   const takes = lengths.map((seconds) => stereoTakeWav(seconds));
-  const sound = (name: string, type: MixingAudioType, startOffset = 0, startSectionId: string | null = null, endSectionId: string | null = null): PlannedInput => ({ path: `${folder}/${name}`, type, startOffset, startSectionId, endSectionId });
+  const sound = (
+    name: string,
+    type: MixingAudioType,
+    startOffset = 0,
+    startSectionId: string | null = null,
+    endSectionId: string | null = null,
+  ): PlannedInput => ({ path: `${folder}/${name}`, type, startOffset, startSectionId, endSectionId });
   const half = Math.max(1, Math.floor(pages / 2));
   const inputs: PlannedInput[] = [sound('intro-chime.m4a', 'asset')];
   const effects = ['bell.m4a', 'owl.m4a', 'frog.m4a', 'knock.m4a'];
@@ -142,7 +148,12 @@ export async function mixPlannedBook(inputs: PlannedInput[], outputPath: string)
  * A book-like mix of `pages` pages: a WAV voice take per page, an effect after every other page
  * and music over all pages, placed by the timeline and mixed into `outputPath`.
  */
-export async function mixSyntheticBook(fileSystem: FileSystem, folder: string, pages: number, outputPath: string): Promise<{ path: string; timelineEnd: number }> {
+export async function mixSyntheticBook(
+  fileSystem: FileSystem,
+  folder: string,
+  pages: number,
+  outputPath: string,
+): Promise<{ path: string; timelineEnd: number }> {
   await fileSystem.makeDirectory(folder);
   const music = `${folder}/music.wav`;
   const effect = `${folder}/effect.wav`;

@@ -93,8 +93,12 @@ export class AudioProcessor {
    * reversed (cut again at the end), then the equalisers, filters, compressor and de-essers.
    */
   static beforeNormalizationCommand(inPath: string, modelPath: string, outPath: string, plan: DenoisePlan): string {
-    const repair = [// One zero sample in front: the silence remover drops all of a take that starts with none.
-      plan.dropLeadingZeros ? 'adelay=1S, silenceremove=start_periods=1:start_threshold=0:detection=peak' : '', plan.declick ? 'adeclick' : '', plan.declip ? 'adeclip' : '']
+    const repair = [
+      // One zero sample in front: the silence remover drops all of a take that starts with none.
+      plan.dropLeadingZeros ? 'adelay=1S, silenceremove=start_periods=1:start_threshold=0:detection=peak' : '',
+      plan.declick ? 'adeclick' : '',
+      plan.declip ? 'adeclip' : '',
+    ]
       .filter(Boolean)
       .map((filter) => `${filter}, `)
       .join('');
@@ -162,7 +166,12 @@ export class AudioProcessor {
   }
 
   /** Mixes the inputs at their timeline places into the output file. */
-  static async mix2(files: readonly MixingAudioFile[], positions: ReadonlyMap<MixingAudioFile, TimelinePosition>, outputPath: string, options: FfmpegRunOptions = {}): Promise<string> {
+  static async mix2(
+    files: readonly MixingAudioFile[],
+    positions: ReadonlyMap<MixingAudioFile, TimelinePosition>,
+    outputPath: string,
+    options: FfmpegRunOptions = {},
+  ): Promise<string> {
     await AudioProcessor.executeAsyncWithArguments(mixArguments(files, positions, outputPath), options);
     return outputPath;
   }

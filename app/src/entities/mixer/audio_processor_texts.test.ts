@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { AudioProcessor, denoisePlanOf, gainForLoudness, gainText, integratedLoudnessOf, loudnormJsonOf, maxVolumeOf, roundHalfAwayFromZero, takeAnalysisOf } from './audio_processor.ts';
+import {
+  AudioProcessor,
+  denoisePlanOf,
+  gainForLoudness,
+  gainText,
+  integratedLoudnessOf,
+  loudnormJsonOf,
+  maxVolumeOf,
+  roundHalfAwayFromZero,
+  takeAnalysisOf,
+} from './audio_processor.ts';
 import { splitCommandText } from './command_line.ts';
 import { LoudnormJson } from './loudnorm_json.ts';
 
@@ -66,7 +76,11 @@ describe('the take analysis and the gains', () => {
 
   it.each([
     ['a quiet clean take is lifted to -1 dBFS', analysis('-26.000', '0.000000', '-38.0'), { gain: 25, declick: false, declip: false, dropLeadingZeros: true }],
-    ['a clipped take is repaired and lowered', analysis('0.000265', '24.28', '-9.0'), { gain: -1.000265, declick: false, declip: true, dropLeadingZeros: true }],
+    [
+      'a clipped take is repaired and lowered',
+      analysis('0.000265', '24.28', '-9.0'),
+      { gain: -1.000265, declick: false, declip: true, dropLeadingZeros: true },
+    ],
     ['a take with a step near its peak is declicked', analysis('-8.0', '0.000000', '-13.5'), { gain: 7, declick: true, declip: false, dropLeadingZeros: true }],
     ['a whisper is lifted by 40 dB at most', analysis('-70.0', '0.000000', '-80.0'), { gain: 40, declick: false, declip: false, dropLeadingZeros: true }],
     ['digital silence is left alone', analysis('-inf', '0.000000', '-inf'), { gain: 0, declick: false, declip: false, dropLeadingZeros: false }],
@@ -80,7 +94,12 @@ describe('the take analysis and the gains', () => {
   });
 
   it.each([
-    ['a measured take', '[Parsed_ebur128_0 @ 0x1] t: 9.9 M: -20.1 S: -22.0 I: -23.0 LUFS\n[Parsed_ebur128_0 @ 0x1] Summary:\n\n  Integrated loudness:\n    I:         -27.8 LUFS\n', -27.8, 10.79],
+    [
+      'a measured take',
+      '[Parsed_ebur128_0 @ 0x1] t: 9.9 M: -20.1 S: -22.0 I: -23.0 LUFS\n[Parsed_ebur128_0 @ 0x1] Summary:\n\n  Integrated loudness:\n    I:         -27.8 LUFS\n',
+      -27.8,
+      10.79,
+    ],
     ['nothing above the gate', 'Summary:\n    I:         -70.0 LUFS\n', null, 0],
     ['no summary', 'Conversion failed', null, 0],
   ])('loudness of %s and its gain', (_, output, loudness, gain) => {
@@ -99,7 +118,6 @@ describe('the take analysis and the gains', () => {
 });
 
 describe('loudness measurements', () => {
-
   it.each([
     ['a number', { input_i: ' -23.5 ' }, false],
     ['-inf', { input_i: '-inf' }, true],

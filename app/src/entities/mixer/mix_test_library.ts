@@ -19,7 +19,24 @@ export const MIX_SOUNDS: GeneratedSound[] = [
 ];
 
 export function renderTone(path: string, seconds: number, frequency: number): void {
-  const result = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:sample_rate=48000:duration=${seconds}`, '-af', 'volume=0.3', '-ac', '2', '-c:a', 'aac', '-b:a', '128k', path]);
+  const result = spawnSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${frequency}:sample_rate=48000:duration=${seconds}`,
+    '-af',
+    'volume=0.3',
+    '-ac',
+    '2',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+    path,
+  ]);
   if (result.status !== 0) throw new Error(`Could not render ${path}: ${result.stderr}`);
 }
 

@@ -98,7 +98,11 @@ describe('the mix timeline', () => {
       [1500, 4000],
       [4000, 5000],
     ]);
-    expect(pages.map(fade)).toEqual([[1400, 100], [2400, 100], [900, 100]]);
+    expect(pages.map(fade)).toEqual([
+      [1400, 100],
+      [2400, 100],
+      [900, 100],
+    ]);
   });
 });
 
@@ -109,17 +113,36 @@ describe('the mix arguments', () => {
     // A then the music B; p1 then p2; the effect E overlaps both.
     expect(mixLanes(files, timeline.positions)).toEqual([[0, 2], [1, 3], [4]]);
     const graph = mixFilterGraph(files, timeline.positions);
-    expect(graph).toContain('[2]aformat=sample_rates=48000:channel_layouts=stereo,asetpts=N/SR/TB,apad,atrim=end_sample=480000,afade=type=out:st=8000ms:d=2000ms,adelay=500|500[a2];');
+    expect(graph).toContain(
+      '[2]aformat=sample_rates=48000:channel_layouts=stereo,asetpts=N/SR/TB,apad,atrim=end_sample=480000,afade=type=out:st=8000ms:d=2000ms,adelay=500|500[a2];',
+    );
     expect(graph).toContain('[a0][a2]concat=n=2:v=0:a=1[l0];');
     expect(graph).toMatch(/\[l0\]\[l1\]\[l2\]amix=inputs=3:normalize=0,aresample=192000:filter_size=16,alimiter=.*,aresample=48000:filter_size=16 \[a\]$/);
     const args = mixArguments(files, timeline.positions, '/documents/u/books/b/1/mix.m4a');
     expect(args.slice(0, 23)).toEqual([
       '-y',
-      '-t', '3000ms', '-i', files[0].path,
-      '-t', '5000ms', '-i', files[1].path,
-      '-stream_loop', '-1', '-t', '10000ms', '-i', files[2].path,
-      '-t', '4000ms', '-i', files[3].path,
-      '-t', '1000ms', '-i', files[4].path,
+      '-t',
+      '3000ms',
+      '-i',
+      files[0].path,
+      '-t',
+      '5000ms',
+      '-i',
+      files[1].path,
+      '-stream_loop',
+      '-1',
+      '-t',
+      '10000ms',
+      '-i',
+      files[2].path,
+      '-t',
+      '4000ms',
+      '-i',
+      files[3].path,
+      '-t',
+      '1000ms',
+      '-i',
+      files[4].path,
     ]);
     expect(args[23]).toBe('-filter_complex');
     expect(args.slice(25)).toEqual(['-map', '[a]', '-aac_coder', 'fast', '/documents/u/books/b/1/mix.m4a']);

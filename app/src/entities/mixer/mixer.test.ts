@@ -2,7 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Book } from '../book/book.ts';
 import { StoryRecorder, type RecorderStores } from '../story/story_recorder.ts';
 import { AudioProcessor } from './audio_processor.ts';
-import { createAudioTestPlatform, finishedTake, loudnessOf, openRecorderStores, startMixBackend, streamOf, type AudioTestPlatform, type MixBackend } from './audio_test_support.ts';
+import {
+  createAudioTestPlatform,
+  finishedTake,
+  loudnessOf,
+  openRecorderStores,
+  startMixBackend,
+  streamOf,
+  type AudioTestPlatform,
+  type MixBackend,
+} from './audio_test_support.ts';
 import { Mixer } from './mixer.ts';
 import { MixingAudioFile, MixTimeline } from './mix_timeline.ts';
 import { toneWav } from '../../platform/ffmpeg_test_audio.ts';
@@ -15,7 +24,11 @@ let stores: RecorderStores;
 // "edge" has music for p1–p2 written beside p3, so a preview of p3 keeps music it cannot place.
 const edgeContent = {
   schemaVersion: '2.0.0',
-  sections: [{ section: { id: 'p1', content: 'One' } }, { section: { id: 'p2', content: 'Two' } }, { section: { id: 'p3', content: 'Three' }, audio: { file: 'music.m4a', startSectionId: 'p1', endSectionId: 'p2' } }],
+  sections: [
+    { section: { id: 'p1', content: 'One' } },
+    { section: { id: 'p2', content: 'Two' } },
+    { section: { id: 'p3', content: 'Three' }, audio: { file: 'music.m4a', startSectionId: 'p1', endSectionId: 'p2' } },
+  ],
 };
 
 beforeAll(async () => {
@@ -92,7 +105,10 @@ describe('mixing a book', () => {
     await platform.fileSystem.makeDirectory(folder);
     await platform.fileSystem.writeFile(`${folder}/short.wav`, toneWav(0.9, 48000, 300));
     await platform.fileSystem.writeFile(`${folder}/next.wav`, toneWav(0.5, 48000, 900));
-    const files = [new MixingAudioFile(`${folder}/short.wav`, 'asset', 1000, 0, null, null), new MixingAudioFile(`${folder}/next.wav`, 'asset', 500, 0, null, null)];
+    const files = [
+      new MixingAudioFile(`${folder}/short.wav`, 'asset', 1000, 0, null, null),
+      new MixingAudioFile(`${folder}/next.wav`, 'asset', 500, 0, null, null),
+    ];
     const out = `${folder}/mix.wav`;
     await AudioProcessor.mix2(files, new MixTimeline(files).positions, out);
     const samples = await decodeFile(platform.fileSystem.nativePath(out));

@@ -51,14 +51,31 @@ export class Mixer {
     });
   }
 
-  static async getMixingFileForBookAsset(bookId: string, version: string, audio: Audio, fileProvider: BookFileProvider, durationOf: DurationOf = (path) => AudioProcessor.getDuration(path)): Promise<MixingAudioFile> {
+  static async getMixingFileForBookAsset(
+    bookId: string,
+    version: string,
+    audio: Audio,
+    fileProvider: BookFileProvider,
+    durationOf: DurationOf = (path) => AudioProcessor.getDuration(path),
+  ): Promise<MixingAudioFile> {
     const file = await fileProvider.getAudio(bookId, version, audio.file, AudioQuality.normal);
     const duration = await durationOf(file);
     if (duration === null) throw new Error(`The audio "${audio.file}" of book ${bookId} has no duration`);
-    return new MixingAudioFile(file, audio.startSectionId !== null ? 'background' : 'asset', duration, audio.startOffset, audio.startSectionId, audio.endSectionId);
+    return new MixingAudioFile(
+      file,
+      audio.startSectionId !== null ? 'background' : 'asset',
+      duration,
+      audio.startOffset,
+      audio.startSectionId,
+      audio.endSectionId,
+    );
   }
 
-  static async getMixingFileForBookSection(recorder: StoryRecorder, page: BookPage, durationOf: DurationOf = (path) => AudioProcessor.getDuration(path)): Promise<MixingAudioFile> {
+  static async getMixingFileForBookSection(
+    recorder: StoryRecorder,
+    page: BookPage,
+    durationOf: DurationOf = (path) => AudioProcessor.getDuration(path),
+  ): Promise<MixingAudioFile> {
     const recording = recorder.recordingOf(page.id);
     if (recording === undefined) throw new Error(`Page ${page.id} of book ${recorder.bookId} has no recording`);
     const path = recorder.fileStore.getAbsolutePath(recording.recordingPath);

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSoundFixtures, measureQualityBook, renderBookSounds, speechChangeOf, type SoundFixture, type SoundQualityFigures } from '../../../scripts/sound_quality.ts';
+import {
+  makeSoundFixtures,
+  measureQualityBook,
+  renderBookSounds,
+  speechChangeOf,
+  type SoundFixture,
+  type SoundQualityFigures,
+} from '../../../scripts/sound_quality.ts';
 import { FileStore } from '../file_store.ts';
 import { denoiseFilters } from './audio_processor.ts';
 import { createAudioTestPlatform, type AudioTestPlatform } from './audio_test_support.ts';
@@ -16,7 +23,13 @@ beforeAll(async () => {
   await platform.fileSystem.makeDirectory('/temporary/quality');
   await renderBookSounds(platform.fileSystem.nativePath('/temporary/quality'));
   const sounds = { music: '/temporary/quality/music.m4a', effect: '/temporary/quality/effect.m4a' };
-  const made = await makeQualityBook(platform.fileSystem, new FileStore('quality', '1'), fixtures.map((fixture) => fixture.raw), sounds, '/temporary/quality/book.m4a');
+  const made = await makeQualityBook(
+    platform.fileSystem,
+    new FileStore('quality', '1'),
+    fixtures.map((fixture) => fixture.raw),
+    sounds,
+    '/temporary/quality/book.m4a',
+  );
   const native = (path: string) => platform.fileSystem.nativePath(path);
   figures = await measureQualityBook(fixtures, made.takes.map(native), native(made.book), made.pages);
 });

@@ -14,7 +14,13 @@ export interface QualityBook {
   pages: { start: number; end: number }[];
 }
 
-export async function makeQualityBook(fileSystem: FileSystem, fileStore: FileStore, raws: Uint8Array[], sounds: { music: string; effect: string }, bookPath: string): Promise<QualityBook> {
+export async function makeQualityBook(
+  fileSystem: FileSystem,
+  fileStore: FileStore,
+  raws: Uint8Array[],
+  sounds: { music: string; effect: string },
+  bookPath: string,
+): Promise<QualityBook> {
   const processor = new AudioProcessor(fileStore);
   const takes: string[] = [];
   for (const samples of raws) {
@@ -25,7 +31,8 @@ export async function makeQualityBook(fileSystem: FileSystem, fileStore: FileSto
   const files: MixingAudioFile[] = [];
   for (const [index, take] of takes.entries()) {
     files.push(new MixingAudioFile(take, 'recording', (await AudioProcessor.getDuration(take))!, 0, `p${index}`, `p${index}`));
-    if (index === 0) files.push(new MixingAudioFile(sounds.music, 'background', (await AudioProcessor.getDuration(sounds.music))!, -500, 'p0', `p${raws.length - 1}`));
+    if (index === 0)
+      files.push(new MixingAudioFile(sounds.music, 'background', (await AudioProcessor.getDuration(sounds.music))!, -500, 'p0', `p${raws.length - 1}`));
     if (index % 2 === 1) files.push(new MixingAudioFile(sounds.effect, 'asset', (await AudioProcessor.getDuration(sounds.effect))!, -200, null, null));
   }
   const timeline = new MixTimeline(files);

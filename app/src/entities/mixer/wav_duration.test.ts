@@ -28,11 +28,14 @@ describe('durations from a WAV header', () => {
   it.each([
     ['not a WAV', new TextEncoder().encode('ID3 not a wave file at all')],
     ['a header cut before its data', toneWav(0.5).subarray(0, 40)],
-    ['a data size never filled in', (() => {
-      const wav = toneWav(0.5);
-      new DataView(wav.buffer).setUint32(40, 0, true);
-      return wav;
-    })()],
+    [
+      'a data size never filled in',
+      (() => {
+        const wav = toneWav(0.5);
+        new DataView(wav.buffer).setUint32(40, 0, true);
+        return wav;
+      })(),
+    ],
   ])('say nothing for %s', (_, bytes) => {
     expect(wavDurationOf(bytes)).toBeNull();
   });
@@ -46,7 +49,12 @@ describe('durations from a WAV header', () => {
     const tone = '/temporary/once.wav';
     await platform.fileSystem.writeFile(tone, toneWav(0.5));
     await platform.fileSystem.writeFile('/temporary/fake.wav', new TextEncoder().encode('not a wave'));
-    expect([await durationOf(tone), await durationOf(tone), await durationOf('/temporary/fake.wav'), await durationOf('/temporary/fake.wav')]).toEqual([500, 500, null, null]);
+    expect([await durationOf(tone), await durationOf(tone), await durationOf('/temporary/fake.wav'), await durationOf('/temporary/fake.wav')]).toEqual([
+      500,
+      500,
+      null,
+      null,
+    ]);
     expect(measured).toEqual(['/temporary/fake.wav']);
   });
 });

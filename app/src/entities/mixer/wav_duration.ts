@@ -12,7 +12,7 @@ export function wavDurationOf(bytes: Uint8Array): number | null {
   const tag = (offset: number) => String.fromCharCode(...bytes.subarray(offset, offset + 4));
   if (tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return null;
   let byteRate: number | null = null;
-  for (let offset = 12; offset + 8 <= bytes.length; ) {
+  for (let offset = 12; offset + 8 <= bytes.length;) {
     const size = view.getUint32(offset + 4, true);
     if (tag(offset) === 'fmt ' && offset + 16 <= bytes.length) byteRate = view.getUint32(offset + 16, true);
     if (tag(offset) === 'data') {
@@ -28,7 +28,12 @@ export function wavDurationOf(bytes: Uint8Array): number | null {
 /** A WAV file's length from its header, else FFprobe's. */
 export async function durationFromHeader(path: string, probe: (path: string) => Promise<number | null>): Promise<number | null> {
   if (path.toLowerCase().endsWith('.wav')) {
-    const duration = wavDurationOf(await platformServices.get(FileSystem).readFile(path).catch(() => new Uint8Array()));
+    const duration = wavDurationOf(
+      await platformServices
+        .get(FileSystem)
+        .readFile(path)
+        .catch(() => new Uint8Array()),
+    );
     if (duration !== null) return duration;
   }
   return probe(path);

@@ -17,8 +17,7 @@ async function storyOf(list: string, { init = true } = {}) {
   const done: string[] = [];
   const onDone = (name: string) => () => done.push(name);
   /** The background players that play now, by the files they play. */
-  const playingBackgrounds = () =>
-    players.playingPlayers.filter((player) => player !== main).map((player) => player.source?.join(' '));
+  const playingBackgrounds = () => players.playingPlayers.filter((player) => player !== main).map((player) => player.source?.join(' '));
   return { players, files, story, main, done, onDone, playingBackgrounds };
 }
 
@@ -183,7 +182,7 @@ describe('StoryPlayer', () => {
     expect(playingBackgrounds()).toHaveLength(2);
   });
 
-  it('plays no placed audio on a backward turn and starts that page\'s backgrounds at once', async () => {
+  it("plays no placed audio on a backward turn and starts that page's backgrounds at once", async () => {
     const { story, main, playingBackgrounds } = await storyOf('P1 B(P1-P1) A1 P2');
     await story.startStory(() => {});
     await story.startSection('P2', () => {});

@@ -121,11 +121,7 @@ export class StoryPlayer extends AssetsProvider {
    * Turns to a page: stops the backgrounds that do not cover it, plays the placed audio of the
    * turn unless `backgroundOnly`, and starts the page's backgrounds once that has finished.
    */
-  async startSection(
-    sectionId: string,
-    onDone: () => void,
-    { backgroundOnly = false }: { backgroundOnly?: boolean } = {},
-  ): Promise<AudioPlayer | null> {
+  async startSection(sectionId: string, onDone: () => void, { backgroundOnly = false }: { backgroundOnly?: boolean } = {}): Promise<AudioPlayer | null> {
     await this._stopBackground(sectionId);
     let result: AudioPlayer | null = null;
     const audios = this._sectionAudios.get(sectionId) ?? [];
@@ -194,7 +190,12 @@ export class StoryPlayer extends AssetsProvider {
     const stopped = () => stops !== this._stops || this._disposed;
     const paths = await Promise.all(audios.map((audio) => this._getAudioFile(audio)));
     if (stopped()) return;
-    await this._playAudioFiles(paths, audios.map((audio) => audio.file), this._mainPlayer, stopped);
+    await this._playAudioFiles(
+      paths,
+      audios.map((audio) => audio.file),
+      this._mainPlayer,
+      stopped,
+    );
   }
 
   private async _playAudioFiles(paths: string[], names: string[], player: AudioPlayer, stopped: () => boolean): Promise<void> {
@@ -216,9 +217,7 @@ export class StoryPlayer extends AssetsProvider {
     if (this._disposed) return;
     for (const background of this._sectionBackgrounds.get(sectionId) ?? []) {
       if (this._backgroundPlayers.has(background) || this._startingBackgrounds.has(background)) continue;
-      this._playBackground(background).catch((error: unknown) =>
-        console.warn(`The background ${background.file} of book ${this.bookId} stays silent`, error),
-      );
+      this._playBackground(background).catch((error: unknown) => console.warn(`The background ${background.file} of book ${this.bookId} stays silent`, error));
     }
   }
 

@@ -77,7 +77,10 @@ describe('a book recording', () => {
     await recorder.writeToDb();
     record = await stored(recorder);
     expect([record?.status, record?.mixFile, record?.mixDateTime instanceof Date, record?.statusDateTime instanceof Date]).toEqual([
-      BookRecordingStatusDb.ready, recorder.mixFile, true, true,
+      BookRecordingStatusDb.ready,
+      recorder.mixFile,
+      true,
+      true,
     ]);
     expect(recorder.isStoryMixed()).toBe(true);
 
@@ -109,7 +112,10 @@ describe('a book recording', () => {
     await stores.storyStore.put(story!);
     await recorder.addRecording(await take(recorder), 'a2');
     expect((await stores.storyStore.get('own-1'))?.title).toBe('Our trip');
-    expect((await stored(recorder))?.sections.map((section) => section.recordingPath)).toEqual(['anonymous/books/own-1/a1.wav', 'anonymous/books/own-1/a2.wav']);
+    expect((await stored(recorder))?.sections.map((section) => section.recordingPath)).toEqual([
+      'anonymous/books/own-1/a1.wav',
+      'anonymous/books/own-1/a2.wav',
+    ]);
   });
 
   it('is complete only when the book has pages and all are recorded', async () => {
@@ -118,20 +124,39 @@ describe('a book recording', () => {
     const partial = curatedRecorder('three', '1.0');
     await partial.addRecording(await take(partial), 'p1');
     await partial.addRecording(await take(partial), 'p3');
-    expect([await partial.complete(), partial.isRecorded({ id: 'p3' }), partial.allPagesRecorded([{ id: 'p1' }, { id: 'p2' }]), partial.allPagesRecorded([])]).toEqual([
-      false, true, false, true,
-    ]);
+    expect([
+      await partial.complete(),
+      partial.isRecorded({ id: 'p3' }),
+      partial.allPagesRecorded([{ id: 'p1' }, { id: 'p2' }]),
+      partial.allPagesRecorded([]),
+    ]).toEqual([false, true, false, true]);
     await partial.deleteAll();
   });
 });
 
 describe('choosing the recording to continue', () => {
-  const put = (bookId: string, version: string, status: BookRecordingStatusDb) => stores.bookRecordingStore.put(new BookRecordingDb({ bookId, version, status }));
+  const put = (bookId: string, version: string, status: BookRecordingStatusDb) =>
+    stores.bookRecordingStore.put(new BookRecordingDb({ bookId, version, status }));
   const fakeBook = (id: string, latestVersion: string): Book => ({ ...book('three'), id, latestVersion, storyType: StoryType.curated }) as Book;
 
   it.each([
-    ['the lowest ready version', [['1.0.0', 'ready'], ['2.0.0', 'ready'], ['3.0.0', 'inProgress']], '1.0.0'],
-    ['an older recording in progress over the latest version', [['1.0.0', 'inProgress'], ['2.0.0', 'none']], '1.0.0'],
+    [
+      'the lowest ready version',
+      [
+        ['1.0.0', 'ready'],
+        ['2.0.0', 'ready'],
+        ['3.0.0', 'inProgress'],
+      ],
+      '1.0.0',
+    ],
+    [
+      'an older recording in progress over the latest version',
+      [
+        ['1.0.0', 'inProgress'],
+        ['2.0.0', 'none'],
+      ],
+      '1.0.0',
+    ],
     ['the latest version, picking up its record without pages', [['3.0.0', 'none']], '3.0.0'],
     ['the latest version when nothing is stored', [], '3.0.0'],
   ] as const)('takes %s', async (_, records, expected) => {
@@ -146,38 +171,41 @@ describe('the audiobook and later changes', () => {
   it.each([
     ['an own story', StoryType.user, 'own-mix', ''],
     ['a curated book', StoryType.curated, 'three', '1.0'],
-  ] as const)('of %s keeps the mix time, and is out of date after a re-take, a deleted take or a move until mixed again', async (_kind, storyType, bookId, version) => {
-    const recorder = new StoryRecorder(storyType, bookId, version, new FileStore(bookId, version), book('three').contentProvider, stores);
-    await recorder.addRecording(await take(recorder), 'a1');
-    await recorder.addRecording(await take(recorder), 'a2');
-    const mixer = { mix: async (output: string) => (await platform.fileSystem.writeFile(output, toneWav(0.2)), output) };
-    await recorder.mixAudioFiles(mixer);
-    await recorder.writeToDb();
-    let mixedAt = (await stored(recorder))!.mixDateTime!;
-    expect(recorder.isMixOutOfDate()).toBe(false);
-
-    // Text changes nothing that is heard.
-    await recorder.setPageText('a1', 'A windy day');
-    expect([(await stored(recorder))!.mixDateTime, recorder.isMixOutOfDate()]).toEqual([mixedAt, false]);
-
-    const changes: [string, (recorder: StoryRecorder) => Promise<void>][] = [
-      ['a re-take', async (own) => void (await own.addRecording(await take(own), 'a1'))],
-      ['a move', (own) => own.reorderPages(['a2', 'a1'])],
-      ['a deleted take', async (own) => (await own.deleteRecording('a2'), await own.writeToDb())],
-    ];
-    for (const [what, change] of changes) {
-      await new Promise((resolve) => setTimeout(resolve, 2));
-      await change(recorder);
-      const reread = new StoryRecorder(storyType, bookId, version, new FileStore(bookId, version), book('three').contentProvider, stores);
-      await reread.readFromDb();
-      expect([what, reread.isMixOutOfDate(), reread.mixDateTime]).toEqual([what, true, mixedAt]);
+  ] as const)(
+    'of %s keeps the mix time, and is out of date after a re-take, a deleted take or a move until mixed again',
+    async (_kind, storyType, bookId, version) => {
+      const recorder = new StoryRecorder(storyType, bookId, version, new FileStore(bookId, version), book('three').contentProvider, stores);
+      await recorder.addRecording(await take(recorder), 'a1');
+      await recorder.addRecording(await take(recorder), 'a2');
+      const mixer = { mix: async (output: string) => (await platform.fileSystem.writeFile(output, toneWav(0.2)), output) };
       await recorder.mixAudioFiles(mixer);
       await recorder.writeToDb();
-      expect([what, recorder.isMixOutOfDate()]).toEqual([what, false]);
-      mixedAt = recorder.mixDateTime!;
-    }
-    await recorder.deleteAll();
-  });
+      let mixedAt = (await stored(recorder))!.mixDateTime!;
+      expect(recorder.isMixOutOfDate()).toBe(false);
+
+      // Text changes nothing that is heard.
+      await recorder.setPageText('a1', 'A windy day');
+      expect([(await stored(recorder))!.mixDateTime, recorder.isMixOutOfDate()]).toEqual([mixedAt, false]);
+
+      const changes: [string, (recorder: StoryRecorder) => Promise<void>][] = [
+        ['a re-take', async (own) => void (await own.addRecording(await take(own), 'a1'))],
+        ['a move', (own) => own.reorderPages(['a2', 'a1'])],
+        ['a deleted take', async (own) => (await own.deleteRecording('a2'), await own.writeToDb())],
+      ];
+      for (const [what, change] of changes) {
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        await change(recorder);
+        const reread = new StoryRecorder(storyType, bookId, version, new FileStore(bookId, version), book('three').contentProvider, stores);
+        await reread.readFromDb();
+        expect([what, reread.isMixOutOfDate(), reread.mixDateTime]).toEqual([what, true, mixedAt]);
+        await recorder.mixAudioFiles(mixer);
+        await recorder.writeToDb();
+        expect([what, recorder.isMixOutOfDate()]).toEqual([what, false]);
+        mixedAt = recorder.mixDateTime!;
+      }
+      await recorder.deleteAll();
+    },
+  );
 
   it('keeps the previous audiobook when a mix is cut short', async () => {
     const recorder = new StoryRecorder(StoryType.user, 'own-cut', '', new FileStore('own-cut', ''), book('three').contentProvider, stores);

@@ -1,5 +1,14 @@
 import { FFmpeg, type LogEvent } from '@ffmpeg/ffmpeg';
-import { FfmpegCancelled, FfmpegRunner, fileRolesOf, isAppPath, progressTimeOf, type FfmpegProgressListener, type FfmpegRunOptions, type FfmpegRunResult } from '../ffmpeg_runner.ts';
+import {
+  FfmpegCancelled,
+  FfmpegRunner,
+  fileRolesOf,
+  isAppPath,
+  progressTimeOf,
+  type FfmpegProgressListener,
+  type FfmpegRunOptions,
+  type FfmpegRunResult,
+} from '../ffmpeg_runner.ts';
 import { FileSystemError, parentOf, parseAppPath, type FileSystem } from '../file_system.ts';
 
 export interface FfmpegWasmOptions {
@@ -138,7 +147,10 @@ export class FfmpegWasmRunner implements FfmpegRunner {
       const urls = this.options.coreURL && this.options.wasmURL ? { coreURL: this.options.coreURL, wasmURL: this.options.wasmURL } : defaultCoreUrls();
       const loading = ffmpeg.load(urls).then(() => ffmpeg);
       this.instance = loading;
-      loading.then(() => (this.loadedInstance = loading), () => undefined);
+      loading.then(
+        () => (this.loadedInstance = loading),
+        () => undefined,
+      );
       loading.catch(() => {
         if (this.instance === loading) this.instance = null;
       });

@@ -16,8 +16,26 @@ describeFfmpegRunnerContract('native', async () => ({ runner, fileSystem, modelB
 
 describe('native arguments', () => {
   it('turns app paths into machine paths, also inside filter texts', () => {
-    const args = runner.toNativeArguments(['-y', '-i', '/temporary/a.wav', '-filter_complex', "adelay=3000, arnndn=m=/cache/m/cb.rnnn, adeclick", '-f', 'null', 'NULL']);
-    expect(args).toEqual(['-y', '-i', join(folder, 'temporary/a.wav'), '-filter_complex', `adelay=3000, arnndn=m=${join(folder, 'cache/m/cb.rnnn')}, adeclick`, '-f', 'null', 'NULL']);
+    const args = runner.toNativeArguments([
+      '-y',
+      '-i',
+      '/temporary/a.wav',
+      '-filter_complex',
+      'adelay=3000, arnndn=m=/cache/m/cb.rnnn, adeclick',
+      '-f',
+      'null',
+      'NULL',
+    ]);
+    expect(args).toEqual([
+      '-y',
+      '-i',
+      join(folder, 'temporary/a.wav'),
+      '-filter_complex',
+      `adelay=3000, arnndn=m=${join(folder, 'cache/m/cb.rnnn')}, adeclick`,
+      '-f',
+      'null',
+      'NULL',
+    ]);
   });
 
   it('refuses a machine path that a filter text cannot carry', () => {

@@ -1,5 +1,15 @@
 import { spawn } from 'node:child_process';
-import { FfmpegCancelled, FfmpegRunner, fileRolesOf, isAppPath, progressTimeOf, replaceAppPathsInText, type FfmpegProgressListener, type FfmpegRunOptions, type FfmpegRunResult } from '../ffmpeg_runner.ts';
+import {
+  FfmpegCancelled,
+  FfmpegRunner,
+  fileRolesOf,
+  isAppPath,
+  progressTimeOf,
+  replaceAppPathsInText,
+  type FfmpegProgressListener,
+  type FfmpegRunOptions,
+  type FfmpegRunResult,
+} from '../ffmpeg_runner.ts';
 import type { NodeFileSystem } from './node_file_system.ts';
 
 /** Characters that would change the meaning of a filter text if a machine path carried them. */
@@ -38,7 +48,16 @@ export class NativeFfmpegRunner implements FfmpegRunner {
 
   async probeDuration(path: string): Promise<string | null> {
     const native = this.fileSystem.nativePath(path);
-    const { code, stdout } = await runProcess(this.ffprobePath, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', '-show_chapters', native]);
+    const { code, stdout } = await runProcess(this.ffprobePath, [
+      '-v',
+      'error',
+      '-print_format',
+      'json',
+      '-show_format',
+      '-show_streams',
+      '-show_chapters',
+      native,
+    ]);
     if (code !== 0) return null;
     return durationOfProbe(stdout);
   }
@@ -71,7 +90,6 @@ export function durationOfProbe(json: string): string | null {
   return typeof duration === 'string' ? duration : duration === undefined || duration === null ? null : String(duration);
 }
 
-
 /**
  * Hears FFmpeg's error stream as it comes and passes on the time of each statistics line; FFmpeg
  * ends those lines with a carriage return while it runs, so both line ends count.
@@ -88,7 +106,12 @@ function statisticsReader(onProgress: FfmpegProgressListener): (chunk: Buffer) =
   };
 }
 
-function runProcess(command: string, args: string[], onStderr?: (chunk: Buffer) => void, signal?: AbortSignal): Promise<{ code: number; stdout: string; stderr: string }> {
+function runProcess(
+  command: string,
+  args: string[],
+  onStderr?: (chunk: Buffer) => void,
+  signal?: AbortSignal,
+): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
     const stop = () => child.kill('SIGKILL');

@@ -1,11 +1,6 @@
 import { promises as fs, constants as fsConstants } from 'node:fs';
 import * as nodePath from 'node:path';
-import {
-  FileSystemError,
-  parseAppPath,
-  type DirectoryEntry,
-  type FileSystem,
-} from '../file_system.ts';
+import { FileSystemError, parseAppPath, type DirectoryEntry, type FileSystem } from '../file_system.ts';
 
 /** The app's file namespace below a folder of the machine, one sub-folder per root. */
 export class NodeFileSystem implements FileSystem {
@@ -53,56 +48,64 @@ export class NodeFileSystem implements FileSystem {
   }
 
   readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    return this.serial(path, () => this.guard(path, async () => {
-      const handle = await fs.open(this.nativePath(path), 'r');
-      try {
-        const buffer = new Uint8Array(Math.max(0, length));
-        const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
-        return buffer.subarray(0, bytesRead);
-      } finally {
-        await handle.close();
-      }
-    }));
+    return this.serial(path, () =>
+      this.guard(path, async () => {
+        const handle = await fs.open(this.nativePath(path), 'r');
+        try {
+          const buffer = new Uint8Array(Math.max(0, length));
+          const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
+          return buffer.subarray(0, bytesRead);
+        } finally {
+          await handle.close();
+        }
+      }),
+    );
   }
 
   writeFile(path: string, data: Uint8Array): Promise<void> {
-    return this.serial(path, () => this.guard(path, async () => {
-      const handle = await fs.open(this.nativePath(path), 'w');
-      try {
-        await handle.writeFile(data);
-        await handle.datasync();
-      } finally {
-        await handle.close();
-      }
-    }));
+    return this.serial(path, () =>
+      this.guard(path, async () => {
+        const handle = await fs.open(this.nativePath(path), 'w');
+        try {
+          await handle.writeFile(data);
+          await handle.datasync();
+        } finally {
+          await handle.close();
+        }
+      }),
+    );
   }
 
   append(path: string, data: Uint8Array): Promise<void> {
-    return this.serial(path, () => this.guard(path, async () => {
-      const handle = await fs.open(this.nativePath(path), fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT);
-      try {
-        let written = 0;
-        while (written < data.length) {
-          const { bytesWritten } = await handle.write(data, written, data.length - written);
-          written += bytesWritten;
+    return this.serial(path, () =>
+      this.guard(path, async () => {
+        const handle = await fs.open(this.nativePath(path), fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT);
+        try {
+          let written = 0;
+          while (written < data.length) {
+            const { bytesWritten } = await handle.write(data, written, data.length - written);
+            written += bytesWritten;
+          }
+          await handle.datasync();
+        } finally {
+          await handle.close();
         }
-        await handle.datasync();
-      } finally {
-        await handle.close();
-      }
-    }));
+      }),
+    );
   }
 
   truncate(path: string, length: number): Promise<void> {
-    return this.serial(path, () => this.guard(path, async () => {
-      const handle = await fs.open(this.nativePath(path), 'r+');
-      try {
-        await handle.truncate(length);
-        await handle.datasync();
-      } finally {
-        await handle.close();
-      }
-    }));
+    return this.serial(path, () =>
+      this.guard(path, async () => {
+        const handle = await fs.open(this.nativePath(path), 'r+');
+        try {
+          await handle.truncate(length);
+          await handle.datasync();
+        } finally {
+          await handle.close();
+        }
+      }),
+    );
   }
 
   copy(from: string, to: string): Promise<void> {

@@ -17,6 +17,4 @@ export type OpfsOperation =
 
 export type OpfsRequest = { id: number } & OpfsOperation;
 
-export type OpfsResponse =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; code: string; message: string; path?: string };
+export type OpfsResponse = { id: number; ok: true; value: unknown } | { id: number; ok: false; code: string; message: string; path?: string };

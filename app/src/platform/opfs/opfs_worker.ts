@@ -241,7 +241,7 @@ async function copy(from: string, to: string): Promise<void> {
       target.truncate(0);
       const chunk = new Uint8Array(4 * 1024 * 1024);
       const size = source.getSize();
-      for (let at = 0; at < size; ) {
+      for (let at = 0; at < size;) {
         const count = source.read(chunk, { at });
         if (count === 0) break;
         writeAll(target, chunk.subarray(0, count), at);

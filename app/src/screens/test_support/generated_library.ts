@@ -29,7 +29,10 @@ export async function writeLibrary(
       join(folder, 'books', book.id, 'book.json'),
       JSON.stringify({ title: book.title ?? `Book ${book.id}`, latestVersion: version, authors: ['Ann'], tags: book.tags ?? [] }),
     );
-    await writeFile(join(versionFolder, 'content.json'), JSON.stringify({ schemaVersion: '2.0.0', sections: [{ section: { id: 'p1', content: 'One page.' } }] }));
+    await writeFile(
+      join(versionFolder, 'content.json'),
+      JSON.stringify({ schemaVersion: '2.0.0', sections: [{ section: { id: 'p1', content: 'One page.' } }] }),
+    );
     await writeFile(join(versionFolder, 'credits.md'), `Written by Ann for ${book.id}.`);
     await writeFile(join(versionFolder, 'images', 'cover.svg'), cover);
   }
