@@ -1,9 +1,9 @@
 // Measures what a noise model does to a synthetic noisy take: spoken phrases with pauses between
 // them, pink noise about 10 dB under the speech, 48 kHz mono. Used to tell a working model from a
 // broken one.
-import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { runCommand } from './run_command.ts';
 
 const RATE = 48000;
 
@@ -16,21 +16,8 @@ export interface DenoiseFigures {
   inputSnr: number;
 }
 
-function run(command: string, args: string[], input?: Uint8Array): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`${command} failed: ${Buffer.concat(err).toString()}`))));
-    child.stdin.end(input ?? null);
-  });
-}
-
 async function decode(args: string[]): Promise<Float32Array> {
-  const bytes = await run('ffmpeg', ['-v', 'error', ...args, '-f', 'f32le', '-ac', '1', '-ar', String(RATE), '-']);
+  const bytes = await runCommand('ffmpeg', ['-v', 'error', ...args, '-f', 'f32le', '-ac', '1', '-ar', String(RATE), '-']);
   return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
 }
 
@@ -63,7 +50,7 @@ export async function makeNoisyTake(folder: string): Promise<NoisyTake> {
   let time = pause;
   pauses.push({ start: 0.5, end: pause - 0.3 });
   for (const phrase of phrases) {
-    const wav = await run('espeak-ng', ['--stdout', '-s', '150', phrase]);
+    const wav = await runCommand('espeak-ng', ['--stdout', '-s', '150', phrase]);
     const samples = await decodeFrom(wav);
     parts.push(samples, new Float32Array(pause * RATE));
     speech.push({ start: time, end: time + samples.length / RATE });
@@ -81,12 +68,12 @@ export async function makeNoisyTake(folder: string): Promise<NoisyTake> {
   const wavPath = join(folder, 'noisy.wav');
   const raw = join(folder, 'noisy.f32');
   writeFileSync(raw, new Uint8Array(noisy.buffer));
-  await run('ffmpeg', ['-v', 'error', '-y', '-f', 'f32le', '-ar', String(RATE), '-ac', '1', '-i', raw, '-c:a', 'pcm_s16le', wavPath]);
+  await runCommand('ffmpeg', ['-v', 'error', '-y', '-f', 'f32le', '-ar', String(RATE), '-ac', '1', '-i', raw, '-c:a', 'pcm_s16le', wavPath]);
   return { wavPath, clean, speech, pauses };
 }
 
 async function decodeFrom(wav: Buffer): Promise<Float32Array> {
-  const bytes = await run('ffmpeg', ['-v', 'error', '-i', '-', '-f', 'f32le', '-ac', '1', '-ar', String(RATE), '-'], wav);
+  const bytes = await runCommand('ffmpeg', ['-v', 'error', '-i', '-', '-f', 'f32le', '-ac', '1', '-ar', String(RATE), '-'], wav);
   return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
 }
 

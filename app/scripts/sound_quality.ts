@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runCommand } from './run_command.ts';
 
 const RATE = 48000;
 
@@ -51,21 +52,6 @@ export interface SoundFixture {
   rawPeak: number;
 }
 
-function run(command: string, args: string[], input?: Uint8Array): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`${command} ${args.join(' ')} failed: ${Buffer.concat(err).toString()}`)),
-    );
-    child.stdin.end(input ?? null);
-  });
-}
-
 function floats(bytes: Buffer): Float32Array {
   const copy = new Uint8Array(bytes.byteLength);
   copy.set(bytes);
@@ -75,7 +61,7 @@ function floats(bytes: Buffer): Float32Array {
 /** Float samples of channel `channel` (or the mono fold-down with `channel` null) of any file FFmpeg reads. */
 export async function decodeFile(path: string, channel: number | null = 0): Promise<Float32Array> {
   const filter = channel === null ? ['-af', 'pan=mono|c0=0.5*c0+0.5*c1'] : ['-af', `pan=mono|c0=c${channel}`];
-  return floats(await run('ffmpeg', ['-v', 'error', '-i', path, ...filter, '-f', 'f32le', '-ar', String(RATE), '-']));
+  return floats(await runCommand('ffmpeg', ['-v', 'error', '-i', path, ...filter, '-f', 'f32le', '-ar', String(RATE), '-']));
 }
 
 export function levelDb(samples: Float32Array, spans: Span[], shift = 0): number {
@@ -94,9 +80,9 @@ export function levelDb(samples: Float32Array, spans: Span[], shift = 0): number
 /** Speech alone: the sentence spoken by espeak-ng, without its leading and trailing silence, at 48 kHz. */
 async function sentence(folder: string): Promise<Float32Array> {
   const wav = join(folder, 'sentence.wav');
-  await run('espeak-ng', ['-v', 'en-us', '-s', '165', '-w', wav, 'The little fox ran across the snowy field to find her friends.']);
+  await runCommand('espeak-ng', ['-v', 'en-us', '-s', '165', '-w', wav, 'The little fox ran across the snowy field to find her friends.']);
   return floats(
-    await run('sox', [
+    await runCommand('sox', [
       wav,
       '-t',
       'f32',
@@ -126,13 +112,17 @@ async function noiseOf(kind: NonNullable<SoundCondition['noise']>, seconds: numb
     // A fan: broadband rush with the blade's hum and its harmonics.
     fan: ['synth', String(seconds), 'brownnoise', 'mix', 'sine', '118', 'vol', '0.5', 'highpass', '60', 'lowpass', '4000'],
   };
-  return floats(await run('sox', ['-R', '-n', '-t', 'f32', '-r', String(RATE), '-c', '1', '-', ...shape[kind]]));
+  return floats(await runCommand('sox', ['-R', '-n', '-t', 'f32', '-r', String(RATE), '-c', '1', '-', ...shape[kind]]));
 }
 
 async function reverberate(samples: Float32Array): Promise<Float32Array> {
   const input = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
   const out = floats(
-    await run('sox', ['-t', 'f32', '-r', String(RATE), '-c', '1', '-', '-t', 'f32', '-', 'reverb', '60', '50', '90', '100', '10', 'lowpass', '5000'], input),
+    await runCommand(
+      'sox',
+      ['-t', 'f32', '-r', String(RATE), '-c', '1', '-', '-t', 'f32', '-', 'reverb', '60', '50', '90', '100', '10', 'lowpass', '5000'],
+      input,
+    ),
   );
   return out.subarray(0, samples.length);
 }
@@ -281,7 +271,7 @@ async function monoLoudness(path: string): Promise<number> {
   const folder = mkdtempSync(join(tmpdir(), 'mono-'));
   try {
     const mono = join(folder, 'mono.wav');
-    await run('ffmpeg', ['-v', 'error', '-i', path, '-af', 'pan=mono|c0=0.5*c0+0.5*c1', '-c:a', 'pcm_f32le', mono]);
+    await runCommand('ffmpeg', ['-v', 'error', '-i', path, '-af', 'pan=mono|c0=0.5*c0+0.5*c1', '-c:a', 'pcm_f32le', mono]);
     return (await loudness(mono)).integrated;
   } finally {
     rmSync(folder, { recursive: true, force: true });
@@ -296,7 +286,7 @@ export async function speechChangeOf(fixture: SoundFixture, before: string, afte
     await import('node:fs').then(({ writeFileSync }) => writeFileSync(raw, fixture.raw));
     const level = async (filter: string) =>
       levelDb(
-        floats(await run('ffmpeg', ['-v', 'error', '-f', 's16le', '-ar', String(RATE), '-i', raw, '-af', filter, '-f', 'f32le', '-'])),
+        floats(await runCommand('ffmpeg', ['-v', 'error', '-f', 's16le', '-ar', String(RATE), '-i', raw, '-af', filter, '-f', 'f32le', '-'])),
         fixture.sentences,
       );
     return (await level(after)) - (await level(before));
@@ -318,9 +308,26 @@ export async function renderBookSounds(folder: string): Promise<{ music: string;
   const effect = join(folder, 'effect.m4a');
   const master = async (source: string, seconds: number, target: number, out: string) => {
     const wav = `${out}.wav`;
-    await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-t', String(seconds), '-ac', '2', '-ar', String(RATE), '-c:a', 'pcm_f32le', wav]);
+    await runCommand('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      source,
+      '-t',
+      String(seconds),
+      '-ac',
+      '2',
+      '-ar',
+      String(RATE),
+      '-c:a',
+      'pcm_f32le',
+      wav,
+    ]);
     const measured = (await loudness(wav)).integrated;
-    await run('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-af', `volume=${(target - measured).toFixed(2)}dB`, '-c:a', 'aac', '-b:a', '160k', out]);
+    await runCommand('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-af', `volume=${(target - measured).toFixed(2)}dB`, '-c:a', 'aac', '-b:a', '160k', out]);
     rmSync(wav);
   };
   await master('aevalsrc=0.3*sin(2*PI*220*t)+0.2*sin(2*PI*277*t)+0.2*sin(2*PI*330*t)+0.1*sin(2*PI*440*t)*sin(2*PI*0.5*t):s=48000', 12, -30, music);
