@@ -258,5 +258,8 @@ describe('a book in a newer content schema', () => {
     );
     expect(await page.getByRole('button', { name: 'next' }).count()).toBe(0);
     expect(await page.getByTestId('story-page').count()).toBe(0);
+    // Not a dead end where there is no system back: its own Back returns to the book.
+    await page.locator('[data-top="true"]').getByRole('button', { name: 'Back', exact: true }).click();
+    await page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]').waitFor();
   });
 });

@@ -26,15 +26,18 @@ export interface ScreenFrameProps {
   body: () => ReactNode;
   /** Replaces the default `LoadingIndicator`. */
   loadingIndicator?: () => ReactNode;
+  /** The screen draws its own top bar with Back above the frame. */
+  underTopBar?: boolean;
 }
 
 /** The common frame: the waiting animation while loading, the error page after a failed load, else the content. */
-export function ScreenFrame({ screen, body, loadingIndicator }: ScreenFrameProps) {
+export function ScreenFrame({ screen, body, loadingIndicator, underTopBar = false }: ScreenFrameProps) {
   useSyncExternalStore(screen.subscribe, screen.getSnapshot);
   const { state } = screen;
   let content: ReactNode;
   if (state.isLoading) content = loadingIndicator ? loadingIndicator() : <LoadingIndicator />;
-  else if (state.isErrored) content = <NotFoundPage onRetry={() => void screen.retry()} />;
+  // A screen under its own top bar already has Back; the others get one on the error page.
+  else if (state.isErrored) content = <NotFoundPage onRetry={() => void screen.retry()} backControl={!underTopBar} />;
   else content = body();
   return <div style={{ minHeight: '100%', backgroundColor: 'var(--mui-palette-background-default, #fff)' }}>{content}</div>;
 }

@@ -1,11 +1,8 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ClipboardEvent, ReactNode } from 'react';
-import { AppRouter } from '../navigation/app_router.ts';
-import { serviceRegistry } from '../services/service_registry.ts';
+import { FloatingBackButton } from '../controls/buttons/floating_back_button.tsx';
 
 // The password may be pasted and selected, but never copied or cut out of the field.
 const refuseClipboard = (event: ClipboardEvent) => event.preventDefault();
@@ -77,15 +74,7 @@ export function AccountLink({ text, onPress }: { text: string; onPress: () => vo
 
 /** Leaves the account screen for the one below it, for phones without a system back. */
 export function AccountBackButton() {
-  return (
-    <IconButton
-      aria-label="Back"
-      onClick={() => void serviceRegistry.get(AppRouter).maybePop()}
-      sx={{ position: 'absolute', top: 8, left: 8, zIndex: 2, color: '#FFFFFF' }}
-    >
-      <ArrowBack />
-    </IconButton>
-  );
+  return <FloatingBackButton color="#FFFFFF" />;
 }
 
 export function AccountColumn({ children, onSubmit }: { children: ReactNode; onSubmit: () => void }) {

@@ -41,7 +41,7 @@ export function BookCreditsScreen({ route }: ScreenProps<BookCreditsScreenRoute>
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <BackAppBar title="Credits" />
       <Box sx={{ flex: 1 }}>
-        <ScreenFrame screen={screen} body={() => <CreditsBody screen={screen} />} />
+        <ScreenFrame screen={screen} underTopBar body={() => <CreditsBody screen={screen} />} />
       </Box>
     </Box>
   );

@@ -161,7 +161,7 @@ function BookInfoPage({ screen }: { screen: Screen }) {
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <TopBar screen={screen} onMore={() => setMenuOpen(true)} />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-        <ScreenFrame screen={screen} body={() => <BookInfoBody screen={screen} />} />
+        <ScreenFrame screen={screen} underTopBar body={() => <BookInfoBody screen={screen} />} />
       </Box>
       <BottomSheetMenu
         open={menuOpen}

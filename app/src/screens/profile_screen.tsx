@@ -86,7 +86,7 @@ export function ProfileScreen(_props: ScreenProps<ProfileScreenRoute>) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <BackAppBar title="Profile" />
-      <ScreenFrame screen={screen} body={() => <ProfileBody screen={screen} />} />
+      <ScreenFrame screen={screen} underTopBar body={() => <ProfileBody screen={screen} />} />
     </div>
   );
 }

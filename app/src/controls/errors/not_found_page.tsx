@@ -2,6 +2,7 @@ import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { FloatingBackButton } from '../buttons/floating_back_button.tsx';
 
 export const tornPageAsset = 'assets/icon/torn-page.png';
 
@@ -15,9 +16,13 @@ const breathe = keyframes`
  * The error page shown in place of a screen whose data could not be loaded. The back action leaves
  * it; with `onRetry` it offers to load the screen again.
  */
-export function NotFoundPage({ onRetry }: { onRetry?: () => void } = {}) {
+export function NotFoundPage({ onRetry, backControl = false }: { onRetry?: () => void; backControl?: boolean } = {}) {
   return (
-    <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box
+      role="alert"
+      sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh', bgcolor: 'background.default' }}
+    >
+      {backControl ? <FloatingBackButton /> : null}
       <Box sx={{ flex: 6, position: 'relative', minHeight: 360 }}>
         <Box
           sx={{
