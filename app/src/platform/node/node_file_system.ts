@@ -3,6 +3,10 @@ import * as nodePath from 'node:path';
 import { FileSystemError, parseAppPath, type DirectoryEntry, type FileSystem } from '../file_system.ts';
 
 /** The app's file namespace below a folder of the machine, one sub-folder per root. */
+// A file written into the tree while it goes (a best-effort write landing) makes a folder not empty
+// for a moment; the removal tries again rather than failing on it.
+const removeTree = { recursive: true, force: true, maxRetries: 5 } as const;
+
 export class NodeFileSystem implements FileSystem {
   readonly rootFolder: string;
   private readonly fileTails = new Map<string, Promise<unknown>>();
@@ -136,9 +140,9 @@ export class NodeFileSystem implements FileSystem {
       if (segments.length === 0) {
         // A root stays; only what lies below it goes.
         const names = await fs.readdir(target).catch((error) => (isMissing(error) ? [] : Promise.reject(error)));
-        await Promise.all(names.map((name) => fs.rm(nodePath.join(target, name), { recursive: true, force: true })));
+        await Promise.all(names.map((name) => fs.rm(nodePath.join(target, name), removeTree)));
       } else {
-        await fs.rm(target, { recursive: true, force: true });
+        await fs.rm(target, removeTree);
       }
     });
   }
