@@ -8,8 +8,9 @@ import { serviceRegistry } from '../../services/service_registry.ts';
  * phone without a system back is never a dead end. Nothing shows on the first page of the stack.
  */
 export function FloatingBackButton({ color = 'inherit' }: { color?: string }) {
-  const router = serviceRegistry.get(AppRouter);
-  if (router.stack.length < 2) return null;
+  // Drawn outside the app's router (a view on its own in a test), there is nowhere to go back to.
+  const router = serviceRegistry.isRegistered(AppRouter) ? serviceRegistry.get(AppRouter) : null;
+  if (router === null || router.stack.length < 2) return null;
   return (
     <IconButton aria-label="Back" onClick={() => void router.maybePop()} sx={{ position: 'absolute', top: 8, left: 8, zIndex: 2, color }}>
       <ArrowBack />
