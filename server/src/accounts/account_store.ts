@@ -23,23 +23,25 @@ export type RefreshOutcome =
   | { kind: 'reused'; uid: string }
   | { kind: 'unknown' };
 
-function digest(token: string): string {
+/** How a token is kept: its digest only, so a stored row never holds a token that works. */
+export function digest(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }
 
-interface UserRow {
+/** A users row as both engines answer it (PostgreSQL gives BIGINT columns as text). */
+export interface UserRow {
   uid: string;
   email: string;
   password_hash: string;
-  tokens_valid_after: number;
+  tokens_valid_after: number | string;
   display_name: string | null;
 }
 
-const userColumns = 'uid, email, password_hash, tokens_valid_after, display_name';
+export const userColumns = 'uid, email, password_hash, tokens_valid_after, display_name';
 
-function userOf(row: UserRow | undefined): StoredUser | null {
+export function userOf(row: UserRow | undefined): StoredUser | null {
   return row
-    ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, tokensValidAfter: row.tokens_valid_after, displayName: row.display_name }
+    ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, tokensValidAfter: Number(row.tokens_valid_after), displayName: row.display_name }
     : null;
 }
 

@@ -1,28 +1,8 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { inTransaction } from '../storage/postgres/postgres_pool.ts';
 import type { AccountRepository } from './account_repository.ts';
-import type { NewRefreshToken, RefreshOutcome, StoredUser } from './account_store.ts';
-
-function digest(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
-}
-
-interface UserRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  tokens_valid_after: number;
-  display_name: string | null;
-}
-
-const userColumns = 'uid, email, password_hash, tokens_valid_after, display_name';
-
-function userOf(row: UserRow | undefined): StoredUser | null {
-  return row
-    ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, tokensValidAfter: Number(row.tokens_valid_after), displayName: row.display_name }
-    : null;
-}
+import { digest, userColumns, userOf, type NewRefreshToken, type RefreshOutcome, type StoredUser, type UserRow } from './account_store.ts';
 
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
