@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
-import { appConfig, loadAppConfig } from './firebase/app_config.ts';
-import { FirebaseFunctions } from './firebase/firebase_functions.ts';
+import { appConfig, loadAppConfig } from './backend/app_config.ts';
+import { BackendClient } from './backend/backend_client.ts';
 import { MyApp, type FirstRouteSettings } from './my_app.tsx';
 import { AppRouter } from './navigation/app_router.ts';
 import { reportUiError } from './navigation/app_router_view.tsx';
@@ -57,7 +57,7 @@ import { browserStorage } from './platform/memory_storage.ts';
 import { requestPersistentStorageOnFirstGesture } from './platform/persistent_storage.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { prefetchFfmpegWhenIdle } from './utils/ffmpeg_prefetch.ts';
-import { KeptAnswers } from './firebase/kept_answers.ts';
+import { KeptAnswers } from './backend/kept_answers.ts';
 import { ScreenWakeLock } from './platform/screen_wake_lock.ts';
 import { BrowserScreenWakeLock } from './platform/screen_wake_lock_browser.ts';
 import { NetworkStatus } from './platform/network_status.ts';
@@ -71,7 +71,7 @@ export function setupServiceRegistry(): void {
   const router = new AppRouter();
   router.setRouteTable(routeTable);
   serviceRegistry.register(AppRouter, router);
-  serviceRegistry.register(FirebaseFunctions, new FirebaseFunctions());
+  serviceRegistry.register(BackendClient, new BackendClient());
   serviceRegistry.register(BookRecordingStore, new BookRecordingStore());
   serviceRegistry.register(StoryStore, new StoryStore());
   serviceRegistry.register(UserSettingsStore, new UserSettingsStore('UserSettings'));

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CuratedStory } from '../entities/book/curated_story.ts';
-import { FirebaseFunctions } from '../firebase/firebase_functions.ts';
+import { BackendClient } from '../backend/backend_client.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../platform/node/node_test_platform.ts';
 import { startReferenceBackend, type ReferenceBackend } from '../platform/node/reference_backend.ts';
 import { UrlOpener } from '../platform/url_opener.ts';
@@ -11,13 +11,13 @@ import { writeLibrary } from './test_support/generated_library.ts';
 let platform: NodeTestPlatform;
 let backend: ReferenceBackend;
 let libraryFolder: string;
-let functions: FirebaseFunctions;
+let functions: BackendClient;
 
 beforeAll(async () => {
   platform = await createNodeTestPlatform();
   libraryFolder = await writeLibrary([{ id: 'fox' }]);
   backend = await startReferenceBackend({ libraryFolder });
-  functions = new FirebaseFunctions({ baseUrl: backend.baseUrl, http: platform.http });
+  functions = new BackendClient({ baseUrl: backend.baseUrl, http: platform.http });
 });
 
 afterAll(async () => {

@@ -2,15 +2,15 @@
 // the library again behind the shown one.
 import type { Book } from '../entities/book/book.ts';
 import { BookOnDevice } from '../entities/book/book_on_device.ts';
-import type { FirebaseFunctions } from '../firebase/firebase_functions.ts';
-import type { KeptAnswers } from '../firebase/kept_answers.ts';
+import type { BackendClient } from '../backend/backend_client.ts';
+import type { KeptAnswers } from '../backend/kept_answers.ts';
 import { NetworkStatus } from '../platform/network_status.ts';
 import { platformServices } from '../platform/platform_services.ts';
 
 export const notDownloadedMessage = 'Not downloaded — connect to the internet to read it';
 
 /** The ids of the books that cannot be read now: none while online, else those whose files are not all kept. */
-export async function booksNotOnDevice(books: readonly Book[], functions: FirebaseFunctions): Promise<Set<string>> {
+export async function booksNotOnDevice(books: readonly Book[], functions: BackendClient): Promise<Set<string>> {
   const missing = new Set<string>();
   if (!functions.keptAnswers()?.offline) return missing;
   for (const book of books) {

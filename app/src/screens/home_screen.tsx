@@ -12,7 +12,7 @@ import type { Book } from '../entities/book/book.ts';
 import type { HomeScreenRoute, ScreenProps } from '../navigation/app_router.ts';
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
 import { HomeScreen as HomeScreenState, updateRequiredMessage } from './home_screen_state.ts';
-import { FirebaseFunctions } from '../firebase/firebase_functions.ts';
+import { BackendClient } from '../backend/backend_client.ts';
 import { NotDownloadedBooks } from '../controls/story_tiles/not_downloaded.tsx';
 import { showSnackBar } from '../utils/snack_bar.tsx';
 
@@ -54,7 +54,7 @@ function HomeBody({ screen }: { screen: HomeScreenState }) {
 
 /** The library: what the user has read and recorded, the collections, and every book not yet started. */
 export function HomeScreen(_props: ScreenProps<HomeScreenRoute>) {
-  const screen = useScreenState(() => new HomeScreenState(new FirebaseFunctions(), { showMessage: showSnackBar }));
+  const screen = useScreenState(() => new HomeScreenState(new BackendClient(), { showMessage: showSnackBar }));
   return (
     <ScreenFrame
       screen={screen}

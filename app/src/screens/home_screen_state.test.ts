@@ -8,7 +8,7 @@ import { registerRecordTypes } from '../entities/db/record_types.ts';
 import { StoryDb } from '../entities/db/story_db.ts';
 import { StoryStore } from '../entities/db/story_store.ts';
 import { StoryTypeDb } from '../entities/db/story_type_db.ts';
-import { FirebaseFunctions } from '../firebase/firebase_functions.ts';
+import { BackendClient } from '../backend/backend_client.ts';
 import { AppRouter, BookInfoScreenRoute, type AnyRoute } from '../navigation/app_router.ts';
 import { AnalyticsRecorder } from '../platform/analytics_recorder.ts';
 import { FixedAppVersion } from '../platform/app_version.ts';
@@ -17,7 +17,7 @@ import { createNodeTestPlatform, type NodeTestPlatform } from '../platform/node/
 import { startReferenceBackend, type ReferenceBackend } from '../platform/node/reference_backend.ts';
 import { NodeStoreLock } from '../platform/node/node_store_lock.ts';
 import { HomeScreen, updateCheckFailureReason } from './home_screen_state.ts';
-import { KeptAnswers } from '../firebase/kept_answers.ts';
+import { KeptAnswers } from '../backend/kept_answers.ts';
 import { AlwaysOnline } from '../platform/network_status.ts';
 import { writeLibrary, type GeneratedBook } from './test_support/generated_library.ts';
 
@@ -60,9 +60,9 @@ async function homeOver(options: {
   await options.store?.({ stories, recordings });
   const appVersion = options.appVersion ?? new FixedAppVersion('1.0.0', '1');
   const keptAnswers = options.keep ? new KeptAnswers(platform.downloadCache, platform.fileSystem, new AlwaysOnline()) : null;
-  const functions = new FirebaseFunctions({ baseUrl: backend.baseUrl, http: platform.http, appVersion, keptAnswers });
+  const functions = new BackendClient({ baseUrl: backend.baseUrl, http: platform.http, appVersion, keptAnswers });
   const registryFunctions = options.booksPath
-    ? new FirebaseFunctions({ baseUrl: `${backend.origin}/${options.booksPath}`, http: platform.http, appVersion })
+    ? new BackendClient({ baseUrl: `${backend.origin}/${options.booksPath}`, http: platform.http, appVersion })
     : functions;
   const router = new AppRouter();
   const analytics = new AnalyticsRecorder();

@@ -8,7 +8,7 @@ import { BookRecordingStatusDb } from '../entities/db/book_recording_status_db.t
 import { BookRecordingStore } from '../entities/db/book_recording_store.ts';
 import { StoryStore } from '../entities/db/story_store.ts';
 import { UserStoryBookContentProvider } from '../entities/book/user_story_book_content_provider.ts';
-import { FirebaseFunctions } from '../firebase/firebase_functions.ts';
+import { BackendClient } from '../backend/backend_client.ts';
 import { AppRouter, BookInfoScreenRoute, ProfileScreenRoute, RecordingScreenRoute } from '../navigation/app_router.ts';
 import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
 import { Analytics } from '../platform/analytics.ts';
@@ -35,7 +35,7 @@ export const updateRequiredMessage = 'Please update the app to the latest versio
 
 export interface HomeScreenServices {
   /** The registry's client, asked for the version check and the book list. */
-  registryFunctions?: FirebaseFunctions;
+  registryFunctions?: BackendClient;
   storyStore?: StoryStore;
   bookRecordingStore?: BookRecordingStore;
   /** Reads an own story's pages from its stored recording. */
@@ -64,7 +64,7 @@ export class HomeScreen extends ScreenBaseState {
 
   constructor(
     /** The screen's own client, asked for the collections. */
-    readonly firebaseFunctions: FirebaseFunctions,
+    readonly firebaseFunctions: BackendClient,
     private readonly services: HomeScreenServices = {},
   ) {
     super();
@@ -84,8 +84,8 @@ export class HomeScreen extends ScreenBaseState {
     super.dispose();
   }
 
-  private get registryFunctions(): FirebaseFunctions {
-    return this.services.registryFunctions ?? serviceRegistry.get(FirebaseFunctions);
+  private get registryFunctions(): BackendClient {
+    return this.services.registryFunctions ?? serviceRegistry.get(BackendClient);
   }
 
   private get router(): AppRouter {

@@ -1,4 +1,4 @@
-import { appConfig } from '../firebase/app_config.ts';
+import { appConfig } from '../backend/app_config.ts';
 import { LoginScreenRoute } from '../navigation/app_router.ts';
 import { logUsageEvent } from '../platform/analytics_events.ts';
 import type { AuthUser } from '../platform/authentication.ts';

@@ -5,7 +5,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Book } from '../../entities/book/book.ts';
 import { StoryStore } from '../../entities/db/story_store.ts';
-import { FirebaseFunctions } from '../../firebase/firebase_functions.ts';
+import { BackendClient } from '../../backend/backend_client.ts';
 import { serviceRegistry } from '../../services/service_registry.ts';
 import { BookCover } from './book_cover.tsx';
 import { EditableBookCoverState } from './editable_book_cover_state.ts';
@@ -50,7 +50,7 @@ function CoverButton({
 
 /** An own story's cover with buttons to take a random cover from the backend, or go back to the one before. */
 export function EditableBookCover({ book, onChange, width, height }: { book: Book; onChange?: (thumbnail: string) => void; width: number; height: number }) {
-  const [editor] = useState(() => new EditableBookCoverState(book, serviceRegistry.get(StoryStore), serviceRegistry.get(FirebaseFunctions), onChange));
+  const [editor] = useState(() => new EditableBookCoverState(book, serviceRegistry.get(StoryStore), serviceRegistry.get(BackendClient), onChange));
   useSyncExternalStore(editor.subscribe, editor.getSnapshot);
   useEffect(() => {
     editor.shown = true;

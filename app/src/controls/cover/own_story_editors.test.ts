@@ -7,7 +7,7 @@ import { registerRecordTypes } from '../../entities/db/record_types.ts';
 import { StoryDb } from '../../entities/db/story_db.ts';
 import { StoryStore } from '../../entities/db/story_store.ts';
 import { StoryTypeDb } from '../../entities/db/story_type_db.ts';
-import { FirebaseFunctions } from '../../firebase/firebase_functions.ts';
+import { BackendClient } from '../../backend/backend_client.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
 import { NodeStoreLock } from '../../platform/node/node_store_lock.ts';
 import { startReferenceBackend, type ReferenceBackend } from '../../platform/node/reference_backend.ts';
@@ -20,7 +20,7 @@ let backend: ReferenceBackend;
 let libraryFolder: string;
 let recordStore: RecordStore;
 let stories: StoryStore;
-let functions: FirebaseFunctions;
+let functions: BackendClient;
 
 beforeEach(async () => {
   platform = await createNodeTestPlatform();
@@ -30,7 +30,7 @@ beforeEach(async () => {
   recordStore.init('/documents', { fileSystem: platform.fileSystem, lock: new NodeStoreLock(platform.fileSystem), log: () => {} });
   registerRecordTypes(recordStore);
   stories = new StoryStore(recordStore);
-  functions = new FirebaseFunctions({ baseUrl: backend.baseUrl, http: platform.http });
+  functions = new BackendClient({ baseUrl: backend.baseUrl, http: platform.http });
 });
 
 afterEach(async () => {
@@ -79,7 +79,7 @@ describe('the cover editor', () => {
 
   it('keeps the cover when no random cover can be fetched', async () => {
     const book = ownStory({ thumbnail: 'https://covers.example/old.png' });
-    const offline = new FirebaseFunctions({ baseUrl: `${backend.origin}/gone`, http: platform.http });
+    const offline = new BackendClient({ baseUrl: `${backend.origin}/gone`, http: platform.http });
     const editor = new EditableBookCoverState(book, stories, offline);
     await editor._getRandomCover();
     expect(book.thumbnail).toBe('https://covers.example/old.png');

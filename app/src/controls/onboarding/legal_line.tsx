@@ -1,6 +1,6 @@
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { appConfig } from '../../firebase/app_config.ts';
+import { appConfig } from '../../backend/app_config.ts';
 import { platformServices } from '../../platform/platform_services.ts';
 import { UrlOpener } from '../../platform/url_opener.ts';
 import { enlargedTapArea } from '../../utils/tap_area.ts';

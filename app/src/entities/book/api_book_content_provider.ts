@@ -1,11 +1,11 @@
-import type { FirebaseFunctions } from '../../firebase/firebase_functions.ts';
+import type { BackendClient } from '../../backend/backend_client.ts';
 import { registeredBackendClient } from './backend_client.ts';
 import { BookAssets } from './book_assets.ts';
 import { BookContentProvider } from './book_content_provider.ts';
 
 /** A curated book's content from the backend; it may be held for the rest of the run. */
 export class ApiBookContentProvider extends BookContentProvider {
-  constructor(private readonly functions?: FirebaseFunctions) {
+  constructor(private readonly functions?: BackendClient) {
     super();
   }
 

@@ -1,9 +1,9 @@
-import type { FirebaseFunctions } from '../../firebase/firebase_functions.ts';
+import type { BackendClient } from '../../backend/backend_client.ts';
 import { registeredBackendClient } from './backend_client.ts';
 import type { BookCreditsProvider } from './book_file_provider.ts';
 
 export class ApiBookCreditsProvider implements BookCreditsProvider {
-  constructor(private readonly functions?: FirebaseFunctions) {}
+  constructor(private readonly functions?: BackendClient) {}
 
   /** The credits markdown, unchanged. */
   getBookCredits(bookId: string, version: string): Promise<string> {

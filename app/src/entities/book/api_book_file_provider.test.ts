@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FirebaseFunctions } from '../../firebase/firebase_functions.ts';
+import { BackendClient } from '../../backend/backend_client.ts';
 import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
 import { startReferenceBackend, testLibraryFolder, type ReferenceBackend } from '../../platform/node/reference_backend.ts';
@@ -16,12 +16,12 @@ import { CuratedStory } from './curated_story.ts';
 import { AudioQuality, ImageQuality } from './quality.ts';
 
 let backend: ReferenceBackend;
-let functions: FirebaseFunctions;
+let functions: BackendClient;
 let platform: NodeTestPlatform;
 
 beforeAll(async () => {
   backend = await startReferenceBackend();
-  functions = new FirebaseFunctions({ baseUrl: backend.baseUrl, http: new FetchHttpClient() });
+  functions = new BackendClient({ baseUrl: backend.baseUrl, http: new FetchHttpClient() });
 });
 afterAll(() => backend?.stop());
 beforeEach(async () => {
@@ -123,7 +123,7 @@ describe("a book's images", () => {
       port = (server.address() as AddressInfo).port;
     });
     afterAll(() => new Promise<void>((done) => (server ? server.close(() => done()) : done())));
-    const provider = () => new ApiBookFileProvider(new FirebaseFunctions({ baseUrl: `http://127.0.0.1:${port}/v1`, http: new FetchHttpClient() }));
+    const provider = () => new ApiBookFileProvider(new BackendClient({ baseUrl: `http://127.0.0.1:${port}/v1`, http: new FetchHttpClient() }));
 
     it('are all asked for at once', async () => {
       answer = ['p1', 'p2', 'p3', 'p4'].map((id) => ({ thumbnail: `http://127.0.0.1:${port}/pictures/${id}.png`, imageId: id }));

@@ -1,4 +1,4 @@
-import type { FirebaseFunctions } from '../../firebase/firebase_functions.ts';
+import type { BackendClient } from '../../backend/backend_client.ts';
 import { FileCache } from '../file_cache.ts';
 import { registeredBackendClient } from './backend_client.ts';
 import type { BookFileProvider } from './book_file_provider.ts';
@@ -7,7 +7,7 @@ import { ImageQuality, type AudioQuality } from './quality.ts';
 /** A book's audio files and images, each downloaded once into the download cache. */
 export class ApiBookFileProvider implements BookFileProvider {
   /** Without a client, the registry's is used at each call. */
-  constructor(private readonly functions?: FirebaseFunctions) {}
+  constructor(private readonly functions?: BackendClient) {}
 
   /** Cached as "m4a" whatever the content; each quality is its own entry. */
   getAudio(bookId: string, version: string, file: string, quality: AudioQuality): Promise<string> {
@@ -42,7 +42,7 @@ export class ApiBookFileProvider implements BookFileProvider {
     return new Map(await downloads);
   }
 
-  private client(): FirebaseFunctions {
+  private client(): BackendClient {
     return this.functions ?? registeredBackendClient();
   }
 }

@@ -1,4 +1,4 @@
-import { bookPaths, type FirebaseFunctions } from '../../firebase/firebase_functions.ts';
+import { bookPaths, type BackendClient } from '../../backend/backend_client.ts';
 import { DownloadCache } from '../../platform/download_cache.ts';
 import { FileSystem } from '../../platform/file_system.ts';
 import { platformServices } from '../../platform/platform_services.ts';
@@ -26,7 +26,7 @@ export interface KeepProgress {
 export class BookOnDevice {
   constructor(
     private readonly book: Book,
-    private readonly functions: FirebaseFunctions,
+    private readonly functions: BackendClient,
     private readonly cache: DownloadCache = platformServices.get(DownloadCache),
     private readonly fileSystem: FileSystem = platformServices.get(FileSystem),
   ) {}

@@ -1,4 +1,4 @@
-import { FirebaseFunctions } from '../../firebase/firebase_functions.ts';
+import { BackendClient } from '../../backend/backend_client.ts';
 import { FileSystem } from '../../platform/file_system.ts';
 import { platformServices } from '../../platform/platform_services.ts';
 import { serviceRegistry } from '../../services/service_registry.ts';
@@ -13,7 +13,7 @@ import { StoryTypeDb } from './story_type_db.ts';
  * The books this device knows by their true ids: the stored stories and recordings, and the
  * catalogue when it can be reached (offline the folder names stand in for the ids).
  */
-export async function knownBooks(stores: RebuildStores, functions: FirebaseFunctions | null): Promise<KnownBook[]> {
+export async function knownBooks(stores: RebuildStores, functions: BackendClient | null): Promise<KnownBook[]> {
   const books = new Map<string, KnownBook>();
   const add = (bookId: string, type: StoryTypeDb, version: string | null) => {
     const book = books.get(bookId) ?? { bookId, type, versions: [] };
@@ -34,7 +34,7 @@ export async function knownBooks(stores: RebuildStores, functions: FirebaseFunct
 /** Runs the rebuild over this device's files and stores, as the profile screen and a fresh start ask. */
 export async function checkMyRecordings(): Promise<RebuildReport> {
   const stores = { bookRecordingStore: serviceRegistry.get(BookRecordingStore), storyStore: serviceRegistry.get(StoryStore) };
-  const functions = serviceRegistry.isRegistered(FirebaseFunctions) ? serviceRegistry.get(FirebaseFunctions) : null;
+  const functions = serviceRegistry.isRegistered(BackendClient) ? serviceRegistry.get(BackendClient) : null;
   const content = new ApiBookContentProvider(functions ?? undefined);
   return rebuildBookRecordings(
     platformServices.get(FileSystem),

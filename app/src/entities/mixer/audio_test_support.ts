@@ -2,7 +2,7 @@
 // native FFmpeg over it, the shipped noise model, and small synthetic takes.
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { FirebaseFunctions } from '../../firebase/firebase_functions.ts';
+import { BackendClient } from '../../backend/backend_client.ts';
 import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
 import { NodeStoreLock } from '../../platform/node/node_store_lock.ts';
 import { startReferenceBackend, type ReferenceBackend } from '../../platform/node/reference_backend.ts';
@@ -79,7 +79,7 @@ export function openRecorderStores(fileSystem: NodeTestPlatform['fileSystem']): 
 
 export interface MixBackend {
   backend: ReferenceBackend;
-  functions: FirebaseFunctions;
+  functions: BackendClient;
   books: Map<string, Book>;
   stop(): Promise<void>;
 }
@@ -88,7 +88,7 @@ export interface MixBackend {
 export async function startMixBackend(books: Record<string, number | object>): Promise<MixBackend> {
   const library = createMixLibrary(books);
   const backend = await startReferenceBackend({ extraLibraryFolder: library });
-  const functions = new FirebaseFunctions({ baseUrl: backend.baseUrl, http: new FetchHttpClient() });
+  const functions = new BackendClient({ baseUrl: backend.baseUrl, http: new FetchHttpClient() });
   const loaded = await CuratedStory.loadBooksFromServer(functions);
   return {
     backend,

@@ -12,7 +12,7 @@ import { JsonUtil } from '../utils/json_utils.ts';
 import { appConfig } from './app_config.ts';
 import { KeptAnswers, type KeepPolicy } from './kept_answers.ts';
 
-export interface FirebaseFunctionsOptions {
+export interface BackendClientOptions {
   /** The backend base URL, ending in "/v1"; read from the app config at each request when absent. */
   baseUrl?: string;
   http?: HttpClient;
@@ -37,8 +37,8 @@ export const bookPaths = {
  * given are taken from the platform services when a request is made, so the registry's instance
  * can be made before start-up has provided them.
  */
-export class FirebaseFunctions {
-  constructor(private readonly options: FirebaseFunctionsOptions = {}) {}
+export class BackendClient {
+  constructor(private readonly options: BackendClientOptions = {}) {}
 
   async listBooks(): Promise<BookApi[]> {
     const list = JsonUtil.array(await this._getJson('books', 'revalidate'), 'the book list');

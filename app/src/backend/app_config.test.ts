@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../platform/http_fetch_client.ts';
 import { startReferenceBackend, type ReferenceBackend } from '../platform/node/reference_backend.ts';
 import { appConfig, applyAppConfig, loadAppConfig } from './app_config.ts';
-import { FirebaseFunctions } from './firebase_functions.ts';
+import { BackendClient } from './backend_client.ts';
 
 describe('the app config', () => {
   let backend: ReferenceBackend;
@@ -13,7 +13,7 @@ describe('the app config', () => {
 
   it('is read from the server, and a client made before that uses it', async () => {
     const http = new FetchHttpClient();
-    const functions = new FirebaseFunctions({ http });
+    const functions = new BackendClient({ http });
     await loadAppConfig(http, `${backend.origin}/app-config.json`);
     expect(appConfig).toEqual({
       backendBaseUrl: backend.baseUrl,

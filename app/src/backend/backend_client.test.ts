@@ -8,13 +8,13 @@ import { FixedAppVersion } from '../platform/app_version.ts';
 import { SignedOutAuthentication } from '../platform/authentication.ts';
 import { FetchHttpClient } from '../platform/http_fetch_client.ts';
 import { ReferenceBackendSignIn, startReferenceBackend, testLibraryFolder, type ReferenceBackend } from '../platform/node/reference_backend.ts';
-import { FirebaseFunctions } from './firebase_functions.ts';
+import { BackendClient } from './backend_client.ts';
 
 const http = new FetchHttpClient();
 const appVersion = new FixedAppVersion('2.0.1', '5');
 
 /** Every operation once, so that each transport is seen with and without a user. */
-async function callEveryOperation(functions: FirebaseFunctions): Promise<void> {
+async function callEveryOperation(functions: BackendClient): Promise<void> {
   await functions.listBooks();
   await functions.listCollections();
   await functions.getBookContent('fox', '1.0');
@@ -27,11 +27,11 @@ async function callEveryOperation(functions: FirebaseFunctions): Promise<void> {
 
 describe('the backend client against the reference backend', () => {
   let backend: ReferenceBackend;
-  let signedOut: FirebaseFunctions;
+  let signedOut: BackendClient;
 
   beforeAll(async () => {
     backend = await startReferenceBackend({ minAppVersion: '2.1.0' });
-    signedOut = new FirebaseFunctions({ baseUrl: backend.baseUrl, http, appVersion, authentication: new SignedOutAuthentication() });
+    signedOut = new BackendClient({ baseUrl: backend.baseUrl, http, appVersion, authentication: new SignedOutAuthentication() });
   });
   afterAll(() => backend?.stop());
 
@@ -62,7 +62,7 @@ describe('the backend client against the reference backend', () => {
   it('sends the version check as name, escaped plus sign and build number', async () => {
     expect((await signedOut.ping()).updateRequired).toBe(true);
     expect(backend.requests.at(-1)?.url).toBe('/v1/ping?v=2.0.1%2B5');
-    const current = new FirebaseFunctions({ baseUrl: backend.baseUrl, http, appVersion: new FixedAppVersion('2.1.0', '9') });
+    const current = new BackendClient({ baseUrl: backend.baseUrl, http, appVersion: new FixedAppVersion('2.1.0', '9') });
     expect((await current.ping()).updateRequired).toBe(false);
   });
 
@@ -77,7 +77,7 @@ describe('the backend client against the reference backend', () => {
   it("asks for the signed-in user's token before every request and sends it as a Bearer token", async () => {
     const signIn = new ReferenceBackendSignIn(backend);
     await signIn.signUp('reader@example.com', 'moonlit-otter-42');
-    const signedIn = new FirebaseFunctions({ baseUrl: backend.baseUrl, http, appVersion, authentication: signIn });
+    const signedIn = new BackendClient({ baseUrl: backend.baseUrl, http, appVersion, authentication: signIn });
     const start = backend.requests.length;
     await callEveryOperation(signedIn);
     const sent = backend.requests.slice(start);
@@ -86,9 +86,9 @@ describe('the backend client against the reference backend', () => {
   });
 
   it.each([
-    ['content of an unknown book', (functions: FirebaseFunctions) => functions.getBookContent('badger', '1.0')],
-    ['content of an unknown version', (functions: FirebaseFunctions) => functions.getBookContent('fox', '9')],
-    ['an unknown audio file', (functions: FirebaseFunctions) => functions.getBookAsset('fox', '1.0', 'roar.m4a', AudioQuality.low)],
+    ['content of an unknown book', (functions: BackendClient) => functions.getBookContent('badger', '1.0')],
+    ['content of an unknown version', (functions: BackendClient) => functions.getBookContent('fox', '9')],
+    ['an unknown audio file', (functions: BackendClient) => functions.getBookAsset('fox', '1.0', 'roar.m4a', AudioQuality.low)],
   ])('fails with the status for %s', async (_, call) => {
     await expect(call(signedOut)).rejects.toThrow(/^Unsuccessful response code 404$/);
   });
@@ -107,7 +107,7 @@ describe('the backend client against the reference backend', () => {
     const forged = {
       currentUser: () => ({ uid: 'u', email: null, displayName: null, getIdToken: async () => 'not-a-token' }),
     };
-    const functions = new FirebaseFunctions({ baseUrl: backend.baseUrl, http, authentication: forged });
+    const functions = new BackendClient({ baseUrl: backend.baseUrl, http, authentication: forged });
     await expect(functions.listBooks()).rejects.toThrow('Unsuccessful response code 401');
   });
 });
@@ -126,7 +126,7 @@ async function startFixedServer(routes: Record<string, { contentType?: string; b
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
   return {
-    functions: new FirebaseFunctions({ baseUrl: `http://127.0.0.1:${port}/v1`, http, appVersion, authentication: new SignedOutAuthentication() }),
+    functions: new BackendClient({ baseUrl: `http://127.0.0.1:${port}/v1`, http, appVersion, authentication: new SignedOutAuthentication() }),
     stop: () => new Promise<void>((done) => server.close(() => done())),
   };
 }

@@ -7,7 +7,7 @@ import { SwitchedNetworkStatus } from '../platform/network_status.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../platform/node/node_test_platform.ts';
 import { startReferenceBackend, type ReferenceBackend } from '../platform/node/reference_backend.ts';
 import { writeLibrary } from '../screens/test_support/generated_library.ts';
-import { FirebaseFunctions } from './firebase_functions.ts';
+import { BackendClient } from './backend_client.ts';
 import { KeptAnswers, type KeptAnswersChange } from './kept_answers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -23,7 +23,7 @@ async function world() {
   const changes: KeptAnswersChange[] = [];
   kept.onChange((change) => changes.push(change));
   const clientOf = (backend: ReferenceBackend) =>
-    new FirebaseFunctions({ baseUrl: backend.baseUrl, http: platform.http, appVersion: new FixedAppVersion('1.0.0', '1'), keptAnswers: kept });
+    new BackendClient({ baseUrl: backend.baseUrl, http: platform.http, appVersion: new FixedAppVersion('1.0.0', '1'), keptAnswers: kept });
   const backend = async (libraryFolder?: string) => {
     const started = await startReferenceBackend({ libraryFolder });
     cleanups.push(() => started.stop());
