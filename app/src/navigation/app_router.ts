@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { AnyRoute, RouteName, RoutesByName } from './routes.ts';
+import { ListenerSet } from '../utils/listener_set.ts';
 
 export * from './routes.ts';
 
@@ -61,7 +62,7 @@ export class AppRouter {
   private table: RouteTable | undefined;
   private entries: readonly RouteEntry[] = [];
   private readonly observers = new Set<RouteObserver>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private readonly backInterceptors = new Set<() => boolean>();
 
   setRouteTable(table: RouteTable): void {
@@ -218,16 +219,13 @@ export class AppRouter {
     return () => this.observers.delete(observer);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): readonly RouteEntry[] => this.entries;
 
   private setEntries(entries: readonly RouteEntry[]): void {
     this.entries = entries;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   private notify(call: (observer: RouteObserver) => void): void {

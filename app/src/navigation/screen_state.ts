@@ -1,6 +1,7 @@
 import { CrashReporter } from '../platform/crash_reporter.ts';
 import { NetworkStatus } from '../platform/network_status.ts';
 import { platformServices } from '../platform/platform_services.ts';
+import { ViewState } from '../utils/view_state.ts';
 
 /** A screen's load state, made only by its three named constructors. */
 export class BaseState {
@@ -27,36 +28,6 @@ export class BaseState {
 }
 
 export const screenLoadFailureReason = 'Unable to load data for the screen';
-
-/** A plain object a view draws from: every change goes through `setState`, which redraws the view. */
-export class ViewState {
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
-  /** Applies `change` and redraws the subscribed views, unless `redrawsOnChange` says they are gone. */
-  setState(change?: () => void): void {
-    change?.();
-    if (!this.redrawsOnChange) return;
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  protected get redrawsOnChange(): boolean {
-    return true;
-  }
-
-  protected unsubscribeAll(): void {
-    this.listeners.clear();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Changes with every redraw; the view's external-store snapshot. */
-  getSnapshot = (): number => this.version;
-}
 
 /**
  * The state object behind a screen's view: a plain class the view renders from. A screen starts

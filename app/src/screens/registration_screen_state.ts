@@ -1,5 +1,5 @@
 import { LoginScreenRoute } from '../navigation/app_router.ts';
-import { ViewState } from '../navigation/screen_state.ts';
+import { ViewState } from '../utils/view_state.ts';
 import { AuthenticationError } from '../platform/authentication.ts';
 import { resolveAccountDependencies, type AccountScreenDependencies } from './account_screen_dependencies.ts';
 import { offlineAccountMessage, somethingWentWrongMessage, submitAccountForm } from './account_screen_state.ts';

@@ -1,6 +1,8 @@
 // The first-run carousel: the welcome slide where the terms are accepted, then the three feature
 // slides, then the library.
 
+import { ViewState } from '../utils/view_state.ts';
+
 export const welcomeSlide = 'accept-terms';
 export const featureSlides = ['read-aloud', 'recording', 'listening'] as const;
 export type SlideName = typeof welcomeSlide | (typeof featureSlides)[number];
@@ -23,31 +25,19 @@ export interface OnboardingPorts<S extends TermsSettings> {
   now?: () => Date;
 }
 
-export class StartupCarouselScreenState<S extends TermsSettings = TermsSettings> {
+export class StartupCarouselScreenState<S extends TermsSettings = TermsSettings> extends ViewState {
   _carouselController: CarouselController | null = null;
   _currentIndex = 0;
   _slides: SlideName[] = [welcomeSlide];
   readonly _featureSlides: readonly SlideName[] = featureSlides;
   _showNavigation = false;
 
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
   /** Presses run one after another, so a quick second "next" moves on from where the first ended. */
   private presses: Promise<void> = Promise.resolve();
   private completed = false;
 
-  constructor(private readonly ports: OnboardingPorts<S>) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
-  private redraw(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+  constructor(private readonly ports: OnboardingPorts<S>) {
+    super();
   }
 
   get isLastSlide(): boolean {

@@ -1,3 +1,5 @@
+import { ListenerSet } from './listener_set.ts';
+
 /** One open dialog: what it shows, and how it was answered. */
 export interface OpenDialog<C> {
   readonly id: number;
@@ -11,7 +13,7 @@ export interface OpenDialog<C> {
 export class DialogQueue<C> {
   private dialogs: readonly OpenDialog<C>[] = [];
   private readonly answers = new Map<number, (answer: boolean | undefined) => void>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private nextId = 1;
 
   open(content: C): Promise<boolean | undefined> {
@@ -41,15 +43,12 @@ export class DialogQueue<C> {
     return this.dialogs;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): readonly OpenDialog<C>[] => this.dialogs;
 
   private update(dialogs: readonly OpenDialog<C>[]): void {
     this.dialogs = dialogs;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

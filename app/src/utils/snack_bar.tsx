@@ -2,6 +2,7 @@ import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
 import type { RouteObserver } from '../navigation/app_router.ts';
+import { ListenerSet } from './listener_set.ts';
 
 interface SnackBarMessage {
   id: number;
@@ -10,11 +11,11 @@ interface SnackBarMessage {
 
 let current: SnackBarMessage | undefined;
 let nextId = 1;
-const listeners = new Set<() => void>();
+const listeners = new ListenerSet();
 
 function update(message: SnackBarMessage | undefined): void {
   current = message;
-  for (const listener of [...listeners]) listener();
+  listeners.notify();
 }
 
 /** Shows `text` at the bottom of the current screen with the action "dismiss"; a newer message replaces it. */
@@ -35,13 +36,7 @@ export const snackBarRouteObserver: RouteObserver = {
 
 /** Draws the snack bar; mounted once, at the root of the app. */
 export function SnackBarHost() {
-  const message = useSyncExternalStore(
-    (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    () => current,
-  );
+  const message = useSyncExternalStore(listeners.add, () => current);
   return (
     <Snackbar
       key={message?.id}

@@ -1,6 +1,7 @@
 import { UnfinishedTakes } from '../../entities/story/unfinished_takes.ts';
 import { offerUnfinishedTake } from './unfinished_take_offer.ts';
 import { logUsageEvent } from '../../platform/analytics_events.ts';
+import { ViewState } from '../../utils/view_state.ts';
 import { FileSystemError } from '../../platform/file_system.ts';
 import { kAudioEncoder, type MicrophoneRecorder } from '../../platform/microphone.ts';
 import type { WaveformPlayerController, WaveformPlayerState } from '../../platform/waveform.ts';
@@ -56,7 +57,7 @@ export function isStorageFull(error: unknown): boolean {
  * The page recorder: records, checks, enhances and keeps one page's take, plays and deletes it,
  * and offers back and next. The view renders from it; one exists per page shown.
  */
-export class AudioRecorder {
+export class AudioRecorder extends ViewState {
   readonly _audioRecorderStatusTracker: AudioRecorderStateTracker;
   readonly _book: PageRecorderBook;
   readonly _bookRecording: PageRecorderStory;
@@ -96,13 +97,12 @@ export class AudioRecorder {
   private stopping: Promise<boolean> | null = null;
 
   private shown = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly inputs: AudioRecorderInputs,
     private readonly services: AudioRecorderServices,
   ) {
+    super();
     this._audioRecorderStatusTracker = inputs.audioRecorderStatusTracker;
     this._book = inputs.book;
     this._bookRecording = inputs.bookRecording;
@@ -138,17 +138,9 @@ export class AudioRecorder {
 
   // --- view plumbing -------------------------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
-  private redraw(): void {
-    if (!this.shown) return;
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+  /** A page recorder that is no longer shown draws nothing. */
+  protected override get redrawsOnChange(): boolean {
+    return this.shown;
   }
 
   /** The view is shown and has measured the screen. */
@@ -171,7 +163,7 @@ export class AudioRecorder {
   /** The page recorder goes away: its microphone and player are released. */
   dispose(): void {
     this.shown = false;
-    this.listeners.clear();
+    this.unsubscribeAll();
     this.unsubscribePlayer();
     this._onStateChangeSubscription.cancel();
     void this._audioRecorder.release().catch((error) => this.services.log(`Audio Recorder: releasing the microphone failed: ${error}`));

@@ -1,3 +1,5 @@
+import { ListenerSet } from '../../utils/listener_set.ts';
+
 /** What the recording screen and its page recorder share about the current page's take. */
 export class AudioRecorderState {
   constructor(
@@ -50,7 +52,7 @@ export type Subscription = { cancel(): void };
 /** The shared state, with a stream of its changes. Owned by the recording screen. */
 export class AudioRecorderStateTracker {
   private current = AudioRecorderState.empty();
-  private readonly listeners = new Set<(state: AudioRecorderState) => void>();
+  private readonly listeners = new ListenerSet<[AudioRecorderState]>();
 
   get state(): AudioRecorderState {
     return this.current;
@@ -61,9 +63,7 @@ export class AudioRecorderStateTracker {
     if (state.equals(this.current)) return;
     this.current = state;
     // Listeners hear of it after the step that wrote the state has finished.
-    queueMicrotask(() => {
-      for (const listener of [...this.listeners]) listener(state);
-    });
+    queueMicrotask(() => this.listeners.notify(state));
   }
 
   /** Replaces the state without telling anyone: the screen moved to another page. */
@@ -72,8 +72,7 @@ export class AudioRecorderStateTracker {
   }
 
   onChange(listener: (state: AudioRecorderState) => void): Subscription {
-    this.listeners.add(listener);
-    return { cancel: () => this.listeners.delete(listener) };
+    return { cancel: this.listeners.add(listener) };
   }
 }
 

@@ -1,5 +1,5 @@
 import { backupSummaryText, type BackupSummary } from '../../entities/backup/backup_summary.ts';
-import { ViewState } from '../../navigation/screen_state.ts';
+import { ViewState } from '../../utils/view_state.ts';
 
 export interface BackupStatusServices {
   /** The account's backup; null when nobody is signed in. */

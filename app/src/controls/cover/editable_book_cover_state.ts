@@ -1,6 +1,7 @@
 import type { Book } from '../../entities/book/book.ts';
 import { StoryTypeDb } from '../../entities/db/story_type_db.ts';
 import type { StoryStore } from '../../entities/db/story_store.ts';
+import { ViewState } from '../../utils/view_state.ts';
 
 export interface CoverSource {
   getRandomStoryCover(): Promise<{ readonly thumbnail: string }>;
@@ -10,11 +11,9 @@ export interface CoverSource {
  * The cover editor of an own story: each random cover is stored at once and pushed on a history, so
  * "Previous cover" walks back down the stack but never below its first entry.
  */
-export class EditableBookCoverState {
+export class EditableBookCoverState extends ViewState {
   /** Its last entry is the cover shown. */
   readonly _coverHistory: string[];
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
   shown = true;
 
   constructor(
@@ -23,19 +22,13 @@ export class EditableBookCoverState {
     private readonly covers: CoverSource,
     private readonly onChange: (thumbnail: string) => void = () => {},
   ) {
+    super();
     this._coverHistory = book.thumbnail !== '' ? [book.thumbnail] : [];
   }
 
   get canGoBack(): boolean {
     return this._coverHistory.length > 1;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
 
   async _getRandomCover(): Promise<void> {
     let thumbnail: string;
@@ -66,10 +59,5 @@ export class EditableBookCoverState {
       this.redraw();
     }
     this.onChange(thumbnail);
-  }
-
-  private redraw(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
   }
 }

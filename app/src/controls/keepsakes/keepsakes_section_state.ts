@@ -5,6 +5,7 @@ import type { FilePicker } from '../../platform/file_picker.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
 import type { ShareSheet } from '../../platform/share.ts';
 import type { StoragePersistence } from '../../platform/storage_persistence.ts';
+import { ViewState } from '../../utils/view_state.ts';
 
 export interface KeepsakesDependencies {
   fileSystem: FileSystem;
@@ -29,24 +30,12 @@ export interface KeepsakesWork {
 }
 
 /** The profile's part about the family's recordings: backup, restore, the check, and whether the browser keeps them. */
-export class KeepsakesSectionState {
+export class KeepsakesSectionState extends ViewState {
   work: KeepsakesWork | null = null;
   storageKept: boolean | null | undefined = undefined;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
-  constructor(private readonly deps: KeepsakesDependencies) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
-  private changed(): void {
-    this.version++;
-    for (const listener of this.listeners) listener();
+  constructor(private readonly deps: KeepsakesDependencies) {
+    super();
   }
 
   get storageText(): string | null {
@@ -60,21 +49,21 @@ export class KeepsakesSectionState {
     } catch {
       this.storageKept = null;
     }
-    this.changed();
+    this.redraw();
   }
 
   private async run(label: string, work: (progress: (fraction: number | null) => void) => Promise<void>): Promise<void> {
     if (this.work) return;
     this.work = { label, fraction: null };
-    this.changed();
+    this.redraw();
     try {
       await work((fraction) => {
         this.work = { label, fraction };
-        this.changed();
+        this.redraw();
       });
     } finally {
       this.work = null;
-      this.changed();
+      this.redraw();
     }
   }
 

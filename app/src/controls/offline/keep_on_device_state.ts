@@ -1,6 +1,6 @@
 import type { Book } from '../../entities/book/book.ts';
 import { BookOnDevice, type KeepProgress } from '../../entities/book/book_on_device.ts';
-import { ViewState } from '../../navigation/screen_state.ts';
+import { ViewState } from '../../utils/view_state.ts';
 
 export type KeepStatus = 'checking' | 'absent' | 'downloading' | 'kept' | 'failed';
 

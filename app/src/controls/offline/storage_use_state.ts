@@ -1,5 +1,5 @@
 import { treeSize } from '../../entities/storage_use.ts';
-import { ViewState } from '../../navigation/screen_state.ts';
+import { ViewState } from '../../utils/view_state.ts';
 import type { DownloadCache } from '../../platform/download_cache.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
 

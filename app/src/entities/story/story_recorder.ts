@@ -15,21 +15,19 @@ import { askToKeepFilesAfterKeptTake } from '../../platform/storage_persistence.
 import { serviceRegistry } from '../../services/service_registry.ts';
 import { AssetsProvider } from './assets_provider.ts';
 import { BookSectionRecording } from './book_section_recording.ts';
+import { ListenerSet } from '../../utils/listener_set.ts';
 
 /** A stream that hands each value to every listener present at that moment; listeners come and go. */
 export class BroadcastStream<T> {
-  private readonly listeners = new Set<(value: T) => void>();
+  private readonly listeners = new ListenerSet<[T]>();
 
   /** Returns the function that stops listening. */
   listen(listener: (value: T) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   emit(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
+    this.listeners.notify(value);
   }
 }
 

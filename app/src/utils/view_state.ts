@@ -1,0 +1,35 @@
+import { ListenerSet } from './listener_set.ts';
+
+/**
+ * A plain object a view draws from with `useSyncExternalStore`: every change goes through
+ * `setState` (or `redraw`), which redraws the subscribed views.
+ */
+export class ViewState {
+  private readonly listeners = new ListenerSet();
+  private version = 0;
+
+  /** Applies `change` and redraws the subscribed views, unless `redrawsOnChange` says they are gone. */
+  setState(change?: () => void): void {
+    change?.();
+    this.redraw();
+  }
+
+  protected redraw(): void {
+    if (!this.redrawsOnChange) return;
+    this.version++;
+    this.listeners.notify();
+  }
+
+  protected get redrawsOnChange(): boolean {
+    return true;
+  }
+
+  protected unsubscribeAll(): void {
+    this.listeners.clear();
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+
+  /** Changes with every redraw; the view's external-store snapshot. */
+  getSnapshot = (): number => this.version;
+}
