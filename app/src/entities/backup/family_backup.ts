@@ -70,7 +70,7 @@ export function fileSink(fileSystem: FileSystem, path: string): ByteSink & { clo
 }
 
 /** Every file below the user folders of the documents directory (the box files beside them stay out). */
-async function documentFiles(fileSystem: FileSystem, documents: string): Promise<string[]> {
+export async function documentFiles(fileSystem: FileSystem, documents: string): Promise<string[]> {
   const found: string[] = [];
   const walk = async (folder: string) => {
     for (const entry of await fileSystem.list(folder)) {
@@ -83,11 +83,11 @@ async function documentFiles(fileSystem: FileSystem, documents: string): Promise
   return found;
 }
 
-function storyToBackup(story: StoryDb): BackupStory {
+export function storyToBackup(story: StoryDb): BackupStory {
   return { id: story.id, type: story.type.name, title: story.title, thumbnail: story.thumbnail, lastReadTime: story.lastReadTime?.toISOString() ?? null };
 }
 
-function storyFromBackup(story: BackupStory): StoryDb {
+export function storyFromBackup(story: BackupStory): StoryDb {
   return new StoryDb({
     id: story.id,
     type: story.type === 'user' ? StoryTypeDb.user : StoryTypeDb.curated,
@@ -97,7 +97,7 @@ function storyFromBackup(story: BackupStory): StoryDb {
   });
 }
 
-function recordingToBackup(recording: BookRecordingDb, documents: string): BackupRecording {
+export function recordingToBackup(recording: BookRecordingDb, documents: string): BackupRecording {
   const relative = recording.mixFile.startsWith(`${documents}/`) ? recording.mixFile.slice(documents.length + 1) : recording.mixFile;
   return {
     bookId: recording.bookId,
@@ -110,7 +110,7 @@ function recordingToBackup(recording: BookRecordingDb, documents: string): Backu
   };
 }
 
-function recordingFromBackup(recording: BackupRecording, documents: string): BookRecordingDb {
+export function recordingFromBackup(recording: BackupRecording, documents: string): BookRecordingDb {
   const statuses = { inProgress: BookRecordingStatusDb.inProgress, ready: BookRecordingStatusDb.ready, none: BookRecordingStatusDb.none };
   return new BookRecordingDb({
     bookId: recording.bookId,
@@ -123,7 +123,7 @@ function recordingFromBackup(recording: BackupRecording, documents: string): Boo
   });
 }
 
-async function localRecords(stores: FamilyBackupStores, documents: string): Promise<BackupRecords> {
+export async function localRecords(stores: FamilyBackupStores, documents: string): Promise<BackupRecords> {
   return {
     stories: (await stores.storyStore.list()).map(storyToBackup),
     recordings: (await stores.bookRecordingStore.list()).map((recording) => recordingToBackup(recording, documents)),
@@ -169,7 +169,7 @@ export async function exportFamilyBackup(
   return { path: target, manifest };
 }
 
-async function checksumOf(fileSystem: FileSystem, path: string): Promise<string> {
+export async function checksumOf(fileSystem: FileSystem, path: string): Promise<string> {
   const crc = new Crc32();
   const size = await fileSystem.size(path);
   for (let offset = 0; offset < size; offset += ARCHIVE_CHUNK_SIZE) crc.update(await fileSystem.readRange(path, offset, ARCHIVE_CHUNK_SIZE));

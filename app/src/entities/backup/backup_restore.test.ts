@@ -1,0 +1,199 @@
+import { utimesSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignedOutAuthentication, type AuthenticationService } from '../../platform/authentication.ts';
+import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
+import { ReferenceBackendSignIn, startReferenceBackend, type ReferenceBackend } from '../../platform/node/reference_backend.ts';
+import { nodeTusSource } from '../../platform/node/tus_node_source.ts';
+import { TusResumableUploader } from '../../platform/tus_resumable_uploader.ts';
+import { BookRecordingDb } from '../db/book_recording_db.ts';
+import { BookRecordingStatusDb } from '../db/book_recording_status_db.ts';
+import { BookRecordingStore } from '../db/book_recording_store.ts';
+import { BookSectionRecordingDb } from '../db/book_section_recording_db.ts';
+import { StoryDb } from '../db/story_db.ts';
+import { StoryStore } from '../db/story_store.ts';
+import { StoryTypeDb } from '../db/story_type_db.ts';
+import { makeStoreFolder, type StoreFolder } from '../db/test_support.ts';
+import { BackupRestore, RestoreError, restoreOfferText } from './backup_restore.ts';
+import { collectStoryBackup } from './backup_restore_records.ts';
+import { StoryBackupUploader } from './story_backup_uploader.ts';
+
+let backend: ReferenceBackend;
+beforeAll(async () => {
+  backend = await startReferenceBackend();
+});
+const folders: StoreFolder[] = [];
+afterAll(async () => {
+  folders.forEach((folder) => folder.remove());
+  await backend?.stop();
+});
+
+const FOX = 'u1/books/fox/1.0';
+const takeBytes = (seed: number, length = 300_000) => Uint8Array.from({ length }, (_, i) => (i * seed + seed) & 0xff);
+const http = new FetchHttpClient();
+
+/** A device: a real folder with the record store open. */
+function device() {
+  const folder = makeStoreFolder();
+  folders.push(folder);
+  const store = folder.openStore();
+  const stores = { storyStore: new StoryStore(store), bookRecordingStore: new BookRecordingStore(store) };
+  const fs = folder.fileSystem;
+  return {
+    fs,
+    stores,
+    close: () => store.close(),
+    async put(path: string, bytes: Uint8Array, seconds: number) {
+      await fs.makeDirectory(`/documents/${path.slice(0, path.lastIndexOf('/'))}`);
+      await fs.writeFile(`/documents/${path}`, bytes);
+      utimesSync(fs.nativePath(`/documents/${path}`), seconds, seconds);
+    },
+    restore(authentication: AuthenticationService, baseUrl = backend.baseUrl) {
+      return new BackupRestore({ http, authentication, baseUrl: () => baseUrl, fileSystem: fs, stores });
+    },
+  };
+}
+type Device = ReturnType<typeof device>;
+
+const fox = (pages: string[], mix = false) =>
+  new BookRecordingDb({
+    bookId: 'fox',
+    version: '1.0',
+    sections: pages.map((page) => new BookSectionRecordingDb({ sectionId: page, recordingPath: `${FOX}/${page}.wav` })),
+    mixFile: mix ? `/documents/${FOX}/mix.m4a` : '',
+    status: mix ? BookRecordingStatusDb.ready : BookRecordingStatusDb.inProgress,
+  });
+
+const ownStory = () => new StoryDb({ id: 'own1', type: StoryTypeDb.user, title: 'Grandma’s garden', thumbnail: 'cover-2' });
+const ownStoryRecording = () =>
+  new BookRecordingDb({
+    bookId: 'own1',
+    version: '',
+    sections: [new BookSectionRecordingDb({ sectionId: 'abcde', recordingPath: 'u1/books/own1/abcde.wav' })],
+    status: BookRecordingStatusDb.inProgress,
+  });
+
+/** A phone with a recorded book (two takes and a mix) and an own story of one page, both backed up to the account. */
+async function backedUpPhone(email: string) {
+  const phone = device();
+  await phone.put(`${FOX}/p1.wav`, takeBytes(3), 1000);
+  await phone.put(`${FOX}/p2.wav`, takeBytes(5), 1100);
+  await phone.put(`${FOX}/mix.m4a`, takeBytes(7, 500_000), 1200);
+  await phone.put('u1/books/own1/abcde.wav', takeBytes(11), 1300);
+  await phone.stores.bookRecordingStore.put(fox(['p1', 'p2'], true));
+  await phone.stores.bookRecordingStore.put(ownStoryRecording());
+  await phone.stores.storyStore.put(ownStory());
+  const account = new ReferenceBackendSignIn(backend);
+  await account.signUp(email, 'a long family password');
+  const uploader = new StoryBackupUploader({ http, authentication: account, uploader: new TusResumableUploader(nodeTusSource), baseUrl: backend.baseUrl });
+  for (const storyId of ['fox', 'own1']) {
+    const { records, files } = await collectStoryBackup({ fileSystem: phone.fs, stores: phone.stores }, storyId);
+    await uploader.backUp(storyId, records, files);
+  }
+  return { phone, account };
+}
+
+async function signedIn(email: string): Promise<ReferenceBackendSignIn> {
+  const account = new ReferenceBackendSignIn(backend);
+  await account.signIn(email, 'a long family password');
+  return account;
+}
+
+const blobFetches = (from: number) => backend.requests.slice(from).filter((request) => request.method === 'GET' && request.url.includes('/backups/blobs/'));
+
+async function sameFiles(from: Device, to: Device, paths: string[]) {
+  for (const path of paths) expect(await to.fs.readFile(`/documents/${path}`), path).toEqual(await from.fs.readFile(`/documents/${path}`));
+}
+
+describe('restoring the account backup on a new device', () => {
+  it('offers only the stories the device lacks, brings them whole, then offers nothing', async () => {
+    const { phone } = await backedUpPhone('restore-fresh@example.org');
+    const tablet = device();
+    // The own story is on the tablet already, as it is in the backup.
+    await tablet.put('u1/books/own1/abcde.wav', takeBytes(11), 1300);
+    await tablet.stores.bookRecordingStore.put(ownStoryRecording());
+    await tablet.stores.storyStore.put(ownStory());
+
+    const restore = tablet.restore(await signedIn('restore-fresh@example.org'));
+    const offer = (await restore.offer())!;
+    expect(offer.stories.map((story) => story.storyId)).toEqual(['fox']);
+    expect(restoreOfferText(offer.stories.length)).toBe('Restore 1 story from your backup');
+    expect(restoreOfferText(12)).toBe('Restore 12 stories from your backup');
+    expect(offer.bytes).toBe(1_100_000);
+
+    const progress: string[] = [];
+    const summary = await restore.restore(offer, { onProgress: (p) => progress.push(`${p.storiesDone}/${p.storiesTotal} ${p.bytesDone}/${p.bytesTotal}`) });
+    expect(summary).toMatchObject({ recordingsAdded: 1, mixesAdded: 1 });
+    expect(progress[0]).toBe('0/1 0/1100000');
+    expect(progress.at(-1)).toBe('1/1 1100000/1100000');
+    await sameFiles(phone, tablet, [`${FOX}/p1.wav`, `${FOX}/p2.wav`, `${FOX}/mix.m4a`]);
+    expect(await tablet.stores.bookRecordingStore.get('fox', '1.0')).toMatchObject({
+      mixFile: `/documents/${FOX}/mix.m4a`,
+      status: BookRecordingStatusDb.ready,
+    });
+    expect((await restore.offer())!.stories).toEqual([]);
+    expect(await tablet.fs.exists('/cache/backup-restore')).toBe(false);
+    await Promise.all([phone.close(), tablet.close()]);
+  });
+
+  it('keeps what an interrupted restore finished, and the next one fetches only the rest', async () => {
+    const { phone } = await backedUpPhone('restore-resume@example.org');
+    const tablet = device();
+    const restore = tablet.restore(await signedIn('restore-resume@example.org'));
+    const offer = (await restore.offer())!;
+    expect(offer.stories).toHaveLength(2);
+
+    const stop = new AbortController();
+    const start = backend.requests.length;
+    // Left the screen once the first story is in.
+    const error = await restore
+      .restore(offer, { signal: stop.signal, onProgress: (p) => p.storiesDone === 1 && stop.abort() })
+      .catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(RestoreError);
+    expect((error as RestoreError).interrupted).toBe(true);
+    expect((error as Error).message).toBe('The restore was interrupted. What was restored so far is kept; restore again to continue.');
+    const firstFetches = blobFetches(start).length;
+
+    const rest = (await restore.offer())!;
+    expect(rest.stories).toHaveLength(1);
+    const again = backend.requests.length;
+    await restore.restore(rest);
+    expect(firstFetches + blobFetches(again).length).toBe(4);
+    await sameFiles(phone, tablet, [`${FOX}/p1.wav`, `${FOX}/p2.wav`, `${FOX}/mix.m4a`, 'u1/books/own1/abcde.wav']);
+    expect(await tablet.stores.storyStore.get('own1')).toMatchObject({ title: 'Grandma’s garden' });
+    await Promise.all([phone.close(), tablet.close()]);
+  });
+
+  it('never replaces a take of this device: a newer one stays, the backup’s becomes an earlier take', async () => {
+    const { phone } = await backedUpPhone('restore-merge@example.org');
+    const tablet = device();
+    await tablet.put(`${FOX}/p2.wav`, takeBytes(17), 5000); // newer than the phone's
+    await tablet.stores.bookRecordingStore.put(fox(['p2']));
+    const restore = tablet.restore(await signedIn('restore-merge@example.org'));
+    const summary = await restore.restore((await restore.offer())!);
+    expect(summary).toMatchObject({ pagesAdded: 1, earlierTakesKept: 1, storiesAdded: 1 });
+    expect(await tablet.fs.readFile(`/documents/${FOX}/p2.wav`)).toEqual(takeBytes(17));
+    await sameFiles(phone, tablet, [`${FOX}/p1.wav`, 'u1/books/own1/abcde.wav']);
+    const earlier = await tablet.fs.list('/documents/u1/earlier/books/fox/1.0');
+    expect(earlier.map((entry) => entry.name)).toEqual([expect.stringMatching(/^p2-[0-9a-f]{8}\.wav$/)]);
+    expect(await tablet.fs.readFile(`/documents/u1/earlier/books/fox/1.0/${earlier[0]!.name}`)).toEqual(takeBytes(5));
+    // The phone's mix is older than the tablet's take: the book goes back to in progress.
+    expect(await tablet.stores.bookRecordingStore.get('fox', '1.0')).toMatchObject({ status: BookRecordingStatusDb.inProgress });
+    expect((await restore.offer())!.stories).toEqual([]);
+    await Promise.all([phone.close(), tablet.close()]);
+  });
+
+  it('offers nothing signed out and says so clearly when the backup cannot be reached', async () => {
+    await backedUpPhone('restore-offline@example.org');
+    const tablet = device();
+    expect(await tablet.restore(new SignedOutAuthentication()).offer()).toBeNull();
+    const account = await signedIn('restore-offline@example.org');
+    const offer = (await tablet.restore(account).offer())!;
+    const offline = tablet.restore(account, 'http://127.0.0.1:9/v1');
+    await expect(offline.offer()).rejects.toThrow('Your backup cannot be reached: you may be offline.');
+    await expect(offline.restore(offer)).rejects.toThrow(
+      'Your backup cannot be reached: you may be offline. What was restored so far is kept; restore again to continue.',
+    );
+    expect(await tablet.stores.bookRecordingStore.list()).toEqual([]);
+    await tablet.close();
+  });
+});
