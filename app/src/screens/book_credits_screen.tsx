@@ -4,7 +4,7 @@ import Markdown, { type Components } from 'react-markdown';
 import { type BookCreditsScreenRoute, type ScreenProps } from '../navigation/app_router.ts';
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
 import { enlargedTapArea } from '../utils/tap_area.ts';
-import { BookCreditsScreen as BookCreditsScreenState } from './book_credits_screen_state.ts';
+import { BookCreditsScreenState } from './book_credits_screen_state.ts';
 
 function CreditsBody({ screen }: { screen: BookCreditsScreenState }) {
   // Links are handled by the screen, never followed by the page itself.

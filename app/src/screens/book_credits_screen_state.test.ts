@@ -5,7 +5,7 @@ import { BackendClient } from '../backend/backend_client.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../platform/node/node_test_platform.ts';
 import { startReferenceBackend, type ReferenceBackend } from '../platform/node/reference_backend.ts';
 import { UrlOpener } from '../platform/url_opener.ts';
-import { BookCreditsScreen } from './book_credits_screen_state.ts';
+import { BookCreditsScreenState } from './book_credits_screen_state.ts';
 import { writeLibrary } from './test_support/generated_library.ts';
 
 let platform: NodeTestPlatform;
@@ -44,7 +44,7 @@ class RefusingOpener extends UrlOpener {
 async function creditsScreen(version = '1.0.0', opener: UrlOpener = new RecordingOpener()) {
   const [book] = await CuratedStory.loadBooksFromServer(functions);
   const log: string[] = [];
-  return { screen: new BookCreditsScreen(book, version, opener, (line) => log.push(line)), opener: opener as RecordingOpener, log };
+  return { screen: new BookCreditsScreenState(book, version, opener, (line) => log.push(line)), opener: opener as RecordingOpener, log };
 }
 
 describe('the credits', () => {

@@ -6,7 +6,7 @@ import { UrlOpener } from '../platform/url_opener.ts';
 /** Only web pages and mail are opened from credits text that comes from the backend. */
 const openableSchemes = new Set(['http:', 'https:', 'mailto:']);
 
-export class BookCreditsScreen extends ScreenBaseState {
+export class BookCreditsScreenState extends ScreenBaseState {
   override state = BaseState.loading();
   _credits = '';
 

@@ -29,7 +29,7 @@ import { StoryRecorder } from '../entities/story/story_recorder.ts';
 import { type BookInfoScreenRoute, type ScreenProps } from '../navigation/app_router.ts';
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
 import { getCoverSizeForFullPage, isPortrait, useScreenMetrics } from '../utils/size_utils.ts';
-import { BookInfoScreen as BookInfoScreenState } from './book_info_screen_state.ts';
+import { BookInfoScreenState } from './book_info_screen_state.ts';
 
 type Screen = BookInfoScreenState<StoryRecorder>;
 

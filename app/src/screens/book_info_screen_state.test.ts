@@ -19,7 +19,7 @@ import { FileStore } from '../entities/file_store.ts';
 import type { Book } from '../entities/book/book.ts';
 import { AppRouter, BookCreditsScreenRoute, HomeScreenRoute, ReadStoryPageRoute, type AnyRoute } from '../navigation/app_router.ts';
 import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
-import { BookInfoScreen, deleteStoryButton, deleteStoryText, deleteStoryTitle } from './book_info_screen_state.ts';
+import { BookInfoScreenState, deleteStoryButton, deleteStoryText, deleteStoryTitle } from './book_info_screen_state.ts';
 
 let platform: AudioTestPlatform;
 let backend: MixBackend;
@@ -42,7 +42,7 @@ function bookPage(book: Book, confirmAnswer?: boolean) {
   router.addObserver({ didPush: (route) => pushed.push(route) });
   const steps: string[] = [];
   const questions: string[][] = [];
-  const screen = new BookInfoScreen<StoryRecorder>(book, {
+  const screen = new BookInfoScreenState<StoryRecorder>(book, {
     getLatestBookRecordingToUse: (shown) => StoryRecorder.getLatestBookRecordingToUse(shown, stores),
     storyStore: stores.storyStore,
     router,

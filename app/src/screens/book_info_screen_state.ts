@@ -32,7 +32,7 @@ export interface BookInfoScreenServices<R extends BookRecordingInUse> {
   stopPlayer?: () => Promise<void>;
 }
 
-export class BookInfoScreen<R extends BookRecordingInUse = BookRecordingInUse> extends ScreenBaseState {
+export class BookInfoScreenState<R extends BookRecordingInUse = BookRecordingInUse> extends ScreenBaseState {
   override state = BaseState.loading();
   /** Changed in place when an own story is renamed or given another cover, so every view of it follows. */
   readonly book: Book;

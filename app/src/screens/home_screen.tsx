@@ -11,7 +11,7 @@ import { UpdateRequired } from '../controls/errors/update_required.tsx';
 import type { Book } from '../entities/book/book.ts';
 import type { HomeScreenRoute, ScreenProps } from '../navigation/app_router.ts';
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
-import { HomeScreen as HomeScreenState, updateRequiredMessage } from './home_screen_state.ts';
+import { HomeScreenState, updateRequiredMessage } from './home_screen_state.ts';
 import { BackendClient } from '../backend/backend_client.ts';
 import { NotDownloadedBooks } from '../controls/story_tiles/not_downloaded.tsx';
 import { showSnackBar } from '../utils/snack_bar.tsx';

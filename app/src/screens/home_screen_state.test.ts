@@ -16,7 +16,7 @@ import { CrashReporter } from '../platform/crash_reporter.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../platform/node/node_test_platform.ts';
 import { startReferenceBackend, type ReferenceBackend } from '../platform/node/reference_backend.ts';
 import { NodeStoreLock } from '../platform/node/node_store_lock.ts';
-import { HomeScreen, updateCheckFailureReason } from './home_screen_state.ts';
+import { HomeScreenState, updateCheckFailureReason } from './home_screen_state.ts';
 import { KeptAnswers } from '../backend/kept_answers.ts';
 import { AlwaysOnline } from '../platform/network_status.ts';
 import { writeLibrary, type GeneratedBook } from './test_support/generated_library.ts';
@@ -69,7 +69,7 @@ async function homeOver(options: {
   const crashes = new CrashRecorder();
   const crashReporter = options.crashReporter ?? crashes;
   const messages: string[] = [];
-  const screen = new HomeScreen(functions, {
+  const screen = new HomeScreenState(functions, {
     showMessage: (text) => messages.push(text),
     registryFunctions,
     storyStore: stories,
@@ -81,7 +81,7 @@ async function homeOver(options: {
   return { screen, backend, router, analytics, crashes, messages, functions };
 }
 
-function shelves(screen: HomeScreen) {
+function shelves(screen: HomeScreenState) {
   const ids = (books: { id: string; title: string }[]) => books.map((book) => book.id);
   return {
     recent: ids(screen._recentBooks),

@@ -47,7 +47,7 @@ export interface HomeScreenServices {
   showMessage?: (text: string) => void;
 }
 
-export class HomeScreen extends ScreenBaseState {
+export class HomeScreenState extends ScreenBaseState {
   override state = BaseState.loading();
   _collections: Collection[] = [];
   _recentBooks: Book[] = [];
