@@ -1,4 +1,5 @@
 import type { AuthenticationService } from '../../platform/authentication.ts';
+import { SubtleContentHasher, type ContentHasher } from '../../platform/content_hasher.ts';
 import type { HttpClient } from '../../platform/http.ts';
 import type { ResumableUploader } from '../../platform/resumable_upload.ts';
 
@@ -10,17 +11,14 @@ export interface StoryFile {
 
 export type StoryBackupOutcome = { kind: 'signed-out' } | { kind: 'backed-up'; uploadedFiles: number; uploadedBytes: number; unchangedFiles: number };
 
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new Uint8Array(bytes));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
 export interface StoryBackupDependencies {
   http: HttpClient;
   authentication: AuthenticationService;
   uploader: ResumableUploader;
   /** The backend base URL, such as https://example.org/v1. */
   baseUrl: string;
+  /** Hashes the files; on the calling thread unless a worker's hasher is given. */
+  hasher?: ContentHasher;
 }
 
 /**
@@ -39,7 +37,9 @@ export class StoryBackupUploader {
     const user = this.deps.authentication.currentUser();
     if (!user) return { kind: 'signed-out' };
     const headers = async () => ({ authorization: `Bearer ${await user.getIdToken()}` });
-    const hashed = await Promise.all(files.map(async (file) => ({ ...file, sha256: await sha256Hex(file.bytes) })));
+    const hasher = this.deps.hasher ?? new SubtleContentHasher();
+    const hashed: (StoryFile & { sha256: string })[] = [];
+    for (const file of files) hashed.push({ ...file, sha256: await hasher.sha256Hex(file.bytes) });
     const missing = new Set(
       ((await this.json('backups/blobs/missing', 'POST', { hashes: hashed.map((file) => file.sha256) }, await headers())) as { missing: string[] }).missing,
     );

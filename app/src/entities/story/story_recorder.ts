@@ -10,6 +10,7 @@ import { StoryStore } from '../db/story_store.ts';
 import { StoryTypeDb } from '../db/story_type_db.ts';
 import { FileStore } from '../file_store.ts';
 import { replaceWhole } from '../whole_file.ts';
+import { backupRequests } from '../backup/backup_requests.ts';
 import { cleanTemporaryFolder } from './unfinished_takes.ts';
 import { askToKeepFilesAfterKeptTake } from '../../platform/storage_persistence.ts';
 import { serviceRegistry } from '../../services/service_registry.ts';
@@ -174,6 +175,7 @@ export class StoryRecorder extends AssetsProvider {
     if (this.storyType === StoryType.user && (await storyStore.get(this.bookId)) === null) {
       await storyStore.put(new StoryDb({ id: this.bookId, type: StoryTypeDb.user, startThumbnail: this.newStoryCover }));
     }
+    backupRequests.storyStored(this.bookId);
   }
 
   /** Keeps a finished take as the page's recording and returns the kept file's path. */
