@@ -92,9 +92,6 @@ export class RecordingBench {
       dialogs: { error: async () => {}, text: async () => {}, confirm: async () => false, ok: async () => {}, banner: () => null },
       makeProcessor: (fileStore) => new AudioProcessor(fileStore, this.noiseModel),
       getDuration: (path) => AudioProcessor.getDuration(path),
-      mixPreview: async () => {
-        throw new Error('Previews are not measured here');
-      },
       fileExists: (path) => this.fileSystem.exists(path),
       deleteFile: (path) => this.fileSystem.deleteFile(path),
       userSettings: { get: async () => ({ listenPreviewShown: true }), put: async () => {} },
@@ -111,7 +108,6 @@ export class RecordingBench {
         bookNavigator: { currentSection: { id: 'p1' }, isFirstSection: true, isLastSection: false },
         onNext: () => {},
         onBack: () => {},
-        previewEnabled: false,
         controller: new AudioRecorderController(() => {}),
       },
       services,

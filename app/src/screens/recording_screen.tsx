@@ -197,7 +197,6 @@ function RecordingView({ screen }: { screen: RecordingScreenState }) {
             bookNavigator: navigator,
             onNext: () => screen._handleNextSection(),
             onBack: () => screen._handlePrevSection(),
-            previewEnabled: screen._previewEnabled,
             controller: screen._audioRecorderController,
           }}
         />

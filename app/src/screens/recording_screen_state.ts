@@ -75,7 +75,6 @@ export class RecordingScreenState extends ScreenBaseState {
   readonly _audioRecorderController = new AudioRecorderController();
   _onStateChangeSubscription: Subscription | null = null;
   _firstTimeDialogPending = true;
-  readonly _previewEnabled = false;
   _unsupportedVersion = false;
   /** The screen's own list of pages, walked by `bookNavigator`. */
   private sections: BookPage[] = [];

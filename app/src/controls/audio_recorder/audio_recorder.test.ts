@@ -37,7 +37,6 @@ function pageRecorder(options: Partial<AudioRecorderInputs> & { page?: string; f
       bookNavigator: { currentSection: { id: options.page ?? 'p2' }, isFirstSection: options.first ?? false, isLastSection: options.last ?? false },
       onNext: () => undefined,
       onBack: () => undefined,
-      previewEnabled: false,
       controller,
       ...options,
     },
@@ -93,7 +92,7 @@ describe('a take', () => {
     expect(progress.at(-1)).toBe(100);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     const kept = '/documents/anonymous/books/fox/1.0.0/p2.wav';
-    expect(tracker.state).toEqual(AudioRecorderState.recorded(kept, null));
+    expect(tracker.state).toEqual(AudioRecorderState.recorded(kept));
     expect(await platform.fileSystem.exists(kept)).toBe(true);
     expect(await platform.fileSystem.list('/temporary/anonymous/books/fox/1.0.0')).toEqual([]);
     expect(services.waveform.controllers[0].prepared).toEqual([{ path: kept, sampleCount: 116 }]);
@@ -245,46 +244,12 @@ describe('a take', () => {
   });
 });
 
-describe('previews', () => {
-  it('are mixed after the take is kept, played, and reported with their time', async () => {
-    const recorder = pageRecorder({ previewEnabled: true });
-    await recorder._handleRecord();
-    const progress = progressShown(recorder);
-    const texts = await loadingTextsDuring(recorder, () => recorder._handleStop());
-    expect(texts).toEqual(['Generating preview...']);
-    // One bar for the whole wait: the enhancement fills most of it, the preview mix the rest.
-    expect(progress).toContain(80);
-    expect(progress).toContain(90);
-    expect(progress.at(-1)).toBe(100);
-    expect(progress).toEqual([...progress].sort((a, b) => a - b));
-    const preview = services.previews[0];
-    expect(preview).toMatch(/\/preview-[A-Za-z0-9]{5}\.m4a$/);
-    expect(tracker.state.previewPath).toBe(preview);
-    expect(services.waveform.controllers[0].prepared.at(-1)!.path).toBe(preview);
-    const event = services.analytics.events.find((candidate) => candidate.name === 'build_book_section_preview')!;
-    expect(typeof event.parameters.took_ms).toBe('number');
-    await recorder._handlePlay();
-    expect(services.analytics.events.at(-1)!.parameters.is_preview).toBe('true');
-  });
-
-  it('that fail leave the take kept and played as it is, without a dialog', async () => {
-    services.mixPreview = async () => {
-      throw new Error('no place on the timeline');
-    };
-    const recorder = pageRecorder({ previewEnabled: true });
-    await recorder._handleRecord();
-    expect(await recorder._handleStop()).toBe(true);
-    expect(services.crashReporter.reports.map((report) => report.reason)).toEqual(['Unable to generate an audio story preview for the recording']);
-    expect(tracker.state).toEqual(AudioRecorderState.recorded('/documents/anonymous/books/fox/1.0.0/p2.wav', null));
-    expect(services.dialogs.calls).toEqual([]);
-  });
-
-  it('are never made when disabled, and play says so', async () => {
+describe('a new take played', () => {
+  it('is reported as no preview mix', async () => {
     const recorder = pageRecorder();
     await recorder._handleRecord();
     await recorder._handleStop();
     await recorder._handlePlay();
-    expect(services.previews).toEqual([]);
     expect(services.analytics.events.at(-1)).toEqual({
       name: 'play_book_section_recording',
       parameters: { event_version: '1', book_id: 'fox', section_id: 'p2', is_preview: 'false' },
@@ -440,7 +405,6 @@ describe('an upload', () => {
     expect(texts).toEqual(['Enhancing the recording...']);
     expect(services.waveform.controllers[0].prepared[0].path).toBe(uploaded);
     expect(visible(recorder)).toMatchObject({ play: true, delete: true });
-    expect(recorder._isPreview).toBe(false);
     expect(eventNames(services)).toEqual([]);
   });
 

@@ -20,8 +20,6 @@ export const kSampleRate = 48000;
 export const kNumChannels = 1;
 /** Distance between waveform bars; one amplitude sample is drawn per bar. */
 export const kWaveformBarSpacing = 3.0;
-/** The share of the processing bar that the enhancement fills when a preview mix follows it. */
-const ENHANCE_SHARE_WITH_PREVIEW = 80;
 
 export const recordingProblemText = 'There is a problem with the recording.\n\n🎙️ Please make sure that your microphone is enabled and try again.';
 export const storageFullText =
@@ -40,7 +38,6 @@ export interface AudioRecorderInputs {
   bookNavigator: PageRecorderNavigator;
   onNext: () => unknown;
   onBack: () => unknown;
-  previewEnabled: boolean;
   controller: AudioRecorderController;
 }
 
@@ -71,9 +68,7 @@ export class AudioRecorder extends ViewState {
   private readonly unsubscribePlayer: () => void;
 
   _isLoading = false;
-  _isGeneratingPreview = false;
   _isPreparing = true;
-  _isPreview = true;
   _isFirstRecording = true;
   /** How far the processing of a stopped take has got, 0 to 100; null when nothing is processed. */
   _progress: number | null = null;
@@ -115,13 +110,12 @@ export class AudioRecorder extends ViewState {
     this.unfinished = new UnfinishedTakes(this._fileStore.fileSystem, this._fileStore);
     this._playerController = services.waveform.createController();
     this._audioRecorder = services.microphone.createRecorder();
-    this._isPreview = inputs.previewEnabled;
     this.unsubscribePlayer = this._playerController.onStateChange(() => this.redraw());
     this._onStateChangeSubscription = this._audioRecorderStatusTracker.onChange((state) => {
       if (this.shown && state.isUploaded) void this._onAudioUploaded(state);
     });
     const state = this.state;
-    if (state.previewPath === null && state.recordingPath === null) this._isPreparing = false;
+    if (state.recordingPath === null) this._isPreparing = false;
   }
 
   get state(): AudioRecorderState {
@@ -153,11 +147,8 @@ export class AudioRecorder extends ViewState {
   /** First display, and again whenever the screen's measures change while the earlier take is still to be loaded. */
   onScreenMeasured(): void {
     if (!this.shown || !this._isPreparing || this.preparingOnInit) return;
-    const { previewPath, recordingPath } = this.state;
-    const path = previewPath ?? recordingPath;
-    if (path === null) return;
-    this._isPreview = previewPath !== null;
-    void this._preparePlayerOnInit(path);
+    const path = this.state.recordingPath;
+    if (path !== null) void this._preparePlayerOnInit(path);
   }
 
   /** The page recorder goes away: its microphone and player are released. */
@@ -200,7 +191,6 @@ export class AudioRecorder extends ViewState {
   get loadingText(): string {
     if (this._isWarmingUp) return studioLoadingText;
     if (this._isPreparing) return 'Preparing...';
-    if (this._isGeneratingPreview) return 'Generating preview...';
     return 'Enhancing the recording...';
   }
 
@@ -252,7 +242,7 @@ export class AudioRecorder extends ViewState {
       const storedPath = await this._bookRecording.addRecording(enhanced, this._bookSectionId);
       await this.unfinished.end(rawPath);
       await this._preparePlayerWithNewFile(storedPath);
-      this._setRecorderState(AudioRecorderState.recorded(storedPath, null));
+      this._setRecorderState(AudioRecorderState.recorded(storedPath));
     } finally {
       this._isLoading = false;
       this.redraw();
@@ -346,17 +336,13 @@ export class AudioRecorder extends ViewState {
         this._resetStateOnError();
         return false;
       }
-      const enhanceShare = this._isPreview ? ENHANCE_SHARE_WITH_PREVIEW : 100;
-      const enhanced = await this._audioProcessor.enhanceRecording(wavPath, (percent) => this.showProgress((percent * enhanceShare) / 100));
+      const enhanced = await this._audioProcessor.enhanceRecording(wavPath, (percent) => this.showProgress(percent));
       const storedPath = await this._bookRecording.addRecording(enhanced, this._bookSectionId);
       if (this.rawTakePath) await this.unfinished.end(this.rawTakePath);
-      let previewPath: string | null = null;
-      if (this._isPreview) previewPath = await this._buildAudioStoryPreview();
       this.showProgress(100);
-      await this._preparePlayerWithNewFile(previewPath ?? storedPath);
-      this._setRecorderState(AudioRecorderState.recorded(storedPath, previewPath));
+      await this._preparePlayerWithNewFile(storedPath);
+      this._setRecorderState(AudioRecorderState.recorded(storedPath));
       this._isLoading = false;
-      this._isGeneratingPreview = false;
       this._progress = null;
       this.redraw();
       return true;
@@ -389,7 +375,7 @@ export class AudioRecorder extends ViewState {
     return this.state.isRecording && !this._isLoading && this.silentSince !== null && this.services.now() - this.silentSince >= kSilenceHintMs;
   }
 
-  /** The processing bar never goes back, also across the enhancement and the preview mix. */
+  /** The processing bar never goes back. */
   private showProgress(percent: number): void {
     const rounded = Math.min(100, Math.floor(percent));
     if (this._progress !== null && rounded <= this._progress) return;
@@ -431,7 +417,6 @@ export class AudioRecorder extends ViewState {
           this.services.schedule(500, () => void this._showFirstTimeRecordingDialogIfNeeded());
         }
         this._isLoading = true;
-        this._isGeneratingPreview = this._isPreview;
         this._progress = 0;
         this.redraw();
         return wavPath;
@@ -462,25 +447,10 @@ export class AudioRecorder extends ViewState {
     }
   }
 
-  async _buildAudioStoryPreview(): Promise<string | null> {
-    const started = this.services.now();
-    try {
-      const output = await this._fileStore.getTempAudioFilePath('preview', '.m4a');
-      const enhanceShare = ENHANCE_SHARE_WITH_PREVIEW;
-      const path = await this.services.mixPreview(this._book, this._bookRecording, this._bookSectionId, output, (percent) =>
-        this.showProgress(enhanceShare + (percent * (100 - enhanceShare)) / 100),
-      );
-      await this.event('build_book_section_preview', { ...this.sectionParameters(), took_ms: Math.trunc(this.services.now() - started) });
-      return path;
-    } catch (error) {
-      await this.services.crashReporter.recordError(error, undefined, 'Unable to generate an audio story preview for the recording');
-      return null;
-    }
-  }
-
   async _handlePlay(): Promise<void> {
     await this._playerController.play();
-    await this.event('play_book_section_recording', { ...this.sectionParameters(), is_preview: String(this._isPreview) });
+    // The player never holds a one-page preview mix: the app makes none.
+    await this.event('play_book_section_recording', { ...this.sectionParameters(), is_preview: 'false' });
   }
 
   async _ensurePlayerIsStopped(): Promise<void> {
@@ -520,10 +490,8 @@ export class AudioRecorder extends ViewState {
 
   async _onAudioUploaded(state: AudioRecorderState): Promise<void> {
     this._isLoading = true;
-    this._isPreview = false;
-    this._isGeneratingPreview = false;
     this.redraw();
-    const path = state.previewPath ?? state.recordingPath;
+    const path = state.recordingPath;
     try {
       if (path !== null) await this._preparePlayerWithNewFile(path);
     } catch (error) {
@@ -542,7 +510,6 @@ export class AudioRecorder extends ViewState {
     this._setRecorderState(this.state.copy());
     this._progress = null;
     this._isLoading = false;
-    this._isGeneratingPreview = false;
     this._isPreparing = false;
     this.redraw();
   }

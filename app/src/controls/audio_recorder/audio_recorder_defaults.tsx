@@ -1,8 +1,5 @@
 import { AudioProcessor } from '../../entities/mixer/audio_processor.ts';
-import { Mixer } from '../../entities/mixer/mixer.ts';
 import { UserSettingsStore } from '../../entities/db/user_settings_store.ts';
-import type { Book } from '../../entities/book/book.ts';
-import type { StoryRecorder } from '../../entities/story/story_recorder.ts';
 import { Analytics } from '../../platform/analytics.ts';
 import { CrashReporter } from '../../platform/crash_reporter.ts';
 import { FfmpegRunner } from '../../platform/ffmpeg_runner.ts';
@@ -49,11 +46,6 @@ export function defaultAudioRecorderServices(): AudioRecorderServices {
     },
     makeProcessor: (fileStore) => new AudioProcessor(fileStore),
     getDuration: (path) => AudioProcessor.getDuration(path),
-    mixPreview: async (book, bookRecording, sectionId, outputPath, onProgress) => {
-      const recorder = bookRecording as StoryRecorder;
-      const mixer = await Mixer.createForSection(book as Book, recorder, recorder.fileStore, sectionId);
-      return mixer.mix(outputPath, onProgress);
-    },
     studioLoading: () => {
       const runner = ensureFfmpegRunner();
       return runner instanceof FfmpegWasmRunner ? runner.loading() : null;

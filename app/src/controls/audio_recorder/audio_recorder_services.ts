@@ -56,14 +56,6 @@ export interface AudioRecorderServices {
   makeProcessor(fileStore: PageRecorderFileStore): TakeProcessor;
   /** Length in whole milliseconds, or null when the file has none. */
   getDuration(path: string): Promise<number | null>;
-  /** A mix of the one page with the music and effects around it. */
-  mixPreview(
-    book: PageRecorderBook,
-    bookRecording: PageRecorderStory,
-    sectionId: string,
-    outputPath: string,
-    onProgress?: (percent: number) => void,
-  ): Promise<string>;
   /** Null when FFmpeg can run at once; else its load under way, to wait for while saying so. */
   studioLoading?(): Promise<void> | null;
   fileExists(path: string): Promise<boolean>;

@@ -3,17 +3,16 @@ import { AudioRecorderController, AudioRecorderState, AudioRecorderStateTracker 
 
 describe('AudioRecorderState', () => {
   it.each([
-    ['upload flag alone', AudioRecorderState.recorded('/a.wav', null), AudioRecorderState.uploaded('/a.wav'), true],
-    ['recording path', AudioRecorderState.recorded('/a.wav', null), AudioRecorderState.recorded('/b.wav', null), false],
-    ['preview path', AudioRecorderState.recorded('/a.wav', null), AudioRecorderState.recorded('/a.wav', '/p.m4a'), false],
+    ['upload flag alone', AudioRecorderState.recorded('/a.wav'), AudioRecorderState.uploaded('/a.wav'), true],
+    ['recording path', AudioRecorderState.recorded('/a.wav'), AudioRecorderState.recorded('/b.wav'), false],
     ['running take', AudioRecorderState.empty(), AudioRecorderState.recording(), false],
   ])('equality ignores only isUploaded: %s', (_name, a, b, equal) => {
     expect(a.equals(b)).toBe(equal);
   });
 
   it('copy keeps the take but ends running and upload', () => {
-    const copy = new AudioRecorderState(true, true, '/a.wav', '/p.m4a', true).copy();
-    expect(copy).toEqual(new AudioRecorderState(false, true, '/a.wav', '/p.m4a', false));
+    const copy = new AudioRecorderState(true, true, '/a.wav', true).copy();
+    expect(copy).toEqual(new AudioRecorderState(false, true, '/a.wav', false));
     expect(AudioRecorderState.recording().copy()).toEqual(AudioRecorderState.empty());
   });
 });

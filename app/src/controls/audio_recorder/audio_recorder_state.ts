@@ -6,44 +6,38 @@ export class AudioRecorderState {
     readonly isRecording: boolean,
     readonly hasRecording: boolean,
     readonly recordingPath: string | null,
-    readonly previewPath: string | null,
     readonly isUploaded: boolean,
   ) {}
 
   static empty(): AudioRecorderState {
-    return new AudioRecorderState(false, false, null, null, false);
+    return new AudioRecorderState(false, false, null, false);
   }
 
   static recording(): AudioRecorderState {
-    return new AudioRecorderState(true, false, null, null, false);
+    return new AudioRecorderState(true, false, null, false);
   }
 
-  static recorded(recordingPath: string, previewPath: string | null): AudioRecorderState {
-    return new AudioRecorderState(false, true, recordingPath, previewPath, false);
+  static recorded(recordingPath: string): AudioRecorderState {
+    return new AudioRecorderState(false, true, recordingPath, false);
   }
 
   static uploaded(recordingPath: string): AudioRecorderState {
-    return new AudioRecorderState(false, true, recordingPath, null, true);
+    return new AudioRecorderState(false, true, recordingPath, true);
   }
 
   /** The start state of a page: its stored recording, if it has one. */
   static pageStart(recordingPath: string | null): AudioRecorderState {
-    return recordingPath === null ? AudioRecorderState.empty() : new AudioRecorderState(false, true, recordingPath, null, false);
+    return recordingPath === null ? AudioRecorderState.empty() : new AudioRecorderState(false, true, recordingPath, false);
   }
 
   /** The same take, no longer running and not an upload. */
   copy(): AudioRecorderState {
-    return new AudioRecorderState(false, this.hasRecording, this.recordingPath, this.previewPath, false);
+    return new AudioRecorderState(false, this.hasRecording, this.recordingPath, false);
   }
 
   /** `isUploaded` is a one-off signal, so it does not make two states different. */
   equals(other: AudioRecorderState): boolean {
-    return (
-      this.hasRecording === other.hasRecording &&
-      this.isRecording === other.isRecording &&
-      this.recordingPath === other.recordingPath &&
-      this.previewPath === other.previewPath
-    );
+    return this.hasRecording === other.hasRecording && this.isRecording === other.isRecording && this.recordingPath === other.recordingPath;
   }
 }
 

@@ -118,7 +118,6 @@ export interface TestServices extends AudioRecorderServices {
   settings: ListenPreviewSettings;
   scheduled: { milliseconds: number; action: () => void }[];
   logLines: string[];
-  previews: string[];
 }
 
 export function testServices(platform: NodeTestPlatform, options: { noiseModel?: string } = {}): TestServices {
@@ -133,18 +132,8 @@ export function testServices(platform: NodeTestPlatform, options: { noiseModel?:
     settings,
     scheduled: [],
     logLines: [],
-    previews: [],
     makeProcessor: (fileStore) => new AudioProcessor(fileStore, async () => options.noiseModel ?? NOISE_MODEL),
     getDuration: (path) => AudioProcessor.getDuration(path),
-    // The one-page mix is the mixer's own business; here it copies the kept take.
-    mixPreview: async (_book, bookRecording, sectionId, outputPath, onProgress) => {
-      const kept = (bookRecording as StoryRecorder).recordingOf(sectionId)!.recordingPath;
-      onProgress?.(50);
-      await fileSystem.copy(bookRecording.fileStore.getAbsolutePath(kept), outputPath);
-      onProgress?.(100);
-      services.previews.push(outputPath);
-      return outputPath;
-    },
     studioLoading: () => null,
     fileExists: (path) => fileSystem.exists(path),
     deleteFile: (path) => fileSystem.deleteFile(path),
