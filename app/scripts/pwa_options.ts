@@ -52,7 +52,10 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     clientsClaim: true,
     runtimeCaching: [
       {
-        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/ffmpeg/'),
+        // The app's idle download stores the core itself (its request carries FFMPEG_KEEP_HEADER);
+        // storing it here as well would write 32 MB twice. The function's text is copied into the
+        // worker, so the header's name stands here as a literal.
+        urlPattern: ({ url, sameOrigin, request }) => sameOrigin && url.pathname.startsWith('/assets/ffmpeg/') && !request.headers.has('X-Bramblewick-Keep'),
         handler: 'CacheFirst',
         // The server varies its answers on Origin, which a module worker's request carries and the
         // page's does not: the core is the same file either way.

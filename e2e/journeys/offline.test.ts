@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
 import { audioLogOf, openBook, openHomeScreen, pressReadAndWaitForPage } from './read_aloud_steps.ts';
-import { ffmpegKept, finishOnboarding, playedFiles, readToTheEnd, setOffline, waitForServiceWorker } from './offline_steps.ts';
+import { ffmpegKept, ffmpegPrefetchOutcome, finishOnboarding, playedFiles, readToTheEnd, setOffline, waitForServiceWorker } from './offline_steps.ts';
 import { topRouteName } from './shell_support.ts';
 import { fakeMicrophoneArgs, recordingPage, recordTake, speechFile } from './recording_steps.ts';
 import { seedStoredRecords, termsAccepted } from './library_seed.ts';
@@ -146,7 +146,8 @@ describe('without the network', () => {
       await finishOnboarding(page, server.url);
       await home(page).getByRole('button', { name: 'Profile' }).waitFor();
       await waitForServiceWorker(page);
-      await expect.poll(() => ffmpegKept(page)).toBe(true);
+      expect(await ffmpegPrefetchOutcome(page)).toBe('kept');
+      expect(await ffmpegKept(page)).toBe(true);
 
       await setOffline(browser.context, true);
       await page.reload();

@@ -61,3 +61,26 @@ export function ffmpegKept(page: Page): Promise<boolean> {
     return (await Promise.all(['ffmpeg-core.js', 'ffmpeg-core.wasm'].map((name) => cache.match(`/assets/ffmpeg/${name}`)))).every(Boolean);
   });
 }
+
+/**
+ * Waits until the app's idle download of FFmpeg is over, however long that takes on a busy machine,
+ * and answers how it ended ("kept", "skipped" or "failed"), as the app writes on the document element.
+ */
+export function ffmpegPrefetchOutcome(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const root = document.documentElement;
+        const read = () => {
+          const outcome = root.getAttribute('data-ffmpeg-offline');
+          if (outcome === null) return false;
+          observer.disconnect();
+          resolve(outcome);
+          return true;
+        };
+        const observer = new MutationObserver(read);
+        observer.observe(root, { attributes: true, attributeFilter: ['data-ffmpeg-offline'] });
+        read();
+      }),
+  );
+}

@@ -9,3 +9,6 @@ export function defaultCoreUrls(): { coreURL: string; wasmURL: string } {
 
 /** The service worker's cache of FFmpeg's core, which it answers from before the network. */
 export const FFMPEG_CACHE_NAME = 'bramblewick-ffmpeg';
+
+/** The header of the app's own request that puts the core into that cache, which the service worker passes by. */
+export const FFMPEG_KEEP_HEADER = 'X-Bramblewick-Keep';
