@@ -16,7 +16,7 @@ import { makeStoreFolder, type StoreFolder } from '../db/test_support.ts';
 import { BackupLedger } from './backup_ledger.ts';
 import { BackupRequests } from './backup_requests.ts';
 import { BackupScheduler, type BackupActivity } from './backup_scheduler.ts';
-import { storiesToBackUp } from './story_backup_source.ts';
+import { storiesToBackUp, storyBackupContent } from './story_backup_source.ts';
 import { StoryBackupUploader } from './story_backup_uploader.ts';
 
 let backend: ReferenceBackend;
@@ -66,9 +66,9 @@ async function phone(options: { signedIn?: boolean; online?: boolean; failFirstR
       hasher: new SubtleContentHasher(),
     }),
     stories: (userFolder) => storiesToBackUp({ fileSystem: fs, stores }, userFolder),
-    readFile: async (path) => {
-      if (failingReads-- > 0) throw new Error(`The take ${path} could not be read`);
-      return fs.readFile(`/documents/${path}`);
+    content: async (storyId, userFolder) => {
+      if (failingReads-- > 0) throw new Error(`The takes of ${storyId} could not be read`);
+      return storyBackupContent({ fileSystem: fs, stores }, storyId, userFolder);
     },
     ledger: new BackupLedger(fs),
     timer: new SystemTimer(),
@@ -82,6 +82,7 @@ async function phone(options: { signedIn?: boolean; online?: boolean; failFirstR
     network,
     activities,
     uid,
+    token: () => authentication.currentUser()!.getIdToken(),
     /** Keeps a take of a page, as the recorder does, and says so. */
     async keepTake(bookId: string, page: string, bytes: Uint8Array) {
       const dir = `${uid}/books/${bookId}/1.0`;
@@ -120,6 +121,15 @@ describe('the background backup', () => {
     expect(device.activities.some((activity) => activity.kind === 'backing-up' && activity.stories === 1 && activity.totalBytes === 200_000)).toBe(true);
     expect(device.scheduler.activity).toEqual({ kind: 'idle' });
     expect(device.scheduler.sentRounds).toBe(1);
+    // What a restore reads: the file by its path, and its checksum and time in the records.
+    const stored = (await (await fetch(`${backend.baseUrl}/backups/stories/fox`, { headers: { authorization: `Bearer ${await device.token()}` } })).json()) as {
+      files: { path: string; size: number }[];
+      records: { recordings: { bookId: string }[]; files: Record<string, { crc32: string }> };
+    };
+    const take = `${device.uid}/books/fox/1.0/p1.wav`;
+    expect(stored.files).toEqual([{ path: take, size: 200_000, sha256: expect.any(String) }]);
+    expect(Object.keys(stored.records.files)).toEqual([take]);
+    expect(stored.records.recordings.map((recording) => recording.bookId)).toEqual(['fox']);
 
     // Another story's take: only that story and its one new file go.
     mark = backend.requests.length;

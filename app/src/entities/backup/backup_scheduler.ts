@@ -7,7 +7,7 @@ import type { Timer } from '../../platform/timer.ts';
 import { UploadRefusedError } from '../../platform/resumable_upload.ts';
 import type { BackupLedger } from './backup_ledger.ts';
 import type { BackupRequests } from './backup_requests.ts';
-import type { StoryToBackUp } from './story_backup_source.ts';
+import type { StoryBackupContent, StoryToBackUp } from './story_backup_source.ts';
 import type { StoryBackupOutcome, StoryFile } from './story_backup_uploader.ts';
 
 /** What the background backup is doing, for the profile screen. */
@@ -30,8 +30,8 @@ export interface BackupSchedulerDependencies {
   uploader: BackupUploaderPort;
   /** The stories of the user's folder, as they are now. */
   stories(userFolder: string): Promise<StoryToBackUp[]>;
-  /** A file's bytes by its path relative to the documents directory. */
-  readFile(path: string): Promise<Uint8Array>;
+  /** What a backup of the story sends now. */
+  content(storyId: string, userFolder: string): Promise<StoryBackupContent>;
   ledger: BackupLedger;
   requests: BackupRequests;
   /** True while the app records or plays: the next story waits. */
@@ -50,8 +50,6 @@ export interface BackupTiming {
 }
 
 const defaultTiming: BackupTiming = { betweenStoriesMs: 1000, busyCheckMs: 2000, retryMs: [5_000, 30_000, 120_000, 600_000] };
-
-const fileCount = (story: StoryToBackUp) => story.files.length;
 
 export class BackupScheduler {
   private current: BackupActivity = { kind: 'idle' };
@@ -136,9 +134,9 @@ export class BackupScheduler {
       for (const story of stories) {
         if ((await this.deps.ledger.lastBackedUp(user.uid, story.storyId)) !== story.fingerprint) pending.push(story);
       }
-      const totalBytes = pending.reduce((sum, story) => sum + story.files.reduce((bytes, file) => bytes + file.size, 0), 0);
+      const totalBytes = pending.reduce((sum, story) => sum + story.bytes, 0);
       let doneBytes = 0;
-      let filesLeft = pending.reduce((sum, story) => sum + fileCount(story), 0);
+      let filesLeft = pending.reduce((sum, story) => sum + story.fileCount, 0);
       const sent = pending.length > 0;
       while (pending.length > 0) {
         const story = pending[0];
@@ -147,17 +145,16 @@ export class BackupScheduler {
         update(0);
         await this.whileBusy();
         if (this.stopped || this.deps.authentication.currentUser()?.uid !== user.uid) return this.set({ kind: 'idle' });
-        const files: StoryFile[] = [];
-        for (const file of story.files) files.push({ path: file.path, bytes: await this.deps.readFile(file.path) });
-        const storyBytes = story.files.reduce((sum, file) => sum + file.size, 0);
-        const outcome = await this.deps.uploader.backUp(story.storyId, story.records, files, (sent, total) =>
+        const { records, files } = await this.deps.content(story.storyId, user.uid);
+        const storyBytes = story.bytes;
+        const outcome = await this.deps.uploader.backUp(story.storyId, records, files, (sent, total) =>
           // Only new files are sent; the story's others count as done at once.
           update(storyBytes - total + sent),
         );
         if (outcome.kind === 'signed-out') return this.set({ kind: 'idle' });
         await this.deps.ledger.remember(user.uid, story.storyId, story.fingerprint);
         doneBytes += storyBytes;
-        filesLeft -= fileCount(story);
+        filesLeft -= story.fileCount;
         pending = pending.slice(1);
         update(0);
         if (pending.length > 0) await this.pause(this.timing.betweenStoriesMs);
