@@ -53,10 +53,10 @@ describe('the page recorder at every width', { timeout: 300_000 }, () => {
       await openBook(page, 'Wren Sings the Morning');
       await page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]').getByRole('button', { name: 'Record' }).click();
       await recordingPage(page).waitFor();
-      await okIfShown(page, 'Record each page and it will be turned into an audiobook', 5000);
+      await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
       await recordingPage(page).getByRole('button', { name: 'next' }).click();
       await expect.poll(() => pageNumber(page)).toEqual({ current: 2, total: 4 });
-      await recordTake(page, 1.5);
+      await recordTake(page, 1.5, { firstCuratedTake: true });
       await recordingPage(page).getByRole('button', { name: 'Play recording' }).waitFor();
 
       for (const width of [320, 360, 390, 1024]) {

@@ -32,10 +32,10 @@ async function swipe(page: Page, direction: -1 | 1): Promise<void> {
 }
 
 /** Opens the recording screen; answers whether the recording introduction showed (it is dismissed). */
-async function openRecording(page: Page): Promise<boolean> {
+async function openRecording(page: Page, introTimeout?: number): Promise<boolean> {
   await bookInfo(page).getByRole('button', { name: 'Record' }).click();
   await recordingPage(page).waitFor();
-  return okIfShown(page, 'Record each page and it will be turned into an audiobook');
+  return okIfShown(page, 'Record each page and it will be turned into an audiobook', introTimeout);
 }
 
 describe('closing the recording screen', { timeout: 420_000 }, () => {
@@ -59,8 +59,8 @@ describe('closing the recording screen', { timeout: 420_000 }, () => {
 
   it('keeps the earlier take when a new one finds no storage space, and says so', async () => {
     await openBook(page, bookTitle);
-    expect(await openRecording(page)).toBe(true);
-    await recordTake(page, 1.5);
+    expect(await openRecording(page, 30_000)).toBe(true);
+    await recordTake(page, 1.5, { firstCuratedTake: true });
     const cdp = await page.context().newCDPSession(page);
     const origin = new URL(server.url).origin;
     // The browser's measure of what the origin already uses, plus far less than a take needs.

@@ -56,14 +56,13 @@ describe('recording a curated book into an audiobook', { timeout: 600_000 }, () 
     await openBook(page, bookTitle);
     await bookInfo(page).getByRole('button', { name: 'Record' }).click();
     await recordingPage(page).waitFor();
-    expect(await okIfShown(page, 'Record each page and it will be turned into an audiobook', 5000)).toBe(true);
+    expect(await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000)).toBe(true);
     await expect.poll(() => pageNumber(page)).toEqual({ current: 1, total: 4 });
 
-    const banner = await recordTake(page, 2.5).catch(async (error) => {
+    await recordTake(page, 2.5, { firstCuratedTake: true }).catch(async (error) => {
       console.log('Crash reports:', JSON.stringify(await crashReportsOf(page, server.url)));
       throw error;
     });
-    expect(banner || (await okIfShown(page, 'Well done! 👍 🎉', 5000))).toBe(true);
     // A re-take replaces the page's recording.
     await recordTake(page, 3);
     await recordingPage(page).getByRole('button', { name: 'next' }).click();

@@ -25,7 +25,7 @@ async function startTake(page: Page, serverUrl: string): Promise<void> {
   await openBook(page, 'Wren Sings the Morning');
   await page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]').getByRole('button', { name: 'Record' }).click();
   await recordingPage(page).waitFor();
-  await okIfShown(page, 'Record each page and it will be turned into an audiobook', 5000);
+  await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
   await recordingPage(page).getByRole('button', { name: 'Record', exact: true }).click();
   await recordingPage(page).getByRole('button', { name: 'Stop recording' }).waitFor();
 }

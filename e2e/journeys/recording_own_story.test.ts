@@ -67,11 +67,13 @@ describe('recording an own story', { timeout: 420_000 }, () => {
     expect(await screen.getByRole('button', { name: 'Play recording' }).count()).toBe(0);
     expect(await page.getByRole('dialog').count()).toBe(0);
 
-    expect(await recordTake(page, 2)).toBe(false);
+    await recordTake(page, 2);
     await screen.getByRole('button', { name: 'next' }).click();
     await expect.poll(() => pageNumber(page)).toEqual({ current: 2, total: 2 });
     await screen.getByText('Keep going!', { exact: false }).waitFor();
     await recordTake(page, 2);
+    // Long after the first take: an own story's first take opens no "Well done" banner.
+    expect(await page.getByRole('dialog').filter({ hasText: 'Well done' }).count()).toBe(0);
     await screen.getByRole('button', { name: 'next' }).click();
     await expect.poll(() => pageNumber(page)).toEqual({ current: 3, total: 3 });
 
@@ -96,7 +98,8 @@ describe('recording an own story', { timeout: 420_000 }, () => {
     await screen.getByRole('button', { name: 'Delete recording' }).waitFor();
 
     await screen.getByRole('button', { name: 'Finish Story' }).click();
-    await page.getByText('Creating audiobook').waitFor({ timeout: 30_000 });
+    // A short book can be mixed before its progress is ever seen, so its end counts as well.
+    await page.getByText('Creating audiobook').or(page.getByText('All set')).first().waitFor({ timeout: 30_000 });
     await page.getByText('All set').waitFor({ timeout: 180_000 });
     await bookInfo(page).getByRole('region', { name: 'Audiobook player' }).waitFor({ timeout: 30_000 });
     await bookInfo(page).getByRole('button', { name: 'Share' }).waitFor();

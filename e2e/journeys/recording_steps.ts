@@ -47,17 +47,18 @@ export async function okIfShown(page: Page, text: string, timeout = 1500): Promi
 }
 
 /**
- * Records a take of about `seconds` and waits until it is enhanced and ready to play. Answers
- * whether the first-take banner showed (it is dismissed).
+ * Records a take of about `seconds` and waits until it is enhanced and ready to play. The first
+ * take of a curated book in an installation opens the "Well done" banner half a second after the
+ * take is kept, so a caller that records it says so: the banner is then awaited and dismissed
+ * instead of being raced; without it, a banner left open fails the caller's next click.
  */
-export async function recordTake(page: Page, seconds: number): Promise<boolean> {
+export async function recordTake(page: Page, seconds: number, options: { firstCuratedTake?: boolean } = {}): Promise<void> {
   const screen = recordingPage(page);
   await screen.getByRole('button', { name: 'Record', exact: true }).click();
   const stop = screen.getByRole('button', { name: 'Stop recording' });
   await stop.waitFor();
   await page.waitForTimeout(seconds * 1000);
   await stop.click();
-  // The first take's banner may open over the page while the take is being enhanced.
   const play = screen.getByRole('button', { name: 'Play recording' });
   const banner = page.getByRole('dialog').filter({ hasText: 'Well done! 👍 🎉' });
   // A short take can be enhanced before the words are ever seen, so its end counts as well.
@@ -67,15 +68,14 @@ export async function recordTake(page: Page, seconds: number): Promise<boolean> 
     console.log('The page showed:', await page.locator('body').innerText());
     throw error;
   }
-  await play.or(banner).first().waitFor({ timeout: 120_000 });
-  const bannerShown = await banner.isVisible();
-  if (bannerShown) {
+  // The open banner hides the page from the roles, so it is dismissed before the page is read.
+  if (options.firstCuratedTake) {
+    await banner.waitFor({ timeout: 120_000 });
     await banner.getByRole('button', { name: 'OK' }).click();
     await banner.waitFor({ state: 'detached' });
   }
   await play.waitFor({ timeout: 120_000 });
   await expect.poll(() => screen.getByTestId('recorded-waveform').count()).toBe(1);
-  return bannerShown;
 }
 
 export async function pageNumber(page: Page): Promise<{ current: number; total: number }> {
