@@ -11,7 +11,7 @@ import { AssetsProvider } from '../story/assets_provider.ts';
 import { FileCache } from '../file_cache.ts';
 import { ApiBookCreditsProvider } from './api_book_credits_provider.ts';
 import { ApiBookFileProvider } from './api_book_file_provider.ts';
-import { Audio, BookPage } from './book_asset.ts';
+import { AudioAsset, BookPage } from './book_asset.ts';
 import { CuratedStory } from './curated_story.ts';
 import { AudioQuality, ImageQuality } from './quality.ts';
 
@@ -171,7 +171,7 @@ describe('a curated book from the catalogue', () => {
     expect(await assetsProvider.getAssets()).toBe(assets);
     expect(requestsTo('/content') - before).toBe(1);
     expect([assets.schemaVersion, assets.schemaMajorVersion, assets.cacheable]).toEqual(['2.1.0', 2, true]);
-    expect(assets.assets.map((asset) => (asset instanceof BookPage ? asset.id : (asset as Audio).file))).toEqual([
+    expect(assets.assets.map((asset) => (asset instanceof BookPage ? asset.id : (asset as AudioAsset).file))).toEqual([
       'chime.m4a',
       'p1',
       'music.m4a',

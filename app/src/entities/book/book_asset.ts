@@ -36,7 +36,7 @@ export class CuratedStoryPage extends BookPage {
  * An audio file of a book. Without `startSectionId` it is placed audio, tied to its position among
  * the pages; with it, a background covering the pages from `startSectionId` to `endSectionId`.
  */
-export class Audio extends BookAsset {
+export class AudioAsset extends BookAsset {
   readonly file: string;
   readonly startSectionId: string | null;
   readonly endSectionId: string | null;
@@ -49,8 +49,8 @@ export class Audio extends BookAsset {
   }
 
   /** The same file and offset over other pages; a background narrowed to one page is made this way. */
-  copy(startSectionId: string | null, endSectionId: string | null): Audio {
-    return new Audio({ file: this.file, startSectionId, endSectionId, startOffset: this.startOffset });
+  copy(startSectionId: string | null, endSectionId: string | null): AudioAsset {
+    return new AudioAsset({ file: this.file, startSectionId, endSectionId, startOffset: this.startOffset });
   }
 
   get isBackground(): boolean {

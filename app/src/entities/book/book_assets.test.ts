@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Audio, CuratedStoryPage, type BookAsset } from './book_asset.ts';
+import { AudioAsset, CuratedStoryPage, type BookAsset } from './book_asset.ts';
 import { BookAssets, parseSchemaMajorVersion } from './book_assets.ts';
 
 const p = (id: string) => new CuratedStoryPage({ id, content: '' });
-const a = (file: string, startSectionId?: string, endSectionId?: string) => new Audio({ file, startSectionId, endSectionId: endSectionId ?? startSectionId });
+const a = (file: string, startSectionId?: string, endSectionId?: string) =>
+  new AudioAsset({ file, startSectionId, endSectionId: endSectionId ?? startSectionId });
 const assetsOf = (...assets: BookAsset[]) => new BookAssets('2', assets, true);
-const files = (audios: Audio[]) => audios.map((audio) => audio.file);
+const files = (audios: AudioAsset[]) => audios.map((audio) => audio.file);
 
 describe('the schema version', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { Audio, BookPage, type BookAsset } from './book_asset.ts';
+import { AudioAsset, BookPage, type BookAsset } from './book_asset.ts';
 
 const VERSION_PATTERN = /^([\d.]+)(-([0-9A-Za-z\-.]+))?(\+([0-9A-Za-z\-.]+))?$/;
 
@@ -40,28 +40,28 @@ export class BookAssets {
     return this.getSections().length;
   }
 
-  getAudios(): Audio[] {
-    return this.assets.filter((asset): asset is Audio => asset instanceof Audio);
+  getAudios(): AudioAsset[] {
+    return this.assets.filter((asset): asset is AudioAsset => asset instanceof AudioAsset);
   }
 
-  getBackgrounds(): Audio[] {
+  getBackgrounds(): AudioAsset[] {
     return this.getAudios().filter((audio) => audio.startSectionId !== null);
   }
 
-  getBackgroundsForSection(sectionId: string): Audio[] {
+  getBackgroundsForSection(sectionId: string): AudioAsset[] {
     return this.getBackgrounds().filter((background) => this.isInBetween(background.startSectionId as string, background.endSectionId as string, sectionId));
   }
 
   /** Every audio that stands before the n-th page; all of them when the book has fewer pages. */
-  getAudiosForFirstNPages(n: number): Audio[] {
-    const audios: Audio[] = [];
+  getAudiosForFirstNPages(n: number): AudioAsset[] {
+    const audios: AudioAsset[] = [];
     let pages = 0;
     if (n <= 0) return audios;
     for (const asset of this.assets) {
       if (asset instanceof BookPage) {
         pages++;
         if (pages >= n) break;
-      } else if (asset instanceof Audio) {
+      } else if (asset instanceof AudioAsset) {
         audios.push(asset);
       }
     }
@@ -86,7 +86,7 @@ export class BookAssets {
   }
 
   /** Whether the nearest page after `audio`, or else the nearest before it, is `sectionId`. */
-  isRightBeforeOrAfter(audio: Audio, sectionId: string): boolean {
+  isRightBeforeOrAfter(audio: AudioAsset, sectionId: string): boolean {
     const index = this.assets.indexOf(audio);
     if (index < 0) return false;
     const after = this.assets.slice(index + 1).find((asset) => asset instanceof BookPage) as BookPage | undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Audio, BookPage, CuratedStoryPage, type BookAsset } from './book_asset.ts';
+import { AudioAsset, BookPage, CuratedStoryPage, type BookAsset } from './book_asset.ts';
 import { BookAssets } from './book_assets.ts';
 import { BookContentProvider } from './book_content_provider.ts';
 
@@ -15,7 +15,7 @@ const provider = new JsonContentProvider();
 function describeAssets(assets: BookAsset[]): string[] {
   return assets.map((asset) => {
     if (asset instanceof BookPage) return `page:${asset.id}@${asset.startOffset}`;
-    const audio = asset as Audio;
+    const audio = asset as AudioAsset;
     const range = audio.startSectionId === null ? '' : `[${audio.startSectionId}..${audio.endSectionId}]`;
     return `audio:${audio.file}${range}@${audio.startOffset}`;
   });

@@ -1,5 +1,5 @@
 import { JsonFormatError, JsonUtil, type JsonObject } from '../../utils/json_utils.ts';
-import { Audio, CuratedStoryPage, type BookAsset } from './book_asset.ts';
+import { AudioAsset, CuratedStoryPage, type BookAsset } from './book_asset.ts';
 import type { BookAssets } from './book_assets.ts';
 
 /** Gives a book's pages and audio assets. */
@@ -44,12 +44,12 @@ function pageFromJson(page: JsonObject, where: string): CuratedStoryPage {
   });
 }
 
-function audioFromJson(audio: JsonObject, where: string): Audio | null {
+function audioFromJson(audio: JsonObject, where: string): AudioAsset | null {
   const file = JsonUtil.optionalString(audio, 'file', where);
   if (file === null) return null;
   const startSectionId = JsonUtil.optionalString(audio, 'startSectionId', where);
   const endSectionId = JsonUtil.optionalString(audio, 'endSectionId', where) ?? startSectionId;
-  return new Audio({
+  return new AudioAsset({
     file,
     startSectionId,
     endSectionId,

@@ -1,4 +1,4 @@
-import { Audio, BookPage, type BookAsset } from '../book/book_asset.ts';
+import { AudioAsset, BookPage, type BookAsset } from '../book/book_asset.ts';
 import type { Book } from '../book/book.ts';
 import type { BookFileProvider } from '../book/book_file_provider.ts';
 import { AudioQuality } from '../book/quality.ts';
@@ -28,7 +28,7 @@ export class Mixer {
       const entry = filter ? filter(original) : original;
       if (entry === null) continue;
       // One at a time: each input is downloaded and measured before the next is looked at.
-      if (entry instanceof Audio) files.push(await Mixer.getMixingFileForBookAsset(book.id, recorder.version, entry, book.fileProvider, durationOf));
+      if (entry instanceof AudioAsset) files.push(await Mixer.getMixingFileForBookAsset(book.id, recorder.version, entry, book.fileProvider, durationOf));
       else if (entry instanceof BookPage) files.push(await Mixer.getMixingFileForBookSection(recorder, entry, durationOf));
     }
     return new Mixer(files, fileStore);
@@ -41,7 +41,7 @@ export class Mixer {
   static async createForSection(book: Book, recorder: StoryRecorder, fileStore: FileStore, sectionId: string): Promise<Mixer> {
     const assets = await recorder.getAssets();
     return Mixer.createFromBook(book, recorder, fileStore, (entry) => {
-      if (entry instanceof Audio) {
+      if (entry instanceof AudioAsset) {
         if (entry.startSectionId !== null && entry.endSectionId !== null && assets.isInBetween(entry.startSectionId, entry.endSectionId, sectionId)) {
           return entry.copy(sectionId, sectionId);
         }
@@ -54,7 +54,7 @@ export class Mixer {
   static async getMixingFileForBookAsset(
     bookId: string,
     version: string,
-    audio: Audio,
+    audio: AudioAsset,
     fileProvider: BookFileProvider,
     durationOf: DurationOf = (path) => AudioProcessor.getDuration(path),
   ): Promise<MixingAudioFile> {

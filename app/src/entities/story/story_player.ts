@@ -1,6 +1,6 @@
 import { AudioPlayer, AudioPlayerFactory } from '../../platform/audio_player.ts';
 import { platformServices } from '../../platform/platform_services.ts';
-import { Audio, BookPage } from '../book/book_asset.ts';
+import { AudioAsset, BookPage } from '../book/book_asset.ts';
 import type { BookAssets } from '../book/book_assets.ts';
 import type { BookContentProvider } from '../book/book_content_provider.ts';
 import type { BookFileProvider } from '../book/book_file_provider.ts';
@@ -20,19 +20,19 @@ export class StoryPlayer extends AssetsProvider {
   private readonly _mainPlayer: AudioPlayer;
   private readonly _fileProvider: BookFileProvider;
   private readonly _sectionIds: string[] = [];
-  private _introAudios: Audio[] = [];
-  private _outroAudios: Audio[] = [];
+  private _introAudios: AudioAsset[] = [];
+  private _outroAudios: AudioAsset[] = [];
   private readonly _freePlayers: AudioPlayer[] = [];
-  private readonly _backgroundPlayers = new Map<Audio, AudioPlayer>();
-  private readonly _sectionAudios = new Map<string, Audio[]>();
-  private readonly _sectionBackgrounds = new Map<string, Audio[]>();
+  private readonly _backgroundPlayers = new Map<AudioAsset, AudioPlayer>();
+  private readonly _sectionAudios = new Map<string, AudioAsset[]>();
+  private readonly _sectionBackgrounds = new Map<string, AudioAsset[]>();
   private readonly _audioFiles = new Map<string, string>();
   /**
    * Backgrounds whose file is still being fetched. They count as started, so that two quick turns
    * into a background's range give it one player; a turn away or a stop before the file arrives
    * takes the background out of here, and it then does not start at all.
    */
-  private readonly _startingBackgrounds = new Set<Audio>();
+  private readonly _startingBackgrounds = new Set<AudioAsset>();
   /** One token per allocation of a background player: it tells a start whether it still holds the player. */
   private readonly _grants = new Map<AudioPlayer, object>();
   private _disposed = false;
@@ -88,7 +88,7 @@ export class StoryPlayer extends AssetsProvider {
     this._precaching = Promise.all([this.precacheAudio(assets), this.precacheImages(assets)]).then(() => undefined);
     // Awaited by `precached`; until then a failure must not count as unhandled.
     this._precaching.catch(() => undefined);
-    let pending: Audio[] = [];
+    let pending: AudioAsset[] = [];
     let metPage = false;
     for (const asset of assets.assets) {
       if (asset instanceof BookPage) {
@@ -98,7 +98,7 @@ export class StoryPlayer extends AssetsProvider {
         pending = [];
         this._sectionIds.push(asset.id);
         this._sectionBackgrounds.set(asset.id, assets.getBackgroundsForSection(asset.id));
-      } else if (asset instanceof Audio && asset.startSectionId === null) {
+      } else if (asset instanceof AudioAsset && asset.startSectionId === null) {
         pending.push(asset);
       }
     }
@@ -176,14 +176,14 @@ export class StoryPlayer extends AssetsProvider {
   }
 
   /** The sequence runs unawaited: `onDone` follows its end, and a failure ends it without `onDone`. */
-  private _runSequence(audios: Audio[], onDone: () => void): void {
+  private _runSequence(audios: AudioAsset[], onDone: () => void): void {
     this._playAudios(audios).then(
       () => onDone(),
       (error: unknown) => console.warn(`The sequence ${audios.map((audio) => audio.file).join(', ')} of book ${this.bookId} failed`, error),
     );
   }
 
-  private async _playAudios(audios: Audio[]): Promise<void> {
+  private async _playAudios(audios: AudioAsset[]): Promise<void> {
     const stops = this._stops;
     // Stopped before playback began (files on the way, source loading): the sequence ends as if
     // stopped while playing, and nothing sounds after the stop.
@@ -221,7 +221,7 @@ export class StoryPlayer extends AssetsProvider {
     }
   }
 
-  private async _playBackground(audio: Audio): Promise<void> {
+  private async _playBackground(audio: AudioAsset): Promise<void> {
     this._startingBackgrounds.add(audio);
     let path: string;
     try {
@@ -246,14 +246,14 @@ export class StoryPlayer extends AssetsProvider {
     if (stillHeld()) await player.stop();
   }
 
-  private _allocatePlayer(audio: Audio): AudioPlayer {
+  private _allocatePlayer(audio: AudioAsset): AudioPlayer {
     const player = this._freePlayers.pop() ?? this._players.createPlayer();
     this._backgroundPlayers.set(audio, player);
     this._grants.set(player, {});
     return player;
   }
 
-  private async _deallocatePlayer(audio: Audio): Promise<void> {
+  private async _deallocatePlayer(audio: AudioAsset): Promise<void> {
     const player = this._backgroundPlayers.get(audio);
     if (!player) return;
     this._grants.delete(player);
@@ -277,12 +277,12 @@ export class StoryPlayer extends AssetsProvider {
     for (const background of [...this._backgroundPlayers.keys()]) await this._deallocatePlayer(background);
   }
 
-  private async _getAudioFile(audio: Audio): Promise<string> {
+  private async _getAudioFile(audio: AudioAsset): Promise<string> {
     if (!this._audioFiles.has(audio.file)) await this._cacheAudio(audio);
     return this._audioFiles.get(audio.file) as string;
   }
 
-  private async _cacheAudio(audio: Audio): Promise<void> {
+  private async _cacheAudio(audio: AudioAsset): Promise<void> {
     const file = await this._fileProvider.getAudio(this.bookId, this.bookVersion, audio.file, AudioQuality.low);
     this._audioFiles.set(audio.file, file);
   }

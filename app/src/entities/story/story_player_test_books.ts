@@ -1,4 +1,4 @@
-import { Audio, type BookAsset, CuratedStoryPage } from '../book/book_asset.ts';
+import { AudioAsset, type BookAsset, CuratedStoryPage } from '../book/book_asset.ts';
 import { BookAssets } from '../book/book_assets.ts';
 import { Book } from '../book/book.ts';
 import { BookContentProvider } from '../book/book_content_provider.ts';
@@ -12,9 +12,9 @@ import type { AudioQuality, ImageQuality } from '../book/quality.ts';
 export function assetsOf(list: string): BookAsset[] {
   return list.split(/\s+/).map((token) => {
     const background = /^(\w+)\((\w+)-(\w+)\)$/.exec(token);
-    if (background) return new Audio({ file: `${background[1]}.m4a`, startSectionId: background[2], endSectionId: background[3] });
+    if (background) return new AudioAsset({ file: `${background[1]}.m4a`, startSectionId: background[2], endSectionId: background[3] });
     if (/^P\d+$/.test(token)) return new CuratedStoryPage({ id: token, content: `text of ${token}`, image: `${token}-image` });
-    return new Audio({ file: `${token}.m4a` });
+    return new AudioAsset({ file: `${token}.m4a` });
   });
 }
 
