@@ -17,7 +17,7 @@ export function MinimalAudioPlayer({ children }: { children: ReactNode }) {
 }
 
 /** The panel: play controls above the seek bar. */
-export function AudioPlayer({ service }: { service: AudioPlayerService }) {
+export function AudiobookPlayerPanel({ service }: { service: AudioPlayerService }) {
   return (
     <MinimalAudioPlayer>
       <ControlButtons player={service.player} />
@@ -35,7 +35,7 @@ export function RecordPlayer({ bookRecording, book }: { bookRecording: RecordPla
   }, [state]);
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-      <AudioPlayer service={state.audioPlayerService} />
+      <AudiobookPlayerPanel service={state.audioPlayerService} />
       <KeepAwakeWhilePlaying player={state.audioPlayerService.player} />
     </Box>
   );
