@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { appConfig, loadAppConfig } from './backend/app_config.ts';
 import { BackendClient } from './backend/backend_client.ts';
-import { MyApp, type FirstRouteSettings } from './my_app.tsx';
+import { AppRoot, type FirstRouteSettings } from './app_root.tsx';
 import { AppRouter } from './navigation/app_router.ts';
 import { reportUiError } from './navigation/app_router_view.tsx';
 import { routeTable } from './navigation/route_table.tsx';
@@ -163,7 +163,7 @@ export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: (error, info) => reportUiError(error, 'while rendering', info.componentStack ?? undefined),
   });
-  root.render(<MyApp userSettings={userSettings} startNotice={startNotice()} resetToken={takeResetToken(window.location, window.history)} />);
+  root.render(<AppRoot userSettings={userSettings} startNotice={startNotice()} resetToken={takeResetToken(window.location, window.history)} />);
   registerServiceWorker();
   // While the first screens are read, so that a first recording works without a network.
   void prefetchFfmpegWhenIdle();

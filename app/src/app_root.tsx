@@ -76,7 +76,7 @@ function startRouter(router: AppRouter, settings: FirstRouteSettings, resetToken
 }
 
 /** The root of the UI, holding the user settings record that start-up read. */
-export function MyApp({
+export function AppRoot({
   userSettings,
   startNotice,
   resetToken = null,
