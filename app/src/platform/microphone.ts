@@ -1,6 +1,6 @@
 /** The take format the page recorder asks for: headerless signed 16-bit little-endian PCM. */
-export const kAudioEncoder = 'pcm16bit';
-export type AudioEncoder = typeof kAudioEncoder;
+export const audioEncoder = 'pcm16bit';
+export type AudioEncoder = typeof audioEncoder;
 
 export interface RecordingFormat {
   encoder: AudioEncoder;

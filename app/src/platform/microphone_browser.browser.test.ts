@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserMicrophone } from './microphone_browser.ts';
-import { kAudioEncoder } from './microphone.ts';
+import { audioEncoder } from './microphone.ts';
 import { OpfsFileSystem } from './opfs/opfs_file_system.ts';
 import fixtureUrl from './microphone_fixture_speech.wav?url';
 
 // The test browser's fake microphone plays microphone_fixture_speech.wav in a loop (see the test
 // configuration), so a take must hold exactly the file's samples.
 const fileSystem = new OpfsFileSystem();
-const format = { encoder: kAudioEncoder, bitRate: 256000, sampleRate: 48000, numChannels: 1 } as const;
+const format = { encoder: audioEncoder, bitRate: 256000, sampleRate: 48000, numChannels: 1 } as const;
 
 async function fixtureSamples(): Promise<Int16Array> {
   const bytes = new Uint8Array(await (await fetch(fixtureUrl)).arrayBuffer());
@@ -61,7 +61,7 @@ describe('the browser microphone', () => {
     expect(await microphone.requestPermission()).toBe(true);
     const recorder = microphone.createRecorder();
     expect(await recorder.mayRecord()).toBe(true);
-    expect(await recorder.isEncoderSupported(kAudioEncoder)).toBe(true);
+    expect(await recorder.isEncoderSupported(audioEncoder)).toBe(true);
 
     await fileSystem.makeDirectory('/temporary/microphone-test');
     const path = '/temporary/microphone-test/take.raw';

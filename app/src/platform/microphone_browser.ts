@@ -1,5 +1,5 @@
 import { FileSystem } from './file_system.ts';
-import { Microphone, MicrophoneRecorder, kAudioEncoder, type AudioEncoder, type RecordingFormat } from './microphone.ts';
+import { Microphone, MicrophoneRecorder, audioEncoder, type AudioEncoder, type RecordingFormat } from './microphone.ts';
 import { MicrophoneCapture } from './microphone_capture.ts';
 import { platformServices } from './platform_services.ts';
 
@@ -79,12 +79,12 @@ export class BrowserMicrophoneRecorder extends MicrophoneRecorder {
   }
 
   async isEncoderSupported(encoder: AudioEncoder): Promise<boolean> {
-    return encoder === kAudioEncoder && typeof AudioWorkletNode !== 'undefined' && typeof AudioContext !== 'undefined';
+    return encoder === audioEncoder && typeof AudioWorkletNode !== 'undefined' && typeof AudioContext !== 'undefined';
   }
 
   async start(path: string, format: RecordingFormat): Promise<void> {
     if (this.take) throw new Error(`A take is already being recorded to ${this.take.capture.path}`);
-    if (format.encoder !== kAudioEncoder) throw new Error(`The microphone cannot record with the encoder ${format.encoder}`);
+    if (format.encoder !== audioEncoder) throw new Error(`The microphone cannot record with the encoder ${format.encoder}`);
     const stream = await navigator.mediaDevices.getUserMedia(captureConstraints(format));
     let context: AudioContext | null = null;
     try {

@@ -3,7 +3,7 @@ import { offerUnfinishedTake } from './unfinished_take_offer.ts';
 import { logUsageEvent } from '../../platform/analytics_events.ts';
 import { ViewState } from '../../utils/view_state.ts';
 import { FileSystemError } from '../../platform/file_system.ts';
-import { kAudioEncoder, type MicrophoneRecorder } from '../../platform/microphone.ts';
+import { audioEncoder, type MicrophoneRecorder } from '../../platform/microphone.ts';
 import type { WaveformPlayerController, WaveformPlayerState } from '../../platform/waveform.ts';
 import { AudioRecorderState, type AudioRecorderController, type AudioRecorderStateTracker, type Subscription } from './audio_recorder_state.ts';
 import type {
@@ -15,11 +15,11 @@ import type {
   TakeProcessor,
 } from './audio_recorder_services.ts';
 
-export const kBitRate = 256000;
-export const kSampleRate = 48000;
-export const kNumChannels = 1;
+export const recordingBitRate = 256000;
+export const recordingSampleRate = 48000;
+export const recordingChannels = 1;
 /** Distance between waveform bars; one amplitude sample is drawn per bar. */
-export const kWaveformBarSpacing = 3.0;
+export const waveformBarSpacing = 3.0;
 
 export const recordingProblemText = 'There is a problem with the recording.\n\n🎙️ Please make sure that your microphone is enabled and try again.';
 export const storageFullText =
@@ -28,7 +28,7 @@ export const storageFullText =
 export const studioLoadingText = 'Getting the studio ready…';
 export const cantHearYouText = "We can't hear you — check the microphone";
 /** How long a take may stay digitally silent before the recorder says it hears nothing. */
-export const kSilenceHintMs = 3000;
+export const silenceHintMs = 3000;
 export const uploadUnplayableText = 'This file cannot be played. 🎧\n\nPlease choose an audio file.';
 
 export interface AudioRecorderInputs {
@@ -271,7 +271,7 @@ export class AudioRecorder extends ViewState {
     if (!this.shown) return;
     const player = this._playerController;
     if (player.state === 'playing' || player.state === 'paused' || player.state === 'initialized') await player.stop();
-    const sampleCount = Math.floor((this.services.screenWidth() - 40) / kWaveformBarSpacing);
+    const sampleCount = Math.floor((this.services.screenWidth() - 40) / waveformBarSpacing);
     await player.prepare(path, sampleCount);
   }
 
@@ -286,8 +286,8 @@ export class AudioRecorder extends ViewState {
     this.stateBeforeTake = this.state;
     this.rawTakePath = null;
     if (await this._audioRecorder.mayRecord()) {
-      if (!(await this._audioRecorder.isEncoderSupported(kAudioEncoder))) {
-        await this.event('unsupported_audio_encoder', { ...this.sectionParameters(), encoder: kAudioEncoder });
+      if (!(await this._audioRecorder.isEncoderSupported(audioEncoder))) {
+        await this.event('unsupported_audio_encoder', { ...this.sectionParameters(), encoder: audioEncoder });
       }
       const path = await this._fileStore.getTempAudioFilePath('recording-', '.raw');
       this.rawTakePath = path;
@@ -297,7 +297,12 @@ export class AudioRecorder extends ViewState {
         .begin(path, this._bookSectionId)
         .catch((error: unknown) => this.services.log(`Audio Recorder: the take's journal could not be written: ${error}`));
       try {
-        await this._audioRecorder.start(path, { encoder: kAudioEncoder, bitRate: kBitRate, sampleRate: kSampleRate, numChannels: kNumChannels });
+        await this._audioRecorder.start(path, {
+          encoder: audioEncoder,
+          bitRate: recordingBitRate,
+          sampleRate: recordingSampleRate,
+          numChannels: recordingChannels,
+        });
       } catch (error) {
         // A microphone that is busy or gone: nothing was recorded, and the user should hear why.
         this.services.log(`Audio Recorder: the microphone could not start: ${error}`);
@@ -372,7 +377,7 @@ export class AudioRecorder extends ViewState {
 
   /** A running take has heard nothing but digital silence for a while: a dead or muted microphone. */
   get cantHearYou(): boolean {
-    return this.state.isRecording && !this._isLoading && this.silentSince !== null && this.services.now() - this.silentSince >= kSilenceHintMs;
+    return this.state.isRecording && !this._isLoading && this.silentSince !== null && this.services.now() - this.silentSince >= silenceHintMs;
   }
 
   /** The processing bar never goes back. */

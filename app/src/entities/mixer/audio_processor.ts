@@ -11,14 +11,14 @@ import { StagedProgress, type ProgressListener } from './work_progress.ts';
 /** Shares of a take's enhancement time: analysis, denoising, loudness measurement, normalisation (as measured natively on a 12 s take). */
 const TAKE_STAGE_WEIGHTS = [1, 8, 1.5, 1.5];
 
-/** Takes are raw signed 16-bit little-endian PCM, mono, at this rate (the microphone's `kAudioEncoder`). */
-export const kSampleRate = 48000;
+/** Takes are raw signed 16-bit little-endian PCM, mono, at this rate (the microphone's `audioEncoder`). */
+export const takeSampleRate = 48000;
 
 /** Gives the path of a readable copy of the noise-reduction model. */
 export type NoiseModelSource = () => Promise<string>;
 
 /** The voice's loudness in a finished take, LUFS, over both channels. */
-export const kVoiceLoudness = -14;
+export const voiceLoudness = -14;
 /** Where the take is brought before the noise reduction, so that it works the same at every recording level. */
 const PRE_LEVEL_PEAK = -1;
 /** A take quieter than this under the pre-level peak is hardly a voice; lifting it further only lifts noise. */
@@ -78,7 +78,7 @@ export class AudioProcessor {
   }
 
   static toWavCommand(rawPath: string, outPath: string): string {
-    return `-y -f s16le -ar ${kSampleRate} -i ${rawPath} ${outPath}`;
+    return `-y -f s16le -ar ${takeSampleRate} -i ${rawPath} ${outPath}`;
   }
 
   /** Peak, flatness at the peak and steepest step of a take, in one pass that writes nothing. */
@@ -105,7 +105,7 @@ export class AudioProcessor {
     const prime = `asplit[take][lead];[lead]apad=whole_dur=${PRIME_SECONDS}, atrim=end=${PRIME_SECONDS}, areverse[primer];[primer][take]concat=n=2:v=0:a=1`;
     return (
       `-y -i ${inPath} -filter_complex '${repair}volume=${gainText(plan.gain)}dB, ${prime}, ${denoiseFilters(modelPath)}, ` +
-      `${SHAPING}, ${FINISH}, atrim=start=${PRIME_SECONDS}, asetpts=N/SR/TB' -c:a pcm_f32le -ar ${kSampleRate} ${outPath}`
+      `${SHAPING}, ${FINISH}, atrim=start=${PRIME_SECONDS}, asetpts=N/SR/TB' -c:a pcm_f32le -ar ${takeSampleRate} ${outPath}`
     );
   }
 
@@ -121,8 +121,8 @@ export class AudioProcessor {
   /** The measured gain, a 4×-oversampled true-peak limiter, and the voice on both channels. */
   static normalizationCommand(inPath: string, gain: number, outPath: string): string {
     return (
-      `-y -i ${inPath} -af 'volume=${gainText(gain)}dB, aresample=${4 * kSampleRate}:filter_size=16, alimiter=limit=${TRUE_PEAK_LIMIT}:level=disabled:latency=1, ` +
-      `aresample=${kSampleRate}:filter_size=16, pan=stereo|c0=c0|c1=c0' -c:a pcm_s16le -ar ${kSampleRate} ${outPath}`
+      `-y -i ${inPath} -af 'volume=${gainText(gain)}dB, aresample=${4 * takeSampleRate}:filter_size=16, alimiter=limit=${TRUE_PEAK_LIMIT}:level=disabled:latency=1, ` +
+      `aresample=${takeSampleRate}:filter_size=16, pan=stereo|c0=c0|c1=c0' -c:a pcm_s16le -ar ${takeSampleRate} ${outPath}`
     );
   }
 
@@ -270,7 +270,7 @@ export function integratedLoudnessOf(output: string): number | null {
 /** The gain that brings a mono take of this loudness to the voice's loudness once on both channels; none without a loudness. */
 export function gainForLoudness(loudness: number | null): number {
   if (loudness === null) return 0;
-  return Math.round((kVoiceLoudness - DUAL_MONO_GAIN - loudness) * 100) / 100;
+  return Math.round((voiceLoudness - DUAL_MONO_GAIN - loudness) * 100) / 100;
 }
 
 /** The shortest decimal text that reads back as the same double, always with a decimal point. */

@@ -1,7 +1,7 @@
 // What a studio-grade take and audiobook must measure, checked the same way in Node and in the browser.
 import { expect } from 'vitest';
 import type { SoundQualityFigures } from '../../../scripts/sound_quality.ts';
-import { kVoiceLoudness } from './audio_processor.ts';
+import { voiceLoudness } from './audio_processor.ts';
 
 export function expectStudioSound({ takes, book }: SoundQualityFigures): void {
   for (const take of takes) {
@@ -11,7 +11,7 @@ export function expectStudioSound({ takes, book }: SoundQualityFigures): void {
     expect(take.pauseFloor, what('pause floor')).toBeLessThanOrEqual(-60);
     expect(Math.abs(take.drift), what('drift between sentences')).toBeLessThanOrEqual(1);
     expect(take.startBurst, what('start burst')).toBeLessThanOrEqual(6);
-    expect(Math.abs(take.integrated - kVoiceLoudness), what('loudness off target')).toBeLessThanOrEqual(1);
+    expect(Math.abs(take.integrated - voiceLoudness), what('loudness off target')).toBeLessThanOrEqual(1);
     expect(take.truePeak, what('true peak')).toBeLessThanOrEqual(-1);
     expect(Math.abs(take.monoDrop - 3), what('mono fold-down off 3 dB')).toBeLessThanOrEqual(0.5);
   }
