@@ -26,6 +26,7 @@ const testFiles = [
   '**/*.test.tsx',
   '**/*_fake.ts',
   '**/*_fake.tsx',
+  '**/*_spy.ts',
   '**/test_support.ts',
   '**/test_support/**',
   '**/*_test_*.ts',

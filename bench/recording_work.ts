@@ -15,8 +15,8 @@ import { FileStore } from '../app/src/entities/file_store.ts';
 import { AudioProcessor } from '../app/src/entities/mixer/audio_processor.ts';
 import { syntheticTake } from '../app/src/entities/mixer/audio_figures.ts';
 import { StoryRecorder, type RecorderStores } from '../app/src/entities/story/story_recorder.ts';
-import { AnalyticsRecorder } from '../app/src/platform/analytics_recorder.ts';
-import { CrashReporterRecorder } from '../app/src/platform/crash_reporter_recorder.ts';
+import { AnalyticsSpy } from '../app/src/platform/analytics_spy.ts';
+import { CrashReporterSpy } from '../app/src/platform/crash_reporter_spy.ts';
 import type { FileSystem } from '../app/src/platform/file_system.ts';
 import { FakeMicrophone } from '../app/src/platform/microphone_fake.ts';
 import type { StoreLock } from '../app/src/platform/store_lock.ts';
@@ -87,8 +87,8 @@ export class RecordingBench {
     const services: AudioRecorderServices = {
       microphone: new FakeMicrophone(this.fileSystem, { fixture }),
       waveform,
-      analytics: new AnalyticsRecorder(),
-      crashReporter: new CrashReporterRecorder(),
+      analytics: new AnalyticsSpy(),
+      crashReporter: new CrashReporterSpy(),
       dialogs: { error: async () => {}, text: async () => {}, confirm: async () => false, ok: async () => {}, banner: () => null },
       makeProcessor: (fileStore) => new AudioProcessor(fileStore, this.noiseModel),
       getDuration: (path) => AudioProcessor.getDuration(path),

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppAssets } from '../platform/app_assets.ts';
 import { CrashReporter } from '../platform/crash_reporter.ts';
-import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
+import { CrashReporterSpy } from '../platform/crash_reporter_spy.ts';
 import { DownloadCache } from '../platform/download_cache.ts';
 import { FileSystemDownloadCache } from '../platform/download_cache_file_system.ts';
 import { FileSystemError } from '../platform/file_system.ts';
@@ -18,7 +18,7 @@ import { FileStore, NOISE_MODEL_ASSET } from './file_store.ts';
 const folder = mkdtempSync(join(tmpdir(), 'file-store-'));
 const fs = new NodeFileSystem(folder);
 let userId = 'anonymous';
-const crashReports = new CrashReporterRecorder();
+const crashReports = new CrashReporterSpy();
 
 beforeAll(async () => {
   platformServices.provide(CrashReporter, crashReports);

@@ -5,7 +5,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CrashReporter } from '../platform/crash_reporter.ts';
-import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
+import { CrashReporterSpy } from '../platform/crash_reporter_spy.ts';
 import { platformServices } from '../platform/platform_services.ts';
 import { AppRouter, HomeScreenRoute, LoginScreenRoute, ProfileScreenRoute, routeNames, type RouteTable, type ScreenProps } from './app_router.ts';
 import { AppRouterView, useBackHandler } from './app_router_view.tsx';
@@ -14,7 +14,7 @@ import { placeholderScreen } from '../screens/test_support/placeholder_screen.ts
 
 let root: Root;
 let host: HTMLElement;
-let reporter: CrashReporterRecorder;
+let reporter: CrashReporterSpy;
 let stopMirroring: () => void = () => {};
 
 function tableWith(screens: Partial<Record<string, (props: ScreenProps) => ReactElement>>): RouteTable {
@@ -37,7 +37,7 @@ beforeEach(() => {
   host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
-  reporter = new CrashReporterRecorder();
+  reporter = new CrashReporterSpy();
   platformServices.provide(CrashReporter, reporter);
 });
 

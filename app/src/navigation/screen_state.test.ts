@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
+import { CrashReporterSpy } from '../platform/crash_reporter_spy.ts';
 import { NetworkStatus, SwitchedNetworkStatus } from '../platform/network_status.ts';
 import { platformServices } from '../platform/platform_services.ts';
 import { BaseState, ScreenBaseState } from './screen_state.ts';
@@ -9,11 +9,11 @@ class TestScreen extends ScreenBaseState {
   redraws = 0;
   constructor(private readonly loads: Array<() => Promise<string>>) {
     super();
-    this.crashReporter = new CrashReporterRecorder();
+    this.crashReporter = new CrashReporterSpy();
     this.subscribe(() => this.redraws++);
   }
   get reports() {
-    return (this.crashReporter as CrashReporterRecorder).reports;
+    return (this.crashReporter as CrashReporterSpy).reports;
   }
   async loadData(): Promise<void> {
     const next = this.loads.shift();

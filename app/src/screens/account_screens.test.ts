@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppRouter, HomeScreenRoute, LoginScreenRoute, ProfileScreenRoute, RegisterScreenRoute } from '../navigation/app_router.ts';
-import { AnalyticsRecorder } from '../platform/analytics_recorder.ts';
+import { AnalyticsSpy } from '../platform/analytics_spy.ts';
 import { BackendAuthentication } from '../platform/backend_authentication.ts';
 import { startReferenceBackend, type ReferenceBackend } from '../platform/node/reference_backend.ts';
 import { UrlOpener } from '../platform/url_opener.ts';
@@ -41,7 +41,7 @@ beforeEach(() => {
   const snacks: string[] = [];
   const dialogs: string[] = [];
   const dialogAnswers: (boolean | undefined)[] = [];
-  const partial = { router, users: new UserService(accounts), accounts, analytics: new AnalyticsRecorder(), urlOpener: new OpenedUrls() };
+  const partial = { router, users: new UserService(accounts), accounts, analytics: new AnalyticsSpy(), urlOpener: new OpenedUrls() };
   world = {
     ...partial,
     snacks,
@@ -66,7 +66,7 @@ async function newAccount() {
 }
 
 const stack = () => world.router.stack.map((entry) => entry.route.routeName);
-const events = () => (world.analytics as AnalyticsRecorder).events.map((event) => event.name);
+const events = () => (world.analytics as AnalyticsSpy).events.map((event) => event.name);
 
 describe('login', () => {
   it.each([

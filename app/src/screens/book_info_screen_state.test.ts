@@ -18,7 +18,7 @@ import { StoryType } from '../entities/book/story_type.ts';
 import { FileStore } from '../entities/file_store.ts';
 import type { Book } from '../entities/book/book.ts';
 import { AppRouter, BookCreditsScreenRoute, HomeScreenRoute, ReadStoryPageRoute, type AnyRoute } from '../navigation/app_router.ts';
-import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
+import { CrashReporterSpy } from '../platform/crash_reporter_spy.ts';
 import { BookInfoScreenState, deleteStoryButton, deleteStoryText, deleteStoryTitle } from './book_info_screen_state.ts';
 
 let platform: AudioTestPlatform;
@@ -54,7 +54,7 @@ function bookPage(book: Book, confirmAnswer?: boolean) {
       steps.push('stop player');
     },
   });
-  screen.crashReporter = new CrashReporterRecorder();
+  screen.crashReporter = new CrashReporterSpy();
   return { screen, router, pushed, steps, questions };
 }
 

@@ -10,7 +10,7 @@ import { StoryStore } from '../entities/db/story_store.ts';
 import { StoryTypeDb } from '../entities/db/story_type_db.ts';
 import { BackendClient } from '../backend/backend_client.ts';
 import { AppRouter, BookInfoScreenRoute, type AnyRoute } from '../navigation/app_router.ts';
-import { AnalyticsRecorder } from '../platform/analytics_recorder.ts';
+import { AnalyticsSpy } from '../platform/analytics_spy.ts';
 import { FixedAppVersion } from '../platform/app_version.ts';
 import { CrashReporter } from '../platform/crash_reporter.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../platform/node/node_test_platform.ts';
@@ -65,7 +65,7 @@ async function homeOver(options: {
     ? new BackendClient({ baseUrl: `${backend.origin}/${options.booksPath}`, http: platform.http, appVersion })
     : functions;
   const router = new AppRouter();
-  const analytics = new AnalyticsRecorder();
+  const analytics = new AnalyticsSpy();
   const crashes = new CrashRecorder();
   const crashReporter = options.crashReporter ?? crashes;
   const messages: string[] = [];

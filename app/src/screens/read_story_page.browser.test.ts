@@ -16,11 +16,11 @@ import { AppRouter, HomeScreenRoute, ReadStoryPageRoute, routeNames, type RouteT
 import { AppRouterView } from '../navigation/app_router_view.tsx';
 import { placeholderScreen } from './test_support/placeholder_screen.tsx';
 import { Analytics } from '../platform/analytics.ts';
-import { AnalyticsRecorder } from '../platform/analytics_recorder.ts';
+import { AnalyticsSpy } from '../platform/analytics_spy.ts';
 import { AudioPlayerFactory } from '../platform/audio_player.ts';
 import { BrowserAudioPlayerFactory } from '../platform/audio_player_browser.ts';
 import { CrashReporter } from '../platform/crash_reporter.ts';
-import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
+import { CrashReporterSpy } from '../platform/crash_reporter_spy.ts';
 import { FileSystem } from '../platform/file_system.ts';
 import { OpfsFileSystem } from '../platform/opfs/opfs_file_system.ts';
 import { platformServices } from '../platform/platform_services.ts';
@@ -30,8 +30,8 @@ import { ReadStoryPage } from './read_story_page.tsx';
 
 const folder = '/documents/read_story_page_test';
 const fileSystem = new OpfsFileSystem();
-const analytics = new AnalyticsRecorder();
-const crashReports = new CrashReporterRecorder();
+const analytics = new AnalyticsSpy();
+const crashReports = new CrashReporterSpy();
 const router = new AppRouter();
 const records = new RecordStore();
 let root: Root;

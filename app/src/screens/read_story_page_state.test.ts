@@ -6,9 +6,9 @@ import { UserStorySection, UserStoryTextProvider } from '../entities/book/user_s
 import { FileStore } from '../entities/file_store.ts';
 import { pageText } from '../controls/story_player/story_page.tsx';
 import { assetsOf, ListContentProvider, TestBook } from '../entities/story/story_player_test_books.ts';
-import { AnalyticsRecorder } from '../platform/analytics_recorder.ts';
+import { AnalyticsSpy } from '../platform/analytics_spy.ts';
 import { FakeAudioPlayerFactory } from '../platform/audio_player_fake.ts';
-import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
+import { CrashReporterSpy } from '../platform/crash_reporter_spy.ts';
 import { ReadStoryPageState } from './read_story_page_state.ts';
 
 const folders: StoreFolder[] = [];
@@ -40,7 +40,7 @@ async function pageOf(
   { storyType = StoryType.curated as StoryType, schemaVersion = '2', write = undefined as (() => Promise<void>) | undefined } = {},
 ) {
   const players = new FakeAudioPlayerFactory();
-  const analytics = new AnalyticsRecorder();
+  const analytics = new AnalyticsSpy();
   const folder = makeStoreFolder();
   folders.push(folder);
   const storyStore = write ? new UnwritableStoryStore(folder.openStore(), write) : new StoryStore(folder.openStore());
@@ -56,7 +56,7 @@ async function pageOf(
     audioPlayers: players,
     now: () => new Date(Date.UTC(2026, 4, 1, 10, 0, ++clock)),
   });
-  page.crashReporter = new CrashReporterRecorder();
+  page.crashReporter = new CrashReporterSpy();
   page.start();
   await settle();
   const main = players.players[0];
@@ -161,7 +161,7 @@ describe('ReadStoryPage', () => {
     await settle();
     expect(shownPage()).toBe('P4');
     expect(events().filter((event) => event === 'go_next_page_story_read')).toHaveLength(3);
-    expect((page.crashReporter as CrashReporterRecorder).reports).toEqual(
+    expect((page.crashReporter as CrashReporterSpy).reports).toEqual(
       Array.from({ length: reports }, () => expect.objectContaining({ reason: 'Unable to store the time the story was read', fatal: false })),
     );
   });
@@ -237,7 +237,7 @@ describe('ReadStoryPage', () => {
   it('shows the error page when the book cannot be loaded, and releases its players when it goes away', async () => {
     const { page, players, ui } = await pageOf('P1 A1 P2', { schemaVersion: 'not a version' });
     expect(page.state.isErrored).toBe(true);
-    expect((page.crashReporter as CrashReporterRecorder).reports[0]).toMatchObject({
+    expect((page.crashReporter as CrashReporterSpy).reports[0]).toMatchObject({
       reason: 'Unable to load data for the screen',
       error: expect.stringContaining('Not a properly formatted version string'),
     });
@@ -259,7 +259,7 @@ describe('reading an own story', () => {
       new UserStorySection(id, hints, { recordingPath: `anonymous/books/s1/${id}.wav`, picturePath: null, text });
     pages.push(stored('a1', 'The wind came'), stored('a2', null));
     const players = new FakeAudioPlayerFactory();
-    const analytics = new AnalyticsRecorder();
+    const analytics = new AnalyticsSpy();
     let closed = 0;
     const page = new ReadStoryPageState(new TestBook('s1', StoryType.user, new ListContentProvider(pages, '2', false), ''), {
       closePage: () => closed++,

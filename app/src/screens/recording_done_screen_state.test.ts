@@ -7,9 +7,9 @@ import { Mixer } from '../entities/mixer/mixer.ts';
 import { StoryRecorder } from '../entities/story/story_recorder.ts';
 import { AppRouter, BookInfoScreenRoute, HomeScreenRoute, RecordingDoneScreenRoute } from '../navigation/app_router.ts';
 import { BaseState } from '../navigation/screen_state.ts';
-import { AnalyticsRecorder } from '../platform/analytics_recorder.ts';
+import { AnalyticsSpy } from '../platform/analytics_spy.ts';
 import { AppLifecycle, type AppLifecycleObserver } from '../platform/app_lifecycle.ts';
-import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
+import { CrashReporterSpy } from '../platform/crash_reporter_spy.ts';
 import {
   createRecordingTestBed,
   OwnStoryContent,
@@ -54,8 +54,8 @@ async function setUp(pages: string[], recorded: string[]) {
   const route = new RecordingDoneScreenRoute({ book, bookRecording: story });
   void router.push(route);
   const lifecycle = new TestLifecycle();
-  const analytics = new AnalyticsRecorder();
-  const crashReporter = new CrashReporterRecorder();
+  const analytics = new AnalyticsSpy();
+  const crashReporter = new CrashReporterSpy();
   const scheduled: { milliseconds: number; action: () => void }[] = [];
   let mixers = 0;
   const screen = new RecordingDoneScreenState(route.args, {
@@ -127,8 +127,8 @@ describe('the recording done screen', () => {
 
     const route = new RecordingDoneScreenRoute({ book: first.book, bookRecording: story });
     void first.router.push(route);
-    const crashReporter = new CrashReporterRecorder();
-    const services = { router: first.router, analytics: new AnalyticsRecorder(), crashReporter, lifecycle: new TestLifecycle(), schedule: () => {} };
+    const crashReporter = new CrashReporterSpy();
+    const services = { router: first.router, analytics: new AnalyticsSpy(), crashReporter, lifecycle: new TestLifecycle(), schedule: () => {} };
     const cancelled = new RecordingDoneScreenState(route.args, services);
     // Cancelled at the mix's first report; the runner contract shows a run stopped midway.
     cancelled.subscribe(() => cancelled.cancelMix());

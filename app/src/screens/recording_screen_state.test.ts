@@ -7,8 +7,8 @@ import { StoryRecorder } from '../entities/story/story_recorder.ts';
 import { AppRouter, HomeScreenRoute, RecordingScreenRoute } from '../navigation/app_router.ts';
 import { BaseState } from '../navigation/screen_state.ts';
 import { AudioProcessor } from '../entities/mixer/audio_processor.ts';
-import { AnalyticsRecorder } from '../platform/analytics_recorder.ts';
-import { CrashReporterRecorder } from '../platform/crash_reporter_recorder.ts';
+import { AnalyticsSpy } from '../platform/analytics_spy.ts';
+import { CrashReporterSpy } from '../platform/crash_reporter_spy.ts';
 import { FilePicker, type PickedFile } from '../platform/file_picker.ts';
 import { ImageScaler, NotAPictureError, type ScaledPicture } from '../platform/image_scaler.ts';
 import { FileSystemError } from '../platform/file_system.ts';
@@ -43,8 +43,8 @@ interface Harness {
   screen: RecordingScreenState;
   router: AppRouter;
   story: StoryRecorder;
-  analytics: AnalyticsRecorder;
-  crashReporter: CrashReporterRecorder;
+  analytics: AnalyticsSpy;
+  crashReporter: CrashReporterSpy;
   dialogs: { kind: string; title?: string; text?: string }[];
   confirmAnswers: (boolean | undefined)[];
   picker: ScriptedPicker;
@@ -88,8 +88,8 @@ async function open(options: { storyType?: StoryType; assets?: string; ownPages?
   const harness: Harness = {
     router,
     story,
-    analytics: new AnalyticsRecorder(),
-    crashReporter: new CrashReporterRecorder(),
+    analytics: new AnalyticsSpy(),
+    crashReporter: new CrashReporterSpy(),
     dialogs: [],
     confirmAnswers: [],
     picker: new ScriptedPicker(),

@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import type { Book } from '../../entities/book/book.ts';
 import type { StoryRecorder } from '../../entities/story/story_recorder.ts';
 import { AppRouter, BookInfoScreenRoute, HomeScreenRoute } from '../../navigation/app_router.ts';
-import { AnalyticsRecorder } from '../../platform/analytics_recorder.ts';
+import { AnalyticsSpy } from '../../platform/analytics_spy.ts';
 import { handlePressRecord, shareAudiobook, updateAudiobook, type BookPageWithRecording } from './book_recording_actions.ts';
 
 const book = { id: 'fox', title: 'The Fox' } as Book;
@@ -33,14 +33,14 @@ it.each([
 
 it('"Share" sends the audiobook named after the book, with the share event', async () => {
   const shared: string[][] = [];
-  const analytics = new AnalyticsRecorder();
+  const analytics = new AnalyticsSpy();
   await shareAudiobook(page(recording, []), async (path, name) => void shared.push([path, name]), analytics);
   expect(shared).toEqual([[recording.mixFile, 'The Fox']]);
   expect(analytics.events).toEqual([{ name: 'share', parameters: { content_type: 'recorded_audiobook', item_id: 'fox', method: '' } }]);
 });
 
 it('"Share" names an untitled story "My story" and reports the share only once it has started', async () => {
-  const analytics = new AnalyticsRecorder();
+  const analytics = new AnalyticsSpy();
   const untitled = { ...page(recording, []), book: { id: 's1', title: '', lastRecordingDateTime: null } as Book };
   const failing = shareAudiobook(untitled, async () => Promise.reject(new Error('no room for the copy')), analytics);
   await expect(failing).rejects.toThrow('no room for the copy');

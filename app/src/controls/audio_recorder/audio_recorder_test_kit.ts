@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import type { ReactNode } from 'react';
 import { FileStore } from '../../entities/file_store.ts';
 import { AudioProcessor } from '../../entities/mixer/audio_processor.ts';
-import { AnalyticsRecorder } from '../../platform/analytics_recorder.ts';
-import { CrashReporterRecorder } from '../../platform/crash_reporter_recorder.ts';
+import { AnalyticsSpy } from '../../platform/analytics_spy.ts';
+import { CrashReporterSpy } from '../../platform/crash_reporter_spy.ts';
 import { FfmpegRunner } from '../../platform/ffmpeg_runner.ts';
 import { FakeMicrophone } from '../../platform/microphone_fake.ts';
 import { NativeFfmpegRunner } from '../../platform/node/native_ffmpeg_runner.ts';
@@ -112,8 +112,8 @@ export class ScriptedDialogs implements PageRecorderDialogs {
 export interface TestServices extends AudioRecorderServices {
   microphone: FakeMicrophone;
   waveform: FakeWaveform;
-  analytics: AnalyticsRecorder;
-  crashReporter: CrashReporterRecorder;
+  analytics: AnalyticsSpy;
+  crashReporter: CrashReporterSpy;
   dialogs: ScriptedDialogs;
   settings: ListenPreviewSettings;
   scheduled: { milliseconds: number; action: () => void }[];
@@ -126,8 +126,8 @@ export function testServices(platform: NodeTestPlatform, options: { noiseModel?:
   const services: TestServices = {
     microphone: new FakeMicrophone(fileSystem, { fixture: '/cache/test/take-1.0s.raw' }),
     waveform: new FakeWaveform((path) => fileSystem.exists(path)),
-    analytics: new AnalyticsRecorder(),
-    crashReporter: new CrashReporterRecorder(),
+    analytics: new AnalyticsSpy(),
+    crashReporter: new CrashReporterSpy(),
     dialogs: new ScriptedDialogs(),
     settings,
     scheduled: [],

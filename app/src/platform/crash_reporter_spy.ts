@@ -8,7 +8,7 @@ export interface RecordedCrashReport {
 }
 
 /** Keeps reports in memory, for tests of the code that reports. */
-export class CrashReporterRecorder extends CrashReporter {
+export class CrashReporterSpy extends CrashReporter {
   readonly reports: RecordedCrashReport[] = [];
 
   async recordError(error: unknown, stack: string | undefined, reason: string, fatal = false): Promise<void> {

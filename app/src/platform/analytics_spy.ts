@@ -6,7 +6,7 @@ export interface RecordedEvent {
 }
 
 /** Keeps events in memory, for tests of the code that sends them. Screen views appear as "screen_view". */
-export class AnalyticsRecorder extends Analytics {
+export class AnalyticsSpy extends Analytics {
   readonly events: RecordedEvent[] = [];
 
   async logEvent(name: string, parameters: EventParameters): Promise<void> {
