@@ -27,7 +27,6 @@ const testFiles = [
   '**/*_fake.ts',
   '**/*_fake.tsx',
   '**/*_spy.ts',
-  '**/test_support.ts',
   '**/test_support/**',
   '**/*_test_*.ts',
   '**/test_fixtures/**',
@@ -60,7 +59,7 @@ export default tseslint.config(
   },
   {
     // Tests may reach into loosely typed answers and library internals.
-    files: [...testFiles, 'server/src/test_support.ts', 'library/**/*.test.ts'],
+    files: [...testFiles, 'server/src/server_test_support.ts', 'library/**/*.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

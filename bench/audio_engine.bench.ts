@@ -18,7 +18,7 @@ import {
   nativeStopToPlayable,
   type TimedFigures,
 } from '../app/scripts/audio_engine_native.ts';
-import { BOOK_SOUNDS } from '../app/src/entities/mixer/audio_figures.ts';
+import { BOOK_SOUNDS } from '../app/src/entities/mixer/audio_figures_test_support.ts';
 import { median, printFigure } from './figures.ts';
 import type {} from '../app/bench_pages/audio_engine_page.ts';
 

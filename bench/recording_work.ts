@@ -13,7 +13,7 @@ import { registerRecordTypes } from '../app/src/entities/db/record_types.ts';
 import { StoryStore } from '../app/src/entities/db/story_store.ts';
 import { FileStore } from '../app/src/entities/file_store.ts';
 import { AudioProcessor } from '../app/src/entities/mixer/audio_processor.ts';
-import { syntheticTake } from '../app/src/entities/mixer/audio_figures.ts';
+import { syntheticTake } from '../app/src/entities/mixer/audio_figures_test_support.ts';
 import { StoryRecorder, type RecorderStores } from '../app/src/entities/story/story_recorder.ts';
 import { AnalyticsSpy } from '../app/src/platform/analytics_spy.ts';
 import { CrashReporterSpy } from '../app/src/platform/crash_reporter_spy.ts';

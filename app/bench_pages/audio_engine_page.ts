@@ -19,7 +19,7 @@ import {
   writeSyntheticTake,
   type AudioFigures,
   type PlannedInput,
-} from '../src/entities/mixer/audio_figures.ts';
+} from '../src/entities/mixer/audio_figures_test_support.ts';
 
 type Timed = AudioFigures & { ms: number; timelineEnd?: number };
 

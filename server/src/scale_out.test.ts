@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineSettings, freshBucket, freshDatabase } from './testing/engines.ts';
 import { startServerProcess, type ServerProcess } from './testing/server_process.ts';
-import { getJson, postJson } from './test_support.ts';
+import { getJson, postJson } from './server_test_support.ts';
 import { createUpload, sendBytes, sha256Of, uploadOffset } from './backups/tus_test_client.ts';
 
 // Two server processes on one PostgreSQL and one S3 bucket, as behind a load balancer: whatever one

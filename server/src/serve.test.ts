@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { repositoryRoot } from './test_support.ts';
+import { repositoryRoot } from './server_test_support.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'bramblewick-workers-'));
 const stopAfterwards: (() => void)[] = [];

@@ -5,7 +5,7 @@ import type { PlayerState } from './audio_player.ts';
 import { BrowserAudioPlayerFactory } from './audio_player_browser.ts';
 import { audioPlayerLog } from './audio_player_log.ts';
 import { OpfsFileSystem } from './opfs/opfs_file_system.ts';
-import { toneWav } from './ffmpeg_test_audio.ts';
+import { toneWav } from './generated_audio_test_support.ts';
 
 const folder = '/temporary/audio_player_test';
 const toneA = `${folder}/tone_a.m4a`; // 0.4 s at 440 Hz

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FfmpegCancelled, type FfmpegRunner } from './ffmpeg_runner.ts';
 import type { FileSystem } from './file_system.ts';
-import { toneWav } from './ffmpeg_test_audio.ts';
+import { toneWav } from './generated_audio_test_support.ts';
 
 export { toneWav };
 

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OpfsFileSystem } from './opfs/opfs_file_system.ts';
 import { BrowserWaveform, type BrowserWaveformPlayerController } from './waveform_browser.tsx';
 import type { WaveformPlayerState } from './waveform.ts';
-import { wavOfSamples } from './ffmpeg_test_audio.ts';
+import { wavOfSamples } from './generated_audio_test_support.ts';
 
 const fileSystem = new OpfsFileSystem();
 const folder = '/temporary/waveform-test';

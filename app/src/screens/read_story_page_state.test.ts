@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StoryType } from '../entities/book/story_type.ts';
 import { StoryStore } from '../entities/db/story_store.ts';
-import { makeStoreFolder, type StoreFolder } from '../entities/db/test_support.ts';
+import { makeStoreFolder, type StoreFolder } from '../entities/db/record_store_test_support.ts';
 import { UserStorySection, UserStoryTextProvider } from '../entities/book/user_story_section.ts';
 import { FileStore } from '../entities/file_store.ts';
 import { pageText } from '../controls/story_player/story_page.tsx';
-import { assetsOf, ListContentProvider, TestBook } from '../entities/story/story_player_test_books.ts';
+import { assetsOf, ListContentProvider, TestBook } from '../entities/story/story_player_test_support.ts';
 import { AnalyticsSpy } from '../platform/analytics_spy.ts';
 import { FakeAudioPlayerFactory } from '../platform/audio_player_fake.ts';
 import { CrashReporterSpy } from '../platform/crash_reporter_spy.ts';

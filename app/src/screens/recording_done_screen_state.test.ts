@@ -16,7 +16,7 @@ import {
   speechFixtureWav,
   TestBook,
   type RecordingTestBed,
-} from '../controls/audio_recorder/audio_recorder_test_kit.ts';
+} from '../controls/audio_recorder/audio_recorder_test_support.ts';
 import { RecordingDoneScreenState } from './recording_done_screen_state.ts';
 
 class TestLifecycle extends AppLifecycle {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoryType } from '../entities/book/story_type.ts';
 import { UserStoryTextProvider } from '../entities/book/user_story_section.ts';
 import { FileStore } from '../entities/file_store.ts';
-import { assetsOf, ListContentProvider } from '../entities/story/story_player_test_books.ts';
+import { assetsOf, ListContentProvider } from '../entities/story/story_player_test_support.ts';
 import { StoryRecorder } from '../entities/story/story_recorder.ts';
 import { AppRouter, HomeScreenRoute, RecordingScreenRoute } from '../navigation/app_router.ts';
 import { BaseState } from '../navigation/screen_state.ts';
@@ -19,7 +19,7 @@ import {
   speechFixtureWav,
   TestBook,
   type RecordingTestBed,
-} from '../controls/audio_recorder/audio_recorder_test_kit.ts';
+} from '../controls/audio_recorder/audio_recorder_test_support.ts';
 import { notAudioText, notPictureText, RecordingScreenState, uploadStorageFullText, type RecordingScreenServices } from './recording_screen_state.ts';
 
 class ScriptedPicker extends FilePicker {

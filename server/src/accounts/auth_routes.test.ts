@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getJson, postJson, startTestServer, type TestServer } from '../test_support.ts';
+import { getJson, postJson, startTestServer, type TestServer } from '../server_test_support.ts';
 
 let clockMs = Date.parse('2026-06-01T10:00:00Z');
 let app: TestServer;

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getJson, postJson, startTestServer, type TestServer } from '../test_support.ts';
+import { getJson, postJson, startTestServer, type TestServer } from '../server_test_support.ts';
 
 let clockMs = Date.parse('2026-06-01T10:00:00Z');
 let app: TestServer;

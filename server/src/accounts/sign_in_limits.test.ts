@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { delayAfterFailures } from './sign_in_limits.ts';
-import { postJson, startTestServer, type TestServer } from '../test_support.ts';
+import { postJson, startTestServer, type TestServer } from '../server_test_support.ts';
 
 let clockMs = Date.parse('2026-06-01T10:00:00Z');
 let app: TestServer;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getJson, postJson, startTestServer, type TestServer } from '../test_support.ts';
+import { getJson, postJson, startTestServer, type TestServer } from '../server_test_support.ts';
 import type { ObjectStore } from '../storage/object_store.ts';
 import { engineSets } from './engine_sets.ts';
 import { createUpload, sendBytes, sendThenCut, sha256Of, uploadOffset, uploadWhole } from './tus_test_client.ts';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixturesLibrary, getJson, postJson, rawGet, startTestServer, type TestServer } from '../test_support.ts';
+import { fixturesLibrary, getJson, postJson, rawGet, startTestServer, type TestServer } from '../server_test_support.ts';
 
 let app: TestServer;
 let books: any[];

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../server.ts';
 import { defaultSettings } from '../settings.ts';
-import { fixturesLibrary, sampleLibrary } from '../test_support.ts';
+import { fixturesLibrary, sampleLibrary } from '../server_test_support.ts';
 import { summariseContent } from './content_validation.ts';
 import { loadLibrary } from './library_loader.ts';
 

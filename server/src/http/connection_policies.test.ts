@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { getJson, openSocket, postJson, rawGet, startTestServer, type TestServer } from '../test_support.ts';
+import { getJson, openSocket, postJson, rawGet, startTestServer, type TestServer } from '../server_test_support.ts';
 
 let app: TestServer;
 const logLines: string[] = [];

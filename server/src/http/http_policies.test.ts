@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { getJson, rawGet, startTestServer, type TestServer } from '../test_support.ts';
+import { getJson, rawGet, startTestServer, type TestServer } from '../server_test_support.ts';
 
 let app: TestServer;
 beforeAll(async () => {

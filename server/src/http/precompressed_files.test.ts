@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../../app/scripts/precompress.ts';
-import { startTestServer, type TestServer } from '../test_support.ts';
+import { startTestServer, type TestServer } from '../server_test_support.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'bramblewick-precompressed-'));
 const appFolder = join(folder, 'app');

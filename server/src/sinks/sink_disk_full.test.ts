@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freeBytes } from '../http/disk_space.ts';
-import { postJson, startTestServer, type TestServer } from '../test_support.ts';
+import { postJson, startTestServer, type TestServer } from '../server_test_support.ts';
 
 /** A 12 MiB tmpfs of the test's own; null where this machine does not let the test mount one (not root). */
 function mountSmallDisk(): string | null {

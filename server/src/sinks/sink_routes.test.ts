@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getJson, postJson, startTestServer, type TestServer } from '../test_support.ts';
+import { getJson, postJson, startTestServer, type TestServer } from '../server_test_support.ts';
 
 let app: TestServer;
 beforeAll(async () => {

@@ -6,7 +6,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import type {} from '@vitest/browser-playwright';
 import { cdp } from 'vitest/browser';
 import { BrowserAudioPlayerFactory } from '../../platform/audio_player_browser.ts';
-import { toneWav } from '../../platform/ffmpeg_test_audio.ts';
+import { toneWav } from '../../platform/generated_audio_test_support.ts';
 import { OpfsFileSystem } from '../../platform/opfs/opfs_file_system.ts';
 import { AudioPlayerSeekBar } from './audio_player_seek_bar.tsx';
 

@@ -4,7 +4,7 @@ import { FileSystemError } from '../../platform/file_system.ts';
 import type { NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
 import { AudioRecorder, recordingProblemText, storageFullText, uploadUnplayableText, type AudioRecorderInputs } from './audio_recorder.ts';
 import { AudioRecorderController, AudioRecorderState, AudioRecorderStateTracker } from './audio_recorder_state.ts';
-import { createRecordingTestBed, eventNames, testServices, type RecordingTestBed, type TestServices } from './audio_recorder_test_kit.ts';
+import { createRecordingTestBed, eventNames, testServices, type RecordingTestBed, type TestServices } from './audio_recorder_test_support.ts';
 import type { StoryRecorder } from '../../entities/story/story_recorder.ts';
 
 let bed: RecordingTestBed;

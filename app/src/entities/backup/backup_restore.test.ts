@@ -12,7 +12,7 @@ import { BookSectionRecordingDb } from '../db/book_section_recording_db.ts';
 import { StoryDb } from '../db/story_db.ts';
 import { StoryStore } from '../db/story_store.ts';
 import { StoryTypeDb } from '../db/story_type_db.ts';
-import { makeStoreFolder, type StoreFolder } from '../db/test_support.ts';
+import { makeStoreFolder, type StoreFolder } from '../db/record_store_test_support.ts';
 import { BackupRestore, RestoreError, restoreOfferText } from './backup_restore.ts';
 import { collectStoryBackup } from './backup_restore_records.ts';
 import { StoryBackupUploader } from './story_backup_uploader.ts';

@@ -12,7 +12,7 @@ import { BookRecordingStatusDb } from '../db/book_recording_status_db.ts';
 import { BookRecordingStore } from '../db/book_recording_store.ts';
 import { BookSectionRecordingDb } from '../db/book_section_recording_db.ts';
 import { StoryStore } from '../db/story_store.ts';
-import { makeStoreFolder, type StoreFolder } from '../db/test_support.ts';
+import { makeStoreFolder, type StoreFolder } from '../db/record_store_test_support.ts';
 import { BackupLedger } from './backup_ledger.ts';
 import { BackupRequests } from './backup_requests.ts';
 import { BackupScheduler, type BackupActivity } from './backup_scheduler.ts';

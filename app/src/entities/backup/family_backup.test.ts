@@ -8,7 +8,7 @@ import { BookSectionRecordingDb } from '../db/book_section_recording_db.ts';
 import { StoryDb } from '../db/story_db.ts';
 import { StoryStore } from '../db/story_store.ts';
 import { StoryTypeDb } from '../db/story_type_db.ts';
-import { makeStoreFolder, type StoreFolder } from '../db/test_support.ts';
+import { makeStoreFolder, type StoreFolder } from '../db/record_store_test_support.ts';
 import { bytesSource } from './backup_archive.ts';
 import { BACKUP_FORMAT, BackupFileError } from './backup_manifest.ts';
 import { backupFileName, exportFamilyBackup, fileSource, importFamilyBackup, restoreSummaryText } from './family_backup.ts';

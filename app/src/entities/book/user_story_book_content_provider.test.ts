@@ -4,7 +4,7 @@ import { BookRecordingStatusDb } from '../db/book_recording_status_db.ts';
 import { BookRecordingStore } from '../db/book_recording_store.ts';
 import { BookSectionRecordingDb } from '../db/book_section_recording_db.ts';
 import type { RecordStore } from '../db/record_store.ts';
-import { makeStoreFolder } from '../db/test_support.ts';
+import { makeStoreFolder } from '../db/record_store_test_support.ts';
 import { UserStorySection, UserStoryTextProvider } from './user_story_section.ts';
 import { UserStoryBookContentProvider } from './user_story_book_content_provider.ts';
 

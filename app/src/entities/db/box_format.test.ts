@@ -8,7 +8,7 @@ import { RecordStore } from './record_store.ts';
 import { registerRecordTypes } from './record_types.ts';
 import { StoryDb } from './story_db.ts';
 import { StoryTypeDb } from './story_type_db.ts';
-import { handFrame, hex, makeStoreFolder } from './test_support.ts';
+import { handFrame, hex, makeStoreFolder } from './record_store_test_support.ts';
 import { UserSettingsDb } from './user_settings_db.ts';
 import { BoxReferenceList, TypedList } from './values.ts';
 

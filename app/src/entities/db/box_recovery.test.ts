@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { StoryDb } from './story_db.ts';
 import { StoryTypeDb } from './story_type_db.ts';
-import { concat, handFrame, makeStoreFolder } from './test_support.ts';
+import { concat, handFrame, makeStoreFolder } from './record_store_test_support.ts';
 import { FileSystemError } from '../../platform/file_system.ts';
 import { NodeFileSystem } from '../../platform/node/node_file_system.ts';
 

@@ -11,7 +11,7 @@ import type { Box } from './box.ts';
 import { encodeFrame } from './frames.ts';
 import { StoryDb } from './story_db.ts';
 import { StoryTypeDb } from './story_type_db.ts';
-import { concat, makeStoreFolder } from './test_support.ts';
+import { concat, makeStoreFolder } from './record_store_test_support.ts';
 import { TypeRegistry } from './values.ts';
 
 /** The real Node adapter, with failures that a full or broken disk would give, on demand. */

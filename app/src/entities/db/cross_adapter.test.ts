@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, expect, it } from 'vitest';
 import { CROSS_ADAPTER_BOX, crossAdapterRecords, writeCrossAdapterRecords } from './fixtures/cross_adapter_records.ts';
-import { makeStoreFolder } from './test_support.ts';
+import { makeStoreFolder } from './record_store_test_support.ts';
 
 // The committed box file; the browser test checks that Chromium over OPFS writes exactly these
 // bytes and reads them back, so a box moves between the two in both directions.

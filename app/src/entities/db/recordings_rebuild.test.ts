@@ -8,7 +8,7 @@ import { rebuildBookRecordings, rebuildReportText, type KnownBook } from './reco
 import { StoryDb } from './story_db.ts';
 import { StoryStore } from './story_store.ts';
 import { StoryTypeDb } from './story_type_db.ts';
-import { concat, handFrame, makeStoreFolder } from './test_support.ts';
+import { concat, handFrame, makeStoreFolder } from './record_store_test_support.ts';
 
 const folder = makeStoreFolder();
 const fs = folder.fileSystem;

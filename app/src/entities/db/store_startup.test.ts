@@ -3,7 +3,7 @@ import { BookRecordingDb } from './book_recording_db.ts';
 import { BookRecordingStatusDb } from './book_recording_status_db.ts';
 import { BookRecordingStore } from './book_recording_store.ts';
 import { openBoxesAndRecover, setBoxesAside } from './store_startup.ts';
-import { makeStoreFolder } from './test_support.ts';
+import { makeStoreFolder } from './record_store_test_support.ts';
 
 const folder = makeStoreFolder();
 const fs = folder.fileSystem;

@@ -10,7 +10,7 @@ import type { RecordStore } from './record_store.ts';
 import { StoryDb } from './story_db.ts';
 import { StoryStore } from './story_store.ts';
 import { StoryTypeDb } from './story_type_db.ts';
-import { makeStoreFolder } from './test_support.ts';
+import { makeStoreFolder } from './record_store_test_support.ts';
 import { UserSettingsDb } from './user_settings_db.ts';
 import { UserSettingsStore } from './user_settings_store.ts';
 import { compareVersions } from './version_order.ts';

@@ -11,7 +11,7 @@ import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
 import { OpfsFileSystem } from '../../platform/opfs/opfs_file_system.ts';
 import { platformServices } from '../../platform/platform_services.ts';
 import { FileStore } from '../file_store.ts';
-import { measureAudio, mixSyntheticBook, processSyntheticTake, type AudioFigures } from './audio_figures.ts';
+import { measureAudio, mixSyntheticBook, processSyntheticTake, type AudioFigures } from './audio_figures_test_support.ts';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {

@@ -14,10 +14,10 @@ import { registerRecordTypes } from '../db/record_types.ts';
 import { StoryStore } from '../db/story_store.ts';
 import type { RecorderStores } from '../story/story_recorder.ts';
 import { AudioProcessor } from './audio_processor.ts';
-import { syntheticTake } from './audio_figures.ts';
+import { syntheticTake } from './audio_figures_test_support.ts';
 
 export { syntheticTake };
-import { createMixLibrary } from './mix_test_library.ts';
+import { createMixLibrary } from './mix_library_test_support.ts';
 import { AppAssets } from '../../platform/app_assets.ts';
 import { FfmpegRunner, type FfmpegRunOptions, type FfmpegRunResult } from '../../platform/ffmpeg_runner.ts';
 import { NativeFfmpegRunner } from '../../platform/node/native_ffmpeg_runner.ts';

@@ -14,7 +14,7 @@ import {
 } from './audio_test_support.ts';
 import { Mixer } from './mixer.ts';
 import { MixingAudioFile, MixTimeline } from './mix_timeline.ts';
-import { toneWav } from '../../platform/ffmpeg_test_audio.ts';
+import { toneWav } from '../../platform/generated_audio_test_support.ts';
 import { decodeFile } from '../../../scripts/sound_quality.ts';
 
 let platform: AudioTestPlatform;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toneWav } from '../../platform/ffmpeg_test_audio.ts';
+import { toneWav } from '../../platform/generated_audio_test_support.ts';
 import { FileStore } from '../file_store.ts';
 import { AudioProcessor } from './audio_processor.ts';
 import { createAudioTestPlatform, finishedTake, type AudioTestPlatform } from './audio_test_support.ts';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeAudioPlayer, FakeAudioPlayerFactory } from '../../platform/audio_player_fake.ts';
 import { CuratedStoryPage } from '../book/book_asset.ts';
 import { StoryPlayer } from './story_player.ts';
-import { assetsOf, ListContentProvider, RecordingFileProvider } from './story_player_test_books.ts';
+import { assetsOf, ListContentProvider, RecordingFileProvider } from './story_player_test_support.ts';
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));

@@ -19,7 +19,7 @@ import { BookRecordingStore } from '../../entities/db/book_recording_store.ts';
 import { RecordStore } from '../../entities/db/record_store.ts';
 import { registerRecordTypes } from '../../entities/db/record_types.ts';
 import { StoryStore } from '../../entities/db/story_store.ts';
-import { assetsOf, ListContentProvider, TestBook } from '../../entities/story/story_player_test_books.ts';
+import { assetsOf, ListContentProvider, TestBook } from '../../entities/story/story_player_test_support.ts';
 
 export { TestBook };
 import { StoryRecorder, type RecorderStores } from '../../entities/story/story_recorder.ts';

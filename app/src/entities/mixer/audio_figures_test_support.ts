@@ -1,6 +1,6 @@
 // The same measured work natively and in the browser: a synthetic take through the whole chain,
 // a small mix, and their loudness, all through the platform ports only.
-import { toneWav, wavOfSamples } from '../../platform/ffmpeg_test_audio.ts';
+import { toneWav, wavOfSamples } from '../../platform/generated_audio_test_support.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
 import type { FileStore } from '../file_store.ts';
 import { AudioProcessor } from './audio_processor.ts';
