@@ -15,6 +15,7 @@ import { HomeScreenState, updateRequiredMessage } from './home_screen_state.ts';
 import { BackendClient } from '../backend/backend_client.ts';
 import { NotDownloadedBooks } from '../controls/story_tiles/not_downloaded.tsx';
 import { showSnackBar } from '../utils/snack_bar.tsx';
+import { RestoreOfferBanner } from '../controls/backup/restore_offer_banner.tsx';
 
 function HomeBody({ screen }: { screen: HomeScreenState }) {
   if (screen._updateRequired) return <UpdateRequired message={updateRequiredMessage} />;
@@ -33,6 +34,7 @@ function HomeBody({ screen }: { screen: HomeScreenState }) {
         </IconButton>
       </Box>
       <Box component="main" sx={{ flex: 1, bgcolor: 'background.default', borderTopLeftRadius: 28, borderTopRightRadius: 28, pt: 1.5 }}>
+        <RestoreOfferBanner onRestored={() => void screen.refreshData()} />
         <BookGroup books={screen._recentBooks} onPress={open} />
         <BookGroup
           books={screen._continueRecordingBooks}

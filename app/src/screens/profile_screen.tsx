@@ -1,5 +1,6 @@
 import { StorageUseSection } from '../controls/offline/storage_use_section.tsx';
 import { BackupStatusSection } from '../controls/backup/backup_status_section.tsx';
+import { RestoreOfferSection } from '../controls/backup/restore_offer_section.tsx';
 import { BackAppBar } from '../controls/buttons/back_app_bar.tsx';
 import { KeepsakesSection } from '../controls/keepsakes/keepsakes_section.tsx';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -72,6 +73,7 @@ function ProfileBody({ screen }: { screen: ProfileScreenState }) {
           <>
             <ListSubheader disableSticky>Account</ListSubheader>
             <BackupStatusSection />
+            <RestoreOfferSection />
             <SettingsEntry icon={<LogoutIcon />} title="Sign out" onPress={() => void screen._signOut()} />
             <SettingsEntry icon={<DeleteIcon />} title="Delete Account" onPress={() => void screen._deleteAccount()} />
           </>
