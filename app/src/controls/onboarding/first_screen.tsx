@@ -9,6 +9,10 @@ export const welcomeTitle = 'Hi There! 👋 Welcome to Bramblewick! 🎉';
 export const welcomeSubtitle = 'A place to bring story books to life';
 export const imageFadeMs = 1800;
 export const textFadeMs = 900;
+// The fade starts from all but transparent rather than from nothing: it looks the same, and the
+// browser counts a picture as drawn only from a frame in which it is not fully transparent, so a
+// picture faded from nothing would count as drawn only once its fade has ended.
+const imageStartOpacity = 0.01;
 
 const lato = 'Lato, sans-serif';
 
@@ -19,7 +23,7 @@ export function FirstScreen({ onContinue }: { onContinue: () => void }) {
   const portrait = isPortrait(useScreenMetrics());
 
   useEffect(() => {
-    // _showTitleInAMoment: a first frame fully transparent, so the fade has somewhere to start.
+    // _showTitleInAMoment: a first frame all but transparent, so the fade has somewhere to start.
     const timer = setTimeout(() => setShowImage(true), 1);
     return () => clearTimeout(timer);
   }, []);
@@ -41,7 +45,14 @@ export function FirstScreen({ onContinue }: { onContinue: () => void }) {
       onTransitionEnd={(event) => {
         if (event.propertyName === 'opacity' && _showImage) setShowText(true);
       }}
-      sx={{ opacity: _showImage ? 1 : 0, transition: `opacity ${imageFadeMs}ms ease-out`, width: '100%', height: '100%', objectFit: 'contain', minHeight: 0 }}
+      sx={{
+        opacity: _showImage ? 1 : imageStartOpacity,
+        transition: `opacity ${imageFadeMs}ms ease-out`,
+        width: '100%',
+        height: '100%',
+        objectFit: 'contain',
+        minHeight: 0,
+      }}
       data-testid="welcome-picture"
     />
   );

@@ -1,5 +1,8 @@
 import { FileSystemError, parseAppPath, type DirectoryEntry, type FileSystem, type FileSystemErrorCode } from '../file_system.ts';
 import type { OpfsOperation, OpfsRequest, OpfsResponse } from './opfs_protocol.ts';
+// Built into this module: the stored data is opened before the first screen, and a worker file of
+// its own would be one more download the start waits for.
+import OpfsWorker from './opfs_worker.ts?worker&inline';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
@@ -10,7 +13,7 @@ export class OpfsFileSystem implements FileSystem {
   private nextId = 1;
 
   constructor() {
-    this.worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: 'opfs' });
+    this.worker = new OpfsWorker({ name: 'opfs' });
     this.worker.onmessage = (event: MessageEvent<OpfsResponse>) => {
       const response = event.data;
       const waiting = this.pending.get(response.id);
