@@ -64,7 +64,7 @@ export class HomeScreenState extends ScreenBaseState {
 
   constructor(
     /** The screen's own client, asked for the collections. */
-    readonly firebaseFunctions: BackendClient,
+    readonly backendClient: BackendClient,
     private readonly services: HomeScreenServices = {},
   ) {
     super();
@@ -124,7 +124,7 @@ export class HomeScreenState extends ScreenBaseState {
     const recordingStore = this.services.bookRecordingStore ?? serviceRegistry.get(BookRecordingStore);
     const newContentProvider = this.services.newUserStoryContentProvider ?? (() => new UserStoryBookContentProvider(recordingStore));
     const curatedBooks = await CuratedStory.loadBooksFromServer(this.registryFunctions);
-    const collections = await this.firebaseFunctions.listCollections();
+    const collections = await this.backendClient.listCollections();
     const readStories = await storyStore.listReadCuratedStories();
     const library = await arrangeLibrary<Book, BookRecordingDb>({
       curatedBooks,
