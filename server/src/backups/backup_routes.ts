@@ -170,6 +170,8 @@ export function registerBackupRoutes(server: FastifyInstance, deps: BackupRouteD
         reply.raw.setHeader('x-content-type-options', 'nosniff');
         reply.raw.setHeader('referrer-policy', 'no-referrer');
         reply.raw.setHeader('cache-control', 'no-store');
+        // The upload handler's answers name the allowed origin themselves; caches must keep them apart.
+        reply.raw.setHeader('vary', 'Origin');
         await sendWebResponse(response, reply.raw);
         return response.status;
       } finally {
