@@ -84,8 +84,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const authDependencies = { settings, accounts, idTokens, passwords, limits, now };
   const authentication = new Authentication(authDependencies);
 
-  const backendOrigin = settings.backendBaseUrl ? [new URL(settings.backendBaseUrl).origin] : [];
-  const headers = securityHeaders(backendOrigin);
+  const appOrigins = [settings.backendBaseUrl, settings.catalogueBaseUrl].flatMap((base) => (base ? [new URL(base).origin] : []));
+  const headers = securityHeaders([...new Set(appOrigins)]);
   const requestTimeoutMs = settings.requestTimeoutSeconds * 1000;
   const server: FastifyInstance = Fastify({
     ...loggerOptions(settings.logLevel, options.logDestination),

@@ -29,6 +29,8 @@ export interface ServerSettings {
   corsOrigins: string[];
   /** The app's runtime configuration; null means "on the public base URL". */
   backendBaseUrl: string | null;
+  /** Where the app reads the catalogue (books, collections and their files), such as a CDN; null means the backend. */
+  catalogueBaseUrl: string | null;
   termsOfServiceUrl: string | null;
   privacyPolicyUrl: string | null;
   /** Read endpoints for stored events and crash reports, for journey tests only. */
@@ -92,6 +94,7 @@ export const defaultSettings: ServerSettings = {
   refreshTokenLifetimeSeconds: 30 * 24 * 3600,
   corsOrigins: [],
   backendBaseUrl: null,
+  catalogueBaseUrl: null,
   termsOfServiceUrl: null,
   privacyPolicyUrl: null,
   testEndpoints: false,
@@ -193,6 +196,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     idTokenLifetimeSeconds: positiveInteger('ID_TOKEN_LIFETIME_SECONDS', env.ID_TOKEN_LIFETIME_SECONDS, 3600, 3600),
     corsOrigins,
     backendBaseUrl: url('BACKEND_BASE_URL', env.BACKEND_BASE_URL),
+    catalogueBaseUrl: url('CATALOGUE_BASE_URL', env.CATALOGUE_BASE_URL),
     termsOfServiceUrl: url('TERMS_OF_SERVICE_URL', env.TERMS_OF_SERVICE_URL),
     privacyPolicyUrl: url('PRIVACY_POLICY_URL', env.PRIVACY_POLICY_URL),
     testEndpoints: testEndpoints === '1',

@@ -17,6 +17,7 @@ describe('the app config', () => {
     await loadAppConfig(http, `${backend.origin}/app-config.json`);
     expect(appConfig).toEqual({
       backendBaseUrl: backend.baseUrl,
+      catalogueBaseUrl: backend.baseUrl,
       termsOfServiceUrl: `${backend.origin}/terms-of-service`,
       privacyPolicyUrl: `${backend.origin}/privacy-policy`,
     });

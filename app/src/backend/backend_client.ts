@@ -9,18 +9,23 @@ import { AuthenticationService, SignedOutAuthentication } from '../platform/auth
 import { HttpClient, type HttpResponse } from '../platform/http.ts';
 import { platformServices } from '../platform/platform_services.ts';
 import { JsonUtil } from '../utils/json_utils.ts';
-import { appConfig } from './app_config.ts';
+import { appConfig, catalogueBaseUrl } from './app_config.ts';
 import { KeptAnswers, type KeepPolicy } from './kept_answers.ts';
 
 export interface BackendClientOptions {
   /** The backend base URL, ending in "/v1"; read from the app config at each request when absent. */
   baseUrl?: string;
+  /** Where the catalogue's answers are read (books, collections, their files), such as a CDN; the app config's when absent. */
+  catalogueBaseUrl?: string;
   http?: HttpClient;
   authentication?: AuthenticationService;
   appVersion?: AppVersion;
   /** Where answers are kept for offline use; the platform's when it has one, null for none. */
   keptAnswers?: KeptAnswers | null;
 }
+
+/** The backend's own routes, or the catalogue's, which may be served from elsewhere. */
+type Service = 'backend' | 'catalogue';
 
 /** Each id, version or file name is one path segment, so no value can change which path is asked for. */
 const segment = encodeURIComponent;
@@ -41,29 +46,29 @@ export class BackendClient {
   constructor(private readonly options: BackendClientOptions = {}) {}
 
   async listBooks(): Promise<BookApi[]> {
-    const list = JsonUtil.array(await this._getJson('books', 'revalidate'), 'the book list');
+    const list = JsonUtil.array(await this._getJson('books', 'revalidate', 'catalogue'), 'the book list');
     return list.map((entry, index) => BookApi.fromJson(entry, `book entry ${index + 1}`));
   }
 
   async listCollections(): Promise<CollectionApi[]> {
-    const list = JsonUtil.array(await this._getJson('collections', 'revalidate'), 'the collection list');
+    const list = JsonUtil.array(await this._getJson('collections', 'revalidate', 'catalogue'), 'the collection list');
     return list.map((entry, index) => CollectionApi.fromJson(entry, `collection entry ${index + 1}`));
   }
 
   /** The content document, unchanged. */
   getBookContent(bookId: string, version: string): Promise<unknown> {
-    return this._getJson(bookPaths.content(bookId, version), 'kept');
+    return this._getJson(bookPaths.content(bookId, version), 'kept', 'catalogue');
   }
 
   /** The credits markdown. */
   async getBookCredits(bookId: string, version: string): Promise<string> {
     const where = 'the credits answer';
-    const answer = JsonUtil.object(await this._getJson(bookPaths.credits(bookId, version), 'kept'), where);
+    const answer = JsonUtil.object(await this._getJson(bookPaths.credits(bookId, version), 'kept', 'catalogue'), where);
     return JsonUtil.string(answer, 'credits', where);
   }
 
   async getStoryImages(bookId: string, version: string): Promise<CoverApi[]> {
-    const list = JsonUtil.array(await this._getJson(bookPaths.images(bookId, version), 'kept'), 'the image list');
+    const list = JsonUtil.array(await this._getJson(bookPaths.images(bookId, version), 'kept', 'catalogue'), 'the image list');
     return list.map((entry, index) => CoverApi.fromJson(entry, `image entry ${index + 1}`));
   }
 
@@ -79,7 +84,7 @@ export class BackendClient {
 
   getBookAsset(bookId: string, version: string, file: string, quality: AudioQuality): Promise<Uint8Array> {
     const path = `books/${segment(bookId)}/v/${segment(version)}/assets/${segment(file)}?quality=${ParseToStringAudio.toShortString(quality)}`;
-    return this._getBytes(path);
+    return this._getBytes(path, 'catalogue');
   }
 
   /** What the signed-in account's backup holds; null when nobody is signed in. */
@@ -88,11 +93,17 @@ export class BackendClient {
     return backupSummaryFromJson(await this._getJson('backups'));
   }
 
-  /** The address of a path below the backend base URL. */
-  urlOf(path: string): string {
-    const baseUrl = (this.options.baseUrl ?? appConfig.backendBaseUrl).replace(/\/+$/, '');
+  /** The address of a path below the backend base URL, or below the catalogue's. */
+  urlOf(path: string, service: Service = 'backend'): string {
+    const baseUrl = this._baseUrlOf(service);
     if (baseUrl === '') throw new Error('The backend base URL is not set');
     return `${baseUrl}/${path}`;
+  }
+
+  private _baseUrlOf(service: Service): string {
+    const backend = (this.options.baseUrl ?? appConfig.backendBaseUrl).replace(/\/+$/, '');
+    if (service === 'backend') return backend;
+    return (this.options.catalogueBaseUrl ?? catalogueBaseUrl()).replace(/\/+$/, '') || backend;
   }
 
   /** The kept answers this client uses, if any. */
@@ -102,20 +113,22 @@ export class BackendClient {
   }
 
   /** With a policy, the answer is kept on the device and found there offline. */
-  private async _getJson(path: string, policy?: KeepPolicy): Promise<unknown> {
+  private async _getJson(path: string, policy?: KeepPolicy, service: Service = 'backend'): Promise<unknown> {
     const kept = policy ? this.keptAnswers() : null;
-    const fetchText = async () => (await this._get(path, {})).text();
+    const fetchText = async () => (await this._get(path, service)).text();
     return JSON.parse(kept && policy ? await kept.answer(path, policy, fetchText) : await fetchText());
   }
 
-  private async _getBytes(path: string): Promise<Uint8Array> {
-    return (await this._get(path, {})).bytes();
+  private async _getBytes(path: string, service: Service): Promise<Uint8Array> {
+    return (await this._get(path, service)).bytes();
   }
 
-  private async _get(path: string, headers: Record<string, string>): Promise<HttpResponse> {
-    const url = this.urlOf(path);
+  private async _get(path: string, service: Service): Promise<HttpResponse> {
+    const url = this.urlOf(path, service);
+    const headers: Record<string, string> = {};
     const user = this._authentication().currentUser();
-    if (user) headers.authorization = `Bearer ${await user.getIdToken()}`;
+    // The sign-in goes to the backend only: a catalogue elsewhere (a CDN) answers everyone alike.
+    if (user && this._baseUrlOf(service) === this._baseUrlOf('backend')) headers.authorization = `Bearer ${await user.getIdToken()}`;
     const http = this.options.http ?? platformServices.get(HttpClient);
     const kept = this.keptAnswers();
     let response: HttpResponse;

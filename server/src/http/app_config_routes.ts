@@ -31,12 +31,19 @@ const privacyPage = page('Privacy policy', [
 
 /** The app's runtime configuration and the two pages it links to; addresses default to this server. */
 export function registerAppConfigRoutes(server: FastifyInstance, settings: ServerSettings, publicBaseUrl: () => string): void {
-  const AppConfig = Type.Object({ backendBaseUrl: Type.String(), termsOfServiceUrl: Type.String(), privacyPolicyUrl: Type.String() });
+  const AppConfig = Type.Object({
+    backendBaseUrl: Type.String(),
+    catalogueBaseUrl: Type.String(),
+    termsOfServiceUrl: Type.String(),
+    privacyPolicyUrl: Type.String(),
+  });
   server.withTypeProvider<TypeBoxTypeProvider>().get('/app-config.json', { schema: { response: { 200: AppConfig } } }, async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
     const base = publicBaseUrl();
+    const backendBaseUrl = settings.backendBaseUrl ?? `${base}/v1`;
     return {
-      backendBaseUrl: settings.backendBaseUrl ?? `${base}/v1`,
+      backendBaseUrl,
+      catalogueBaseUrl: settings.catalogueBaseUrl ?? backendBaseUrl,
       termsOfServiceUrl: settings.termsOfServiceUrl ?? `${base}/terms-of-service`,
       privacyPolicyUrl: settings.privacyPolicyUrl ?? `${base}/privacy-policy`,
     };

@@ -46,21 +46,32 @@ describe('the app, its config and its pages', () => {
   it('serves the runtime config on the same origin by default', async () => {
     const { headers, body } = await getJson(`${app.url}/app-config.json`);
     expect(headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(body).toEqual({ backendBaseUrl: `${app.url}/v1`, termsOfServiceUrl: `${app.url}/terms-of-service`, privacyPolicyUrl: `${app.url}/privacy-policy` });
+    expect(body).toEqual({
+      backendBaseUrl: `${app.url}/v1`,
+      catalogueBaseUrl: `${app.url}/v1`,
+      termsOfServiceUrl: `${app.url}/terms-of-service`,
+      privacyPolicyUrl: `${app.url}/privacy-policy`,
+    });
   });
 
   it('takes the addresses from settings when given', async () => {
     const configured = await startTestServer({
       publicBaseUrl: 'https://books.example',
       termsOfServiceUrl: 'https://legal.example/terms',
+      catalogueBaseUrl: 'https://cdn.example/v1',
     });
     try {
       expect((await getJson(`${configured.url}/app-config.json`)).body).toEqual({
         backendBaseUrl: 'https://books.example/v1',
+        catalogueBaseUrl: 'https://cdn.example/v1',
         termsOfServiceUrl: 'https://legal.example/terms',
         privacyPolicyUrl: 'https://books.example/privacy-policy',
       });
       expect((await getJson(`${configured.url}/v1/books`)).body[0].thumbnail).toMatch(/^https:\/\/books\.example\/v1\/books\//);
+      // The app may fetch from the catalogue's origin and show its pictures.
+      const policy = (await fetch(configured.url)).headers.get('content-security-policy')!;
+      expect(policy).toMatch(/connect-src [^;]*https:\/\/cdn\.example/);
+      expect(policy).toMatch(/img-src [^;]*https:\/\/cdn\.example/);
     } finally {
       await configured.close();
     }

@@ -3,15 +3,18 @@ import type { FastifyInstance } from 'fastify';
 /**
  * The app runs only its own code. FFmpeg's WebAssembly needs 'wasm-unsafe-eval' and loads its core and
  * worker from blob: addresses; recordings and mixes play from blob: addresses; MUI injects its styles.
+ * A backend or a catalogue on another origin is added to what the app may fetch, and the catalogue's
+ * pictures to what it may show.
  */
 export function contentSecurityPolicy(extraConnectOrigins: string[]): string {
   const connect = ["'self'", 'blob:', 'data:', ...extraConnectOrigins].join(' ');
+  const images = ["'self'", 'blob:', 'data:', ...extraConnectOrigins].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval' blob:",
     "worker-src 'self' blob:",
     `connect-src ${connect}`,
-    "img-src 'self' blob: data:",
+    `img-src ${images}`,
     "media-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
