@@ -49,6 +49,7 @@ import { StoragePersistence } from './platform/storage_persistence.ts';
 import { BrowserStoragePersistence } from './platform/storage_persistence_browser.ts';
 import { WebLocksStoreLock } from './platform/store_lock_web_locks.ts';
 import { UserService } from './services/user_service.ts';
+import { startBackgroundBackup } from './services/background_backup.ts';
 import { configureAudioSession } from './platform/audio_session.ts';
 import { appBuildNumber, appVersionName } from './utils/constants.ts';
 import { installCrashHook } from './utils/crash_hook.ts';
@@ -155,6 +156,7 @@ export async function main(): Promise<void> {
   }
   // The first route depends on who is signed in and on the stored settings.
   await UserService.instance.checkIfSignedIn();
+  startBackgroundBackup();
   const userSettings = await readUserSettings();
   // Only someone who has not seen the onboarding yet needs its pictures.
   if (!userSettings.termsAcceptedDateTime) precacheOnboardingSvgImages();

@@ -1,5 +1,6 @@
 import { AccountAuthentication, AuthenticationError, type AuthUser, type UserCredential } from '../platform/authentication.ts';
 import { platformServices } from '../platform/platform_services.ts';
+import { backupRequests } from '../entities/backup/backup_requests.ts';
 
 export const anonymousUserId = 'anonymous';
 
@@ -61,6 +62,7 @@ export class UserService {
     const idToken = credential.user ? await credential.user.getIdToken() : null;
     this.idToken = idToken;
     this.user = credential.user;
+    backupRequests.signedIn();
     return credential;
   }
 
