@@ -1,0 +1,140 @@
+// The main thread of the real app (built, served by the real server, in Chromium) at 4× CPU
+// slowdown, while a 60 s take is processed (stop press to the take playable) and while the
+// audiobook is mixed ("mix" to "All set"): the browser's long tasks (over 50 ms) and the gaps
+// between animation frames. The take is recorded at full speed; only the waits are slowed.
+// LONG_TASKS_PROFILE=1 also names the functions inside the longest stretches of main-thread work
+// (a sampling profile, which itself slows the page, so its runs print no figures of their own).
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startAppServer } from '../e2e/harness/app_server.ts';
+import { launchBrowser } from '../e2e/harness/browser.ts';
+import { openBook } from '../e2e/journeys/read_aloud_steps.ts';
+import { fakeMicrophoneArgs, okIfShown, recordingPage, speechFile } from '../e2e/journeys/recording_steps.ts';
+import { openAppAtHome } from '../e2e/journeys/shell_support.ts';
+import { printFigure } from './figures.ts';
+import { installMainThreadWatch, MainThreadProfile, markMainThread, readMainThread, type MainThreadFigures } from './main_thread_watch.ts';
+
+const repositoryRoot = resolve(import.meta.dirname, '..');
+const bookTitle = 'Wren Sings the Morning';
+const LONG_TAKE_SECONDS = 60;
+const CPU_SLOWDOWN = 4;
+const profiling = process.env.LONG_TASKS_PROFILE === '1';
+
+function ensureBuiltApp(): void {
+  if (!existsSync(join(repositoryRoot, 'app', 'dist', 'index.html'))) {
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repositoryRoot, stdio: 'inherit' });
+  }
+}
+
+/** Runs `work` with the page's CPU slowed down, watching its main thread. */
+async function watchSlowed(page: Page, work: () => Promise<void>): Promise<{ figures: MainThreadFigures; ms: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const profile = profiling ? await MainThreadProfile.start(page) : null;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  try {
+    await markMainThread(page);
+    const start = Date.now();
+    await work();
+    const ms = Date.now() - start;
+    const figures = await readMainThread(page);
+    if (profile) {
+      for (const stretch of (await profile.stop()).slice(0, 5)) console.log(`  busy ${stretch.ms.toFixed(0)} ms: ${stretch.functions.join(' | ')}`);
+    }
+    return { figures, ms };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+function report(what: string, { figures, ms }: { figures: MainThreadFigures; ms: number }): void {
+  const longest = Math.max(0, ...figures.longTasks);
+  printFigure(`${what}: wait at ${CPU_SLOWDOWN}x CPU`, ms, 'ms', 0);
+  printFigure(`${what}: long tasks over 50 ms`, figures.longTasks.length, '', 0);
+  printFigure(`${what}: longest task`, longest, 'ms', 0);
+  printFigure(
+    `${what}: long tasks, total`,
+    figures.longTasks.reduce((sum, task) => sum + task, 0),
+    'ms',
+    0,
+  );
+  printFigure(`${what}: frame gaps over 50 ms`, figures.frameGaps.length, '', 0);
+  printFigure(`${what}: longest frame gap`, Math.max(0, ...figures.frameGaps), 'ms', 0);
+  printFigure(`${what}: frames drawn`, figures.frames, '', 0);
+  if (figures.longTasks.length > 0) console.log(`  long tasks (ms): ${figures.longTasks.map((task) => task.toFixed(0)).join(', ')}`);
+}
+
+/** Records a take of `seconds` at full speed and answers once the stop has been pressed. */
+async function recordThenStop(page: Page, seconds: number, whileProcessing: () => Promise<void>): Promise<void> {
+  const screen = recordingPage(page);
+  await screen.getByRole('button', { name: 'Record', exact: true }).click();
+  const stop = screen.getByRole('button', { name: 'Stop recording' });
+  await stop.waitFor();
+  await page.waitForTimeout(seconds * 1000);
+  await whileProcessing();
+}
+
+/** Records a take of `seconds` and waits until it is playable, answering the first-take banner. */
+async function recordTake(page: Page, seconds: number): Promise<void> {
+  await recordThenStop(page, seconds, async () => {
+    const screen = recordingPage(page);
+    await screen.getByRole('button', { name: 'Stop recording' }).click();
+    const play = screen.getByRole('button', { name: 'Play recording' });
+    const banner = page.getByRole('dialog').filter({ hasText: 'Well done! 👍 🎉' });
+    await play.or(banner).first().waitFor({ timeout: 300_000 });
+    if (await banner.isVisible()) {
+      await banner.getByRole('button', { name: 'OK' }).click();
+      await banner.waitFor({ state: 'detached' });
+    }
+    await play.waitFor({ timeout: 300_000 });
+  });
+}
+
+export async function run(): Promise<void> {
+  ensureBuiltApp();
+  const server = await startAppServer();
+  const speech = speechFile('Every morning the little wren sang to the sun, and the whole meadow woke up to listen.');
+  const browser = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'] });
+  try {
+    const page = await browser.context.newPage();
+    await installMainThreadWatch(page);
+    await openAppAtHome(page, server.url);
+    await openBook(page, bookTitle);
+    await page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]').getByRole('button', { name: 'Record' }).click();
+    await recordingPage(page).waitFor();
+    await okIfShown(page, 'Record each page and it will be turned into an audiobook', 5000);
+    // A first, short take loads FFmpeg and shows the first-take banner, which is not measured.
+    await recordTake(page, 2);
+
+    const nextPage = async () => {
+      await recordingPage(page).getByRole('button', { name: 'next' }).click();
+      await recordingPage(page).getByRole('button', { name: 'Play recording' }).waitFor({ state: 'detached' });
+    };
+    // The long take on a page of its own, so that no earlier take of the page can be taken for it.
+    await nextPage();
+    await recordThenStop(page, LONG_TAKE_SECONDS, async () => {
+      const screen = recordingPage(page);
+      const processed = await watchSlowed(page, async () => {
+        await screen.getByRole('button', { name: 'Stop recording' }).click();
+        await screen.getByRole('button', { name: 'Play recording' }).waitFor({ timeout: 600_000 });
+      });
+      report(`${LONG_TAKE_SECONDS} s take, stop to playable`, processed);
+    });
+
+    const pages = recordingPage(page).getByRole('progressbar', { name: 'Pages' });
+    while (Number(await pages.getAttribute('aria-valuenow')) < Number(await pages.getAttribute('aria-valuemax'))) {
+      await nextPage();
+      await recordTake(page, 3);
+    }
+    const mixed = await watchSlowed(page, async () => {
+      await recordingPage(page).getByRole('button', { name: 'mix' }).click();
+      await page.getByText('All set').waitFor({ timeout: 600_000 });
+    });
+    report(`mix of the ${bookTitle} audiobook`, mixed);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
