@@ -2,8 +2,8 @@
 // slowdown, while a 60 s take is processed (stop press to the take playable) and while the
 // audiobook is mixed ("mix" to "All set"): the browser's long tasks (over 50 ms) and the gaps
 // between animation frames. The take is recorded at full speed; only the waits are slowed.
-// LONG_TASKS_PROFILE=1 also names the functions inside the longest stretches of main-thread work
-// (a sampling profile, which itself slows the page, so its runs print no figures of their own).
+// LONG_TASKS_TRACE=1 also names the functions inside the longest stretches of main-thread work
+// (a trace, which itself slows the page a little).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -14,13 +14,13 @@ import { openBook } from '../e2e/journeys/read_aloud_steps.ts';
 import { fakeMicrophoneArgs, okIfShown, recordingPage, speechFile } from '../e2e/journeys/recording_steps.ts';
 import { openAppAtHome } from '../e2e/journeys/shell_support.ts';
 import { printFigure } from './figures.ts';
-import { installMainThreadWatch, MainThreadProfile, markMainThread, readMainThread, type MainThreadFigures } from './main_thread_watch.ts';
+import { installMainThreadWatch, MainThreadTrace, markMainThread, readMainThread, type MainThreadFigures } from './main_thread_watch.ts';
 
 const repositoryRoot = resolve(import.meta.dirname, '..');
 const bookTitle = 'Wren Sings the Morning';
 const LONG_TAKE_SECONDS = 60;
 const CPU_SLOWDOWN = 4;
-const profiling = process.env.LONG_TASKS_PROFILE === '1';
+const tracing = process.env.LONG_TASKS_TRACE === '1';
 
 function ensureBuiltApp(): void {
   if (!existsSync(join(repositoryRoot, 'app', 'dist', 'index.html'))) {
@@ -31,7 +31,7 @@ function ensureBuiltApp(): void {
 /** Runs `work` with the page's CPU slowed down, watching its main thread. */
 async function watchSlowed(page: Page, work: () => Promise<void>): Promise<{ figures: MainThreadFigures; ms: number }> {
   const cdp = await page.context().newCDPSession(page);
-  const profile = profiling ? await MainThreadProfile.start(page) : null;
+  const trace = tracing ? await MainThreadTrace.start(page) : null;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   try {
     await markMainThread(page);
@@ -39,8 +39,8 @@ async function watchSlowed(page: Page, work: () => Promise<void>): Promise<{ fig
     await work();
     const ms = Date.now() - start;
     const figures = await readMainThread(page);
-    if (profile) {
-      for (const stretch of (await profile.stop()).slice(0, 5)) console.log(`  busy ${stretch.ms.toFixed(0)} ms: ${stretch.functions.join(' | ')}`);
+    if (trace) {
+      for (const stretch of (await trace.stop()).slice(0, 5)) console.log(`  task ${stretch.ms.toFixed(0)} ms: ${stretch.parts.join(' | ')}`);
     }
     return { figures, ms };
   } finally {

@@ -57,63 +57,65 @@ const WATCH_SCRIPT = `(() => {
 export const markMainThread = (page: Page) => page.evaluate(() => window.mainThreadWatch!.mark());
 export const readMainThread = (page: Page) => page.evaluate(() => window.mainThreadWatch!.read());
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-}
-interface Profile {
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string; frame?: string } };
 }
 
-/** A sampling profile of the page's main thread, for naming what its long stretches of work ran. */
-export class MainThreadProfile {
-  private constructor(private readonly cdp: CDPSession) {}
+/** A trace of the page's main thread, for naming what ran inside its long tasks. */
+export class MainThreadTrace {
+  private readonly events: TraceEvent[] = [];
 
-  static async start(page: Page): Promise<MainThreadProfile> {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-    await cdp.send('Profiler.start');
-    return new MainThreadProfile(cdp);
+  private constructor(private readonly cdp: CDPSession) {
+    cdp.on('Tracing.dataCollected', ({ value }) => this.events.push(...(value as TraceEvent[])));
   }
 
-  /**
-   * Stops; answers the busy stretches (consecutive samples not idle) longer than `overMs`, longest
-   * first, each with the functions that took most of its own time.
-   */
-  async stop(overMs = 50, top = 5): Promise<{ ms: number; functions: string[] }[]> {
-    const { profile } = (await this.cdp.send('Profiler.stop')) as unknown as { profile: Profile };
-    await this.cdp.detach();
-    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-    const stretches: { ms: number; self: Map<string, number> }[] = [];
-    let current: { ms: number; self: Map<string, number> } | null = null;
-    profile.samples.forEach((id, index) => {
-      const node = byId.get(id)!;
-      const ms = (profile.timeDeltas[index + 1] ?? 0) / 1000;
-      const name = node.callFrame.functionName || '(anonymous)';
-      // "(program)" is the browser's own work on the thread (style, layout, messages): busy, not idle.
-      if (name === '(idle)') {
-        if (current) stretches.push(current);
-        current = null;
-        return;
-      }
-      current ??= { ms: 0, self: new Map() };
-      current.ms += ms;
-      const where = node.callFrame.url ? `${name} ${node.callFrame.url.replace(/^.*\//, '')}:${node.callFrame.lineNumber + 1}` : name;
-      current.self.set(where, (current.self.get(where) ?? 0) + ms);
+  static async start(page: Page): Promise<MainThreadTrace> {
+    const cdp = await page.context().newCDPSession(page);
+    const trace = new MainThreadTrace(cdp);
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', '__metadata'] },
     });
-    if (current) stretches.push(current);
-    return stretches
-      .filter((stretch) => stretch.ms > overMs)
-      .sort((a, b) => b.ms - a.ms)
-      .map((stretch) => ({
-        ms: stretch.ms,
-        functions: [...stretch.self.entries()]
-          .sort((a, b) => b[1] - a[1])
-          .slice(0, top)
-          .map(([where, ms]) => `${ms.toFixed(0)} ms ${where}`),
-      }));
+    return trace;
+  }
+
+  /** Stops; answers the renderer main thread's tasks over `overMs`, each with what took its time. */
+  async stop(overMs = 50, top = 6): Promise<{ ms: number; parts: string[] }[]> {
+    const complete = new Promise<void>((resolve) => this.cdp.once('Tracing.tracingComplete', () => resolve()));
+    await this.cdp.send('Tracing.end');
+    await complete;
+    await this.cdp.detach();
+    const mainThreads = new Set(
+      this.events.filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain').map((event) => `${event.pid}:${event.tid}`),
+    );
+    const onMain = this.events.filter((event) => event.ph === 'X' && mainThreads.has(`${event.pid}:${event.tid}`));
+    const tasks = onMain.filter((event) => event.name === 'RunTask' && (event.dur ?? 0) / 1000 > overMs);
+    return tasks
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+      .map((task) => {
+        const end = task.ts + (task.dur ?? 0);
+        const parts = new Map<string, number>();
+        for (const event of onMain) {
+          if (event === task || event.pid !== task.pid || event.tid !== task.tid || event.ts < task.ts || event.ts >= end) continue;
+          if (event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask') continue;
+          const data = event.args?.data;
+          const where = data?.url ? ` ${data.functionName ?? ''} ${data.url.replace(/^.*\//, '')}` : '';
+          const key = `${event.name}${where}`;
+          parts.set(key, (parts.get(key) ?? 0) + (event.dur ?? 0) / 1000);
+        }
+        return {
+          ms: (task.dur ?? 0) / 1000,
+          parts: [...parts.entries()]
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, top)
+            .map(([key, ms]) => `${ms.toFixed(0)} ms ${key}`),
+        };
+      });
   }
 }

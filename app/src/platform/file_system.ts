@@ -35,8 +35,11 @@ export abstract class FileSystem {
   abstract readFile(path: string): Promise<Uint8Array>;
   /** Up to `length` bytes from `offset`; fewer at the end of the file. */
   abstract readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
-  /** Replaces the file's content; the parent directory must exist. */
-  abstract writeFile(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Replaces the file's content; the parent directory must exist. With `handOver` the caller gives
+   * `data` up: an adapter may move its buffer elsewhere instead of copying it, leaving it empty.
+   */
+  abstract writeFile(path: string, data: Uint8Array, handOver?: boolean): Promise<void>;
   /** Appends in one write, creating the file when missing; resolves once the bytes are flushed. */
   abstract append(path: string, data: Uint8Array): Promise<void>;
   abstract truncate(path: string, length: number): Promise<void>;

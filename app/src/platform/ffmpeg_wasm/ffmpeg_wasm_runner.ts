@@ -186,7 +186,8 @@ export class FfmpegWasmRunner implements FfmpegRunner {
           for (const output of outputs) {
             const data = (await ffmpeg.readFile(output)) as Uint8Array;
             this.runBytes += data.length;
-            await this.fileSystem.writeFile(output, data);
+            // The bytes came out of the worker for this write alone: no copy of them on this thread.
+            await this.fileSystem.writeFile(output, data, true);
           }
         }
         return { returnCode, log };

@@ -64,10 +64,12 @@ export class OpfsFileSystem implements FileSystem {
   readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     return this.call({ op: 'readRange', path, offset, length });
   }
-  writeFile(path: string, data: Uint8Array): Promise<void> {
+  writeFile(path: string, data: Uint8Array, handOver = false): Promise<void> {
     // One copy, handed over to the worker rather than cloned again, so the caller's buffer stays
-    // usable and a take's megabytes are copied once on this thread.
-    const copy = data.slice();
+    // usable and a take's megabytes are copied once on this thread; none when the caller gives
+    // the whole buffer up.
+    const whole = data.buffer instanceof ArrayBuffer && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+    const copy = handOver && whole ? data : data.slice();
     return this.call({ op: 'writeFile', path, data: copy }, [copy.buffer]);
   }
   append(path: string, data: Uint8Array): Promise<void> {
