@@ -12,7 +12,8 @@ import { RecordingBench } from './recording_work.ts';
 
 const fileSystem = new OpfsFileSystem();
 platformServices.provide(FileSystem, fileSystem);
-platformServices.provide(FfmpegRunner, new FfmpegWasmRunner(fileSystem));
+const runner = new FfmpegWasmRunner(fileSystem);
+platformServices.provide(FfmpegRunner, runner);
 const noiseModel = '/cache/bench-recording/cb.rnnn';
 const bench = new RecordingBench(fileSystem, new WebLocksStoreLock(), new BrowserWaveform(fileSystem), async () => noiseModel);
 
@@ -29,6 +30,12 @@ const recordingBench = {
     return performance.now() - start;
   },
   stopToPlayable: (seconds: number) => bench.stopToPlayable(seconds),
+  /** FFmpeg instances loaded so far: each recycle, and each run tried again after a crash, adds one. */
+  instancesLoaded: () => runner.instancesLoaded,
+  /** Resolves once an instance loading in the background after a recycle has loaded. */
+  settled: async (): Promise<void> => {
+    await runner.loading();
+  },
 };
 
 declare global {

@@ -84,11 +84,12 @@ export class RecordingBench {
     const bookId = `bench-recording-${run}`;
     const story = new StoryRecorder(StoryType.curated, bookId, '1', new FileStore(bookId, '1'), new NoContent(), stores);
     const waveform = new TimedWaveform(this.waveform);
+    const crashReporter = new CrashReporterSpy();
     const services: AudioRecorderServices = {
       microphone: new FakeMicrophone(this.fileSystem, { fixture }),
       waveform,
       analytics: new AnalyticsSpy(),
-      crashReporter: new CrashReporterSpy(),
+      crashReporter,
       dialogs: { error: async () => {}, text: async () => {}, confirm: async () => false, ok: async () => {}, banner: () => null },
       makeProcessor: (fileStore) => new AudioProcessor(fileStore, this.noiseModel),
       getDuration: (path) => AudioProcessor.getDuration(path),
@@ -117,7 +118,7 @@ export class RecordingBench {
     const start = performance.now();
     const kept = await recorder._handleStop();
     const ms = performance.now() - start;
-    if (!kept) throw new Error(`The ${seconds} s take was not kept`);
+    if (!kept) throw new Error(`The ${seconds} s take was not kept: ${crashReporter.reports.map((report) => report.error).join('; ')}`);
     const takeMs = (await AudioProcessor.getDuration(recorder.state.recordingPath!)) ?? 0;
     recorder.dispose();
     await story.deleteAll();

@@ -1,0 +1,89 @@
+// FFmpeg's memory in Chromium, through the page recorder's real take chain (FFmpeg WebAssembly
+// over OPFS, the loudness measurements included): the renderer's resident memory and the main
+// thread's heap after a 300 s take and after ten 60 s takes, against the baseline after a first
+// short take (FFmpeg loaded). Then a loop of long takes in the same page, as a parent recording
+// a long book would make, to catch FFmpeg breaking ("memory access out of bounds"): each take's
+// outcome, and every run that had to be tried again on a fresh instance.
+// FFMPEG_MEMORY_LOOP sets the number of long takes in the loop (default 6).
+import { join } from 'node:path';
+import { createServer } from 'vite';
+import { launchBrowser } from '../e2e/harness/browser.ts';
+import { ffmpegCoreAssets } from '../app/scripts/ffmpeg_core_assets.ts';
+import { printFigure } from './figures.ts';
+import { memoryOf, type MemoryFigures } from './renderer_memory.ts';
+import type {} from './recording_bench_page.ts';
+
+const repositoryRoot = join(import.meta.dirname, '..');
+const LOOP_TAKES = Number(process.env.FFMPEG_MEMORY_LOOP ?? 6);
+const LONG_TAKE_SECONDS = 300;
+
+export async function run(): Promise<void> {
+  const server = await createServer({
+    configFile: false,
+    root: repositoryRoot,
+    publicDir: join(repositoryRoot, 'app', 'public'),
+    logLevel: 'error',
+    plugins: [ffmpegCoreAssets()],
+    optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
+    worker: { format: 'es' },
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+  });
+  await server.listen();
+  const address = server.httpServer!.address() as { port: number };
+  const browser = await launchBrowser();
+  const retries: string[] = [];
+  try {
+    const page = await browser.context.newPage();
+    page.on('console', (message) => {
+      if (message.text().includes('tried once more')) retries.push(message.text());
+    });
+    await page.goto(`http://127.0.0.1:${address.port}/bench/recording_bench_page.html`);
+    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', undefined, { timeout: 60_000 });
+    await page.evaluate(() => window.recordingBench.setUp());
+    const measure = async () => {
+      await page.evaluate(() => window.recordingBench.settled());
+      return memoryOf(page, browser.userDataDir);
+    };
+    const print = (what: string, figures: MemoryFigures, baseline: MemoryFigures) => {
+      printFigure(`${what}: renderer resident`, figures.rendererMiB, 'MiB', 0);
+      printFigure(`${what}: renderer over the baseline`, figures.rendererMiB - baseline.rendererMiB, 'MiB', 0);
+      printFigure(`${what}: renderer / baseline`, figures.rendererMiB / baseline.rendererMiB, 'x');
+      printFigure(`${what}: main-thread heap in use`, figures.heapMiB, 'MiB', 0);
+    };
+
+    printFigure('page open, FFmpeg not loaded: renderer resident', (await measure()).rendererMiB, 'MiB', 0);
+    await page.evaluate(() => window.recordingBench.stopToPlayable(10));
+    const baseline = await measure();
+    printFigure('baseline, after a first 10 s take: renderer resident', baseline.rendererMiB, 'MiB', 0);
+    printFigure('baseline: main-thread heap in use', baseline.heapMiB, 'MiB', 0);
+
+    await page.evaluate((seconds) => window.recordingBench.stopToPlayable(seconds), LONG_TAKE_SECONDS);
+    print(`after a ${LONG_TAKE_SECONDS} s take`, await measure(), baseline);
+    for (let take = 0; take < 10; take++) await page.evaluate(() => window.recordingBench.stopToPlayable(60));
+    print('after ten 60 s takes', await measure(), baseline);
+    printFigure('FFmpeg instances loaded so far', await page.evaluate(() => window.recordingBench.instancesLoaded()), '', 0);
+
+    let failed = 0;
+    let peak = 0;
+    for (let take = 1; take <= LOOP_TAKES; take++) {
+      const outcome = await page
+        .evaluate((seconds) => window.recordingBench.stopToPlayable(seconds), LONG_TAKE_SECONDS)
+        .then((figures) => `kept, ${(figures.ms / 1000).toFixed(1)} s`)
+        .catch((error: unknown) => {
+          failed++;
+          return `FAILED: ${String(error).slice(0, 300)}`;
+        });
+      const figures = await measure();
+      peak = Math.max(peak, figures.rendererMiB);
+      console.log(`  loop take ${take} of ${LOOP_TAKES} (${LONG_TAKE_SECONDS} s): ${outcome}; renderer ${figures.rendererMiB.toFixed(0)} MiB`);
+    }
+    printFigure(`loop of ${LOOP_TAKES} ${LONG_TAKE_SECONDS} s takes: takes lost`, failed, '', 0);
+    printFigure(`loop: runs tried again on a fresh FFmpeg instance`, retries.length, '', 0);
+    printFigure(`loop: largest renderer resident`, peak, 'MiB', 0);
+    printFigure('FFmpeg instances loaded in all', await page.evaluate(() => window.recordingBench.instancesLoaded()), '', 0);
+    for (const retry of retries) console.log(`  ${retry.slice(0, 300)}`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
