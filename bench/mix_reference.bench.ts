@@ -1,0 +1,89 @@
+// The audiobook mix against the mix as it first stood, natively, runs interleaved on the same
+// realistic 10- and 40-page books (10 to 21 s stereo takes, the library's AAC sounds): the first
+// mix measured every input with FFprobe, delayed every input to its place and summed them all
+// with one `amix`, and used the default AAC coder. Prints both times, their ratio, how each grows
+// from 10 to 40 pages, and the audio figures of both outputs.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { FfmpegRunner } from '../app/src/platform/ffmpeg_runner.ts';
+import { NativeFfmpegRunner } from '../app/src/platform/node/native_ffmpeg_runner.ts';
+import { createNodeTestPlatform } from '../app/src/platform/node/node_test_platform.ts';
+import { platformServices } from '../app/src/platform/platform_services.ts';
+import { AudioProcessor } from '../app/src/entities/mixer/audio_processor.ts';
+import { BOOK_SOUNDS, measureAudio, mixPlannedBook, writeMixBook, type PlannedInput } from '../app/src/entities/mixer/audio_figures.ts';
+import { MixingAudioFile, MixTimeline, type TimelinePosition } from '../app/src/entities/mixer/mix_timeline.ts';
+import { median, printFigure } from './figures.ts';
+
+const PAGES = [10, 40];
+const RUNS = Number(process.env.AUDIO_BENCH_RUNS ?? 3);
+
+/** The first mix's command: every input delayed to its place, all summed by one `amix`. */
+function referenceArguments(files: readonly MixingAudioFile[], positions: ReadonlyMap<MixingAudioFile, TimelinePosition>, outputPath: string): string[] {
+  const args = ['-y'];
+  let graph = '';
+  files.forEach((file, i) => {
+    if (file.type === 'background') args.push('-stream_loop', '-1');
+    args.push('-t', `${file.duration}ms`, '-i', file.path);
+    const position = positions.get(file)!;
+    let label = `[${i}]`;
+    if (file.fadeOut !== null) {
+      graph += `${label}afade=type=out:st=${file.fadeOut.start}ms:d=${file.fadeOut.duration}ms[f${i}];`;
+      label = `[f${i}]`;
+    }
+    graph += `${label}adelay=${position.start}|${position.start}[a${i}];`;
+  });
+  graph += `${files.map((_, i) => `[a${i}]`).join('')}amix=inputs=${files.length}:normalize=0 [a]`;
+  return [...args, '-filter_complex', graph, '-map', '[a]', outputPath];
+}
+
+/** The first mixer's work: FFprobe on every input, in order, then the one wide `amix`. */
+async function referenceMix(inputs: PlannedInput[], outputPath: string): Promise<void> {
+  const files: MixingAudioFile[] = [];
+  for (const input of inputs) {
+    const duration = await AudioProcessor.getDuration(input.path);
+    if (duration === null) throw new Error(`${input.path} has no duration`);
+    files.push(new MixingAudioFile(input.path, input.type, duration, input.startOffset, input.startSectionId, input.endSectionId));
+  }
+  const timeline = new MixTimeline(files);
+  await AudioProcessor.executeAsyncWithArguments(referenceArguments(files, timeline.positions, outputPath));
+}
+
+export async function run(): Promise<void> {
+  const platform = await createNodeTestPlatform();
+  platformServices.provide(FfmpegRunner, new NativeFfmpegRunner(platform.fileSystem));
+  try {
+    const sounds = Object.fromEntries(
+      BOOK_SOUNDS.map((name) => [name, readFileSync(join(import.meta.dirname, '..', 'library', 'catalogue', 'sounds', 'normal', name))]),
+    );
+    const times = new Map<number, { reference: number; now: number }>();
+    for (const pages of PAGES) {
+      const folder = `/temporary/mix-reference-${pages}`;
+      const inputs = await writeMixBook(platform.fileSystem, folder, pages, sounds);
+      const reference: number[] = [];
+      const now: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        let start = performance.now();
+        await referenceMix(inputs, `${folder}/reference.m4a`);
+        reference.push(performance.now() - start);
+        start = performance.now();
+        await mixPlannedBook(inputs, `${folder}/now.m4a`);
+        now.push(performance.now() - start);
+      }
+      const figures = { reference: median(reference), now: median(now) };
+      times.set(pages, figures);
+      const what = `${pages}-page realistic mix, native`;
+      printFigure(`${what}: first mix, median of ${RUNS}`, figures.reference, 'ms', 0);
+      printFigure(`${what}: the mixer now, median of ${RUNS}`, figures.now, 'ms', 0);
+      printFigure(`${what}: speed-up (first mix / now)`, figures.reference / figures.now, 'x');
+      const [was, is] = [await measureAudio(`${folder}/reference.m4a`), await measureAudio(`${folder}/now.m4a`)];
+      printFigure(`${what}: integrated loudness first / now`, was.integrated, `LUFS / ${is.integrated.toFixed(2)} LUFS`);
+      printFigure(`${what}: true peak first / now`, was.truePeak, `dBTP / ${is.truePeak.toFixed(2)} dBTP`);
+      printFigure(`${what}: duration first / now`, was.durationMs, `ms / ${is.durationMs} ms`, 0);
+    }
+    const [few, many] = PAGES.map((pages) => times.get(pages)!);
+    printFigure(`mix ${PAGES[1]} over ${PAGES[0]} pages: first mix`, many.reference / few.reference, 'x');
+    printFigure(`mix ${PAGES[1]} over ${PAGES[0]} pages: now`, many.now / few.now, 'x');
+  } finally {
+    await platform.dispose();
+  }
+}
