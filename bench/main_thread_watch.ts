@@ -72,7 +72,7 @@ export class MainThreadTrace {
   private readonly events: TraceEvent[] = [];
 
   private constructor(private readonly cdp: CDPSession) {
-    cdp.on('Tracing.dataCollected', ({ value }) => this.events.push(...(value as TraceEvent[])));
+    cdp.on('Tracing.dataCollected', ({ value }) => this.events.push(...(value as unknown as TraceEvent[])));
   }
 
   static async start(page: Page): Promise<MainThreadTrace> {

@@ -10,7 +10,7 @@ import { NativeFfmpegRunner } from '../app/src/platform/node/native_ffmpeg_runne
 import { createNodeTestPlatform } from '../app/src/platform/node/node_test_platform.ts';
 import { platformServices } from '../app/src/platform/platform_services.ts';
 import { AudioProcessor } from '../app/src/entities/mixer/audio_processor.ts';
-import { BOOK_SOUNDS, measureAudio, mixPlannedBook, writeMixBook, type PlannedInput } from '../app/src/entities/mixer/audio_figures.ts';
+import { BOOK_SOUNDS, measureAudio, mixPlannedBook, writeMixBook, type PlannedInput } from '../app/src/entities/mixer/audio_figures_test_support.ts';
 import { MixingAudioFile, MixTimeline, type TimelinePosition } from '../app/src/entities/mixer/mix_timeline.ts';
 import { median, printFigure } from './figures.ts';
 
