@@ -186,10 +186,14 @@ export function registerBackupRoutes(server: FastifyInstance, deps: BackupRouteD
       const reservation = await repository.reserveUpload({ id, uid, sha256, length, createdAt: now().getTime() }, quotaBytes);
       if (!reservation.ok && reservation.reason === 'over-quota') throw quotaError(reservation.usedBytes, quotaBytes);
       if (!reservation.ok) {
-        const done = await repository.findBlob(uid, sha256);
-        throw done
-          ? new ApiError(409, 'already-backed-up', 'This file is already in your backup')
-          : new ApiError(409, 'upload-in-progress', 'This file is being uploaded already; resume that upload');
+        if (await repository.findBlob(uid, sha256)) throw new ApiError(409, 'already-backed-up', 'This file is already in your backup');
+        // The pending upload is this account's own (its id holds the uid): say where it goes on, so a
+        // client that lost it (a closed tab, a restart) resumes it instead of asking again forever.
+        const location = `${uploadsPath}/${id}`;
+        return reply
+          .code(409)
+          .header('location', location)
+          .send({ error: { code: 'upload-in-progress', message: 'This file is being uploaded already; resume that upload', location } });
       }
       const status = await handOver(request, reply, id);
       if (status >= 300) await repository.dropUpload(id);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignedOutAuthentication } from '../../platform/authentication.ts';
 import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
@@ -55,5 +56,37 @@ describe('backing up a story', () => {
     await signIn.signUp('full@example.org', 'a long family password');
     const tooMuch = [{ path: 'big.m4a', bytes: bytesOf(13_000_000, 4) }];
     await expect(uploaderFor(signIn).backUp('owl', {}, tooMuch)).rejects.toThrow(/^Your backup is full: 0 MB of 12 MB are used\./);
+  });
+
+  it('goes on with an upload an earlier run left half sent, sending only the rest', async () => {
+    const signIn = new ReferenceBackendSignIn(backend);
+    await signIn.signUp('resumer@example.org', 'a long family password');
+    const mix = bytesOf(6_000_000, 5);
+    const sha256 = createHash('sha256').update(mix).digest('hex');
+    // What a closed tab leaves: the upload made and its first 2 MB received.
+    const auth = { authorization: `Bearer ${await signIn.currentUser()!.getIdToken()}`, 'tus-resumable': '1.0.0' };
+    const created = await fetch(`${backend.baseUrl}/backups/uploads`, {
+      method: 'POST',
+      headers: { ...auth, 'upload-length': String(mix.length), 'upload-metadata': `sha256 ${btoa(sha256)}` },
+    });
+    const patched = await fetch(`${backend.origin}${created.headers.get('location')}`, {
+      method: 'PATCH',
+      headers: { ...auth, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' },
+      body: mix.slice(0, 2_000_000),
+    });
+    expect([created.status, patched.status]).toEqual([201, 204]);
+
+    const mark = backend.requests.length;
+    const outcome = await uploaderFor(signIn).backUp('owl', {}, [{ path: 'u1/books/owl/mix.m4a', bytes: mix }]);
+    expect(outcome).toMatchObject({ kind: 'backed-up', uploadedFiles: 1 });
+    // The rest fits one part of 4 MB: the whole file would have taken two.
+    const methods = backend.requests.slice(mark).filter((request) => request.url.startsWith('/v1/backups/uploads'));
+    expect(methods.map((request) => request.method)).toEqual(['POST', 'HEAD', 'PATCH']);
+    const stored = await fetch(`${backend.baseUrl}/backups/blobs/${sha256}`, { headers: { authorization: auth.authorization } });
+    expect(
+      createHash('sha256')
+        .update(new Uint8Array(await stored.arrayBuffer()))
+        .digest('hex'),
+    ).toBe(sha256);
   });
 });
