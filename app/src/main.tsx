@@ -66,6 +66,9 @@ import { BrowserNetworkStatus } from './platform/network_status_browser.ts';
 import { showStartupFailure } from './utils/startup_failure.ts';
 import { startNotice } from './utils/start_notice.ts';
 import { takeResetToken } from './navigation/reset_link.ts';
+import { InstallPrompt } from './platform/install_prompt.ts';
+import { BrowserInstallPrompt } from './platform/install_prompt_browser.ts';
+import { UsageMilestones } from './platform/usage_milestones.ts';
 
 /** Registers the app's five singletons, in this order, once for the whole run. */
 export function setupServiceRegistry(): void {
@@ -94,7 +97,7 @@ async function readAppConfig(http: HttpClient): Promise<void> {
 }
 
 /** The browser's adapters for the platform ports. */
-function provideBrowserAdapters(http: HttpClient): void {
+function provideBrowserAdapters(http: HttpClient, installPrompt: InstallPrompt): void {
   const storage = browserStorage();
   const fileSystem = new OpfsFileSystem();
   platformServices.provide(FileSystem, fileSystem);
@@ -106,7 +109,11 @@ function provideBrowserAdapters(http: HttpClient): void {
   platformServices.provide(KeptAnswers, new KeptAnswers(downloadCache, fileSystem, network));
   platformServices.provide(AppVersion, new FixedAppVersion(appVersionName, appBuildNumber));
   platformServices.provide(AudioPlayerFactory, new BrowserAudioPlayerFactory(fileSystem));
-  platformServices.provide(Analytics, new BackendAnalytics(appConfig.backendBaseUrl, storage));
+  // The app offers to install itself after its first real use, which its usage events tell.
+  const milestones = new UsageMilestones();
+  platformServices.provide(UsageMilestones, milestones);
+  platformServices.provide(Analytics, milestones.watch(new BackendAnalytics(appConfig.backendBaseUrl, storage)));
+  platformServices.provide(InstallPrompt, installPrompt);
   platformServices.provide(CrashReporter, new BackendCrashReporter(appConfig.backendBaseUrl, storage));
   const accounts = new BackendAuthentication({ baseUrl: appConfig.backendBaseUrl, storage });
   platformServices.provide(AuthenticationService, accounts);
@@ -127,10 +134,12 @@ async function readUserSettings(): Promise<FirstRouteSettings> {
 }
 
 export async function main(): Promise<void> {
+  // Before anything is awaited: the browser says only once per page whether the app can be installed.
+  const installPrompt = new BrowserInstallPrompt();
   // The settings first: the adapters take the backend's address from them.
   const http = new FetchHttpClient();
   await readAppConfig(http);
-  provideBrowserAdapters(http);
+  provideBrowserAdapters(http, installPrompt);
   setupServiceRegistry();
   // The hosted services need no start of their own: the account service restored its stored
   // session when it was made, and the sinks send on first use.

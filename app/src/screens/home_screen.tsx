@@ -16,6 +16,7 @@ import { BackendClient } from '../backend/backend_client.ts';
 import { NotDownloadedBooks } from '../controls/story_tiles/not_downloaded.tsx';
 import { showSnackBar } from '../utils/snack_bar.tsx';
 import { RestoreOfferBanner } from '../controls/backup/restore_offer_banner.tsx';
+import { InstallOffer } from '../controls/install/install_offer.tsx';
 
 function HomeBody({ screen }: { screen: HomeScreenState }) {
   if (screen._updateRequired) return <UpdateRequired message={updateRequiredMessage} />;
@@ -35,6 +36,7 @@ function HomeBody({ screen }: { screen: HomeScreenState }) {
       </Box>
       <Box component="main" sx={{ flex: 1, bgcolor: 'background.default', borderTopLeftRadius: 28, borderTopRightRadius: 28, pt: 1.5 }}>
         <RestoreOfferBanner onRestored={() => void screen.refreshData()} />
+        <InstallOffer screenName="HomeScreenRoute" />
         <BookGroup books={screen._recentBooks} onPress={open} />
         <BookGroup
           books={screen._continueRecordingBooks}

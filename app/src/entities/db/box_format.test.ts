@@ -162,7 +162,9 @@ describe('record types', () => {
     statusDateTime: JAN_2024,
   });
   const landedStory = new StoryDb({ id: 's1', type: StoryTypeDb.user, title: 'Title', lastReadTime: JAN_2024 });
-  const settingsHex = `24 03 00 12 ${F64_2024} 01 01 03 01 02 00`;
+  const landedSettingsHex = `24 03 00 12 ${F64_2024} 01 01 03 01 02 00`; // three fields: accepted, intro shown, no preview flag
+  const landedSettings = new UserSettingsDb({ termsAcceptedDateTime: JAN_2024, recordingIntroShown: true });
+  const settingsHex = landedSettingsHex.replace('24 03', '24 04') + ' 03 03 01'; // installOfferShown true
 
   const cases: [string, string, string, unknown][] = [
     ['StoryDb', 's1', storyHex, Object.assign(new StoryDb(landedStory), { startThumbnail: 'c' })],
@@ -176,7 +178,7 @@ describe('record types', () => {
         pagesChangedDateTime: JAN_2024,
       }),
     ],
-    ['UserSettingsDb', 'UserSettings', settingsHex, new UserSettingsDb({ termsAcceptedDateTime: JAN_2024, recordingIntroShown: true })],
+    ['UserSettingsDb', 'UserSettings', settingsHex, new UserSettingsDb({ ...landedSettings, installOfferShown: true })],
     ['StoryTypeDb', 'k', '25 00', StoryTypeDb.curated],
     ['BookRecordingStatusDb', 'k', '23 02', BookRecordingStatusDb.none],
     [
@@ -190,6 +192,7 @@ describe('record types', () => {
   it.each([
     ['StoryDb', landedStoryHex, landedStory],
     ['BookRecordingDb', landedRecordingHex, landedRecording],
+    ['UserSettingsDb', landedSettingsHex, landedSettings],
   ])('reads a %s written before the newer fields, with them absent', (_type, valueHex, record) => {
     expect(decodeFrameValue(registry, parseBox(handFrame(`${KEY_K} ${valueHex}`)).frames[0])).toEqual(record);
   });

@@ -1,0 +1,80 @@
+import AddToHomeScreen from '@mui/icons-material/AddToHomeScreen';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { UserSettingsStore } from '../../entities/db/user_settings_store.ts';
+import { AppRouter } from '../../navigation/app_router.ts';
+import type { RouteName } from '../../navigation/routes.ts';
+import { InstallPrompt, type InstallWay } from '../../platform/install_prompt.ts';
+import { platformServices } from '../../platform/platform_services.ts';
+import { UsageMilestones } from '../../platform/usage_milestones.ts';
+import { serviceRegistry } from '../../services/service_registry.ts';
+import { InstallOfferState } from './install_offer_state.ts';
+
+export const installOfferTitle = 'Keep Bramblewick on your home screen';
+
+const offerTexts: Record<Exclude<InstallWay, 'none'>, string> = {
+  prompt: 'It opens like an app, also without Wi-Fi.',
+  shareSheet: 'Tap the Share button, then "Add to Home Screen". It opens like an app, also without Wi-Fi.',
+  browserMenu: 'Open your browser\'s menu, then "Add to Home Screen". It opens like an app, also without Wi-Fi.',
+};
+
+/**
+ * The offer to install the app, drawn in the flow of the screen that holds it (so it covers
+ * nothing), once per installation after the first book read to its end or the first mix.
+ */
+export function InstallOffer({ screenName }: { screenName: RouteName }) {
+  const [state] = useState(
+    () =>
+      new InstallOfferState(
+        {
+          installPrompt: platformServices.get(InstallPrompt),
+          milestones: platformServices.get(UsageMilestones),
+          settings: serviceRegistry.get(UserSettingsStore),
+          router: serviceRegistry.get(AppRouter),
+        },
+        screenName,
+      ),
+  );
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => state.start(), [state]);
+  const way = state.way;
+  if (!state.visible || way === 'none') return null;
+  return (
+    <Paper
+      component="section"
+      aria-labelledby="install-offer-title"
+      data-testid="install-offer"
+      data-install-way={way}
+      elevation={0}
+      sx={{ mx: 2, mb: 1.5, p: 2, bgcolor: '#EAF2F8', borderRadius: 4, display: 'flex', gap: 1.5, alignItems: 'flex-start' }}
+    >
+      <AddToHomeScreen aria-hidden="true" sx={{ color: 'primary.main', fontSize: 32, mt: 0.25 }} />
+      <Box sx={{ flex: 1 }}>
+        <Typography id="install-offer-title" component="h2" sx={{ fontWeight: 700 }}>
+          {installOfferTitle}
+        </Typography>
+        <Typography variant="body2">{offerTexts[way]}</Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1 }}>
+          {way === 'prompt' ? (
+            <>
+              <Button onClick={() => state.dismiss()}>Not now</Button>
+              <Button
+                variant="contained"
+                onClick={() => void state.install().catch((error: unknown) => console.warn('The install dialog could not be opened', error))}
+              >
+                Install
+              </Button>
+            </>
+          ) : (
+            <Button variant="contained" onClick={() => state.dismiss()}>
+              OK
+            </Button>
+          )}
+        </Box>
+      </Box>
+    </Paper>
+  );
+}
