@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeStoreFolder } from '../../entities/db/test_support.ts';
+import { makeStoreFolder } from '../../entities/db/record_store_test_support.ts';
 import type { RecordStore } from '../../entities/db/record_store.ts';
 import { UserSettingsStore } from '../../entities/db/user_settings_store.ts';
 import { AppRouter, HomeScreenRoute, ProfileScreenRoute } from '../../navigation/app_router.ts';
-import { AnalyticsRecorder } from '../../platform/analytics_recorder.ts';
+import { AnalyticsSpy } from '../../platform/analytics_spy.ts';
 import { ManualInstallPrompt, type InstallWay } from '../../platform/install_prompt.ts';
 import { UsageMilestones } from '../../platform/usage_milestones.ts';
 import { InstallOfferState } from './install_offer_state.ts';
@@ -24,7 +24,7 @@ function run(way: InstallWay = 'prompt') {
   const router = new AppRouter();
   router.start(new HomeScreenRoute());
   const milestones = new UsageMilestones();
-  const analytics = milestones.watch(new AnalyticsRecorder());
+  const analytics = milestones.watch(new AnalyticsSpy());
   const installPrompt = new ManualInstallPrompt(way);
   const settings = new UserSettingsStore('UserSettings', store);
   const offer = new InstallOfferState({ installPrompt, milestones, settings, router }, 'HomeScreenRoute');
