@@ -19,8 +19,8 @@ import { RestoreOfferBanner } from '../controls/backup/restore_offer_banner.tsx'
 import { InstallOffer } from '../controls/install/install_offer.tsx';
 
 function HomeBody({ screen }: { screen: HomeScreenState }) {
-  if (screen._updateRequired) return <UpdateRequired message={updateRequiredMessage} />;
-  const open = (book: Book) => void screen._handlePressRead(book);
+  if (screen.updateRequired) return <UpdateRequired message={updateRequiredMessage} />;
+  const open = (book: Book) => void screen.handlePressRead(book);
   return (
     <Box sx={{ bgcolor: 'primary.main', minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
       <Box
@@ -28,28 +28,28 @@ function HomeBody({ screen }: { screen: HomeScreenState }) {
         sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, pt: 'max(12px, env(safe-area-inset-top))', pb: 1.5 }}
       >
         <Typography variant="h5" component="h1" sx={{ color: '#fff', fontWeight: 700 }}>
-          {screen._greeting()}
+          {screen.greeting()}
         </Typography>
-        <IconButton aria-label="Profile" onClick={() => void screen._handlePressLogin()} sx={{ color: '#fff' }}>
+        <IconButton aria-label="Profile" onClick={() => void screen.handlePressLogin()} sx={{ color: '#fff' }}>
           <AccountCircle sx={{ fontSize: 36 }} />
         </IconButton>
       </Box>
       <Box component="main" sx={{ flex: 1, bgcolor: 'background.default', borderTopLeftRadius: 28, borderTopRightRadius: 28, pt: 1.5 }}>
         <RestoreOfferBanner onRestored={() => void screen.refreshData()} />
         <InstallOffer screenName="HomeScreenRoute" />
-        <BookGroup books={screen._recentBooks} onPress={open} />
+        <BookGroup books={screen.recentBooks} onPress={open} />
         <BookGroup
-          books={screen._continueRecordingBooks}
+          books={screen.continueRecordingBooks}
           onPress={open}
           title="Continue recording"
-          leading={<CreateStoryTile onPress={() => void screen._handlePressCreateStory()} />}
+          leading={<CreateStoryTile onPress={() => void screen.handlePressCreateStory()} />}
         />
-        {screen._collections.map((collection) => (
+        {screen.collections.map((collection) => (
           <BookCollection key={collection.id} collection={collection} onPress={open} />
         ))}
         <section aria-label="All Stories">
           <StoryCollectionTitle text="All Stories" />
-          <StoryList books={screen._allBooks} onPress={open} />
+          <StoryList books={screen.allBooks} onPress={open} />
         </section>
       </Box>
     </Box>
@@ -63,7 +63,7 @@ export function HomeScreen(_props: ScreenProps<HomeScreenRoute>) {
     <ScreenFrame
       screen={screen}
       body={() => (
-        <NotDownloadedBooks.Provider value={screen._notDownloaded}>
+        <NotDownloadedBooks.Provider value={screen.notDownloaded}>
           <HomeBody screen={screen} />
         </NotDownloadedBooks.Provider>
       )}

@@ -84,10 +84,10 @@ async function homeOver(options: {
 function shelves(screen: HomeScreenState) {
   const ids = (books: { id: string; title: string }[]) => books.map((book) => book.id);
   return {
-    recent: ids(screen._recentBooks),
-    continueRecording: ids(screen._continueRecordingBooks),
-    all: ids(screen._allBooks),
-    collections: screen._collections.map((collection) => [collection.name, ids(collection.books)]),
+    recent: ids(screen.recentBooks),
+    continueRecording: ids(screen.continueRecordingBooks),
+    all: ids(screen.allBooks),
+    collections: screen.collections.map((collection) => [collection.name, ids(collection.books)]),
   };
 }
 
@@ -131,9 +131,9 @@ describe('the library from the backend and the stores', () => {
       all: ['fresh'],
       collections: [],
     });
-    const ownMixed = screen._recentBooks.find((book) => book.id === 'own-mixed')!;
+    const ownMixed = screen.recentBooks.find((book) => book.id === 'own-mixed')!;
     expect([ownMixed.title, ownMixed.thumbnail, ownMixed.lastRecordingDateTime]).toEqual(['', 'https://covers.example/1.png', at('2026-04-01T00:00:00Z')]);
-    const ownNew = screen._continueRecordingBooks.find((book) => book.id === 'own-new')!;
+    const ownNew = screen.continueRecordingBooks.find((book) => book.id === 'own-new')!;
     expect([ownNew.title, ownNew.thumbnail, ownNew.lastRecordingDateTime]).toEqual(['', '', null]);
     expect(screen.state.isLoading).toBe(false);
   });
@@ -158,7 +158,7 @@ describe('the version check', () => {
   it('shows only the update message and fetches no book list when an update is required', async () => {
     const { screen, backend } = await homeOver({ books: books('a'), minAppVersion: '2.0.0' });
     await screen.loadData();
-    expect(screen._updateRequired).toBe(true);
+    expect(screen.updateRequired).toBe(true);
     expect(screen.state.isLoading).toBe(false);
     expect(backend.requests.map((request) => request.url.split('?')[0])).toEqual(['/v1/ping']);
     expect(shelves(screen).all).toEqual([]);
@@ -178,7 +178,7 @@ describe('the version check', () => {
     expect(crashes.reports.map((report) => [String(report.error), report.reason])).toEqual([
       ['Error: Unsuccessful response code 400', updateCheckFailureReason],
     ]);
-    expect(screen._updateRequired).toBe(false);
+    expect(screen.updateRequired).toBe(false);
     expect(shelves(screen).all).toEqual(['a']);
   });
 
@@ -209,10 +209,10 @@ describe('opening a book', () => {
     await screen.loadData();
     const opened: AnyRoute[] = [];
     router.addObserver({ didPush: (route) => opened.push(route) });
-    const pressing = screen._handlePressRead(screen._allBooks[0]);
+    const pressing = screen.handlePressRead(screen.allBooks[0]);
     await expect.poll(() => opened.length).toBe(1);
     expect(opened[0]).toBeInstanceOf(BookInfoScreenRoute);
-    expect((opened[0] as BookInfoScreenRoute).args.book).toBe(screen._allBooks[0]);
+    expect((opened[0] as BookInfoScreenRoute).args.book).toBe(screen.allBooks[0]);
     expect(analytics.events).toEqual([{ name: 'select_content', parameters: { content_type: 'book', item_id: 'a' } }]);
     const requestsBefore = backend.requests.length;
     router.pop();
@@ -226,9 +226,9 @@ describe('a double tap on a book', () => {
     const { screen, router, analytics } = await homeOver({ books: books('a') });
     router.start(new (await import('../navigation/app_router.ts')).HomeScreenRoute());
     await screen.loadData();
-    const book = screen._allBooks[0];
-    void screen._handlePressRead(book);
-    void screen._handlePressRead(book);
+    const book = screen.allBooks[0];
+    void screen.handlePressRead(book);
+    void screen.handlePressRead(book);
     await expect.poll(() => router.stack.length).toBe(2);
     await new Promise((settled) => setTimeout(settled, 50));
     expect(router.stack.length).toBe(2);
@@ -242,16 +242,16 @@ describe('without the backend', () => {
     router.start(new (await import('../navigation/app_router.ts')).HomeScreenRoute());
     await screen.loadData();
     await functions.getBookContent('opened', '1.0.0');
-    expect(screen._notDownloaded.size).toBe(0);
+    expect(screen.notDownloaded.size).toBe(0);
     await backend.stop();
 
     await screen.loadData();
     expect(shelves(screen).all).toEqual(['opened', 'never']);
-    expect([...screen._notDownloaded]).toEqual(['never']);
-    await screen._handlePressRead(screen._allBooks[1]);
+    expect([...screen.notDownloaded]).toEqual(['never']);
+    await screen.handlePressRead(screen.allBooks[1]);
     expect(messages).toEqual(['Not downloaded — connect to the internet to read it']);
     expect(router.stack.length).toBe(1);
-    const opening = screen._handlePressRead(screen._allBooks[0]);
+    const opening = screen.handlePressRead(screen.allBooks[0]);
     await expect.poll(() => router.stack.length).toBe(2);
     // Back home, the reload finds no backend either; the library stays and nothing is thrown.
     router.pop();

@@ -49,18 +49,18 @@ export interface HomeScreenServices {
 
 export class HomeScreenState extends ScreenBaseState {
   override state = BaseState.loading();
-  _collections: Collection[] = [];
-  _recentBooks: Book[] = [];
-  _allBooks: Book[] = [];
-  _continueRecordingBooks: Book[] = [];
-  _updateRequired = false;
-  _updateCheckDone = false;
+  collections: Collection[] = [];
+  recentBooks: Book[] = [];
+  allBooks: Book[] = [];
+  continueRecordingBooks: Book[] = [];
+  updateRequired = false;
+  private updateCheckDone = false;
   /** Curated books that cannot be read now: offline, and not all their files on the device. */
-  _notDownloaded: ReadonlySet<string> = new Set();
-  private _opening = false;
-  private _stopWatching: (() => void) | null = null;
+  notDownloaded: ReadonlySet<string> = new Set();
+  private opening = false;
+  private stopWatching: (() => void) | null = null;
   /** Loads can overlap (the network returning starts one while another runs): only the latest is shown. */
-  private _loads = 0;
+  private loads = 0;
 
   constructor(
     /** The screen's own client, asked for the collections. */
@@ -73,14 +73,14 @@ export class HomeScreenState extends ScreenBaseState {
 
   override start(): void {
     super.start();
-    this._stopWatching ??= watchLibrary(this.registryFunctions.keptAnswers(), () => {
+    this.stopWatching ??= watchLibrary(this.registryFunctions.keptAnswers(), () => {
       if (this.mounted && !this.state.isLoading && !this.state.isErrored) void this.refreshData();
     });
   }
 
   override dispose(): void {
-    this._stopWatching?.();
-    this._stopWatching = null;
+    this.stopWatching?.();
+    this.stopWatching = null;
     super.dispose();
   }
 
@@ -92,12 +92,12 @@ export class HomeScreenState extends ScreenBaseState {
     return this.services.router ?? serviceRegistry.get(AppRouter);
   }
 
-  async _checkForRequiredUpdate(): Promise<boolean> {
+  private async checkForRequiredUpdate(): Promise<boolean> {
     try {
       const pong = await this.registryFunctions.ping();
       if (!pong.updateRequired) return false;
       this.setState(() => {
-        this._updateRequired = true;
+        this.updateRequired = true;
         this.state = BaseState.ok();
       });
       return true;
@@ -114,12 +114,12 @@ export class HomeScreenState extends ScreenBaseState {
   }
 
   async loadData(): Promise<void> {
-    if (!this._updateCheckDone) {
-      const updateRequired = await this._checkForRequiredUpdate();
-      this._updateCheckDone = true;
+    if (!this.updateCheckDone) {
+      const updateRequired = await this.checkForRequiredUpdate();
+      this.updateCheckDone = true;
       if (updateRequired) return;
     }
-    const load = ++this._loads;
+    const load = ++this.loads;
     const storyStore = this.services.storyStore ?? serviceRegistry.get(StoryStore);
     const recordingStore = this.services.bookRecordingStore ?? serviceRegistry.get(BookRecordingStore);
     const newContentProvider = this.services.newUserStoryContentProvider ?? (() => new UserStoryBookContentProvider(recordingStore));
@@ -153,35 +153,35 @@ export class HomeScreenState extends ScreenBaseState {
       },
     });
     const notDownloaded = await booksNotOnDevice(curatedBooks, this.registryFunctions);
-    if (load !== this._loads) return;
+    if (load !== this.loads) return;
     this.setState(() => {
-      this._notDownloaded = notDownloaded;
-      this._recentBooks = library.recentBooks;
-      this._continueRecordingBooks = library.continueRecordingBooks;
-      this._allBooks = library.allBooks;
-      this._collections = library.collections.map((row) => new Collection(row.id, row.name, row.books));
+      this.notDownloaded = notDownloaded;
+      this.recentBooks = library.recentBooks;
+      this.continueRecordingBooks = library.continueRecordingBooks;
+      this.allBooks = library.allBooks;
+      this.collections = library.collections.map((row) => new Collection(row.id, row.name, row.books));
       this.state = BaseState.ok();
     });
   }
 
-  _greeting(now: Date = new Date()): string {
+  greeting(now: Date = new Date()): string {
     return greetingAt(now);
   }
 
-  async _handlePressRead(book: Book): Promise<void> {
+  async handlePressRead(book: Book): Promise<void> {
     // A double tap must not open the book twice; the press counts until its page is open.
-    if (this._opening) return;
-    if (this._notDownloaded.has(book.id)) {
+    if (this.opening) return;
+    if (this.notDownloaded.has(book.id)) {
       (this.services.showMessage ?? (() => undefined))(notDownloadedMessage);
       return;
     }
-    this._opening = true;
+    this.opening = true;
     let closed: Promise<unknown>;
     try {
       await logSelectContent('book', book.id, this.services.analytics);
       closed = this.router.push(new BookInfoScreenRoute({ book }));
     } finally {
-      this._opening = false;
+      this.opening = false;
     }
     await closed;
     // Nobody waits for this press: a reload that fails (the network gone meanwhile) keeps the shown library.
@@ -192,9 +192,9 @@ export class HomeScreenState extends ScreenBaseState {
    * "Create your own story": a new story, held in memory until its first take, opens straight on
    * the recording screen. Left without a take, nothing of it stays behind.
    */
-  async _handlePressCreateStory(): Promise<void> {
-    if (this._opening) return;
-    this._opening = true;
+  async handlePressCreateStory(): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
     let closed: Promise<unknown>;
     const stores: RecorderStores = {
       storyStore: this.services.storyStore ?? serviceRegistry.get(StoryStore),
@@ -210,14 +210,14 @@ export class HomeScreenState extends ScreenBaseState {
       await logUsageEvent('create_user_story', { book_id: story.book.id }, this.services.analytics);
       closed = this.router.push(new RecordingScreenRoute({ book: story.book, bookRecording: story.recorder }));
     } finally {
-      this._opening = false;
+      this.opening = false;
     }
     await closed;
     await discardIfEmpty(story.recorder, stores.storyStore);
     await this.loadData();
   }
 
-  async _handlePressLogin(): Promise<void> {
+  async handlePressLogin(): Promise<void> {
     await this.router.push(new ProfileScreenRoute());
     await this.refreshData();
   }
