@@ -45,13 +45,13 @@ function ActionButton({ icon, label, onPress }: { icon: ReactNode; label: string
 }
 
 function _buildCover(screen: Screen, side: number) {
-  if (screen._editMode) return <EditableBookCover book={screen.book} width={side} height={side} />;
+  if (screen.editMode) return <EditableBookCover book={screen.book} width={side} height={side} />;
   return <BookCover picture={screen.book.thumbnail} width={side} height={side} fit="contain" alt={`Cover of ${screen.book.title}`} />;
 }
 
 function _buildTitle(screen: Screen) {
   const { book } = screen;
-  if (screen._editMode) return <StoryTitleField storyId={book.id} title={book.title} onChange={(title) => screen._onTitleChanged(title)} />;
+  if (screen.editMode) return <StoryTitleField storyId={book.id} title={book.title} onChange={(title) => screen.onTitleChanged(title)} />;
   const clamp = (lines: number) => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden' });
   return (
     <Box sx={{ textAlign: 'center' }}>
@@ -59,7 +59,7 @@ function _buildTitle(screen: Screen) {
         {book.title}
       </Typography>
       {book.authors ? <Typography color="text.secondary">{book.authors}</Typography> : null}
-      {book.description !== '' && !screen._isAudioRecorded ? (
+      {book.description !== '' && !screen.isAudioRecorded ? (
         <Typography variant="h6" component="p" sx={{ mt: 1.5, fontWeight: 400, ...clamp(3) }}>
           {book.description}
         </Typography>
@@ -77,10 +77,10 @@ function _buildActions(screen: Screen) {
   const curated = screen.book.storyType === StoryType.curated;
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 1 }} role="group" aria-label="Actions">
-      {canRead(screen) ? <ActionButton icon={<MusicNote />} label="Read" onPress={() => void screen._handlePressRead()} /> : null}
+      {canRead(screen) ? <ActionButton icon={<MusicNote />} label="Read" onPress={() => void screen.handlePressRead()} /> : null}
       <ActionButton icon={<Mic />} label="Record" onPress={() => void handlePressRecord(screen)} />
-      {curated ? <ActionButton icon={<Star />} label="Credits" onPress={() => void screen._handlePressCredits()} /> : null}
-      {screen._isAudioRecorded ? (
+      {curated ? <ActionButton icon={<Star />} label="Credits" onPress={() => void screen.handlePressCredits()} /> : null}
+      {screen.isAudioRecorded ? (
         <ActionButton
           icon={<ShareIcon />}
           label="Share"
@@ -94,8 +94,8 @@ function _buildActions(screen: Screen) {
 function _buildControls(screen: Screen) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pb: 2 }}>
-      {screen._isAudioRecorded ? <AudiobookOutOfDate screen={screen} /> : null}
-      {screen._isAudioRecorded ? _buildRecordPlayer(screen) : null}
+      {screen.isAudioRecorded ? <AudiobookOutOfDate screen={screen} /> : null}
+      {screen.isAudioRecorded ? _buildRecordPlayer(screen) : null}
       {_buildActions(screen)}
       <KeepOnDevice book={screen.book} />
     </Box>
@@ -131,8 +131,8 @@ function TopBar({ screen, onMore }: { screen: Screen; onMore: () => void }) {
   const { book } = screen;
   const changeEditMode = () => {
     // The title was stored as it was typed; leaving only has to close the keyboard.
-    if (screen._editMode && document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    screen._changeEditMode();
+    if (screen.editMode && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    screen.changeEditMode();
   };
   return (
     <BackAppBar
@@ -140,8 +140,8 @@ function TopBar({ screen, onMore }: { screen: Screen; onMore: () => void }) {
       actions={
         <>
           {book instanceof CuratedStory ? null : (
-            <IconButton color="inherit" aria-label={screen._editMode ? 'Done editing' : 'Edit story'} onClick={changeEditMode}>
-              {screen._editMode ? <CheckCircleOutline /> : <Edit />}
+            <IconButton color="inherit" aria-label={screen.editMode ? 'Done editing' : 'Edit story'} onClick={changeEditMode}>
+              {screen.editMode ? <CheckCircleOutline /> : <Edit />}
             </IconButton>
           )}
           {book.storyType === StoryType.user ? (
@@ -177,7 +177,7 @@ function BookInfoPage({ screen }: { screen: Screen }) {
                   icon: <Delete />,
                   onPress: () => {
                     setMenuOpen(false);
-                    void screen._deleteUserStory();
+                    void screen.deleteUserStory();
                   },
                 },
               ]

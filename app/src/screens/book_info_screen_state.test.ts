@@ -68,11 +68,11 @@ describe('a curated book', () => {
       new BookRecordingDb({ bookId: 'lynx', version: '0.9.0', status: BookRecordingStatusDb.inProgress, statusDateTime: new Date('2026-01-01T00:00:00Z') }),
     );
     const { screen, pushed, router, steps } = bookPage(lynx);
-    expect(screen._editMode).toBe(false);
+    expect(screen.editMode).toBe(false);
     await screen.loadData();
-    expect([screen.bookRecording?.version, screen._isAudioRecorded]).toEqual(['0.9.0', false]);
+    expect([screen.bookRecording?.version, screen.isAudioRecorded]).toEqual(['0.9.0', false]);
 
-    const opening = screen._handlePressCredits();
+    const opening = screen.handlePressCredits();
     await expect.poll(() => pushed.length).toBe(1);
     const credits = pushed[0] as BookCreditsScreenRoute;
     expect(credits).toBeInstanceOf(BookCreditsScreenRoute);
@@ -88,7 +88,7 @@ describe('a curated book', () => {
     screen.start();
     await expect.poll(() => screen.bookRecording).not.toBeNull();
     const before = screen.bookRecording;
-    const reading = screen._handlePressRead();
+    const reading = screen.handlePressRead();
     await expect.poll(() => pushed.length).toBe(1);
     expect(pushed[0]).toBeInstanceOf(ReadStoryPageRoute);
     expect(steps).toEqual(['stop player']);
@@ -102,7 +102,7 @@ describe('a curated book', () => {
 it('opens one page for a double tap on "Read"', async () => {
   const { screen, router, pushed, steps } = bookPage(backend.books.get('wren')!);
   await screen.loadData();
-  const presses = [screen._handlePressRead(), screen._handlePressRead()];
+  const presses = [screen.handlePressRead(), screen.handlePressRead()];
   await expect.poll(() => pushed.length).toBe(1);
   await new Promise((settled) => setTimeout(settled, 50));
   expect([pushed.length, steps.length]).toEqual([1, 1]);
@@ -116,15 +116,15 @@ describe('an own story', () => {
     ['Our trip', false],
   ])('titled "%s" starts in edit mode: %s', (title, editMode) => {
     const { screen } = bookPage(ownStory('own-a', title));
-    expect(screen._editMode).toBe(editMode);
-    screen._changeEditMode();
-    expect(screen._editMode).toBe(!editMode);
+    expect(screen.editMode).toBe(editMode);
+    screen.changeEditMode();
+    expect(screen.editMode).toBe(!editMode);
   });
 
   it('follows its title as it is typed', () => {
     const story = ownStory('own-b');
     const { screen } = bookPage(story);
-    screen._onTitleChanged('Sea');
+    screen.onTitleChanged('Sea');
     expect(story.title).toBe('Sea');
   });
 
@@ -137,7 +137,7 @@ describe('an own story', () => {
     const { screen, router, questions } = bookPage(story, answer);
     void router.push(new HomeScreenRoute());
     await screen.loadData();
-    await screen._deleteUserStory();
+    await screen.deleteUserStory();
     expect(questions).toEqual([[deleteStoryTitle, deleteStoryText, deleteStoryButton]]);
     expect(await stores.storyStore.get('own-kept')).not.toBeNull();
     expect(router.stack).toHaveLength(2);
@@ -154,7 +154,7 @@ describe('an own story', () => {
     expect((await platform.fileSystem.list(recordingDir)).length).toBeGreaterThan(0);
     expect(await stores.storyStore.get('own-gone')).not.toBeNull();
 
-    await screen._deleteUserStory();
+    await screen.deleteUserStory();
     expect(await stores.storyStore.get('own-gone')).toBeNull();
     expect(await stores.bookRecordingStore.get('own-gone', '')).toBeNull();
     await expect(platform.fileSystem.list(recordingDir)).rejects.toThrow(`No such file or directory: ${recordingDir}`);

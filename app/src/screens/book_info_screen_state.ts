@@ -37,8 +37,8 @@ export class BookInfoScreenState<R extends BookRecordingInUse = BookRecordingInU
   /** Changed in place when an own story is renamed or given another cover, so every view of it follows. */
   readonly book: Book;
   bookRecording: R | null = null;
-  _editMode: boolean;
-  private _opening = false;
+  editMode: boolean;
+  private opening = false;
 
   constructor(
     book: Book,
@@ -46,10 +46,10 @@ export class BookInfoScreenState<R extends BookRecordingInUse = BookRecordingInU
   ) {
     super();
     this.book = book;
-    this._editMode = book.storyType === StoryType.user && book.title === '';
+    this.editMode = book.storyType === StoryType.user && book.title === '';
   }
 
-  get _isAudioRecorded(): boolean {
+  get isAudioRecorded(): boolean {
     return this.bookRecording !== null && this.bookRecording.isStoryMixed();
   }
 
@@ -78,28 +78,28 @@ export class BookInfoScreenState<R extends BookRecordingInUse = BookRecordingInU
     });
   }
 
-  async _stopPlayer(): Promise<void> {
+  async stopPlayer(): Promise<void> {
     await this.services.stopPlayer?.();
   }
 
   override dispose(): void {
     // The audiobook must not go on playing under whatever page comes next.
-    void this._stopPlayer().catch((error: unknown) => console.error('The audiobook could not be stopped', error));
+    void this.stopPlayer().catch((error: unknown) => console.error('The audiobook could not be stopped', error));
     super.dispose();
   }
 
-  async _handlePressRead(): Promise<void> {
-    const opened = await this._open(() => new ReadStoryPageRoute({ book: this.book }));
+  async handlePressRead(): Promise<void> {
+    const opened = await this.open(() => new ReadStoryPageRoute({ book: this.book }));
     if (!opened) return;
     await opened.closed;
     await this.refreshData();
   }
 
-  async _handlePressCredits(): Promise<void> {
+  async handlePressCredits(): Promise<void> {
     const recording = this.bookRecording;
     if (!recording) return;
     await (
-      await this._open(() => new BookCreditsScreenRoute({ book: this.book, bookVersion: recording.version }))
+      await this.open(() => new BookCreditsScreenRoute({ book: this.book, bookVersion: recording.version }))
     )?.closed;
   }
 
@@ -107,32 +107,32 @@ export class BookInfoScreenState<R extends BookRecordingInUse = BookRecordingInU
    * Stops the audiobook and opens the page; answers once it is open, with its closing, or null
    * when another page is still being opened from here (a double tap).
    */
-  private async _open(route: () => AnyRoute): Promise<{ closed: Promise<unknown> } | null> {
-    if (this._opening) return null;
-    this._opening = true;
+  private async open(route: () => AnyRoute): Promise<{ closed: Promise<unknown> } | null> {
+    if (this.opening) return null;
+    this.opening = true;
     try {
-      await this._stopPlayer();
+      await this.stopPlayer();
       return { closed: this.router.push(route()) };
     } finally {
-      this._opening = false;
+      this.opening = false;
     }
   }
 
   /** Leaving edit mode stores nothing: the title and the cover were stored as they changed. */
-  _changeEditMode(): void {
+  changeEditMode(): void {
     this.setState(() => {
-      this._editMode = !this._editMode;
+      this.editMode = !this.editMode;
     });
   }
 
   /** The title editor's change action: the top bar follows the typing. */
-  _onTitleChanged(title: string): void {
+  onTitleChanged(title: string): void {
     this.setState(() => {
       this.book.title = title;
     });
   }
 
-  async _deleteUserStory(): Promise<void> {
+  async deleteUserStory(): Promise<void> {
     const recording = this.bookRecording;
     if (!recording) return;
     const confirm = this.services.confirm ?? showConfirmDialog;

@@ -9,7 +9,7 @@ const book = { id: 'fox', title: 'The Fox' } as Book;
 const recording = { mixFile: '/documents/anonymous/books/fox/1.0.0/mix.m4a' } as StoryRecorder;
 
 function page(bookRecording: StoryRecorder | null, steps: string[]): BookPageWithRecording {
-  return { book, bookRecording, _stopPlayer: async () => void steps.push('stop'), refreshData: async () => void steps.push('refresh') };
+  return { book, bookRecording, stopPlayer: async () => void steps.push('stop'), refreshData: async () => void steps.push('refresh') };
 }
 
 it.each([

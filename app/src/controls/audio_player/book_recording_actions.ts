@@ -14,7 +14,7 @@ import { serviceRegistry } from '../../services/service_registry.ts';
 export interface BookPageWithRecording {
   readonly book: Book;
   readonly bookRecording: StoryRecorder | null;
-  _stopPlayer(): Promise<void>;
+  stopPlayer(): Promise<void>;
   refreshData(): Promise<void>;
 }
 
@@ -22,7 +22,7 @@ export interface BookPageWithRecording {
 export async function handlePressRecord(screen: BookPageWithRecording, router: AppRouter = serviceRegistry.get(AppRouter)): Promise<void> {
   const bookRecording = screen.bookRecording;
   if (!bookRecording) return;
-  await screen._stopPlayer();
+  await screen.stopPlayer();
   await router.push(new RecordingScreenRoute({ book: screen.book, bookRecording }));
   await screen.refreshData();
 }
@@ -58,7 +58,7 @@ export function isAudiobookOutOfDate(screen: BookPageWithRecording): boolean {
 export async function updateAudiobook(screen: BookPageWithRecording, router: AppRouter = serviceRegistry.get(AppRouter)): Promise<void> {
   const bookRecording = screen.bookRecording;
   if (!bookRecording) return;
-  await screen._stopPlayer();
+  await screen.stopPlayer();
   await router.push(new RecordingDoneScreenRoute({ book: screen.book, bookRecording }));
   await screen.refreshData();
 }
