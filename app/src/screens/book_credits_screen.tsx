@@ -14,7 +14,7 @@ function CreditsBody({ screen }: { screen: BookCreditsScreenState }) {
         href={href ?? undefined}
         onClick={(event) => {
           event.preventDefault();
-          void screen._handleLinkTap(href);
+          void screen.handleLinkTap(href);
         }}
       >
         {children}
@@ -28,7 +28,7 @@ function CreditsBody({ screen }: { screen: BookCreditsScreenState }) {
     >
       {/* Raw HTML in the text is dropped: nothing the backend sends becomes markup of the page. */}
       <Markdown components={components} skipHtml>
-        {screen._credits}
+        {screen.credits}
       </Markdown>
     </Box>
   );

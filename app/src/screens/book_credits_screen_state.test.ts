@@ -51,7 +51,7 @@ describe('the credits', () => {
   it("load the version's markdown from the backend", async () => {
     const { screen } = await creditsScreen();
     await screen.loadData();
-    expect(screen._credits).toBe('Written by Ann for fox.');
+    expect(screen.credits).toBe('Written by Ann for fox.');
     expect(screen.state.isLoading).toBe(false);
   });
 
@@ -64,27 +64,27 @@ describe('the credits', () => {
 describe('a link in the credits', () => {
   it.each(['https://example.org/artist', 'http://example.org/a?b=c', 'mailto:art@example.org'])('to %s is opened', async (target) => {
     const { screen, opener, log } = await creditsScreen();
-    await screen._handleLinkTap(target);
+    await screen.handleLinkTap(target);
     expect(opener.opened).toEqual([target]);
     expect(log).toEqual([]);
   });
 
   it.each(['javascript:alert(1)', 'file:///etc/passwd', 'not a link', 'intent://x'])('to %s is only logged', async (target) => {
     const { screen, opener, log } = await creditsScreen();
-    await screen._handleLinkTap(target);
+    await screen.handleLinkTap(target);
     expect(opener.opened).toEqual([]);
     expect(log).toEqual([`Could not launch ${target}`]);
   });
 
   it('that the opener refuses is logged', async () => {
     const { screen, log } = await creditsScreen('1.0.0', new RefusingOpener());
-    await screen._handleLinkTap('mailto:art@example.org');
+    await screen.handleLinkTap('mailto:art@example.org');
     expect(log).toEqual(['Could not launch mailto:art@example.org']);
   });
 
   it('without a target does nothing', async () => {
     const { screen, opener, log } = await creditsScreen();
-    await screen._handleLinkTap('');
+    await screen.handleLinkTap('');
     expect([opener.opened, log]).toEqual([[], []]);
   });
 });

@@ -8,7 +8,7 @@ const openableSchemes = new Set(['http:', 'https:', 'mailto:']);
 
 export class BookCreditsScreenState extends ScreenBaseState {
   override state = BaseState.loading();
-  _credits = '';
+  credits = '';
 
   constructor(
     readonly book: Book,
@@ -22,12 +22,12 @@ export class BookCreditsScreenState extends ScreenBaseState {
   async loadData(): Promise<void> {
     const credits = await this.book.creditsProvider.getBookCredits(this.book.id, this.bookVersion);
     this.setState(() => {
-      this._credits = credits;
+      this.credits = credits;
       this.state = BaseState.ok();
     });
   }
 
-  async _handleLinkTap(target: string | null | undefined): Promise<void> {
+  async handleLinkTap(target: string | null | undefined): Promise<void> {
     if (!target) return;
     const url = URL.canParse(target) ? new URL(target) : null;
     // The opener answers whether it could open the address; it is asked only for web and mail links.
