@@ -30,7 +30,7 @@ export function ReadStoryPage({ route }: ScreenProps<ReadStoryPageRoute>) {
         systemUi: fullscreenSystemUi(),
       }),
   );
-  useBackHandler(() => screen._handlePrevSection());
+  useBackHandler(() => screen.handlePrevSection());
   useScreenWakeLock(true);
   return (
     <div style={{ height: '100%', position: 'absolute', inset: 0 }}>
@@ -53,23 +53,23 @@ function ReadStoryLoading() {
 }
 
 function ReadStoryBody({ screen }: { screen: ReadStoryPageState }) {
-  if (screen._unsupportedVersion) return <UpdateRequired message={unsupportedVersionMessage} />;
+  if (screen.unsupportedVersion) return <UpdateRequired message={unsupportedVersionMessage} />;
   const navigator = screen.bookNavigator;
-  const showCover = screen._showIntro || screen._showOutro;
+  const showCover = screen.showIntro || screen.showOutro;
   const page = navigator.currentSection;
   return (
     <div
       data-testid="read-story-page"
-      data-playing={screen._isPlaying ? 'true' : 'false'}
+      data-playing={screen.isPlaying ? 'true' : 'false'}
       style={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 16px 4px 4px' }}>
-        <IconButton aria-label="Close" onClick={() => void screen._onClosePage()} sx={{ width: 44, height: 44 }}>
+        <IconButton aria-label="Close" onClick={() => void screen.onClosePage()} sx={{ width: 44, height: 44 }}>
           <CloseIcon />
         </IconButton>
         {!showCover && <PageProgress current={navigator.currentSectionIndex} total={navigator.totalSections} />}
       </div>
-      <SwipeArea onSwipeLeft={() => void screen._handleNextSection()} onSwipeRight={() => void screen._handlePrevSection()}>
+      <SwipeArea onSwipeLeft={() => void screen.handleNextSection()} onSwipeRight={() => void screen.handlePrevSection()}>
         <CrossFade contentKey={showCover ? 'cover' : String(screen.currentPageNumber)} duration={300}>
           {showCover ? <ResizeImageAnimation image={screen.book.thumbnail} /> : <StoryPage book={screen.book} page={page} />}
         </CrossFade>
@@ -77,11 +77,11 @@ function ReadStoryBody({ screen }: { screen: ReadStoryPageState }) {
       <StoryPlayerPanel
         storyPlayer={screen.storyPlayer}
         bookNavigator={navigator}
-        hidden={screen._isPlaying}
-        onNext={() => void screen._handleNextSection()}
-        onBack={() => void screen._handlePrevSection()}
+        hidden={screen.isPlaying}
+        onNext={() => void screen.handleNextSection()}
+        onBack={() => void screen.handlePrevSection()}
       />
-      <StoryPlayerProgressIndicator player={screen._audioPlayer} />
+      <StoryPlayerProgressIndicator player={screen.audioPlayer} />
     </div>
   );
 }

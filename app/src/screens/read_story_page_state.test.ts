@@ -78,7 +78,7 @@ async function pageOf(
       main.finish();
       await settle();
     },
-    shownPage: () => (page._showIntro || page._showOutro ? 'cover' : page.bookNavigator.currentSection.id),
+    shownPage: () => (page.showIntro || page.showOutro ? 'cover' : page.bookNavigator.currentSection.id),
   };
 }
 
@@ -86,7 +86,7 @@ async function finishOf(page: ReadStoryPageState, main: { finish(): void }) {
   await settle();
   main.finish();
   await settle();
-  expect(page._isPlaying).toBe(false);
+  expect(page.isPlaying).toBe(false);
 }
 
 describe('ReadStoryPage', () => {
@@ -94,43 +94,43 @@ describe('ReadStoryPage', () => {
     const { page, events, finish, shownPage, ui } = await pageOf('A0 P1 A1 P2');
     expect(ui).toEqual(['immersive']);
     expect(page.state.isLoading).toBe(false);
-    expect([shownPage(), page._isPlaying, page._audioPlayer !== null]).toEqual(['cover', true, true]);
+    expect([shownPage(), page.isPlaying, page.audioPlayer !== null]).toEqual(['cover', true, true]);
     expect(events()).toEqual(['play_story_intro']);
 
-    expect(await page._handlePrevSection()).toBe(false);
-    await page._handleNextSection();
+    expect(await page.handlePrevSection()).toBe(false);
+    await page.handleNextSection();
     expect(events()).toEqual(['play_story_intro']);
 
     await finish();
-    expect([shownPage(), page._isPlaying, page._audioPlayer]).toEqual(['P1', false, null]);
+    expect([shownPage(), page.isPlaying, page.audioPlayer]).toEqual(['P1', false, null]);
     // On the first page the system back action may leave.
-    expect(await page._handlePrevSection()).toBe(true);
+    expect(await page.handlePrevSection()).toBe(true);
   });
 
   it('sends the intro event also for a book without an intro, which starts on page 1', async () => {
     const { page, events, shownPage } = await pageOf('P1 P2');
-    expect([shownPage(), page._isPlaying, events()]).toEqual(['P1', false, ['play_story_intro']]);
+    expect([shownPage(), page.isPlaying, events()]).toEqual(['P1', false, ['play_story_intro']]);
   });
 
   it('keeps the page while the turn plays its audio, then turns; silent turns and back turn at once', async () => {
     const { page, main, events, finish, shownPage, storedStory } = await pageOf('P1 A1 P2 P3');
     expect(await storedStory()).toBeNull();
-    await page._handleNextSection();
+    await page.handleNextSection();
     await page.whenTurnsRecorded();
     const firstRead = await storedStory();
     expect(firstRead).toMatch(/^StoryTypeDb.curated 2026-05-01T10:00:\d\d.000Z$/);
-    expect([shownPage(), page._isPlaying, page._audioPlayer]).toEqual(['P1', true, main]);
-    expect(await page._handlePrevSection()).toBe(false);
+    expect([shownPage(), page.isPlaying, page.audioPlayer]).toEqual(['P1', true, main]);
+    expect(await page.handlePrevSection()).toBe(false);
     await finish();
-    expect([shownPage(), page._isPlaying]).toEqual(['P2', false]);
+    expect([shownPage(), page.isPlaying]).toEqual(['P2', false]);
 
-    await page._handleNextSection();
-    expect([shownPage(), page._isPlaying]).toEqual(['P3', false]);
+    await page.handleNextSection();
+    expect([shownPage(), page.isPlaying]).toEqual(['P3', false]);
 
     const mainCalls = main.calls.length;
-    expect(await page._handlePrevSection()).toBe(false);
+    expect(await page.handlePrevSection()).toBe(false);
     expect(shownPage()).toBe('P2');
-    expect(await page._handlePrevSection()).toBe(false);
+    expect(await page.handlePrevSection()).toBe(false);
     expect(shownPage()).toBe('P1');
     // Turning back over the turn that has audio plays none of it.
     expect(main.calls).toHaveLength(mainCalls);
@@ -152,12 +152,12 @@ describe('ReadStoryPage', () => {
     ['fails (a full disk)', async () => {}, 1],
   ])('turns pages and plays their sound when the read-time write %s, reporting a failure once', async (_, write, reports) => {
     const { page, main, shownPage, events } = await pageOf('P1 A1 P2 P3 P4', { write });
-    await page._handleNextSection();
+    await page.handleNextSection();
     await settle();
-    expect([shownPage(), page._isPlaying, main.playerState.playing]).toEqual(['P1', true, true]);
+    expect([shownPage(), page.isPlaying, main.playerState.playing]).toEqual(['P1', true, true]);
     await finishOf(page, main);
-    await page._handleNextSection();
-    await page._handleNextSection();
+    await page.handleNextSection();
+    await page.handleNextSection();
     await settle();
     expect(shownPage()).toBe('P4');
     expect(events().filter((event) => event === 'go_next_page_story_read')).toHaveLength(3);
@@ -168,23 +168,23 @@ describe('ReadStoryPage', () => {
 
   it('turns one page for two quick requests', async () => {
     const { page, shownPage } = await pageOf('P1 P2 P3');
-    await Promise.all([page._handleNextSection(), page._handleNextSection()]);
+    await Promise.all([page.handleNextSection(), page.handleNextSection()]);
     expect(shownPage()).toBe('P2');
-    const answers = await Promise.all([page._handlePrevSection(), page._handlePrevSection()]);
+    const answers = await Promise.all([page.handlePrevSection(), page.handlePrevSection()]);
     expect([shownPage(), answers]).toEqual(['P1', [false, false]]);
   });
 
   it('closes at once after the last page of a book without an outro', async () => {
     const { page, events, closed } = await pageOf('P1');
-    await page._handleNextSection();
+    await page.handleNextSection();
     expect(closed()).toBe(1);
     expect(events()).toEqual(['play_story_intro', 'close_story_read']);
   });
 
   it('plays the outro over the cover after the last page and closes once when it ends', async () => {
     const { page, events, closed, finish, shownPage } = await pageOf('P1 A9');
-    await page._handleNextSection();
-    expect([shownPage(), page._isPlaying, closed()]).toEqual(['cover', true, 0]);
+    await page.handleNextSection();
+    expect([shownPage(), page.isPlaying, closed()]).toEqual(['cover', true, 0]);
     await finish();
     expect(closed()).toBe(1);
     expect(events()).toEqual(['play_story_intro', 'play_story_outro', 'close_story_read']);
@@ -196,12 +196,12 @@ describe('ReadStoryPage', () => {
     ['on a page', 'P1 P2', false],
   ])('leaves exactly once by the close control %s, without an event', async (_, list, outro) => {
     const { page, events, closed, players } = await pageOf(list);
-    if (list.includes('A')) await page._handleNextSection();
-    expect(page._showOutro).toBe(outro);
-    await page._onClosePage();
+    if (list.includes('A')) await page.handleNextSection();
+    expect(page.showOutro).toBe(outro);
+    await page.onClosePage();
     await settle();
-    await page._onClosePage();
-    await page._handleNextSection();
+    await page.onClosePage();
+    await page.handleNextSection();
     expect(closed()).toBe(1);
     expect(events().filter((event) => event !== 'go_next_page_story_read' && event !== 'play_story_outro')).toEqual(['play_story_intro']);
     expect(players.playingPlayers).toEqual([]);
@@ -213,10 +213,10 @@ describe('ReadStoryPage', () => {
     ['2.9', false],
   ])('with schema version %s shows the unsupported message: %s', async (schemaVersion, unsupported) => {
     const { page, main } = await pageOf('A0 P1', { schemaVersion });
-    expect(page._unsupportedVersion).toBe(unsupported);
+    expect(page.unsupportedVersion).toBe(unsupported);
     // The intro plays in either case; only the message may be left while it plays.
     expect(main.playerState.playing).toBe(true);
-    expect(await page._handlePrevSection()).toBe(unsupported);
+    expect(await page.handlePrevSection()).toBe(unsupported);
   });
 
   it('gives an own story without pages one empty page that grows on every turn', async () => {
@@ -225,8 +225,8 @@ describe('ReadStoryPage', () => {
     expect(navigator.totalSections).toBe(1);
     expect(navigator.currentSection).toBeInstanceOf(UserStorySection);
     const first = shownPage();
-    await page._handleNextSection();
-    await page._handleNextSection();
+    await page.handleNextSection();
+    await page.handleNextSection();
     expect(navigator.totalSections).toBe(3);
     expect(navigator.currentSectionIndex).toBe(3);
     expect(shownPage()).not.toBe(first);
@@ -271,17 +271,17 @@ describe('reading an own story', () => {
     page.start();
     await settle();
     const take = players.players.at(-1)!;
-    const shown = () => [page.bookNavigator.currentSection.id, pageText(page.bookNavigator.currentSection), page._isPlaying, take.source];
+    const shown = () => [page.bookNavigator.currentSection.id, pageText(page.bookNavigator.currentSection), page.isPlaying, take.source];
     expect(shown()).toEqual(['a1', 'The wind came', true, ['/documents/anonymous/books/s1/a1.wav']]);
-    await page._handleNextSection();
+    await page.handleNextSection();
     expect(page.bookNavigator.currentSection.id).toBe('a1');
 
     await finishOf(page, take);
-    await page._handleNextSection();
+    await page.handleNextSection();
     await settle();
     expect(shown()).toEqual(['a2', '', true, ['/documents/anonymous/books/s1/a2.wav']]);
     await finishOf(page, take);
-    await page._handleNextSection();
+    await page.handleNextSection();
     expect([closed, page.bookNavigator.totalSections, analytics.events.at(-1)?.name]).toEqual([1, 2, 'close_story_read']);
   });
 });

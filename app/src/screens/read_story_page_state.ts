@@ -44,23 +44,23 @@ export class ReadStoryPageState extends ScreenBaseState {
   readonly book: Book;
   storyPlayer!: StoryPlayer;
   bookNavigator!: BookNavigator;
-  _unsupportedVersion = false;
-  _isPlaying = false;
-  _showIntro = false;
-  _showOutro = false;
-  _audioPlayer: AudioPlayer | null = null;
+  unsupportedVersion = false;
+  isPlaying = false;
+  showIntro = false;
+  showOutro = false;
+  audioPlayer: AudioPlayer | null = null;
 
   /** An own story with takes is read like a book: its pages end, and each page's take plays as it shows. */
-  _ownTakes: OwnStoryTakes | null = null;
+  private ownTakes: OwnStoryTakes | null = null;
   /** A turn is being started: a second request meanwhile is refused, so one request turns one page. */
-  private _turning = false;
+  private turning = false;
   /** The close control was pressed: the end of the outro then no longer closes the page. */
-  private _closing = false;
-  private _left = false;
-  private _gone = false;
+  private closing = false;
+  private left = false;
+  private gone = false;
   /** The bookkeeping of turns still under way; each turn's runs on its own, so one that hangs holds up no other. */
-  private readonly _turnRecords = new Set<Promise<void>>();
-  private _readTimeFailureReported = false;
+  private readonly turnRecords = new Set<Promise<void>>();
+  private readTimeFailureReported = false;
 
   constructor(
     book: Book,
@@ -70,7 +70,7 @@ export class ReadStoryPageState extends ScreenBaseState {
     this.book = book;
   }
 
-  get _isUserStory(): boolean {
+  private get isUserStory(): boolean {
     return this.book.storyType === StoryType.user;
   }
 
@@ -94,18 +94,18 @@ export class ReadStoryPageState extends ScreenBaseState {
     const unsupportedVersion = assets.isSchemaUnsupported;
     if (!unsupportedVersion) {
       const sections = assets.getSections();
-      if (sections.length === 0 && this._isUserStory) {
+      if (sections.length === 0 && this.isUserStory) {
         sections.push(UserStorySection.first(new UserStoryTextProvider(sections)));
       }
       this.bookNavigator = BookNavigator.create(book, sections);
-      if (this._isUserStory && OwnStoryTakes.hasTakes(sections)) {
+      if (this.isUserStory && OwnStoryTakes.hasTakes(sections)) {
         this.bookNavigator = new CuratedStoryNavigator(sections);
-        this._ownTakes = new OwnStoryTakes(this.dependencies.audioPlayers ?? platformServices.get(AudioPlayerFactory));
+        this.ownTakes = new OwnStoryTakes(this.dependencies.audioPlayers ?? platformServices.get(AudioPlayerFactory));
       }
     }
     // Left while loading: nothing may start playing behind the screen that is shown now.
-    if (this._gone) return;
-    const player = await this.storyPlayer.startStory(() => this._onAudioPlayedCallback());
+    if (this.gone) return;
+    const player = await this.storyPlayer.startStory(() => this.onAudioPlayedCallback());
     try {
       await this.storyPlayer.precached();
     } catch (error) {
@@ -113,71 +113,71 @@ export class ReadStoryPageState extends ScreenBaseState {
       await this.storyPlayer.stop();
       throw error;
     }
-    await this._logEvent('play_story_intro');
+    await this.logEvent('play_story_intro');
     this.setState(() => {
-      this._showIntro = this.storyPlayer.hasIntro;
-      this._audioPlayer = player;
-      this._isPlaying = player !== null;
-      this._unsupportedVersion = unsupportedVersion;
+      this.showIntro = this.storyPlayer.hasIntro;
+      this.audioPlayer = player;
+      this.isPlaying = player !== null;
+      this.unsupportedVersion = unsupportedVersion;
       this.state = BaseState.ok();
     });
-    await this._playOwnTake();
+    await this.playOwnTake();
   }
 
   /** The take of the page now shown, when the story is an own one with takes. */
-  private async _playOwnTake(): Promise<void> {
-    if (this._ownTakes === null || this._gone || this._isPlaying) return;
-    const player = await this._ownTakes.play(this.bookNavigator.currentSection, () => this._onAudioPlayedCallback());
+  private async playOwnTake(): Promise<void> {
+    if (this.ownTakes === null || this.gone || this.isPlaying) return;
+    const player = await this.ownTakes.play(this.bookNavigator.currentSection, () => this.onAudioPlayedCallback());
     this.setState(() => {
-      this._audioPlayer = player;
-      this._isPlaying = player !== null;
+      this.audioPlayer = player;
+      this.isPlaying = player !== null;
     });
   }
 
   /** The end callback of every sequence: `callback` runs in any case, the screen changes only while shown. */
-  _onAudioPlayedCallback({ callback, stateChanger }: { callback?: () => void; stateChanger?: () => void } = {}): void {
+  private onAudioPlayedCallback({ callback, stateChanger }: { callback?: () => void; stateChanger?: () => void } = {}): void {
     callback?.();
     if (!this.mounted) return;
     this.setState(() => {
-      this._showIntro = false;
-      this._showOutro = false;
-      this._isPlaying = false;
-      this._audioPlayer = null;
+      this.showIntro = false;
+      this.showOutro = false;
+      this.isPlaying = false;
+      this.audioPlayer = null;
       stateChanger?.();
     });
   }
 
-  async _handleNextSection(): Promise<void> {
-    if (this._isPlaying || this._turning || this._left || this._closing) return;
-    this._turning = true;
+  async handleNextSection(): Promise<void> {
+    if (this.isPlaying || this.turning || this.left || this.closing) return;
+    this.turning = true;
     try {
       const navigator = this.bookNavigator;
-      if ((this._isUserStory && this._ownTakes === null) || navigator.peekNextSection() !== null) {
-        const readTime = this._now();
-        const next = this._nextPageToShow(navigator);
-        const player = await this.storyPlayer.startSection(next.id, () => this._onAudioPlayedCallback({ stateChanger: () => navigator.nextSection() }));
+      if ((this.isUserStory && this.ownTakes === null) || navigator.peekNextSection() !== null) {
+        const readTime = this.now();
+        const next = this.nextPageToShow(navigator);
+        const player = await this.storyPlayer.startSection(next.id, () => this.onAudioPlayedCallback({ stateChanger: () => navigator.nextSection() }));
         this.setState(() => {
-          this._audioPlayer = player;
-          this._isPlaying = player !== null;
+          this.audioPlayer = player;
+          this.isPlaying = player !== null;
           if (player === null) navigator.nextSection();
         });
         // The turn's sound is already playing: the event and the read time follow, and neither a
         // slow nor a failing one (a full disk) holds up reading.
-        this._track(this._recordTurn(readTime));
-        await this._playOwnTake();
+        this.track(this.recordTurn(readTime));
+        await this.playOwnTake();
       } else if (!this.storyPlayer.hasOutro) {
-        await this._handleDonePlaying();
+        await this.handleDonePlaying();
       } else {
-        await this._logEvent('play_story_outro');
-        const player = await this.storyPlayer.finishStory(() => this._onAudioPlayedCallback({ callback: () => void this._handleDonePlaying() }));
+        await this.logEvent('play_story_outro');
+        const player = await this.storyPlayer.finishStory(() => this.onAudioPlayedCallback({ callback: () => void this.handleDonePlaying() }));
         this.setState(() => {
-          this._showOutro = true;
-          this._audioPlayer = player;
-          this._isPlaying = player !== null;
+          this.showOutro = true;
+          this.audioPlayer = player;
+          this.isPlaying = player !== null;
         });
       }
     } finally {
-      this._turning = false;
+      this.turning = false;
     }
   }
 
@@ -185,56 +185,54 @@ export class ReadStoryPageState extends ScreenBaseState {
    * Answers whether the screen may be left: from the first page when no audio plays, and always from
    * the unsupported-version message, which has no other way out (an intro may play behind it).
    */
-  async _handlePrevSection(): Promise<boolean> {
-    if (this._unsupportedVersion) return true;
-    if (this._isPlaying || this._turning || this._left || this._closing) return false;
+  async handlePrevSection(): Promise<boolean> {
+    if (this.unsupportedVersion) return true;
+    if (this.isPlaying || this.turning || this.left || this.closing) return false;
     const navigator = this.bookNavigator;
     if (navigator === undefined || navigator.isFirstSection) return true;
-    this._turning = true;
+    this.turning = true;
     try {
       const previous = navigator.peekPrevSection() as BookPage;
-      const player = await this.storyPlayer.startSection(previous.id, () => this._onAudioPlayedCallback({ stateChanger: () => navigator.prevSection() }), {
+      const player = await this.storyPlayer.startSection(previous.id, () => this.onAudioPlayedCallback({ stateChanger: () => navigator.prevSection() }), {
         backgroundOnly: true,
       });
       this.setState(() => {
-        this._audioPlayer = player;
-        this._isPlaying = player !== null;
+        this.audioPlayer = player;
+        this.isPlaying = player !== null;
         if (player === null) navigator.prevSection();
       });
-      this._track(
-        this._logEvent('go_previous_page_story_read').catch((error: unknown) =>
-          console.warn(`The page turn event of book ${this.book.id} was not sent`, error),
-        ),
+      this.track(
+        this.logEvent('go_previous_page_story_read').catch((error: unknown) => console.warn(`The page turn event of book ${this.book.id} was not sent`, error)),
       );
       return false;
     } finally {
-      this._turning = false;
+      this.turning = false;
     }
   }
 
   /** The story is over: the page closes, then the end is reported. Not when the close control came first. */
-  async _handleDonePlaying(): Promise<void> {
-    if (this._closing || !this._leave()) return;
-    await this._logEvent('close_story_read');
+  private async handleDonePlaying(): Promise<void> {
+    if (this.closing || !this.leave()) return;
+    await this.logEvent('close_story_read');
   }
 
   /** The close control: stops every sound and leaves, from any state, without a usage event. */
-  async _onClosePage(): Promise<void> {
-    if (this._closing || this._left) return;
-    this._closing = true;
+  async onClosePage(): Promise<void> {
+    if (this.closing || this.left) return;
+    this.closing = true;
     try {
-      await this._ownTakes?.stop();
+      await this.ownTakes?.stop();
       if (this.storyPlayer) await this.storyPlayer.stop();
     } finally {
-      this._leave();
+      this.leave();
     }
   }
 
   override dispose(): void {
-    this._gone = true;
+    this.gone = true;
     super.dispose();
     this.dependencies.systemUi.leaveImmersive();
-    this._ownTakes?.release().catch((error: unknown) => console.warn(`Releasing the take player of story ${this.book.id} failed`, error));
+    this.ownTakes?.release().catch((error: unknown) => console.warn(`Releasing the take player of story ${this.book.id} failed`, error));
     if (this.storyPlayer) {
       this.storyPlayer.dispose().catch((error: unknown) => console.warn(`Releasing the players of book ${this.book.id} failed`, error));
     }
@@ -242,29 +240,29 @@ export class ReadStoryPageState extends ScreenBaseState {
 
   /** Waits for the bookkeeping of every turn so far (for whoever needs it settled, such as tests). */
   async whenTurnsRecorded(): Promise<void> {
-    await Promise.all([...this._turnRecords]);
+    await Promise.all([...this.turnRecords]);
   }
 
-  private _track(record: Promise<void>): void {
-    this._turnRecords.add(record);
-    void record.finally(() => this._turnRecords.delete(record));
+  private track(record: Promise<void>): void {
+    this.turnRecords.add(record);
+    void record.finally(() => this.turnRecords.delete(record));
   }
 
   /**
    * Sends the turn's usage event and stores the story's read time. Both are best effort: a failed
    * event is logged, a failed store write is reported once per reading, and neither ever rejects.
    */
-  private async _recordTurn(readTime: Date): Promise<void> {
+  private async recordTurn(readTime: Date): Promise<void> {
     const stories = this.dependencies.storyStore ?? serviceRegistry.get(StoryStore);
     const [event, readTimeWrite] = await Promise.allSettled([
-      this._logEvent('go_next_page_story_read'),
+      this.logEvent('go_next_page_story_read'),
       stories.getAndPut(this.book.id, StoryTypeDb.toDbValue(this.book.storyType), (story) => {
         story.lastReadTime = readTime;
       }),
     ]);
     if (event.status === 'rejected') console.warn(`The page turn event of book ${this.book.id} was not sent`, event.reason);
-    if (readTimeWrite.status === 'rejected' && !this._readTimeFailureReported) {
-      this._readTimeFailureReported = true;
+    if (readTimeWrite.status === 'rejected' && !this.readTimeFailureReported) {
+      this.readTimeFailureReported = true;
       const reporter = this.crashReporter ?? platformServices.get(CrashReporter);
       await reporter.recordError(readTimeWrite.reason, undefined, readTimeFailureReason).catch((error: unknown) => {
         console.error('The report of a failed read-time write could not be sent', error);
@@ -273,25 +271,25 @@ export class ReadStoryPageState extends ScreenBaseState {
   }
 
   /** For a user story on its last page the next page is made here, as the navigator would on moving. */
-  private _nextPageToShow(navigator: BookNavigator): BookPage {
+  private nextPageToShow(navigator: BookNavigator): BookPage {
     const next = navigator.peekNextSection();
     if (next) return next;
     navigator.sections.push(UserStorySection.first(new UserStoryTextProvider(navigator.sections)));
     return navigator.peekNextSection() as BookPage;
   }
 
-  private _leave(): boolean {
-    if (this._left) return false;
-    this._left = true;
+  private leave(): boolean {
+    if (this.left) return false;
+    this.left = true;
     this.dependencies.closePage();
     return true;
   }
 
-  private _logEvent(name: string): Promise<void> {
+  private logEvent(name: string): Promise<void> {
     return logUsageEvent(name, { book_id: this.book.id, book_version: this.book.latestVersion }, this.dependencies.analytics);
   }
 
-  private _now(): Date {
+  private now(): Date {
     return this.dependencies.now?.() ?? new Date();
   }
 }
