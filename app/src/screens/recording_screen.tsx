@@ -39,8 +39,8 @@ function ownStoryPageOf(screen: RecordingScreenState) {
     pageText: screen.pageText,
     isRecording: screen.isRecording,
     pageId: screen.navigator.currentSection.id,
-    _pickPagePicture: (camera: boolean) => screen._pickPagePicture(camera),
-    _setPageText: (text: string) => screen._setPageText(text),
+    pickPagePicture: (camera: boolean) => screen.pickPagePicture(camera),
+    setPageText: (text: string) => screen.setPageText(text),
   };
 }
 
@@ -107,8 +107,8 @@ function PageText({ screen }: { screen: RecordingScreenState }) {
     const elapsed = Math.max(event.timeStamp - start.time, 1);
     const velocity = (event.clientX - start.x) / elapsed;
     if (Math.abs(event.clientX - start.x) < 40 || Math.abs(velocity) < 0.1) return;
-    if (velocity > 0) void screen._handlePrevSection();
-    else void screen._handleNextSection();
+    if (velocity > 0) void screen.handlePrevSection();
+    else void screen.handleNextSection();
   };
   return (
     <Box
@@ -127,11 +127,11 @@ function PageText({ screen }: { screen: RecordingScreenState }) {
       }}
     >
       <Typography data-testid="page-text" sx={{ fontFamily: 'Lato, sans-serif', fontSize: 26, textAlign: 'center', whiteSpace: 'pre-line', my: 'auto', py: 3 }}>
-        {screen._buildText()}
+        {screen.buildText()}
       </Typography>
       {screen.showFinishStory ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
-          <Button onClick={() => void screen._handleCompleteUserStory()} sx={{ fontWeight: 700, textTransform: 'none', fontSize: 18 }}>
+          <Button onClick={() => void screen.handleCompleteUserStory()} sx={{ fontWeight: 700, textTransform: 'none', fontSize: 18 }}>
             Finish Story
           </Button>
         </Box>
@@ -163,7 +163,7 @@ function RecordingView({ screen }: { screen: RecordingScreenState }) {
     >
       <AppBar position="static" elevation={0} color="primary">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Close" onClick={() => void screen._onClosePage()}>
+          <IconButton edge="start" color="inherit" aria-label="Close" onClick={() => void screen.onClosePage()}>
             <Close />
           </IconButton>
           <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -195,9 +195,9 @@ function RecordingView({ screen }: { screen: RecordingScreenState }) {
             book: screen.book,
             bookRecording: screen.bookRecording,
             bookNavigator: navigator,
-            onNext: () => screen._handleNextSection(),
-            onBack: () => screen._handlePrevSection(),
-            controller: screen._audioRecorderController,
+            onNext: () => screen.handleNextSection(),
+            onBack: () => screen.handlePrevSection(),
+            controller: screen.audioRecorderController,
           }}
         />
       </Box>
@@ -215,11 +215,11 @@ function RecordingView({ screen }: { screen: RecordingScreenState }) {
 export function RecordingScreen({ route }: ScreenProps<RecordingScreenRoute>) {
   const screen = useScreenState(() => new RecordingScreenState(route.args, browserServices()));
   useScreenWakeLock(true);
-  useBackHandler(() => (screen.bookNavigator && !screen._unsupportedVersion ? screen._handlePrevSection() : true));
+  useBackHandler(() => (screen.bookNavigator && !screen.unsupportedVersion ? screen.handlePrevSection() : true));
   return (
     <ScreenFrame
       screen={screen}
-      body={() => (screen._unsupportedVersion ? <UpdateRequired message={unsupportedVersionMessage} /> : <RecordingView screen={screen} />)}
+      body={() => (screen.unsupportedVersion ? <UpdateRequired message={unsupportedVersionMessage} /> : <RecordingView screen={screen} />)}
     />
   );
 }

@@ -153,7 +153,7 @@ describe('opening the screen', () => {
   it('gives an own story without pages one empty page with the first hint and no "Finish Story"', async () => {
     const harness = await open({ storyType: StoryType.user });
     expect(harness.screen.navigator.totalSections).toBe(1);
-    expect(harness.screen._buildText()).toBe(UserStoryTextProvider.firstPageHint);
+    expect(harness.screen.buildText()).toBe(UserStoryTextProvider.firstPageHint);
     expect(harness.screen.showFinishStory).toBe(false);
   });
 
@@ -162,8 +162,8 @@ describe('opening the screen', () => {
     ['2.9', false],
   ])('content schema %s is unsupported: %s', async (schema, unsupported) => {
     const harness = await open({ schema });
-    expect(harness.screen._unsupportedVersion).toBe(unsupported);
-    expect(harness.screen._firstTimeDialogPending).toBe(!unsupported);
+    expect(harness.screen.unsupportedVersion).toBe(unsupported);
+    expect(harness.screen.firstTimeDialogPending).toBe(!unsupported);
     expect(harness.screen.state).toEqual(BaseState.ok());
   });
 
@@ -174,12 +174,12 @@ describe('opening the screen', () => {
     expect(harness.scheduled).toHaveLength(1);
     harness.scheduled[0]();
     await new Promise((resolve) => setTimeout(resolve, 10));
-    await harness.screen._showFirstTimeRecordingDialogIfNeeded();
+    await harness.screen.showFirstTimeRecordingDialogIfNeeded();
     expect(harness.dialogs).toEqual([{ kind: 'ok', title: undefined, text: 'banner' }]);
     expect(harness.settings.recordingIntroShown).toBe(true);
     expect(harness.precached).toEqual(['assets/svg/listen-preview.svg', 'assets/svg/record.svg']);
     const own = await open({ storyType: StoryType.user });
-    await own.screen._showFirstTimeRecordingDialogIfNeeded();
+    await own.screen.showFirstTimeRecordingDialogIfNeeded();
     expect(own.dialogs).toEqual([]);
   });
 });
@@ -189,20 +189,20 @@ describe('moving between pages', () => {
     const harness = await open({ recorded: ['P1'] });
     expect(current(harness)).toBe('P2');
     harness.screen.audioRecorderStatusTracker.state = AudioRecorderState.recording();
-    expect(await harness.screen._handlePrevSection()).toBe(false);
-    await harness.screen._handleNextSection();
+    expect(await harness.screen.handlePrevSection()).toBe(false);
+    await harness.screen.handleNextSection();
     expect(current(harness)).toBe('P2');
     harness.screen.audioRecorderStatusTracker.reset(AudioRecorderState.empty());
-    expect(await harness.screen._handlePrevSection()).toBe(false);
+    expect(await harness.screen.handlePrevSection()).toBe(false);
     expect(current(harness)).toBe('P1');
     expect(harness.screen.audioRecorderStatusTracker.state.hasRecording).toBe(true);
-    expect(await harness.screen._handlePrevSection()).toBe(true);
+    expect(await harness.screen.handlePrevSection()).toBe(true);
   });
 
   it('next reports the page it leaves and resets the shared state for the new page', async () => {
     const harness = await open({ recorded: ['P1'] });
-    await harness.screen._handlePrevSection();
-    await harness.screen._handleNextSection();
+    await harness.screen.handlePrevSection();
+    await harness.screen.handleNextSection();
     expect(current(harness)).toBe('P2');
     expect(harness.analytics.events).toEqual([
       { name: 'go_to_next_book_section', parameters: { event_version: '1', current_section_id: 'P1', current_section_recorded: 'true' } },
@@ -212,20 +212,20 @@ describe('moving between pages', () => {
 
   it('on the unrecorded last page of an own story asks for a recording first', async () => {
     const harness = await open({ storyType: StoryType.user });
-    await harness.screen._handleNextSection();
+    await harness.screen.handleNextSection();
     expect(harness.dialogs).toEqual([{ kind: 'ok', title: 'Record the page', text: '👉 Please record the current page before adding a new one.' }]);
     expect(harness.screen.navigator.totalSections).toBe(1);
   });
 
   it('on the recorded last page of an own story adds an empty page and moves to it', async () => {
     const harness = await open({ storyType: StoryType.user, ownPages: ['a1'], recorded: ['a1'] });
-    await harness.screen._handleNextSection();
+    await harness.screen.handleNextSection();
     expect(harness.screen.navigator.totalSections).toBe(2);
     expect(harness.screen.navigator.currentSectionIndex).toBe(2);
-    expect(harness.screen._buildText()).toBe(UserStoryTextProvider.laterPageHint);
+    expect(harness.screen.buildText()).toBe(UserStoryTextProvider.laterPageHint);
     expect(harness.screen.showFinishStory).toBe(true);
     // Going back to it, an unrecorded page that has a next page may be left.
-    await harness.screen._handlePrevSection();
+    await harness.screen.handlePrevSection();
     expect(harness.dialogs).toEqual([]);
   });
 });
@@ -233,17 +233,17 @@ describe('moving between pages', () => {
 describe('asking for the mix', () => {
   it('on the last curated page with every page recorded replaces the screen by the done screen', async () => {
     const harness = await open({ recorded: ['P1', 'P2', 'P3'] });
-    await harness.screen._handleNextSection();
-    await harness.screen._handleNextSection();
-    await harness.screen._handleNextSection();
+    await harness.screen.handleNextSection();
+    await harness.screen.handleNextSection();
+    await harness.screen.handleNextSection();
     expect(harness.router.stack.map((entry) => entry.route.routeName)).toEqual(['HomeScreenRoute', 'RecordingDoneScreenRoute']);
   });
 
   it('with a page missing warns and stays', async () => {
     const harness = await open({ recorded: ['P1', 'P3'] });
-    await harness.screen._handleNextSection();
+    await harness.screen.handleNextSection();
     expect(current(harness)).toBe('P3');
-    await harness.screen._handleNextSection();
+    await harness.screen.handleNextSection();
     expect(top(harness)).toBe('RecordingScreenRoute');
     expect(harness.analytics.events.at(-1)).toEqual({
       name: 'show_book_recording_incomplete_warning',
@@ -264,9 +264,9 @@ describe('asking for the mix', () => {
   ])('"Finish Story" during a take stops it first; the take kept: %s', async (kept, route) => {
     const harness = await open({ storyType: StoryType.user, ownPages: ['a1'], recorded: ['a1'] });
     const stops: string[] = [];
-    harness.screen._audioRecorderController.bind({ _handleStop: async () => (stops.push('stop'), kept) });
+    harness.screen.audioRecorderController.bind({ _handleStop: async () => (stops.push('stop'), kept) });
     harness.screen.audioRecorderStatusTracker.state = AudioRecorderState.recording();
-    await harness.screen._handleCompleteUserStory();
+    await harness.screen.handleCompleteUserStory();
     expect(stops).toEqual(['stop']);
     expect(top(harness)).toBe(route);
   });
@@ -278,7 +278,7 @@ describe('asking for the mix', () => {
   ])('closing with every page recorded asks to mix; $name', async ({ answer, stack }) => {
     const harness = await open({ recorded: ['P1', 'P2', 'P3'] });
     harness.confirmAnswers = [answer];
-    await harness.screen._onClosePage();
+    await harness.screen.onClosePage();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(harness.dialogs.map((dialog) => dialog.title)).toEqual(['Turn it into an audio story? 🤔']);
     expect(harness.router.stack.map((entry) => entry.route.routeName)).toEqual(stack);
@@ -286,7 +286,7 @@ describe('asking for the mix', () => {
 
   it('closing with a page unrecorded closes at once', async () => {
     const harness = await open({ recorded: ['P1'] });
-    await harness.screen._onClosePage();
+    await harness.screen.onClosePage();
     expect(harness.dialogs).toEqual([]);
     expect(top(harness)).toBe('HomeScreenRoute');
   });
@@ -295,7 +295,7 @@ describe('asking for the mix', () => {
 describe('deleting pages of an own story', () => {
   const deletePage = async (harness: Harness, answer: boolean | undefined) => {
     harness.confirmAnswers = [answer];
-    await harness.screen._deletePage();
+    await harness.screen.deletePage();
   };
 
   it('deleting the only page closes the screen', async () => {
@@ -312,7 +312,7 @@ describe('deleting pages of an own story', () => {
     expect(pageIds(harness)).toEqual(['a2', 'a3']);
     expect(current(harness)).toBe('a2');
     expect(harness.screen.audioRecorderStatusTracker.state.hasRecording).toBe(true);
-    await harness.screen._handleNextSection();
+    await harness.screen.handleNextSection();
     await deletePage(harness, true);
     expect(pageIds(harness)).toEqual(['a2']);
     expect(current(harness)).toBe('a2');
@@ -340,13 +340,13 @@ describe('uploading and sharing', () => {
   it('keeps a picked audio file as the page recording, unchanged, and shares it under the page number', async () => {
     const harness = await open({ recorded: ['P1'] });
     harness.picker.next = { name: 'My Voice.WAV', bytes: speechWav };
-    await harness.screen._uploadFile();
+    await harness.screen.uploadFile();
     const state = harness.screen.audioRecorderStatusTracker.state;
     expect(state.isUploaded).toBe(true);
     expect(state.recordingPath).toBe(`/documents/anonymous/books/${harness.story.bookId}/1.0.0/p2.wav`);
     expect(await bed.platform.fileSystem.readFile(state.recordingPath!)).toEqual(speechWav);
     expect(harness.story.isRecorded({ id: 'P2' })).toBe(true);
-    await harness.screen._shareRecording();
+    await harness.screen.shareRecording();
     expect(harness.shared).toEqual([{ path: state.recordingPath, name: 'Recording 2 - The Fox' }]);
     expect(harness.analytics.events).toEqual([
       { name: 'share', parameters: { content_type: 'book_section_recording', item_id: harness.story.bookId, method: '' } },
@@ -356,14 +356,14 @@ describe('uploading and sharing', () => {
   it('keeps the extension of the detected type for a file picked without one', async () => {
     const harness = await open({ recorded: ['P1'] });
     harness.picker.next = { name: 'voice memo', bytes: speechWav };
-    await harness.screen._uploadFile();
+    await harness.screen.uploadFile();
     expect(harness.screen.audioRecorderStatusTracker.state.recordingPath).toBe(`/documents/anonymous/books/${harness.story.bookId}/1.0.0/p2.wav`);
   });
 
   it('refuses a file that is not audio with a message and changes nothing', async () => {
     const harness = await open();
     harness.picker.next = { name: 'notes.wav', bytes: new TextEncoder().encode('not a sound at all') };
-    await harness.screen._uploadFile();
+    await harness.screen.uploadFile();
     expect(harness.dialogs).toEqual([{ kind: 'text', text: notAudioText }]);
     expect(harness.story.isRecorded({ id: 'P1' })).toBe(false);
     expect(harness.screen.audioRecorderStatusTracker.state).toEqual(AudioRecorderState.empty());
@@ -379,7 +379,7 @@ describe('uploading and sharing', () => {
       throw new FileSystemError('quota-exceeded', 'The storage quota is used up');
     };
     try {
-      await harness.screen._uploadFile();
+      await harness.screen.uploadFile();
     } finally {
       fileSystem.writeFile = writeFile;
     }
@@ -388,8 +388,8 @@ describe('uploading and sharing', () => {
   });
 
   it.each([
-    ['a cancelled picker', async (harness: Harness) => harness.screen._uploadFile()],
-    ['sharing a page without a recording', async (harness: Harness) => harness.screen._shareRecording()],
+    ['a cancelled picker', async (harness: Harness) => harness.screen.uploadFile()],
+    ['sharing a page without a recording', async (harness: Harness) => harness.screen.shareRecording()],
   ])('%s does nothing', async (_case, action) => {
     const harness = await open();
     await action(harness);
@@ -412,9 +412,9 @@ describe("an own story's pages", () => {
   it('gives a page a picture and a line before its take, and keeps both once it is recorded', async () => {
     const harness = await open({ storyType: StoryType.user });
     harness.picker.next = { name: 'photo.heic', bytes: image('1') };
-    await harness.screen._pickPagePicture(true);
+    await harness.screen.pickPagePicture(true);
     expect(harness.picker.asked.at(-1)).toEqual({ accept: 'image/*', capture: true });
-    await harness.screen._setPageText('Granny at the sea');
+    await harness.screen.setPageText('Granny at the sea');
     const page = current(harness);
     expect([harness.screen.pageText, await bed.platform.fileSystem.readFile(harness.screen.pagePicture!)]).toEqual(['Granny at the sea', image('1')]);
 
@@ -428,7 +428,7 @@ describe("an own story's pages", () => {
   it('refuses a file that is not a picture with a message', async () => {
     const harness = await open({ storyType: StoryType.user });
     harness.picker.next = { name: 'notes.txt', bytes: new TextEncoder().encode('notes') };
-    await harness.screen._pickPagePicture(false);
+    await harness.screen.pickPagePicture(false);
     expect([harness.dialogs, harness.screen.pagePicture]).toEqual([[{ kind: 'text', text: notPictureText }], null]);
   });
 
@@ -436,11 +436,11 @@ describe("an own story's pages", () => {
     const harness = await open({ storyType: StoryType.user, ownPages: ['a1', 'a2', 'a3'], recorded: ['a1', 'a2', 'a3'] });
     const stored = async () => (await bed.stores.bookRecordingStore.get(harness.story.bookId, ''))!.sections.map((section) => section.sectionId);
     expect(harness.screen.bottomMenuEntries).toEqual(['Share Recording', 'Upload File', 'Move Page Later', 'Delete Page']);
-    await harness.screen._movePage(1);
+    await harness.screen.movePage(1);
     expect([pageIds(harness), current(harness), await stored()]).toEqual([['a2', 'a1', 'a3'], 'a1', ['a2', 'a1', 'a3']]);
     expect(harness.screen.bottomMenuEntries).toEqual(['Share Recording', 'Upload File', 'Move Page Earlier', 'Move Page Later', 'Delete Page']);
-    await harness.screen._movePage(-1);
-    await harness.screen._movePage(-1);
+    await harness.screen.movePage(-1);
+    await harness.screen.movePage(-1);
     expect([pageIds(harness), await stored()]).toEqual([
       ['a1', 'a2', 'a3'],
       ['a1', 'a2', 'a3'],
@@ -452,12 +452,12 @@ describe("an own story's pages", () => {
     await harness.story.mixAudioFiles({ mix: async (output) => (await bed.platform.fileSystem.writeFile(output, speechWav), output) });
     await harness.story.writeToDb();
     harness.confirmAnswers.push(false);
-    await harness.screen._onClosePage();
+    await harness.screen.onClosePage();
     expect(harness.dialogs).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 2));
-    await harness.screen._movePage(1);
+    await harness.screen.movePage(1);
     void harness.router.push(new RecordingScreenRoute({ book: harness.screen.book, bookRecording: harness.story }));
-    await harness.screen._onClosePage();
+    await harness.screen.onClosePage();
     expect(harness.dialogs.map((dialog) => dialog.title)).toEqual(['Turn it into an audio story? 🤔']);
   });
 });

@@ -72,10 +72,10 @@ export class RecordingScreenState extends ScreenBaseState {
   readonly bookRecording: StoryRecorder;
   bookNavigator: BookNavigator | null = null;
   readonly audioRecorderStatusTracker = new AudioRecorderStateTracker();
-  readonly _audioRecorderController = new AudioRecorderController();
-  _onStateChangeSubscription: Subscription | null = null;
-  _firstTimeDialogPending = true;
-  _unsupportedVersion = false;
+  readonly audioRecorderController = new AudioRecorderController();
+  private onStateChangeSubscription: Subscription | null = null;
+  firstTimeDialogPending = true;
+  unsupportedVersion = false;
   /** The screen's own list of pages, walked by `bookNavigator`. */
   private sections: BookPage[] = [];
 
@@ -107,8 +107,8 @@ export class RecordingScreenState extends ScreenBaseState {
     // A page left without a take goes with the screen, and so does its picture.
     if (this.isOwnStory)
       void this.bookRecording.discardUnrecordedPages().catch((error: unknown) => console.warn('Pictures of unrecorded pages stay behind', error));
-    this._onStateChangeSubscription?.cancel();
-    this._onStateChangeSubscription = null;
+    this.onStateChangeSubscription?.cancel();
+    this.onStateChangeSubscription = null;
     super.dispose();
   }
 
@@ -130,35 +130,35 @@ export class RecordingScreenState extends ScreenBaseState {
       if (firstUnrecorded) navigator.currentSection = firstUnrecorded;
       this.sections = sections;
       this.bookNavigator = navigator;
-      this.audioRecorderStatusTracker.reset(this._createAudioRecorderInitState());
-      this._onStateChangeSubscription?.cancel();
-      this._onStateChangeSubscription = this.audioRecorderStatusTracker.onChange(() => this._onAudioRecorderStateChanged());
+      this.audioRecorderStatusTracker.reset(this.createAudioRecorderInitState());
+      this.onStateChangeSubscription?.cancel();
+      this.onStateChangeSubscription = this.audioRecorderStatusTracker.onChange(() => this.onAudioRecorderStateChanged());
     }
     this.setState(() => {
-      this._unsupportedVersion = unsupported;
+      this.unsupportedVersion = unsupported;
       this.state = BaseState.ok();
-      if (unsupported) this._firstTimeDialogPending = false;
+      if (unsupported) this.firstTimeDialogPending = false;
     });
   }
 
   /** The view built the recording view for the first time. */
   onRecordingViewShown(): void {
-    if (!this._firstTimeDialogPending) return;
-    this._firstTimeDialogPending = false;
-    this.services.schedule(500, () => void this._showFirstTimeRecordingDialogIfNeeded());
+    if (!this.firstTimeDialogPending) return;
+    this.firstTimeDialogPending = false;
+    this.services.schedule(500, () => void this.showFirstTimeRecordingDialogIfNeeded());
   }
 
-  _createAudioRecorderInitState(): AudioRecorderState {
+  private createAudioRecorderInitState(): AudioRecorderState {
     const recording = this.bookRecording.recordingOf(this.navigator.currentSection.id);
     return AudioRecorderState.pageStart(recording ? this.bookRecording.fileStore.getAbsolutePath(recording.recordingPath) : null);
   }
 
-  _onAudioRecorderStateChanged(): void {
+  private onAudioRecorderStateChanged(): void {
     this.setState();
   }
 
   /** The text shown for the current page. */
-  _buildText(): string {
+  buildText(): string {
     const section = this.navigator.currentSection;
     return section instanceof UserStorySection ? section.hint : section.content;
   }
@@ -168,12 +168,12 @@ export class RecordingScreenState extends ScreenBaseState {
   }
 
   private changePage(): void {
-    this.audioRecorderStatusTracker.reset(this._createAudioRecorderInitState());
+    this.audioRecorderStatusTracker.reset(this.createAudioRecorderInitState());
     this.setState();
   }
 
   /** Back, a swipe to the right, or the system back action; answers whether the screen may be left. */
-  async _handlePrevSection(): Promise<boolean> {
+  async handlePrevSection(): Promise<boolean> {
     if (this.isRecording) return false;
     if (this.navigator.isFirstSection) return true;
     this.navigator.prevSection();
@@ -181,7 +181,7 @@ export class RecordingScreenState extends ScreenBaseState {
     return false;
   }
 
-  async _handleNextSection(): Promise<void> {
+  async handleNextSection(): Promise<void> {
     if (this.isRecording) return;
     const navigator = this.navigator;
     if (this.book.storyType === StoryType.user) {
@@ -190,7 +190,7 @@ export class RecordingScreenState extends ScreenBaseState {
         return;
       }
     } else if (navigator.isLastSection) {
-      await this._handleDoneRecording();
+      await this.handleDoneRecording();
       return;
     }
     await logUsageEvent(
@@ -203,8 +203,8 @@ export class RecordingScreenState extends ScreenBaseState {
     this.changePage();
   }
 
-  async _handleDoneRecording(): Promise<void> {
-    if (this.isRecording && !(await this._audioRecorderController.stopRecording())) return;
+  private async handleDoneRecording(): Promise<void> {
+    if (this.isRecording && !(await this.audioRecorderController.stopRecording())) return;
     if (await this.bookRecording.complete()) {
       void this.services.router.replace(new RecordingDoneScreenRoute({ book: this.book, bookRecording: this.bookRecording }));
       return;
@@ -216,17 +216,17 @@ export class RecordingScreenState extends ScreenBaseState {
     );
   }
 
-  _handleCompleteUserStory(): Promise<void> {
-    return this._handleDoneRecording();
+  handleCompleteUserStory(): Promise<void> {
+    return this.handleDoneRecording();
   }
 
-  async _onClosePage(): Promise<void> {
+  async onClosePage(): Promise<void> {
     if (this.isRecording) return;
-    if (await this._askIfToMixTheRecordings()) return;
+    if (await this.askIfToMixTheRecordings()) return;
     this.services.router.removeLast();
   }
 
-  async _askIfToMixTheRecordings(): Promise<boolean> {
+  private async askIfToMixTheRecordings(): Promise<boolean> {
     // An audiobook made before the pages last changed is asked about as if there were none.
     if (this.bookRecording.isStoryMixed() && !this.bookRecording.isMixOutOfDate()) return false;
     if (!this.bookRecording.allPagesRecorded(this.sections)) return false;
@@ -237,7 +237,7 @@ export class RecordingScreenState extends ScreenBaseState {
       "No, I'll keep recording",
     );
     if (confirmed !== true) return false;
-    void this._handleDoneRecording();
+    void this.handleDoneRecording();
     return true;
   }
 
@@ -272,7 +272,7 @@ export class RecordingScreenState extends ScreenBaseState {
   }
 
   /** Moves the current page one place earlier or later, with its take, picture and text; it stays the current page. */
-  async _movePage(offset: -1 | 1): Promise<void> {
+  async movePage(offset: -1 | 1): Promise<void> {
     if (!this.canMovePage(offset)) return;
     const page = this.navigator.currentSection;
     const index = this.sections.indexOf(page);
@@ -283,7 +283,7 @@ export class RecordingScreenState extends ScreenBaseState {
   }
 
   /** A photo for the current page of an own story: from the camera at once, or chosen on the device. */
-  async _pickPagePicture(camera: boolean): Promise<void> {
+  async pickPagePicture(camera: boolean): Promise<void> {
     if (!this.isOwnStory || this.isRecording) return;
     const picked = await this.services.filePicker.pickFile({ accept: 'image/*', capture: camera });
     if (picked === null) return;
@@ -301,7 +301,7 @@ export class RecordingScreenState extends ScreenBaseState {
   }
 
   /** The current page's line of text, stored as it is typed. */
-  async _setPageText(text: string): Promise<void> {
+  async setPageText(text: string): Promise<void> {
     if (!this.isOwnStory) return;
     const sectionId = this.navigator.currentSection.id;
     const stored = this.bookRecording.setPageText(sectionId, text);
@@ -309,14 +309,14 @@ export class RecordingScreenState extends ScreenBaseState {
     await stored;
   }
 
-  async _shareRecording(): Promise<void> {
+  async shareRecording(): Promise<void> {
     const path = this.audioRecorderStatusTracker.state.recordingPath;
     if (path === null) return;
     await this.services.share(path, `Recording ${this.navigator.currentSectionIndex} - ${bookShareName(this.book)}`);
     await logShare('book_section_recording', this.book.id, '', this.services.analytics);
   }
 
-  async _uploadFile(): Promise<void> {
+  async uploadFile(): Promise<void> {
     if (this.isRecording) return;
     const picked = await this.services.filePicker.pickFile();
     if (picked === null) return;
@@ -343,7 +343,7 @@ export class RecordingScreenState extends ScreenBaseState {
     }
   }
 
-  async _deletePage(): Promise<void> {
+  async deletePage(): Promise<void> {
     if (this.book.storyType === StoryType.curated) return;
     const confirmed = await this.services.dialogs.confirm(
       'Confirm Delete',
@@ -366,7 +366,7 @@ export class RecordingScreenState extends ScreenBaseState {
     this.changePage();
   }
 
-  async _showFirstTimeRecordingDialogIfNeeded(): Promise<void> {
+  async showFirstTimeRecordingDialogIfNeeded(): Promise<void> {
     if (this.book.storyType !== StoryType.curated) return;
     const settings = await this.services.userSettings.get();
     if (settings.recordingIntroShown === true) return;

@@ -15,8 +15,8 @@ export interface OwnStoryPage {
   readonly isRecording: boolean;
   /** Changes with every page, so the text field starts afresh. */
   readonly pageId: string;
-  _pickPagePicture(camera: boolean): Promise<void>;
-  _setPageText(text: string): Promise<void>;
+  pickPagePicture(camera: boolean): Promise<void>;
+  setPageText(text: string): Promise<void>;
 }
 
 /** The page's picture as it is kept, or nothing. */
@@ -40,7 +40,7 @@ export function OwnStoryPageEditor({ page }: { page: OwnStoryPage }) {
   const change = (value: string) => {
     const kept = value.slice(0, maxPageTextLength);
     setText(kept);
-    void page._setPageText(kept).catch((error: unknown) => console.error('The page text could not be stored', error));
+    void page.setPageText(kept).catch((error: unknown) => console.error('The page text could not be stored', error));
   };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, px: 2, pt: 1 }}>
@@ -49,14 +49,14 @@ export function OwnStoryPageEditor({ page }: { page: OwnStoryPage }) {
         <Box sx={{ display: 'flex', flexDirection: page.pagePicture ? 'column' : 'row', gap: 0.5 }}>
           <Tooltip title="Take a picture">
             <span>
-              <IconButton aria-label="Take a picture" disabled={page.isRecording} onClick={() => void page._pickPagePicture(true)} color="primary">
+              <IconButton aria-label="Take a picture" disabled={page.isRecording} onClick={() => void page.pickPagePicture(true)} color="primary">
                 <PhotoCamera />
               </IconButton>
             </span>
           </Tooltip>
           <Tooltip title="Choose a picture">
             <span>
-              <IconButton aria-label="Choose a picture" disabled={page.isRecording} onClick={() => void page._pickPagePicture(false)} color="primary">
+              <IconButton aria-label="Choose a picture" disabled={page.isRecording} onClick={() => void page.pickPagePicture(false)} color="primary">
                 <AddPhotoAlternate />
               </IconButton>
             </span>

@@ -18,11 +18,11 @@ export const recordingMenuIcons: Record<BottomMenuEntry, ReactNode> = {
 /** Runs the recording screen's "more" entry once the sheet has closed. */
 export function runRecordingMenuEntry(screen: RecordingScreenState, entry: BottomMenuEntry): void {
   const actions: Record<BottomMenuEntry, () => Promise<void>> = {
-    'Share Recording': () => screen._shareRecording(),
-    'Upload File': () => screen._uploadFile(),
-    'Move Page Earlier': () => screen._movePage(-1),
-    'Move Page Later': () => screen._movePage(1),
-    'Delete Page': () => screen._deletePage(),
+    'Share Recording': () => screen.shareRecording(),
+    'Upload File': () => screen.uploadFile(),
+    'Move Page Earlier': () => screen.movePage(-1),
+    'Move Page Later': () => screen.movePage(1),
+    'Delete Page': () => screen.deletePage(),
   };
   void actions[entry]().catch(reportActionFailure(`Unable to run "${entry}"`));
 }
