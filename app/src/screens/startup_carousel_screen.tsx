@@ -65,10 +65,10 @@ function createState(): StartupCarouselScreenState<UserSettingsDb> {
 }
 
 function Slide({ name, screen }: { name: SlideName; screen: StartupCarouselScreenState<UserSettingsDb> }): ReactNode {
-  const next = () => void screen._handleNextPage();
+  const next = () => void screen.handleNextPage();
   switch (name) {
     case 'accept-terms':
-      return <FirstScreen onContinue={() => void screen._handleContinue().catch((error: unknown) => console.error('Continuing failed', error))} />;
+      return <FirstScreen onContinue={() => void screen.handleContinue().catch((error: unknown) => console.error('Continuing failed', error))} />;
     case 'read-aloud':
       return (
         <OnboardingSlide
@@ -119,7 +119,7 @@ export function StartupCarouselScreen(_props: ScreenProps<StartupCarouselScreenR
   const [screen] = useState(createState);
   useSyncExternalStore(screen.subscribe, screen.getSnapshot);
   // The welcome slide stays until "Continue": there is nothing to swipe to.
-  const [viewportRef, api] = useEmblaCarousel({ loop: false, align: 'start', containScroll: false, duration: 20, watchDrag: screen._slides.length > 1 });
+  const [viewportRef, api] = useEmblaCarousel({ loop: false, align: 'start', containScroll: false, duration: 20, watchDrag: screen.slides.length > 1 });
 
   useEffect(() => {
     precacheOnboardingSvgImages();
@@ -127,14 +127,14 @@ export function StartupCarouselScreen(_props: ScreenProps<StartupCarouselScreenR
 
   useEffect(() => {
     if (!api) return;
-    screen._carouselController = emblaController(api);
+    screen.carouselController = emblaController(api);
     const onSelect = () => screen.onPageChanged(api.selectedScrollSnap());
     api.on('select', onSelect);
     api.on('reInit', onSelect);
     return () => {
       api.off('select', onSelect);
       api.off('reInit', onSelect);
-      screen._carouselController = null;
+      screen.carouselController = null;
     };
   }, [api, screen]);
 
@@ -143,14 +143,14 @@ export function StartupCarouselScreen(_props: ScreenProps<StartupCarouselScreenR
     <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <Box ref={viewportRef} sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }} aria-roledescription="carousel">
         <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
-          {screen._slides.map((name, index) => (
+          {screen.slides.map((name, index) => (
             <Box
               key={name}
               sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto' }}
               role="group"
               aria-roledescription="slide"
               aria-label={name}
-              aria-hidden={index !== screen._currentIndex}
+              aria-hidden={index !== screen.currentIndex}
               data-slide={name}
             >
               <Slide name={name} screen={screen} />
@@ -158,10 +158,10 @@ export function StartupCarouselScreen(_props: ScreenProps<StartupCarouselScreenR
           ))}
         </Box>
       </Box>
-      {screen._showNavigation ? (
+      {screen.showNavigation ? (
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
           <Box sx={{ opacity: last ? 0 : 1 }}>
-            <TextAndIconButton text={last ? 'start' : 'next'} icon={<ArrowForward />} unseen={last} onPressed={() => void screen._handleNextPage()} />
+            <TextAndIconButton text={last ? 'start' : 'next'} icon={<ArrowForward />} unseen={last} onPressed={() => void screen.handleNextPage()} />
           </Box>
         </Box>
       ) : null}

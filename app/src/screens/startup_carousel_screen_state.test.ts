@@ -24,8 +24,8 @@ function onboarding(stored: TermsSettings | Error = { termsAcceptedDateTime: nul
     now: () => new Date('2026-12-19T21:00:00Z'),
   });
   // The carousel reports the page change while it moves, before its move settles.
-  state._carouselController = {
-    scrollNext: async () => state.onPageChanged(Math.min(state._currentIndex + 1, state._slides.length - 1)),
+  state.carouselController = {
+    scrollNext: async () => state.onPageChanged(Math.min(state.currentIndex + 1, state.slides.length - 1)),
   };
   return { state, events, writes, homeOpened: () => homeOpened };
 }
@@ -33,31 +33,31 @@ function onboarding(stored: TermsSettings | Error = { termsAcceptedDateTime: nul
 describe('the welcome slide', () => {
   it('is the only slide at first, without the navigation row', () => {
     const { state } = onboarding();
-    expect(state._slides).toEqual(['accept-terms']);
-    expect(state._showNavigation).toBe(false);
+    expect(state.slides).toEqual(['accept-terms']);
+    expect(state.showNavigation).toBe(false);
   });
 
   it('stores the acceptance time on "Continue", then shows the feature slides with "next"', async () => {
     const { state, events, writes } = onboarding();
-    await state._handleContinue();
+    await state.handleContinue();
     expect(writes).toEqual([{ termsAcceptedDateTime: new Date('2026-12-19T21:00:00Z') }]);
     expect(events).toEqual([['accept_terms_and_policies', undefined]]);
-    expect(state._slides).toEqual(['read-aloud', 'recording', 'listening']);
-    expect(state._showNavigation).toBe(true);
-    expect(state._currentIndex).toBe(0);
+    expect(state.slides).toEqual(['read-aloud', 'recording', 'listening']);
+    expect(state.showNavigation).toBe(true);
+    expect(state.currentIndex).toBe(0);
   });
 
   it('keeps an acceptance time that was stored before', async () => {
     const { state, writes, events } = onboarding({ termsAcceptedDateTime: new Date('2025-01-01T00:00:00Z') });
-    await state._handleContinue();
+    await state.handleContinue();
     expect(writes).toEqual([]);
     expect(events.map(([name]) => name)).toEqual(['accept_terms_and_policies']);
   });
 
   it('stays as it was when the settings cannot be read', async () => {
     const { state, events, writes } = onboarding(new Error('box is damaged'));
-    await expect(state._handleContinue()).rejects.toThrow('box is damaged');
-    expect(state._slides).toEqual(['accept-terms']);
+    await expect(state.handleContinue()).rejects.toThrow('box is damaged');
+    expect(state.slides).toEqual(['accept-terms']);
     expect(events).toEqual([]);
     expect(writes).toEqual([]);
   });
@@ -66,13 +66,13 @@ describe('the welcome slide', () => {
 describe('the feature slides', () => {
   it('send the slide now shown on every "next", and complete on the last', async () => {
     const { state, events, homeOpened } = onboarding();
-    await state._handleContinue();
-    await state._handleNextPage();
-    expect(state._currentIndex).toBe(1);
-    await state._handleNextPage();
+    await state.handleContinue();
+    await state.handleNextPage();
+    expect(state.currentIndex).toBe(1);
+    await state.handleNextPage();
     expect(state.isLastSlide).toBe(true);
     expect(homeOpened()).toBe(0);
-    await state._handleNextPage();
+    await state.handleNextPage();
     expect(events).toEqual([
       ['accept_terms_and_policies', undefined],
       ['onboarding_next_page', { page: 'recording' }],
@@ -84,7 +84,7 @@ describe('the feature slides', () => {
 
   it('follow a swipe back and forth', async () => {
     const { state } = onboarding();
-    await state._handleContinue();
+    await state.handleContinue();
     let redraws = 0;
     state.subscribe(() => redraws++);
     state.onPageChanged(2);
@@ -98,10 +98,10 @@ describe('the feature slides', () => {
 describe('a double tap', () => {
   it('continues once, moves twice on "next" and completes once', async () => {
     const { state, events, writes, homeOpened } = onboarding();
-    await Promise.all([state._handleContinue(), state._handleContinue()]);
-    await Promise.all([state._handleNextPage(), state._handleNextPage()]);
-    expect(state._currentIndex).toBe(2);
-    await Promise.all([state._handleNextPage(), state._handleNextPage()]);
+    await Promise.all([state.handleContinue(), state.handleContinue()]);
+    await Promise.all([state.handleNextPage(), state.handleNextPage()]);
+    expect(state.currentIndex).toBe(2);
+    await Promise.all([state.handleNextPage(), state.handleNextPage()]);
     expect(writes).toHaveLength(1);
     expect(events).toEqual([
       ['accept_terms_and_policies', undefined],
@@ -132,7 +132,7 @@ describe('the stored acceptance', () => {
         openHome: () => {},
         now: () => new Date('2026-12-19T21:00:00Z'),
       });
-      await state._handleContinue();
+      await state.handleContinue();
       await Promise.all(writes);
       await first.store.close();
 

@@ -26,11 +26,11 @@ export interface OnboardingPorts<S extends TermsSettings> {
 }
 
 export class StartupCarouselScreenState<S extends TermsSettings = TermsSettings> extends ViewState {
-  _carouselController: CarouselController | null = null;
-  _currentIndex = 0;
-  _slides: SlideName[] = [welcomeSlide];
-  readonly _featureSlides: readonly SlideName[] = featureSlides;
-  _showNavigation = false;
+  carouselController: CarouselController | null = null;
+  currentIndex = 0;
+  slides: SlideName[] = [welcomeSlide];
+  private readonly featureSlides: readonly SlideName[] = featureSlides;
+  showNavigation = false;
 
   /** Presses run one after another, so a quick second "next" moves on from where the first ended. */
   private presses: Promise<void> = Promise.resolve();
@@ -41,22 +41,22 @@ export class StartupCarouselScreenState<S extends TermsSettings = TermsSettings>
   }
 
   get isLastSlide(): boolean {
-    return this._currentIndex + 1 === this._slides.length;
+    return this.currentIndex + 1 === this.slides.length;
   }
 
   /** The carousel reports every page change, from a swipe as well as from "next". */
   onPageChanged(index: number): void {
-    if (index === this._currentIndex) return;
-    this._currentIndex = index;
+    if (index === this.currentIndex) return;
+    this.currentIndex = index;
     this.redraw();
   }
 
-  async _handleContinue(): Promise<void> {
-    await this.once(() => this._continue());
+  async handleContinue(): Promise<void> {
+    await this.once(() => this.continue());
   }
 
-  async _handleNextPage(): Promise<void> {
-    await this.once(() => this._nextPage());
+  async handleNextPage(): Promise<void> {
+    await this.once(() => this.nextPage());
   }
 
   private once(press: () => Promise<void>): Promise<void> {
@@ -65,9 +65,9 @@ export class StartupCarouselScreenState<S extends TermsSettings = TermsSettings>
     return run;
   }
 
-  private async _continue(): Promise<void> {
+  private async continue(): Promise<void> {
     // A second tap of "Continue" finds the terms accepted already.
-    if (this._showNavigation) return;
+    if (this.showNavigation) return;
     // A failed read leaves the welcome slide as it was: nothing is accepted without a record.
     const settings = await this.ports.readSettings();
     if (settings.termsAcceptedDateTime === null) {
@@ -75,13 +75,13 @@ export class StartupCarouselScreenState<S extends TermsSettings = TermsSettings>
       this.ports.storeSettings(settings);
     }
     await this.ports.logEvent('accept_terms_and_policies');
-    this._showNavigation = true;
-    this._slides = [...this._featureSlides];
-    this._currentIndex = 0;
+    this.showNavigation = true;
+    this.slides = [...this.featureSlides];
+    this.currentIndex = 0;
     this.redraw();
   }
 
-  private async _nextPage(): Promise<void> {
+  private async nextPage(): Promise<void> {
     if (this.isLastSlide) {
       if (this.completed) return;
       this.completed = true;
@@ -89,8 +89,8 @@ export class StartupCarouselScreenState<S extends TermsSettings = TermsSettings>
       this.ports.openHome();
       return;
     }
-    if (!this._carouselController) throw new Error('The carousel is not shown yet');
-    await this._carouselController.scrollNext();
-    await this.ports.logEvent('onboarding_next_page', { page: this._slides[this._currentIndex] });
+    if (!this.carouselController) throw new Error('The carousel is not shown yet');
+    await this.carouselController.scrollNext();
+    await this.ports.logEvent('onboarding_next_page', { page: this.slides[this.currentIndex] });
   }
 }
