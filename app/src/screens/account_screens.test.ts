@@ -170,7 +170,7 @@ describe('profile', () => {
   it('sends "sign_out" before signing out', async () => {
     await signedIn();
     const screen = new ProfileScreenState(world.deps);
-    await screen._signOut();
+    await screen.signOut();
     expect(events()).toEqual(['sign_out']);
     expect(screen.currentUser).toBeNull();
   });
@@ -179,8 +179,8 @@ describe('profile', () => {
     const account = await signedIn();
     const screen = new ProfileScreenState(world.deps);
     world.dialogAnswers.push(undefined, false);
-    await screen._deleteAccount();
-    await screen._deleteAccount();
+    await screen.deleteAccount();
+    await screen.deleteAccount();
     expect(world.dialogs).toEqual(Array(2).fill('Confirm Account Delete|Are you sure you want to delete the account?\n\nThis action cannot be undone.|Delete'));
     expect(events()).toEqual([]);
     expect(screen.currentUser?.email).toBe(account.email);
@@ -190,21 +190,21 @@ describe('profile', () => {
     const account = await signedIn();
     const screen = new ProfileScreenState(world.deps);
     world.dialogAnswers.push(true);
-    await screen._deleteAccount();
+    await screen.deleteAccount();
     expect(events()).toEqual(['delete_account']);
     expect(screen.currentUser).toBeNull();
     await expect(world.accounts.signInWithEmailAndPassword(account.email, account.password)).rejects.toMatchObject({ code: 'user-not-found' });
   });
 
   it('signed out, deleting asks nothing', async () => {
-    await new ProfileScreenState(world.deps)._deleteAccount();
+    await new ProfileScreenState(world.deps).deleteAccount();
     expect(world.dialogs).toEqual([]);
   });
 
   it('"Sign In" waits for the login screen to close', async () => {
     const screen = new ProfileScreenState(world.deps);
     let done = false;
-    const handled = screen._handleLogin().then(() => (done = true));
+    const handled = screen.handleLogin().then(() => (done = true));
     await Promise.resolve();
     expect(stack()).toEqual(['HomeScreenRoute', 'LoginScreenRoute']);
     expect(done).toBe(false);

@@ -58,15 +58,15 @@ function ProfileBody({ screen }: { screen: ProfileScreenState }) {
         </div>
       ) : (
         <div style={{ display: 'flex', justifyContent: 'center' }}>
-          <Button variant="contained" onClick={() => void screen._handleLogin()} sx={{ width: '50%', minHeight: 44 }}>
+          <Button variant="contained" onClick={() => void screen.handleLogin()} sx={{ width: '50%', minHeight: 44 }}>
             Sign In
           </Button>
         </div>
       )}
       <List sx={{ flex: 1 }}>
         <ListSubheader disableSticky>Legal</ListSubheader>
-        <SettingsEntry icon={<DescriptionIcon />} title="Terms of Service" onPress={() => void screen._openTermsOfService()} />
-        <SettingsEntry icon={<PrivacyTipIcon />} title="Privacy Policy" onPress={() => void screen._openPrivacyPolicy()} />
+        <SettingsEntry icon={<DescriptionIcon />} title="Terms of Service" onPress={() => void screen.openTermsOfService()} />
+        <SettingsEntry icon={<PrivacyTipIcon />} title="Privacy Policy" onPress={() => void screen.openPrivacyPolicy()} />
         <KeepsakesSection />
         <StorageUseSection />
         {user ? (
@@ -74,8 +74,8 @@ function ProfileBody({ screen }: { screen: ProfileScreenState }) {
             <ListSubheader disableSticky>Account</ListSubheader>
             <BackupStatusSection />
             <RestoreOfferSection />
-            <SettingsEntry icon={<LogoutIcon />} title="Sign out" onPress={() => void screen._signOut()} />
-            <SettingsEntry icon={<DeleteIcon />} title="Delete Account" onPress={() => void screen._deleteAccount()} />
+            <SettingsEntry icon={<LogoutIcon />} title="Sign out" onPress={() => void screen.signOut()} />
+            <SettingsEntry icon={<DeleteIcon />} title="Delete Account" onPress={() => void screen.deleteAccount()} />
           </>
         ) : null}
       </List>

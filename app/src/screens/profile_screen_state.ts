@@ -13,18 +13,18 @@ export class ProfileScreenState extends AccountScreenState {
     return this.deps.accounts.currentUser();
   }
 
-  async _handleLogin(): Promise<void> {
+  async handleLogin(): Promise<void> {
     await this.deps.router.push(new LoginScreenRoute());
     this.setState();
   }
 
-  async _signOut(): Promise<void> {
+  async signOut(): Promise<void> {
     await logUsageEvent('sign_out', {}, this.deps.analytics);
     await this.deps.accounts.signOut();
     this.setState();
   }
 
-  async _deleteAccount(): Promise<void> {
+  async deleteAccount(): Promise<void> {
     try {
       const user = this.currentUser;
       if (!user) return;
@@ -37,11 +37,11 @@ export class ProfileScreenState extends AccountScreenState {
     }
   }
 
-  async _openTermsOfService(): Promise<void> {
+  async openTermsOfService(): Promise<void> {
     await this.deps.urlOpener.openUrl(appConfig.termsOfServiceUrl);
   }
 
-  async _openPrivacyPolicy(): Promise<void> {
+  async openPrivacyPolicy(): Promise<void> {
     await this.deps.urlOpener.openUrl(appConfig.privacyPolicyUrl);
   }
 }
