@@ -26,7 +26,7 @@ export abstract class AccountScreenState extends ScreenBaseState {
 interface AccountForm {
   email: string;
   password: string;
-  _busy: boolean;
+  busy: boolean;
   setState(change: () => void): void;
 }
 
@@ -35,17 +35,17 @@ interface AccountForm {
  * (the e-mail first) before `submit` is called, and the form is busy until `submit` settles.
  */
 export async function submitAccountForm(form: AccountForm, showSnackBar: (text: string) => void, submit: () => Promise<void>): Promise<void> {
-  if (form._busy) return;
+  if (form.busy) return;
   if (form.email === '') return showSnackBar(emailEmptyMessage);
   if (form.password === '') return showSnackBar(passwordEmptyMessage);
   form.setState(() => {
-    form._busy = true;
+    form.busy = true;
   });
   try {
     await submit();
   } finally {
     form.setState(() => {
-      form._busy = false;
+      form.busy = false;
     });
   }
 }

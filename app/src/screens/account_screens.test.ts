@@ -76,7 +76,7 @@ describe('login', () => {
   ])('refuses e-mail "%s" and password "%s" before any sign-in', async (email, password, message) => {
     const screen = new LoginScreenState(world.deps);
     Object.assign(screen, { email, password });
-    await screen._login();
+    await screen.login();
     expect(world.snacks).toEqual([message]);
     expect(world.users.user).toBeNull();
   });
@@ -91,7 +91,7 @@ describe('login', () => {
     const screen = new LoginScreenState(world.deps);
     screen.email = which === 'nobody@example.com' ? which : which === 'malformed' ? 'not-an-address' : account.email;
     screen.password = which === 'wrong' ? 'not-the-password' : account.password;
-    await screen._login();
+    await screen.login();
     expect(world.snacks).toEqual([message]);
     expect(stack()).toEqual(['HomeScreenRoute', 'LoginScreenRoute']);
   });
@@ -101,7 +101,7 @@ describe('login', () => {
     const closed = world.router.push(new LoginScreenRoute());
     const screen = new LoginScreenState(world.deps);
     Object.assign(screen, account);
-    await screen._login();
+    await screen.login();
     await closed;
     expect(stack()).toEqual(['HomeScreenRoute']);
     expect(world.users.user?.email).toBe(account.email);
@@ -116,10 +116,10 @@ describe('without a network', () => {
     const deps = { ...world.deps, users: new UserService(accounts), accounts };
     const login = new LoginScreenState(deps);
     Object.assign(login, { email: 'reader@example.com', password: 'quiet-river-stones-7' });
-    await login._login();
+    await login.login();
     const registration = new RegisterScreenState(deps);
     Object.assign(registration, { email: 'reader@example.com', password: 'quiet-river-stones-7' });
-    await registration._signUp();
+    await registration.signUp();
     expect(world.snacks).toEqual(["You're offline — connect to sign in", "You're offline — connect to sign in"]);
   });
 });
@@ -135,7 +135,7 @@ describe('registration', () => {
     const screen = new RegisterScreenState(world.deps);
     screen.email = kind === 'taken' ? taken : kind === 'malformed' ? 'no-at-sign' : `fresh${++accountNumber}@example.com`;
     screen.password = password;
-    await screen._signUp();
+    await screen.signUp();
     expect(world.snacks).toEqual([message]);
     expect(stack()).toEqual(['HomeScreenRoute', 'RegisterScreenRoute']);
   });
@@ -146,7 +146,7 @@ describe('registration', () => {
     world.router.navigate(new RegisterScreenRoute());
     const screen = new RegisterScreenState(world.deps);
     Object.assign(screen, { name: 'Anna', email: `new${++accountNumber}@example.com`, password: 'quiet-river-stones-7' });
-    await screen._signUp();
+    await screen.signUp();
     expect(stack()).toEqual(['HomeScreenRoute']);
     expect(world.accounts.currentUser()?.email).toBe(screen.email);
     expect(world.users.user).toBeNull();
@@ -154,8 +154,8 @@ describe('registration', () => {
 
   it('the links between login and registration keep one of each on the stack', () => {
     void world.router.push(new LoginScreenRoute());
-    new LoginScreenState(world.deps)._openRegistration();
-    new RegisterScreenState(world.deps)._openLogin();
+    new LoginScreenState(world.deps).openRegistration();
+    new RegisterScreenState(world.deps).openLogin();
     expect(stack()).toEqual(['HomeScreenRoute', 'LoginScreenRoute']);
   });
 });

@@ -9,11 +9,11 @@ function ForgotPasswordBody({ screen }: { screen: ForgotPasswordScreenState }) {
   return (
     <Background>
       <AccountBackButton />
-      <AccountColumn onSubmit={() => void screen._send()}>
+      <AccountColumn onSubmit={() => void screen.send()}>
         <AccountTitle>NEW PASSWORD</AccountTitle>
         <Typography sx={{ mb: 1 }}>Type the email of your account, and we will send it a link to set a new password.</Typography>
         <AccountTextField label="Email" type="email" autoComplete="email" value={screen.email} onChange={(value) => screen.setEmail(value)} />
-        <AccountButton text="SEND LINK" busy={screen._busy} />
+        <AccountButton text="SEND LINK" busy={screen.busy} />
       </AccountColumn>
     </Background>
   );

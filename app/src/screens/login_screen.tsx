@@ -6,7 +6,7 @@ import { AccountBackButton, AccountButton, AccountColumn, AccountLink, AccountTe
 import { LoginScreenState } from './login_screen_state.ts';
 
 function LoginBody({ screen }: { screen: LoginScreenState }) {
-  const login = () => void screen._login();
+  const login = () => void screen.login();
   return (
     <Background>
       <AccountBackButton />
@@ -20,15 +20,11 @@ function LoginBody({ screen }: { screen: LoginScreenState }) {
           value={screen.password}
           onChange={(value) => screen.setPassword(value)}
         />
-        <Button
-          variant="text"
-          onClick={() => screen._openForgotPassword()}
-          sx={{ alignSelf: 'flex-end', mt: 1, color: '#0D47A1', fontSize: 12, minHeight: 48 }}
-        >
+        <Button variant="text" onClick={() => screen.openForgotPassword()} sx={{ alignSelf: 'flex-end', mt: 1, color: '#0D47A1', fontSize: 12, minHeight: 48 }}>
           Forgot your password?
         </Button>
-        <AccountButton text="LOGIN" busy={screen._busy} />
-        <AccountLink text="Don't Have an Account? Sign up" onPress={() => screen._openRegistration()} />
+        <AccountButton text="LOGIN" busy={screen.busy} />
+        <AccountLink text="Don't Have an Account? Sign up" onPress={() => screen.openRegistration()} />
       </AccountColumn>
     </Background>
   );

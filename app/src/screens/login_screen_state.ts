@@ -12,7 +12,7 @@ export class LoginScreenState extends AccountScreenState {
   email = '';
   password = '';
   /** While a sign-in runs, the button does nothing. */
-  _busy = false;
+  busy = false;
 
   setEmail(email: string): void {
     this.setState(() => {
@@ -26,7 +26,7 @@ export class LoginScreenState extends AccountScreenState {
     });
   }
 
-  _login(): Promise<void> {
+  login(): Promise<void> {
     return submitAccountForm(this, this.deps.showSnackBar, async () => {
       try {
         // The fields as typed: a password may begin or end with a space.
@@ -39,11 +39,11 @@ export class LoginScreenState extends AccountScreenState {
     });
   }
 
-  _openForgotPassword(): void {
+  openForgotPassword(): void {
     void this.deps.router.push(new ForgotPasswordScreenRoute());
   }
 
-  _openRegistration(): void {
+  openRegistration(): void {
     this.deps.router.navigate(new RegisterScreenRoute());
   }
 }

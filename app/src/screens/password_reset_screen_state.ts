@@ -10,7 +10,7 @@ const weakPasswordMessage = 'The password provided is too weak.';
 /** Asks for a mail with a link to set a new password. */
 export class ForgotPasswordScreenState extends AccountScreenState {
   email = '';
-  _busy = false;
+  busy = false;
 
   setEmail(email: string): void {
     this.setState(() => {
@@ -18,10 +18,10 @@ export class ForgotPasswordScreenState extends AccountScreenState {
     });
   }
 
-  async _send(): Promise<void> {
-    if (this._busy) return;
+  async send(): Promise<void> {
+    if (this.busy) return;
     if (this.email.trim() === '') return this.deps.showSnackBar(emailEmptyMessage);
-    this.setState(() => (this._busy = true));
+    this.setState(() => (this.busy = true));
     try {
       await this.deps.accounts.sendPasswordResetEmail(this.email);
       this.deps.router.pop();
@@ -29,7 +29,7 @@ export class ForgotPasswordScreenState extends AccountScreenState {
     } catch (error) {
       this.deps.showSnackBar(failureMessage(error));
     } finally {
-      this.setState(() => (this._busy = false));
+      this.setState(() => (this.busy = false));
     }
   }
 }
@@ -37,7 +37,7 @@ export class ForgotPasswordScreenState extends AccountScreenState {
 /** Sets the new password with the token of the link that opened the app. */
 export class ResetPasswordScreenState extends AccountScreenState {
   password = '';
-  _busy = false;
+  busy = false;
 
   constructor(
     private readonly token: string,
@@ -52,10 +52,10 @@ export class ResetPasswordScreenState extends AccountScreenState {
     });
   }
 
-  async _setPassword(): Promise<void> {
-    if (this._busy) return;
+  async confirmNewPassword(): Promise<void> {
+    if (this.busy) return;
     if (this.password === '') return this.deps.showSnackBar(passwordEmptyMessage);
-    this.setState(() => (this._busy = true));
+    this.setState(() => (this.busy = true));
     try {
       await this.deps.accounts.confirmPasswordReset(this.token, this.password);
       void this.deps.router.replace(new LoginScreenRoute());
@@ -68,7 +68,7 @@ export class ResetPasswordScreenState extends AccountScreenState {
         this.deps.showSnackBar(failureMessage(error));
       }
     } finally {
-      this.setState(() => (this._busy = false));
+      this.setState(() => (this.busy = false));
     }
   }
 }

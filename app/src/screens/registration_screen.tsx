@@ -7,7 +7,7 @@ import { passwordRuleText, RegisterScreenState } from './registration_screen_sta
 export function RegisterScreen(_props: ScreenProps<RegisterScreenRoute>) {
   const [screen] = useState(() => new RegisterScreenState());
   useSyncExternalStore(screen.subscribe, screen.getSnapshot);
-  const signUp = () => void screen._signUp();
+  const signUp = () => void screen.signUp();
   return (
     <Background>
       <AccountBackButton />
@@ -29,8 +29,8 @@ export function RegisterScreen(_props: ScreenProps<RegisterScreenRoute>) {
           value={screen.password}
           onChange={(value) => screen.setState(() => (screen.password = value))}
         />
-        <AccountButton text="SIGN UP" busy={screen._busy} />
-        <AccountLink text="Already Have an Account? Sign in" onPress={() => screen._openLogin()} />
+        <AccountButton text="SIGN UP" busy={screen.busy} />
+        <AccountLink text="Already Have an Account? Sign in" onPress={() => screen.openLogin()} />
       </AccountColumn>
     </Background>
   );

@@ -19,7 +19,7 @@ export class RegisterScreenState extends ViewState {
   name = '';
   email = '';
   password = '';
-  _busy = false;
+  busy = false;
   private readonly deps: Required<AccountScreenDependencies>;
 
   constructor(dependencies: AccountScreenDependencies = {}) {
@@ -27,7 +27,7 @@ export class RegisterScreenState extends ViewState {
     this.deps = resolveAccountDependencies(dependencies);
   }
 
-  _signUp(): Promise<void> {
+  signUp(): Promise<void> {
     return submitAccountForm(this, this.deps.showSnackBar, async () => {
       try {
         // The new user is signed in by the account service; the user service hears of it on the next start.
@@ -41,7 +41,7 @@ export class RegisterScreenState extends ViewState {
     });
   }
 
-  _openLogin(): void {
+  openLogin(): void {
     this.deps.router.navigate(new LoginScreenRoute());
   }
 }

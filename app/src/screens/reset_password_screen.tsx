@@ -9,7 +9,7 @@ function ResetPasswordBody({ screen }: { screen: ResetPasswordScreenState }) {
   return (
     <Background>
       <AccountBackButton />
-      <AccountColumn onSubmit={() => void screen._setPassword()}>
+      <AccountColumn onSubmit={() => void screen.confirmNewPassword()}>
         <AccountTitle>NEW PASSWORD</AccountTitle>
         <AccountTextField
           label="New password"
@@ -19,7 +19,7 @@ function ResetPasswordBody({ screen }: { screen: ResetPasswordScreenState }) {
           value={screen.password}
           onChange={(value) => screen.setPassword(value)}
         />
-        <AccountButton text="SET PASSWORD" busy={screen._busy} />
+        <AccountButton text="SET PASSWORD" busy={screen.busy} />
       </AccountColumn>
     </Background>
   );
