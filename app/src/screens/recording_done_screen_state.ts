@@ -27,7 +27,7 @@ export interface RecordingDoneScreenServices {
 
 /** Mixes the audiobook, says it is done, and shows the book's page two seconds later. */
 export class RecordingDoneScreenState extends ScreenBaseState {
-  readonly _book: Book;
+  private readonly book: Book;
   readonly bookRecording: StoryRecorder;
   private handedOver = false;
   /** How much of the mix FFmpeg has written, 0 to 100. */
@@ -39,7 +39,7 @@ export class RecordingDoneScreenState extends ScreenBaseState {
     private readonly services: RecordingDoneScreenServices,
   ) {
     super();
-    this._book = args.book;
+    this.book = args.book;
     this.bookRecording = args.bookRecording;
     this.crashReporter = services.crashReporter;
   }
@@ -51,8 +51,8 @@ export class RecordingDoneScreenState extends ScreenBaseState {
     }).register(this.services.lifecycle);
     const recording = this.bookRecording;
     const mixer = this.services.createMixer
-      ? await this.services.createMixer(this._book, recording)
-      : await Mixer.createFromBook(this._book, recording, recording.fileStore);
+      ? await this.services.createMixer(this.book, recording)
+      : await Mixer.createFromBook(this.book, recording, recording.fileStore);
     try {
       await recording.mixAudioFiles({
         mix: (outputPath) => mixer.mix(outputPath, (percent) => this.setState(() => (this.mixProgress = percent)), this.mixCancel.signal),
@@ -67,7 +67,7 @@ export class RecordingDoneScreenState extends ScreenBaseState {
     const duration = await AudioProcessor.getDuration(recording.mixFile);
     await logUsageEvent(
       'mix_audiobook',
-      { audiobook_duration: duration === null ? '' : String(duration), book_id: this._book.id, book_version: recording.version },
+      { audiobook_duration: duration === null ? '' : String(duration), book_id: this.book.id, book_version: recording.version },
       this.services.analytics,
     );
     try {
@@ -96,7 +96,7 @@ export class RecordingDoneScreenState extends ScreenBaseState {
       if (!this.mounted) return;
       const router = this.services.router;
       router.removeLast();
-      router.navigate(new BookInfoScreenRoute({ book: this._book }));
+      router.navigate(new BookInfoScreenRoute({ book: this.book }));
     });
   }
 }
