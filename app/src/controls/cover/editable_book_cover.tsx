@@ -60,7 +60,7 @@ export function EditableBookCover({ book, onChange, width, height }: { book: Boo
   }, [editor]);
   const buttons = [
     editor.canGoBack ? (
-      <CoverButton key="previous" label="Previous cover" background="#F5F4F4" side="left" onPress={() => void editor._getPrevCover()}>
+      <CoverButton key="previous" label="Previous cover" background="#F5F4F4" side="left" onPress={() => void editor.getPrevCover()}>
         <ArrowBack sx={{ fontSize: 36 }} />
       </CoverButton>
     ) : null,
@@ -69,7 +69,7 @@ export function EditableBookCover({ book, onChange, width, height }: { book: Boo
       label="Next random cover"
       background="var(--mui-palette-background-paper, #fff)"
       side="right"
-      onPress={() => void editor._getRandomCover()}
+      onPress={() => void editor.getRandomCover()}
     >
       <Shuffle sx={{ fontSize: 36 }} />
     </CoverButton>,

@@ -13,7 +13,7 @@ export interface CoverSource {
  */
 export class EditableBookCoverState extends ViewState {
   /** Its last entry is the cover shown. */
-  readonly _coverHistory: string[];
+  readonly coverHistory: string[];
   shown = true;
 
   constructor(
@@ -23,14 +23,14 @@ export class EditableBookCoverState extends ViewState {
     private readonly onChange: (thumbnail: string) => void = () => {},
   ) {
     super();
-    this._coverHistory = book.thumbnail !== '' ? [book.thumbnail] : [];
+    this.coverHistory = book.thumbnail !== '' ? [book.thumbnail] : [];
   }
 
   get canGoBack(): boolean {
-    return this._coverHistory.length > 1;
+    return this.coverHistory.length > 1;
   }
 
-  async _getRandomCover(): Promise<void> {
+  async getRandomCover(): Promise<void> {
     let thumbnail: string;
     try {
       thumbnail = (await this.covers.getRandomStoryCover()).thumbnail;
@@ -39,22 +39,22 @@ export class EditableBookCoverState extends ViewState {
       console.warn('No random cover could be fetched', error);
       return;
     }
-    await this._changeCover(thumbnail);
+    await this.changeCover(thumbnail);
   }
 
-  async _getPrevCover(): Promise<void> {
+  async getPrevCover(): Promise<void> {
     if (!this.canGoBack) return;
-    this._coverHistory.pop();
-    const previous = this._coverHistory.pop()!;
-    await this._changeCover(previous);
+    this.coverHistory.pop();
+    const previous = this.coverHistory.pop()!;
+    await this.changeCover(previous);
   }
 
-  async _changeCover(thumbnail: string): Promise<void> {
+  private async changeCover(thumbnail: string): Promise<void> {
     await this.storyStore.getAndPut(this.book.id, StoryTypeDb.toDbValue(this.book.storyType), (story) => {
       story.thumbnail = thumbnail;
     });
     if (this.shown) {
-      this._coverHistory.push(thumbnail);
+      this.coverHistory.push(thumbnail);
       this.book.thumbnail = thumbnail;
       this.redraw();
     }

@@ -50,38 +50,38 @@ describe('the cover editor', () => {
     const book = ownStory();
     const changes: string[] = [];
     const editor = new EditableBookCoverState(book, stories, functions, (thumbnail) => changes.push(thumbnail));
-    expect(editor._coverHistory).toEqual([]);
+    expect(editor.coverHistory).toEqual([]);
     expect(editor.canGoBack).toBe(false);
 
-    await editor._getRandomCover();
+    await editor.getRandomCover();
     const first = book.thumbnail;
     expect(first).toMatch(new RegExp(`^${backend.baseUrl}/covers/cover-[123]\\.svg$`));
     expect(editor.canGoBack).toBe(false);
 
-    await editor._getRandomCover();
+    await editor.getRandomCover();
     expect(editor.canGoBack).toBe(true);
     expect((await stories.get('own-1'))?.thumbnail).toBe(book.thumbnail);
 
-    await editor._getPrevCover();
+    await editor.getPrevCover();
     expect(book.thumbnail).toBe(first);
-    expect(editor._coverHistory).toEqual([first]);
+    expect(editor.coverHistory).toEqual([first]);
     expect(editor.canGoBack).toBe(false);
     expect((await stories.get('own-1'))?.thumbnail).toBe(first);
-    await editor._getPrevCover();
-    expect(editor._coverHistory).toEqual([first]);
+    await editor.getPrevCover();
+    expect(editor.coverHistory).toEqual([first]);
     expect(changes).toHaveLength(3);
   });
 
   it('starts its history with the cover the story already has', async () => {
     const editor = new EditableBookCoverState(ownStory({ thumbnail: 'https://covers.example/old.png' }), stories, functions);
-    expect(editor._coverHistory).toEqual(['https://covers.example/old.png']);
+    expect(editor.coverHistory).toEqual(['https://covers.example/old.png']);
   });
 
   it('keeps the cover when no random cover can be fetched', async () => {
     const book = ownStory({ thumbnail: 'https://covers.example/old.png' });
     const offline = new BackendClient({ baseUrl: `${backend.origin}/gone`, http: platform.http });
     const editor = new EditableBookCoverState(book, stories, offline);
-    await editor._getRandomCover();
+    await editor.getRandomCover();
     expect(book.thumbnail).toBe('https://covers.example/old.png');
     expect(await stories.get('own-1')).toBeNull();
   });
