@@ -23,7 +23,7 @@ export function StoryTitleField({ storyId, title, onChange }: { storyId: string;
       onKeyDown={(event) => {
         if (event.key !== 'Enter') return;
         event.preventDefault();
-        void field._saveUserTitle().catch(report);
+        void field.saveUserTitle().catch(report);
         (event.target as HTMLElement).blur();
       }}
       helperText={`${text.length}/${maxTitleLength}`}

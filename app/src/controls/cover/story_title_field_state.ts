@@ -20,10 +20,10 @@ export class StoryTitleFieldState {
   /** Called with each new text of the field; the stored title ends as the field's last text. */
   changeText(text: string): Promise<void> {
     this.text = text.slice(0, maxTitleLength);
-    return this._saveUserTitle();
+    return this.saveUserTitle();
   }
 
-  async _saveUserTitle(): Promise<void> {
+  async saveUserTitle(): Promise<void> {
     // Each update reads the text when it changes the record, so overlapping saves end on the last text.
     await this.storyStore.getAndPut(this.storyId, StoryTypeDb.user, (story) => {
       story.title = this.text;
