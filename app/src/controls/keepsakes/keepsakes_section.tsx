@@ -55,9 +55,9 @@ export function KeepsakesSection() {
   return (
     <>
       <ListSubheader disableSticky>Your recordings</ListSubheader>
-      <Entry icon={<BackupIcon />} title="Back up my recordings" disabled={busy} onPress={() => void state._backUp()} />
-      <Entry icon={<RestoreIcon />} title="Restore from a backup" disabled={busy} onPress={() => void state._restore()} />
-      <Entry icon={<FactCheckIcon />} title="Check my recordings" disabled={busy} onPress={() => void state._checkRecordings()} />
+      <Entry icon={<BackupIcon />} title="Back up my recordings" disabled={busy} onPress={() => void state.backUp()} />
+      <Entry icon={<RestoreIcon />} title="Restore from a backup" disabled={busy} onPress={() => void state.restore()} />
+      <Entry icon={<FactCheckIcon />} title="Check my recordings" disabled={busy} onPress={() => void state.checkRecordings()} />
       {state.work ? (
         <ListItem sx={{ display: 'block' }}>
           <div role="status" style={{ padding: '4px 0 8px' }}>

@@ -67,7 +67,7 @@ export class KeepsakesSectionState extends ViewState {
     }
   }
 
-  _backUp(): Promise<void> {
+  backUp(): Promise<void> {
     return this.run('Writing the backup…', async (progress) => {
       try {
         const { path } = await exportFamilyBackup({
@@ -85,7 +85,7 @@ export class KeepsakesSectionState extends ViewState {
     });
   }
 
-  _restore(): Promise<void> {
+  restore(): Promise<void> {
     return this.run('Restoring the backup…', async (progress) => {
       const picked = await this.deps.picker.pickFileSource({ accept: '.zip,application/zip' });
       if (!picked) return;
@@ -109,7 +109,7 @@ export class KeepsakesSectionState extends ViewState {
     });
   }
 
-  _checkRecordings(): Promise<void> {
+  checkRecordings(): Promise<void> {
     return this.run('Checking your recordings…', async () => {
       try {
         await this.deps.showMessage(rebuildReportText(await this.deps.checkRecordings()), 'Check my recordings');
