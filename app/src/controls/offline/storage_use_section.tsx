@@ -38,7 +38,7 @@ export function StorageUseSection() {
         <ListItemText primary="Recordings" secondary={sizeText(state.recordingBytes)} />
       </ListItem>
       <ListItem disablePadding>
-        <ListItemButton onClick={() => void state._clearDownloads()} disabled={state.clearing || !state.downloadBytes} sx={{ minHeight: 48 }}>
+        <ListItemButton onClick={() => void state.clearDownloads()} disabled={state.clearing || !state.downloadBytes} sx={{ minHeight: 48 }}>
           <ListItemIcon aria-hidden="true">
             <CleaningServices />
           </ListItemIcon>

@@ -21,9 +21,9 @@ describe('the space used on the device', () => {
     await state.load();
     expect(state.recordingBytes).toBe(3500);
     expect(state.downloadBytes).toBeGreaterThanOrEqual(2000);
-    await state._clearDownloads();
+    await state.clearDownloads();
     expect(state.downloadBytes).toBeGreaterThanOrEqual(2000);
-    await state._clearDownloads();
+    await state.clearDownloads();
     expect([state.downloadBytes, state.recordingBytes]).toEqual([0, 3500]);
     expect(await downloadCache.getFileFromCache('story-audio:fox/1/owl.m4a?quality=low')).toBeNull();
     expect(await fileSystem.exists('/documents/fox/1/take.m4a')).toBe(true);

@@ -36,7 +36,7 @@ export class StorageUseState extends ViewState {
     });
   }
 
-  async _clearDownloads(): Promise<void> {
+  async clearDownloads(): Promise<void> {
     if (this.clearing) return;
     if ((await this.services.confirm(clearDownloadsTitle, clearDownloadsText, 'Clear')) !== true) return;
     this.setState(() => (this.clearing = true));
