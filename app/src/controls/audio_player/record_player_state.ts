@@ -24,7 +24,7 @@ export function artAddressOf(thumbnail: string): string {
 
 /** Keeps the shared player's playlist on the recorder's audiobook while the panel is shown. */
 export class RecordPlayerState {
-  private _mixFileSubscription: (() => void) | null = null;
+  private mixFileSubscription: (() => void) | null = null;
 
   constructor(
     readonly bookRecording: RecordPlayerRecording,
@@ -34,24 +34,24 @@ export class RecordPlayerState {
   ) {}
 
   start(): void {
-    void this.audioPlayerService.setPlaylist(this._createPlaylist());
-    this._mixFileSubscription = this.bookRecording.onMixFileChange.listen(() => {
-      void this.audioPlayerService.setPlaylist(this._createPlaylist());
+    void this.audioPlayerService.setPlaylist(this.createPlaylist());
+    this.mixFileSubscription = this.bookRecording.onMixFileChange.listen(() => {
+      void this.audioPlayerService.setPlaylist(this.createPlaylist());
     });
   }
 
   /** The player keeps its playlist and goes on playing; the book info screen stops it. */
   dispose(): void {
-    this._mixFileSubscription?.();
-    this._mixFileSubscription = null;
+    this.mixFileSubscription?.();
+    this.mixFileSubscription = null;
   }
 
-  _createPlaylist(): PlaylistItem[] {
+  private createPlaylist(): PlaylistItem[] {
     this.log(`Preparing to play: : ${this.bookRecording.mixFile}`);
-    return [this._getAudioSource(this.bookRecording.mixFile)];
+    return [this.getAudioSource(this.bookRecording.mixFile)];
   }
 
-  _getAudioSource(path: string): PlaylistItem {
+  private getAudioSource(path: string): PlaylistItem {
     return {
       path,
       info: { id: this.bookRecording.bookId, title: this.book.title, album: this.book.authors, artUri: artAddressOf(this.book.thumbnail), playable: true },
