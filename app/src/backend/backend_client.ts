@@ -46,61 +46,61 @@ export class BackendClient {
   constructor(private readonly options: BackendClientOptions = {}) {}
 
   async listBooks(): Promise<BookApi[]> {
-    const list = JsonUtil.array(await this._getJson('books', 'revalidate', 'catalogue'), 'the book list');
+    const list = JsonUtil.array(await this.getJson('books', 'revalidate', 'catalogue'), 'the book list');
     return list.map((entry, index) => BookApi.fromJson(entry, `book entry ${index + 1}`));
   }
 
   async listCollections(): Promise<CollectionApi[]> {
-    const list = JsonUtil.array(await this._getJson('collections', 'revalidate', 'catalogue'), 'the collection list');
+    const list = JsonUtil.array(await this.getJson('collections', 'revalidate', 'catalogue'), 'the collection list');
     return list.map((entry, index) => CollectionApi.fromJson(entry, `collection entry ${index + 1}`));
   }
 
   /** The content document, unchanged. */
   getBookContent(bookId: string, version: string): Promise<unknown> {
-    return this._getJson(bookPaths.content(bookId, version), 'kept', 'catalogue');
+    return this.getJson(bookPaths.content(bookId, version), 'kept', 'catalogue');
   }
 
   /** The credits markdown. */
   async getBookCredits(bookId: string, version: string): Promise<string> {
     const where = 'the credits answer';
-    const answer = JsonUtil.object(await this._getJson(bookPaths.credits(bookId, version), 'kept', 'catalogue'), where);
+    const answer = JsonUtil.object(await this.getJson(bookPaths.credits(bookId, version), 'kept', 'catalogue'), where);
     return JsonUtil.string(answer, 'credits', where);
   }
 
   async getStoryImages(bookId: string, version: string): Promise<CoverApi[]> {
-    const list = JsonUtil.array(await this._getJson(bookPaths.images(bookId, version), 'kept', 'catalogue'), 'the image list');
+    const list = JsonUtil.array(await this.getJson(bookPaths.images(bookId, version), 'kept', 'catalogue'), 'the image list');
     return list.map((entry, index) => CoverApi.fromJson(entry, `image entry ${index + 1}`));
   }
 
   async getRandomStoryCover(): Promise<CoverApi> {
-    return CoverApi.fromJson(await this._getJson('covers/random'), 'the random cover');
+    return CoverApi.fromJson(await this.getJson('covers/random'), 'the random cover');
   }
 
   /** The backend hears the version as name, plus sign, build number (such as 1.4.0+27). */
   async ping(): Promise<PongApi> {
     const version = this.options.appVersion ?? platformServices.get(AppVersion);
-    return PongApi.fromJson(await this._getJson(`ping?v=${segment(version.versionName)}%2B${segment(version.buildNumber)}`));
+    return PongApi.fromJson(await this.getJson(`ping?v=${segment(version.versionName)}%2B${segment(version.buildNumber)}`));
   }
 
   getBookAsset(bookId: string, version: string, file: string, quality: AudioQuality): Promise<Uint8Array> {
     const path = `books/${segment(bookId)}/v/${segment(version)}/assets/${segment(file)}?quality=${ParseToStringAudio.toShortString(quality)}`;
-    return this._getBytes(path, 'catalogue');
+    return this.getBytes(path, 'catalogue');
   }
 
   /** What the signed-in account's backup holds; null when nobody is signed in. */
   async getBackupSummary(): Promise<BackupSummary | null> {
-    if (!this._authentication().currentUser()) return null;
-    return backupSummaryFromJson(await this._getJson('backups'));
+    if (!this.authentication().currentUser()) return null;
+    return backupSummaryFromJson(await this.getJson('backups'));
   }
 
   /** The address of a path below the backend base URL, or below the catalogue's. */
   urlOf(path: string, service: Service = 'backend'): string {
-    const baseUrl = this._baseUrlOf(service);
+    const baseUrl = this.baseUrlOf(service);
     if (baseUrl === '') throw new Error('The backend base URL is not set');
     return `${baseUrl}/${path}`;
   }
 
-  private _baseUrlOf(service: Service): string {
+  private baseUrlOf(service: Service): string {
     const backend = (this.options.baseUrl ?? appConfig.backendBaseUrl).replace(/\/+$/, '');
     if (service === 'backend') return backend;
     return (this.options.catalogueBaseUrl ?? catalogueBaseUrl()).replace(/\/+$/, '') || backend;
@@ -113,22 +113,22 @@ export class BackendClient {
   }
 
   /** With a policy, the answer is kept on the device and found there offline. */
-  private async _getJson(path: string, policy?: KeepPolicy, service: Service = 'backend'): Promise<unknown> {
+  private async getJson(path: string, policy?: KeepPolicy, service: Service = 'backend'): Promise<unknown> {
     const kept = policy ? this.keptAnswers() : null;
-    const fetchText = async () => (await this._get(path, service)).text();
+    const fetchText = async () => (await this.get(path, service)).text();
     return JSON.parse(kept && policy ? await kept.answer(path, policy, fetchText) : await fetchText());
   }
 
-  private async _getBytes(path: string, service: Service): Promise<Uint8Array> {
-    return (await this._get(path, service)).bytes();
+  private async getBytes(path: string, service: Service): Promise<Uint8Array> {
+    return (await this.get(path, service)).bytes();
   }
 
-  private async _get(path: string, service: Service): Promise<HttpResponse> {
+  private async get(path: string, service: Service): Promise<HttpResponse> {
     const url = this.urlOf(path, service);
     const headers: Record<string, string> = {};
-    const user = this._authentication().currentUser();
+    const user = this.authentication().currentUser();
     // The sign-in goes to the backend only: a catalogue elsewhere (a CDN) answers everyone alike.
-    if (user && this._baseUrlOf(service) === this._baseUrlOf('backend')) headers.authorization = `Bearer ${await user.getIdToken()}`;
+    if (user && this.baseUrlOf(service) === this.baseUrlOf('backend')) headers.authorization = `Bearer ${await user.getIdToken()}`;
     const http = this.options.http ?? platformServices.get(HttpClient);
     const kept = this.keptAnswers();
     let response: HttpResponse;
@@ -146,7 +146,7 @@ export class BackendClient {
     return response;
   }
 
-  private _authentication(): AuthenticationService {
+  private authentication(): AuthenticationService {
     if (this.options.authentication) return this.options.authentication;
     return platformServices.has(AuthenticationService) ? platformServices.get(AuthenticationService) : new SignedOutAuthentication();
   }
