@@ -69,11 +69,11 @@ export class StoryRecorder extends AssetsProvider {
   /** The cover a story made on this device starts with; stored when the story itself is first stored. */
   newStoryCover: string | null = null;
   /** Pictures and texts by page id; stored for the pages that have a take. */
-  private readonly _pageDetails = new Map<string, PageDetails>();
+  private readonly pageDetails = new Map<string, PageDetails>();
   /** When the audiobook was mixed; null without one. */
   private _mixDateTime: Date | null = null;
   /** When a take was last kept or deleted, or a page moved. */
-  private _pagesChangedDateTime: Date | null = null;
+  private pagesChangedDateTime: Date | null = null;
 
   constructor(
     readonly storyType: StoryType,
@@ -127,16 +127,16 @@ export class StoryRecorder extends AssetsProvider {
     const record = await this.stores().bookRecordingStore.get(this.bookId, this.version);
     if (record === null) return;
     this._recordings.clear();
-    this._pageDetails.clear();
+    this.pageDetails.clear();
     for (const section of record.sections) {
       this._recordings.set(section.sectionId, new BookSectionRecording(section.sectionId, section.recordingPath));
       if (section.picturePath !== null || section.text !== null) {
-        this._pageDetails.set(section.sectionId, { picturePath: section.picturePath, text: section.text });
+        this.pageDetails.set(section.sectionId, { picturePath: section.picturePath, text: section.text });
       }
     }
     this._mixFile = record.mixFile;
     this._mixDateTime = record.mixFile === '' ? null : record.mixDateTime;
-    this._pagesChangedDateTime = record.pagesChangedDateTime;
+    this.pagesChangedDateTime = record.pagesChangedDateTime;
     this._onMixFileChange.emit(this._mixFile);
   }
 
@@ -157,7 +157,7 @@ export class StoryRecorder extends AssetsProvider {
         bookId: this.bookId,
         version: this.version,
         sections: [...this._recordings.values()].map((recording) => {
-          const details = this._pageDetails.get(recording.sectionId);
+          const details = this.pageDetails.get(recording.sectionId);
           return new BookSectionRecordingDb({
             sectionId: recording.sectionId,
             recordingPath: recording.recordingPath,
@@ -169,7 +169,7 @@ export class StoryRecorder extends AssetsProvider {
         status,
         mixDateTime,
         statusDateTime,
-        pagesChangedDateTime: this._pagesChangedDateTime,
+        pagesChangedDateTime: this.pagesChangedDateTime,
       }),
     );
     if (this.storyType === StoryType.user && (await storyStore.get(this.bookId)) === null) {
@@ -183,7 +183,7 @@ export class StoryRecorder extends AssetsProvider {
     const kept = await this.fileStore.persistFile(path, sectionId);
     // A page recorded again keeps its place; a new page goes last.
     this._recordings.set(sectionId, new BookSectionRecording(sectionId, this.fileStore.getRelativePath(kept)));
-    this._pagesChanged();
+    this.pagesChanged();
     await this.writeToDb();
     if (this.fileStore.getAbsolutePath(path) !== kept) await this.fileStore.tryDeleteFile(path);
     void askToKeepFilesAfterKeptTake();
@@ -194,14 +194,14 @@ export class StoryRecorder extends AssetsProvider {
   async deleteRecording(sectionId: string): Promise<void> {
     const recording = this._recordings.get(sectionId);
     if (recording !== undefined) await this.fileStore.deleteFile(this.fileStore.getAbsolutePath(recording.recordingPath));
-    if (this._recordings.delete(sectionId)) this._pagesChanged();
+    if (this._recordings.delete(sectionId)) this.pagesChanged();
   }
 
   /** Deletes a whole page of an own story: its take, its picture and its text. The caller writes the store. */
   async deletePage(sectionId: string): Promise<void> {
     await this.deleteRecording(sectionId);
-    await this._deletePicture(sectionId);
-    this._pageDetails.delete(sectionId);
+    await this.deletePicture(sectionId);
+    this.pageDetails.delete(sectionId);
   }
 
   /**
@@ -217,13 +217,13 @@ export class StoryRecorder extends AssetsProvider {
     const recordings = new Map(this._recordings);
     this._recordings.clear();
     for (const id of next) this._recordings.set(id, recordings.get(id)!);
-    this._pagesChanged();
+    this.pagesChanged();
     await this.writeToDb();
   }
 
   /** The page's picture as an absolute path, or null. */
   pictureOf(sectionId: string): string | null {
-    const path = this._pageDetails.get(sectionId)?.picturePath ?? null;
+    const path = this.pageDetails.get(sectionId)?.picturePath ?? null;
     return path === null ? null : this.fileStore.getAbsolutePath(path);
   }
 
@@ -238,7 +238,7 @@ export class StoryRecorder extends AssetsProvider {
 
   /** The page's line of text; "" when it has none. */
   textOf(sectionId: string): string {
-    return this._pageDetails.get(sectionId)?.text ?? '';
+    return this.pageDetails.get(sectionId)?.text ?? '';
   }
 
   /**
@@ -249,8 +249,8 @@ export class StoryRecorder extends AssetsProvider {
     if (!/^\.(webp|jpg)$/.test(extension)) throw new Error(`A page picture is kept as WebP or JPEG, not "${extension}"`);
     const name = `${FileStore.normalize(sectionId)}-picture-${Date.now().toString(36)}${extension}`;
     const path = await this.fileStore.writeBookFile(name, bytes);
-    await this._deletePicture(sectionId);
-    this._setDetails(sectionId, { picturePath: this.fileStore.getRelativePath(path) });
+    await this.deletePicture(sectionId);
+    this.setDetails(sectionId, { picturePath: this.fileStore.getRelativePath(path) });
     if (this._recordings.has(sectionId)) await this.writeToDb();
     return path;
   }
@@ -258,16 +258,16 @@ export class StoryRecorder extends AssetsProvider {
   /** Sets the page's line of text (cut to its longest length); stored when the page has a take. */
   async setPageText(sectionId: string, text: string): Promise<void> {
     const kept = text.slice(0, maxPageTextLength);
-    this._setDetails(sectionId, { text: kept === '' ? null : kept });
+    this.setDetails(sectionId, { text: kept === '' ? null : kept });
     if (this._recordings.has(sectionId)) await this.writeToDb();
   }
 
   /** Pictures of pages that never got a take are not kept: such pages go when the screen closes. */
   async discardUnrecordedPages(): Promise<void> {
-    for (const sectionId of [...this._pageDetails.keys()]) {
+    for (const sectionId of [...this.pageDetails.keys()]) {
       if (this._recordings.has(sectionId)) continue;
-      await this._deletePicture(sectionId);
-      this._pageDetails.delete(sectionId);
+      await this.deletePicture(sectionId);
+      this.pageDetails.delete(sectionId);
     }
   }
 
@@ -276,8 +276,8 @@ export class StoryRecorder extends AssetsProvider {
     return (
       this._mixFile !== '' &&
       this._mixDateTime !== null &&
-      this._pagesChangedDateTime !== null &&
-      this._pagesChangedDateTime.getTime() > this._mixDateTime.getTime()
+      this.pagesChangedDateTime !== null &&
+      this.pagesChangedDateTime.getTime() > this._mixDateTime.getTime()
     );
   }
 
@@ -285,20 +285,20 @@ export class StoryRecorder extends AssetsProvider {
     return this._mixDateTime;
   }
 
-  private _setDetails(sectionId: string, change: Partial<PageDetails>): void {
-    const details = { picturePath: null, text: null, ...this._pageDetails.get(sectionId), ...change };
-    if (details.picturePath === null && details.text === null) this._pageDetails.delete(sectionId);
-    else this._pageDetails.set(sectionId, details);
+  private setDetails(sectionId: string, change: Partial<PageDetails>): void {
+    const details = { picturePath: null, text: null, ...this.pageDetails.get(sectionId), ...change };
+    if (details.picturePath === null && details.text === null) this.pageDetails.delete(sectionId);
+    else this.pageDetails.set(sectionId, details);
   }
 
-  private async _deletePicture(sectionId: string): Promise<void> {
-    const old = this._pageDetails.get(sectionId)?.picturePath ?? null;
+  private async deletePicture(sectionId: string): Promise<void> {
+    const old = this.pageDetails.get(sectionId)?.picturePath ?? null;
     if (old !== null) await this.fileStore.tryDeleteFile(old);
-    this._setDetails(sectionId, { picturePath: null });
+    this.setDetails(sectionId, { picturePath: null });
   }
 
-  private _pagesChanged(): void {
-    this._pagesChangedDateTime = new Date();
+  private pagesChanged(): void {
+    this.pagesChangedDateTime = new Date();
   }
 
   isRecorded(page: { id: string }): boolean {
