@@ -3,8 +3,8 @@ import type { BookContentProvider } from '../book/book_content_provider.ts';
 
 /** Reads a book's assets once when they may be held, every time when they may not (a user story's). */
 export class AssetsProvider {
-  private _hasCachedAssets = false;
-  private _cachedAssets: BookAssets | null = null;
+  private hasCachedAssets = false;
+  private cachedAssets: BookAssets | null = null;
 
   constructor(
     readonly contentProvider: BookContentProvider,
@@ -13,13 +13,13 @@ export class AssetsProvider {
   ) {}
 
   async getAssets(): Promise<BookAssets> {
-    if (this._hasCachedAssets && this._cachedAssets) return this._cachedAssets;
+    if (this.hasCachedAssets && this.cachedAssets) return this.cachedAssets;
     const assets = await this.contentProvider.getBookAssets(this.bookId, this.bookVersion);
     if (!assets.cacheable) return assets;
     // Overlapping first calls each fetch; the first result to arrive is the one kept.
-    if (!this._hasCachedAssets) {
-      this._cachedAssets = assets;
-      this._hasCachedAssets = true;
+    if (!this.hasCachedAssets) {
+      this.cachedAssets = assets;
+      this.hasCachedAssets = true;
     }
     return assets;
   }
