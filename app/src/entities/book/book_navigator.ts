@@ -9,11 +9,11 @@ import { UserStorySection, UserStoryTextProvider } from './user_story_section.ts
  * at once. Move off the current page before removing it.
  */
 export abstract class BookNavigator {
-  private _currentBookSection: BookPage;
+  private currentBookSection: BookPage;
 
   protected constructor(readonly sections: BookPage[]) {
     if (sections.length === 0) throw new Error('A book navigator needs at least one page');
-    this._currentBookSection = sections[0];
+    this.currentBookSection = sections[0];
   }
 
   static create(book: Book, sections: BookPage[]): BookNavigator {
@@ -21,12 +21,12 @@ export abstract class BookNavigator {
   }
 
   get currentSection(): BookPage {
-    return this._currentBookSection;
+    return this.currentBookSection;
   }
 
   set currentSection(section: BookPage) {
     if (!this.sections.includes(section)) throw new Error(`Page ${section.id} is not a page of this book`);
-    this._currentBookSection = section;
+    this.currentBookSection = section;
   }
 
   /** Counted from 1; 0 once the current page has left the list. */
@@ -39,11 +39,11 @@ export abstract class BookNavigator {
   }
 
   get isFirstSection(): boolean {
-    return this.firstOrLast(0) === this._currentBookSection;
+    return this.firstOrLast(0) === this.currentBookSection;
   }
 
   get isLastSection(): boolean {
-    return this.firstOrLast(this.sections.length - 1) === this._currentBookSection;
+    return this.firstOrLast(this.sections.length - 1) === this.currentBookSection;
   }
 
   peekNextSection(): BookPage | null {
@@ -58,18 +58,18 @@ export abstract class BookNavigator {
 
   nextSection(): BookPage {
     const next = this.peekNextSection();
-    if (next) this._currentBookSection = next;
-    return this._currentBookSection;
+    if (next) this.currentBookSection = next;
+    return this.currentBookSection;
   }
 
   prevSection(): BookPage {
     const previous = this.peekPrevSection();
-    if (previous) this._currentBookSection = previous;
-    return this._currentBookSection;
+    if (previous) this.currentBookSection = previous;
+    return this.currentBookSection;
   }
 
   private position(): number {
-    return this.sections.indexOf(this._currentBookSection);
+    return this.sections.indexOf(this.currentBookSection);
   }
 
   private firstOrLast(index: number): BookPage {
