@@ -2,7 +2,7 @@ import type { AudioPlayer, StreamSubscription } from '../../platform/audio_playe
 
 /** Watches one player and calls back once, the next time it plays its source to the end. */
 export class AudioPlayerListener {
-  private _subscription: StreamSubscription | null = null;
+  private subscription: StreamSubscription | null = null;
 
   constructor(readonly audioPlayer: AudioPlayer) {}
 
@@ -11,11 +11,11 @@ export class AudioPlayerListener {
    * and is dropped with the player's streams when the player is released.
    */
   onFinishPlaying(callback: () => void): void {
-    this._subscription?.cancel();
-    this._subscription = this.audioPlayer.playerStateStream.listen((state) => {
+    this.subscription?.cancel();
+    this.subscription = this.audioPlayer.playerStateStream.listen((state) => {
       if (state.processingState !== 'completed') return;
-      this._subscription?.cancel();
-      this._subscription = null;
+      this.subscription?.cancel();
+      this.subscription = null;
       callback();
     });
   }
