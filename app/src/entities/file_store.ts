@@ -106,12 +106,12 @@ export class FileStore {
 
   /** The book recording directory, made if missing. */
   getBookRecordingDir(): Promise<string> {
-    return this._getBookPath(FileStore.localPath);
+    return this.getBookPath(FileStore.localPath);
   }
 
   /** The temporary directory of the book, made if missing. */
   get tempPath(): Promise<string> {
-    return this._getBookPath(FileStore.temporaryDirectory);
+    return this.getBookPath(FileStore.temporaryDirectory);
   }
 
   /** A fresh temporary file name (the file is not made): prefix, "-", five random characters, extension. */
@@ -179,7 +179,7 @@ export class FileStore {
     return FileStore.fileSystem().deleteTree(this.getAbsolutePath(path));
   }
 
-  private async _getBookPath(baseDirectory: string): Promise<string> {
+  private async getBookPath(baseDirectory: string): Promise<string> {
     const book = FileStore.normalize(this.bookId);
     // An id made only of removed characters would otherwise name the folder of all books.
     if (book === '') throw new Error(`The book id "${this.bookId}" leaves no characters for a folder name`);
