@@ -142,13 +142,13 @@ export class AudioProcessor {
   async enhanceRecording(wavPath: string, onProgress?: ProgressListener): Promise<string> {
     const progress = new StagedProgress(onProgress, TAKE_STAGE_WEIGHTS);
     const lengthMs = onProgress ? await durationFromHeader(wavPath, AudioProcessor.getDuration) : null;
-    const denoised = await this._beforeNormalization(wavPath, progress, lengthMs);
-    const out = await this._normalization(denoised, progress, lengthMs);
+    const denoised = await this.beforeNormalization(wavPath, progress, lengthMs);
+    const out = await this.normalization(denoised, progress, lengthMs);
     progress.done();
     return out;
   }
 
-  async _beforeNormalization(path: string, progress?: StagedProgress, lengthMs: number | null = null): Promise<string> {
+  private async beforeNormalization(path: string, progress?: StagedProgress, lengthMs: number | null = null): Promise<string> {
     const out = await this.fileStore.getTempAudioFilePath('denoised-', '.wav');
     const plan = denoisePlanOf(await AudioProcessor.analyzeTake(path, progress?.stage(0, lengthMs)));
     const model = await this.noiseModel();
@@ -157,7 +157,7 @@ export class AudioProcessor {
     return out;
   }
 
-  async _normalization(path: string, progress?: StagedProgress, lengthMs: number | null = null): Promise<string> {
+  private async normalization(path: string, progress?: StagedProgress, lengthMs: number | null = null): Promise<string> {
     const out = await this.fileStore.getTempAudioFilePath('final-', '.wav');
     const gain = gainForLoudness(await AudioProcessor.measureLoudness(path, progress?.stage(2, lengthMs)));
     await AudioProcessor.execute(AudioProcessor.normalizationCommand(path, gain, out), progress?.stage(3, lengthMs));
