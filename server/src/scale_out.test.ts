@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineSettings, freshBucket, freshDatabase } from './testing/engines.ts';
 import { startServerProcess, type ServerProcess } from './testing/server_process.ts';
@@ -75,4 +76,49 @@ describe('two server processes on one PostgreSQL and one object store', () => {
     const download = await fetch(`${first.url}/v1/backups/blobs/${sha256Of(bytes)}`, { headers: { authorization: `Bearer ${idToken}` } });
     expect(sha256Of(Buffer.from(await download.arrayBuffer()))).toBe(sha256Of(bytes));
   });
+
+  it('let only one of two requests writing the same upload at once, on different processes, store its bytes', async () => {
+    const signUp = await postJson(`${first.url}/v1/auth/sign-up`, { email: 'at-once@example.org', password }, { 'x-forwarded-for': '192.0.2.10' });
+    const idToken: string = signUp.body.idToken;
+    const bytes = randomBytes(2 * 1024 * 1024);
+    const path = (await createUpload(first.url, idToken, bytes.length, sha256Of(bytes))).headers.get('location')!;
+    // A client on a slow line has sent half of its bytes to the first process when a retry of it
+    // reaches the second with all of them.
+    const slow = slowPatch(`${first.url}${path}`, idToken, bytes);
+    await slow.halfSent;
+    const retry = sendBytes(`${second.url}${path}`, idToken, 0, bytes);
+    slow.sendRest();
+    const statuses = [await slow.status, (await retry).status].sort();
+    expect(statuses).toEqual([204, 409]);
+    const download = await fetch(`${second.url}/v1/backups/blobs/${sha256Of(bytes)}`, { headers: { authorization: `Bearer ${idToken}` } });
+    expect(sha256Of(Buffer.from(await download.arrayBuffer()))).toBe(sha256Of(bytes));
+  });
 });
+
+/** A PATCH of all of `bytes` from offset 0 whose second half goes only when asked. */
+function slowPatch(url: string, idToken: string, bytes: Buffer) {
+  const { hostname, port, pathname } = new URL(url);
+  const request = httpRequest({
+    host: hostname,
+    port,
+    path: pathname,
+    method: 'PATCH',
+    headers: {
+      'tus-resumable': '1.0.0',
+      authorization: `Bearer ${idToken}`,
+      'upload-offset': '0',
+      'content-type': 'application/offset+octet-stream',
+      'content-length': String(bytes.length),
+    },
+  });
+  const half = bytes.length / 2;
+  const status = new Promise<number>((resolve, reject) => {
+    request.on('error', reject);
+    request.on('response', (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    });
+  });
+  const halfSent = new Promise<void>((resolve, reject) => request.write(bytes.subarray(0, half), (error) => (error ? reject(error) : resolve())));
+  return { status, halfSent, sendRest: () => request.end(bytes.subarray(half)) };
+}

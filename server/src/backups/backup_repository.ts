@@ -55,5 +55,10 @@ export interface BackupRepository {
   deleteStory(uid: string, storyId: string): Promise<string[] | null>;
   /** Forgets every blob, upload and story of the account. */
   deleteAccount(uid: string): Promise<void>;
+  /**
+   * Holds the upload's lock for every server process on this repository until the release given back
+   * is called; rejects once `signal` aborts before the lock is free.
+   */
+  lockUpload(id: string, signal: AbortSignal): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }

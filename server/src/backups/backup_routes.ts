@@ -112,7 +112,7 @@ export function registerBackupRoutes(server: FastifyInstance, deps: BackupRouteD
   const { storage, quotaBytes, requireUser, now } = deps;
   const repository: BackupRepository = storage.repository;
 
-  const locks = new FinishingLocker();
+  const locks = new FinishingLocker((id, signal) => repository.lockUpload(id, signal));
   const inFlight = new InFlight();
   server.decorate('backupUploadsSettled', () => inFlight.settled());
   const tus = new TusServer({

@@ -5,8 +5,30 @@ import type { BackupRepository, PendingUpload, Reservation, StoryBackup, StoryBa
 const usedSql =
   'SELECT (SELECT COALESCE(SUM(size), 0) FROM backup_blobs WHERE uid = $1) + (SELECT COALESCE(SUM(length), 0) FROM backup_uploads WHERE uid = $1) AS used';
 
+/** How often a process asks again for an upload's lock that another process holds. */
+const lockRetryMs = 25;
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+  });
+}
+
 export class PostgresBackupRepository implements BackupRepository {
-  constructor(private readonly pool: pg.Pool) {}
+  /**
+   * @param lockPool connections that hold upload locks, apart from `pool`: a process with many
+   * uploads under way still has connections for the work those uploads must do to finish.
+   */
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly lockPool: pg.Pool = pool,
+  ) {}
 
   async usedBytes(uid: string): Promise<number> {
     return Number((await this.pool.query<{ used: string }>(usedSql, [uid])).rows[0].used);
@@ -128,6 +150,39 @@ export class PostgresBackupRepository implements BackupRepository {
         await client.query(`DELETE FROM ${table} WHERE uid = $1`, [uid]);
       }
     });
+  }
+
+  /**
+   * A session advisory lock on a connection kept for as long as the lock is held, so that a request
+   * resuming an upload on another process waits until this one has stored what it received. A
+   * connection that breaks meanwhile ends its session and with it the lock.
+   */
+  async lockUpload(id: string, signal: AbortSignal): Promise<() => Promise<void>> {
+    const key = `backup-upload:${id}`;
+    while (!signal.aborted) {
+      const client = await this.lockPool.connect();
+      let held: boolean;
+      try {
+        held = (await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock(hashtextextended($1, 0)) AS held', [key])).rows[0].held;
+      } catch (error) {
+        client.release(true);
+        throw error;
+      }
+      if (held) {
+        return async () => {
+          try {
+            await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]);
+            client.release();
+          } catch {
+            // Dropping the connection ends its session, and the lock with it.
+            client.release(true);
+          }
+        };
+      }
+      client.release();
+      await pause(lockRetryMs, signal);
+    }
+    throw new Error(`The lock of upload ${id} was not free in time`);
   }
 
   async close(): Promise<void> {}

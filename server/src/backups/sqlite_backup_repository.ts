@@ -166,5 +166,13 @@ export class SqliteBackupRepository implements BackupRepository {
     })();
   }
 
+  /**
+   * The SQLite file and the local upload folder belong to one server process, whose own lock on the
+   * upload already keeps its requests apart: there is no other process to hold off.
+   */
+  async lockUpload(): Promise<() => Promise<void>> {
+    return async () => undefined;
+  }
+
   async close(): Promise<void> {}
 }

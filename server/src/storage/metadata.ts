@@ -8,7 +8,7 @@ import { PostgresBackupRepository } from '../backups/postgres_backup_repository.
 import { SqliteBackupRepository } from '../backups/sqlite_backup_repository.ts';
 import { type CounterRepository, PostgresCounterRepository, SqliteCounterRepository } from '../http/counter_repository.ts';
 import { RateCounters } from '../http/rate_counters.ts';
-import { openPostgres } from './postgres/postgres_pool.ts';
+import { openLockPool, openPostgres } from './postgres/postgres_pool.ts';
 
 /**
  * Everything a second server process must see the same: accounts and token families, the sign-in
@@ -34,11 +34,15 @@ export async function openMetadata(databaseUrl: string | null, sqlite: ServerDat
     };
   }
   const pool = await openPostgres(databaseUrl);
+  const lockPool = openLockPool(databaseUrl);
   return {
     engine: 'postgres',
     accounts: new PostgresAccountRepository(pool),
     counters: new PostgresCounterRepository(pool),
-    backups: new PostgresBackupRepository(pool),
-    close: () => pool.end(),
+    backups: new PostgresBackupRepository(pool, lockPool),
+    close: async () => {
+      await lockPool.end();
+      await pool.end();
+    },
   };
 }

@@ -18,6 +18,13 @@ export async function openPostgres(databaseUrl: string): Promise<pg.Pool> {
   return pool;
 }
 
+/** Connections that only hold advisory locks, each for as long as one upload request runs. */
+export function openLockPool(databaseUrl: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 20, connectionTimeoutMillis: 10_000 });
+  pool.on('error', (error) => console.error('A PostgreSQL lock connection failed:', error.message));
+  return pool;
+}
+
 /** Runs the work in one transaction on one connection, rolling back when it throws. */
 export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
