@@ -28,7 +28,7 @@ export default defineConfig({
           include: ['server/src/**/*.test.ts', 'library/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           // A real PostgreSQL and a real S3 API (Swift) for the storage adapters' tests.
-          globalSetup: ['server/src/testing/engines_global_setup.ts'],
+          globalSetup: ['server/src/test_support/engines_global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           expect: { poll: { timeout: 30_000 } },

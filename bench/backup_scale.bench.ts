@@ -14,11 +14,11 @@ import { pipeline } from 'node:stream/promises';
 import { CreateBucketCommand } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { printFigure, timeIt } from './figures.ts';
-import { startPostgres } from '../server/src/testing/postgres_server.ts';
-import { startSwift } from '../server/src/testing/swift_server.ts';
-import { startServerProcess, type ServerProcess } from '../server/src/testing/server_process.ts';
+import { startPostgres } from '../server/src/test_support/postgres_server.ts';
+import { startSwift } from '../server/src/test_support/swift_server.ts';
+import { startServerProcess, type ServerProcess } from '../server/src/test_support/server_process.ts';
 import { S3ObjectStore } from '../server/src/storage/s3_object_store.ts';
-import { createUpload, sendBytes, sha256Of } from '../server/src/backups/tus_test_client.ts';
+import { createUpload, sendBytes, sha256Of } from '../server/src/backups/tus_client_test_support.ts';
 
 interface LoadResult {
   requests: { average: number };

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engineSettings, freshBucket, freshDatabase } from './testing/engines.ts';
-import { startServerProcess, type ServerProcess } from './testing/server_process.ts';
+import { engineSettings, freshBucket, freshDatabase } from './test_support/engines.ts';
+import { startServerProcess, type ServerProcess } from './test_support/server_process.ts';
 import { getJson, postJson } from './server_test_support.ts';
-import { createUpload, sendBytes, sha256Of, uploadOffset } from './backups/tus_test_client.ts';
+import { createUpload, sendBytes, sha256Of, uploadOffset } from './backups/tus_client_test_support.ts';
 
 // Two server processes on one PostgreSQL and one S3 bucket, as behind a load balancer: whatever one
 // of them knows, the other must know too.

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postJson, startTestServer, type TestServer } from '../server_test_support.ts';
-import { sha256Of } from './tus_test_client.ts';
+import { sha256Of } from './tus_client_test_support.ts';
 
 const page = 'https://app.example';
 let app: TestServer;

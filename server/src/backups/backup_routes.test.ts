@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getJson, postJson, startTestServer, type TestServer } from '../server_test_support.ts';
 import type { ObjectStore } from '../storage/object_store.ts';
-import { engineSets } from './engine_sets.ts';
-import { createUpload, sendBytes, sendThenCut, sha256Of, uploadOffset, uploadWhole } from './tus_test_client.ts';
+import { engineSets } from './engine_sets_test_support.ts';
+import { createUpload, sendBytes, sendThenCut, sha256Of, uploadOffset, uploadWhole } from './tus_client_test_support.ts';
 
 const quotaBytes = 3 * 1024 * 1024;
 const errorOf = async (response: Response) => ((await response.json()) as { error: { code: string; message: string } }).error;

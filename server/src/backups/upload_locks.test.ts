@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type ServerDatabase } from '../storage/database.ts';
 import { openMetadata, type Metadata } from '../storage/metadata.ts';
-import { freshDatabase } from '../testing/engines.ts';
+import { freshDatabase } from '../test_support/engines.ts';
 
 // Two openings of one PostgreSQL database, as two server processes behind a load balancer have.
 let folder: string;

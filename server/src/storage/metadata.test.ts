@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabase } from '../testing/engines.ts';
+import { freshDatabase } from '../test_support/engines.ts';
 import { openDatabase, type ServerDatabase } from './database.ts';
 import { openMetadata, type Metadata } from './metadata.ts';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engineSettings, freshBucket } from '../testing/engines.ts';
+import { engineSettings, freshBucket } from '../test_support/engines.ts';
 import { LocalObjectStore } from './local_object_store.ts';
 import { multipartPartSize, S3ObjectStore } from './s3_object_store.ts';
 import type { ObjectStore } from './object_store.ts';

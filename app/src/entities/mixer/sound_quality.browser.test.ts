@@ -13,8 +13,8 @@ import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
 import { OpfsFileSystem } from '../../platform/opfs/opfs_file_system.ts';
 import { platformServices } from '../../platform/platform_services.ts';
 import { FileStore } from '../file_store.ts';
-import { makeQualityBook } from './sound_quality_book.ts';
-import { expectStudioSound } from './sound_quality_limits.ts';
+import { makeQualityBook } from './sound_quality_book_test_support.ts';
+import { expectStudioSound } from './sound_quality_limits_test_support.ts';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {

@@ -10,8 +10,8 @@ import {
 import { FileStore } from '../file_store.ts';
 import { denoiseFilters } from './audio_processor.ts';
 import { createAudioTestPlatform, type AudioTestPlatform } from './audio_test_support.ts';
-import { makeQualityBook } from './sound_quality_book.ts';
-import { expectStudioSound } from './sound_quality_limits.ts';
+import { makeQualityBook } from './sound_quality_book_test_support.ts';
+import { expectStudioSound } from './sound_quality_limits_test_support.ts';
 
 let platform: AudioTestPlatform;
 let fixtures: SoundFixture[];

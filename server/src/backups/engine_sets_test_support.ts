@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { freshBucket, freshDatabase, engineSettings } from '../testing/engines.ts';
+import { freshBucket, freshDatabase, engineSettings } from '../test_support/engines.ts';
 import { LocalObjectStore } from '../storage/local_object_store.ts';
 import type { ObjectStore } from '../storage/object_store.ts';
 import { S3ObjectStore } from '../storage/s3_object_store.ts';
