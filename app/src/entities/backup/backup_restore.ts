@@ -8,6 +8,8 @@ import { joinAppPath, parentOf } from '../../platform/file_system.ts';
 import type { HttpClient, HttpResponse } from '../../platform/http.ts';
 import { FileStore } from '../file_store.ts';
 import { isPartFile, replaceWhole } from '../whole_file.ts';
+import { Crc32 } from '../db/crc32.ts';
+import { crc32Text } from './backup_manifest.ts';
 import { earlierTakePath, emptySummary, planMerge, type FileFacts, type MergeSummary } from './backup_merge.ts';
 import { recordingKey } from './backup_records.ts';
 import { checksumOf, localRecords, recordingFromBackup, storyFromBackup } from './family_backup.ts';
@@ -73,6 +75,18 @@ export function restoreOfferText(stories: number): string {
 /** The device's own note of the backups it has restored: per account, each story's backup time. */
 const RESTORED_NOTE = 'backup-restored.json';
 type RestoredNote = Record<string, Record<string, string>>;
+
+/** A file a story's merge can bring from: fetched into the staging folder, or already on this device. */
+interface StagedFile {
+  path: string;
+  crc32: string;
+}
+
+function crc32Of(bytes: Uint8Array): string {
+  const crc = new Crc32();
+  crc.update(bytes);
+  return crc32Text(crc.value);
+}
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new Uint8Array(bytes));
@@ -196,31 +210,37 @@ export class BackupRestore {
     const documents = this.documents;
     // The story's files here, by content: a file the device has already is never fetched again.
     const localFiles = new Map<string, FileFacts>();
-    const localByHash = new Map<string, string>();
+    const localByHash = new Map<string, StagedFile>();
     for (const path of await storyFilePaths(this.deps, story.storyId)) {
       const absolute = joinAppPath(documents, path);
-      localFiles.set(path, { crc32: await checksumOf(fileSystem, absolute), modifiedTime: await fileSystem.modifiedTime(absolute) });
-      localByHash.set(await sha256Hex(await fileSystem.readFile(absolute)), absolute);
+      const bytes = await fileSystem.readFile(absolute);
+      const crc32 = crc32Of(bytes);
+      localFiles.set(path, { crc32, modifiedTime: await fileSystem.modifiedTime(absolute) });
+      localByHash.set(await sha256Hex(bytes), { path: absolute, crc32 });
     }
     const sourceOf = new Map<string, string>();
     const incomingFiles = new Map<string, FileFacts>();
     const updatedAt = Date.parse(story.updatedAt);
     for (const file of story.files) {
       const source = localByHash.get(file.sha256) ?? (await this.stage(user, file, signal, fetched));
-      sourceOf.set(file.path, source);
-      incomingFiles.set(file.path, { crc32: await checksumOf(fileSystem, source), modifiedTime: story.records.files[file.path]?.modifiedTime ?? updatedAt });
+      sourceOf.set(file.path, source.path);
+      incomingFiles.set(file.path, { crc32: source.crc32, modifiedTime: story.records.files[file.path]?.modifiedTime ?? updatedAt });
     }
     // Records that name a file the backup lacks would point at nothing here: the merge rules skip them.
     const plan = planMerge(
       { records: storyRecords(await localRecords(stores, documents), story.storyId), files: localFiles },
       { records: story.records, files: incomingFiles },
     );
+    // A fetched file that only one step brings is moved into place rather than copied.
+    const uses = new Map<string, number>();
+    for (const step of plan.steps) if (step.kind === 'bring') uses.set(sourceOf.get(step.from)!, (uses.get(sourceOf.get(step.from)!) ?? 0) + 1);
     for (const step of plan.steps) {
       if (signal?.aborted) throw new RestoreError(`The restore was interrupted. ${restoreAgainText}`, true);
       const to = joinAppPath(documents, step.to);
       await fileSystem.makeDirectory(parentOf(to));
       const from = step.kind === 'keepAside' ? joinAppPath(documents, step.from) : sourceOf.get(step.from)!;
-      await replaceWhole(fileSystem, to, (part) => fileSystem.copy(from, part));
+      const move = step.kind === 'bring' && from.startsWith(`${this.staging}/`) && uses.get(from) === 1;
+      await replaceWhole(fileSystem, to, (part) => (move ? fileSystem.rename(from, part) : fileSystem.copy(from, part)));
     }
     for (const entry of plan.stories) await stores.storyStore.put(storyFromBackup(entry));
     for (const recording of plan.recordings) await stores.bookRecordingStore.put(recordingFromBackup(recording, documents));
@@ -234,12 +254,12 @@ export class BackupRestore {
   }
 
   /** Fetches one file of the backup into the staging folder, unless an interrupted restore fetched it already. */
-  private async stage(user: AuthUser, file: BackedUpFile, signal: AbortSignal | undefined, fetched: (bytes: number) => void): Promise<string> {
+  private async stage(user: AuthUser, file: BackedUpFile, signal: AbortSignal | undefined, fetched: (bytes: number) => void): Promise<StagedFile> {
     const { fileSystem } = this.deps;
     const staged = this.stagedPath(file.sha256);
     if ((await fileSystem.kindOf(staged)) === 'file' && (await fileSystem.size(staged)) === file.size) {
       fetched(file.size);
-      return staged;
+      return { path: staged, crc32: await checksumOf(fileSystem, staged) };
     }
     const response = await this.get(user, `backups/blobs/${file.sha256}`, signal);
     const chunks: Uint8Array[] = [];
@@ -265,7 +285,7 @@ export class BackupRestore {
       throw new RestoreError(`The file ${file.path} arrived damaged from your backup. ${restoreAgainText}`);
     }
     await replaceWhole(fileSystem, staged, (part) => fileSystem.writeFile(part, bytes));
-    return staged;
+    return { path: staged, crc32: crc32Of(bytes) };
   }
 
   private async readNote(): Promise<RestoredNote> {
