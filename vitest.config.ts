@@ -43,6 +43,9 @@ export default defineConfig({
           // Vite reload the page in the middle of a test, which a fresh clone would always hit.
           entries: ['src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}', '!src/platform/node/**'],
           include: ['react', 'react-dom', 'react-dom/client'],
+          // A cache left by an earlier run skips that scan, so a dependency imported since then
+          // would still be found mid-run: the scan runs afresh every time.
+          force: true,
         },
         test: {
           name: 'browser',

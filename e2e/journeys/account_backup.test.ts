@@ -69,7 +69,7 @@ describe('the account backup', { timeout: 900_000 }, () => {
       await openBook(page, bookTitle);
       await bookInfo(page).getByRole('button', { name: 'Record' }).click();
       await recordingPage(page).waitFor();
-      await okIfShown(page, 'Record each page and it will be turned into an audiobook', 5000);
+      await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
       for (let number = 1; number <= 4; number++) {
         await recordTake(page, 1.5, { firstCuratedTake: number === 1 });
         await recordingPage(page)
@@ -132,7 +132,7 @@ describe('the account backup', { timeout: 900_000 }, () => {
         .first()
         .click();
       await recordingPage(page).waitFor();
-      await okIfShown(page, 'Record each page and it will be turned into an audiobook');
+      await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
       const play = recordingPage(page).getByRole('button', { name: 'Play recording' });
       await play.waitFor({ timeout: 60_000 });
       await play.click();

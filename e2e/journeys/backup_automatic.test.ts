@@ -56,8 +56,8 @@ describe('the automatic backup', { timeout: 300_000 }, () => {
     await openBook(page, 'Wren Sings the Morning');
     await bookInfo(page).getByRole('button', { name: 'Record' }).click();
     await recordingPage(page).waitFor();
-    await okIfShown(page, 'Record each page and it will be turned into an audiobook', 5000);
-    await recordTake(page, 2);
+    await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
+    await recordTake(page, 2, { firstCuratedTake: true });
     await recordingPage(page).getByRole('button', { name: 'Close' }).click();
     await bookInfo(page).getByRole('button', { name: 'Record' }).waitFor();
     await page.goBack();

@@ -28,7 +28,7 @@ it('a refused microphone sends one event and leaves the page as it was', { timeo
   await openBook(page, 'Wren Sings the Morning');
   await page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]').getByRole('button', { name: 'Record' }).click();
   await recordingPage(page).waitFor();
-  await okIfShown(page, 'Record each page and it will be turned into an audiobook', 5000);
+  await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
   const record = recordingPage(page).getByRole('button', { name: 'Record', exact: true });
   await record.click();
   await expect

@@ -56,7 +56,7 @@ describe('the screen stays awake', () => {
       await bookInfo(page).getByRole('button', { name: 'Record' }).click();
       await recordingPage(page).waitFor();
       // The first visit explains how recording works; the back action then leaves the screen.
-      await okIfShown(page, 'Record each page');
+      await okIfShown(page, 'Record each page', 30_000);
       await recordingPage(page).getByRole('button', { name: 'Record', exact: true }).waitFor();
       await expect.poll(() => heldLocks(page)).toBe(1);
       await page.goBack();

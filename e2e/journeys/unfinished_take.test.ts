@@ -33,12 +33,13 @@ async function appFolder(page: Page, appPath: string): Promise<{ name: string; s
   }, appPath);
 }
 
-async function openRecordingScreen(page: Page, serverUrl: string): Promise<void> {
+/** `introTimeout`: how long to wait for the introduction, which a fresh profile always shows. */
+async function openRecordingScreen(page: Page, serverUrl: string, introTimeout?: number): Promise<void> {
   await openAppAtHome(page, serverUrl);
   await openBook(page, bookTitle);
   await bookInfo(page).getByRole('button', { name: 'Record' }).click();
   await recordingPage(page).waitFor();
-  await okIfShown(page, 'Record each page and it will be turned into an audiobook');
+  await okIfShown(page, 'Record each page and it will be turned into an audiobook', introTimeout);
 }
 
 /** Starts a take and waits until six seconds of it are on disk. */
@@ -88,7 +89,7 @@ describe('a take cut off 6 s in', { timeout: 600_000 }, () => {
     const browser = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'] });
     try {
       const first = await browser.context.newPage();
-      await openRecordingScreen(first, server.url);
+      await openRecordingScreen(first, server.url, 30_000);
       await recordSixSeconds(first);
       await first.close();
       await keepOfferedTake(await browser.context.newPage(), server.url);
@@ -100,7 +101,7 @@ describe('a take cut off 6 s in', { timeout: 600_000 }, () => {
   it('comes back after the browser process was killed, and is kept', async () => {
     const browser = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'] });
     const first = await browser.context.newPage();
-    await openRecordingScreen(first, server.url);
+    await openRecordingScreen(first, server.url, 30_000);
     await recordSixSeconds(first);
     await crash(browser.context, first);
     const again = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'], userDataDir: browser.userDataDir });
