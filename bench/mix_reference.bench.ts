@@ -2,7 +2,8 @@
 // realistic 10- and 40-page books (10 to 21 s stereo takes, the library's AAC sounds): the first
 // mix measured every input with FFprobe, delayed every input to its place and summed them all
 // with one `amix`, and used the default AAC coder. Prints both times, their ratio, how each grows
-// from 10 to 40 pages, and the audio figures of both outputs.
+// from 10 to 40 pages, and the audio figures of both outputs. Beside the wall times, the CPU time
+// of the work (this process and its FFmpeg runs), which a loaded machine disturbs less.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FfmpegRunner } from '../app/src/platform/ffmpeg_runner.ts';
@@ -13,6 +14,7 @@ import { AudioProcessor } from '../app/src/entities/mixer/audio_processor.ts';
 import { BOOK_SOUNDS, measureAudio, mixPlannedBook, writeMixBook, type PlannedInput } from '../app/src/entities/mixer/audio_figures_test_support.ts';
 import { MixingAudioFile, MixTimeline, type TimelinePosition } from '../app/src/entities/mixer/mix_timeline.ts';
 import { median, printFigure } from './figures.ts';
+import { ownCpuSeconds } from './process_cpu.ts';
 
 const PAGES = [10, 40];
 const RUNS = Number(process.env.AUDIO_BENCH_RUNS ?? 3);
@@ -55,26 +57,32 @@ export async function run(): Promise<void> {
     const sounds = Object.fromEntries(
       BOOK_SOUNDS.map((name) => [name, readFileSync(join(import.meta.dirname, '..', 'library', 'catalogue', 'sounds', 'normal', name))]),
     );
-    const times = new Map<number, { reference: number; now: number }>();
+    const times = new Map<number, { reference: number; now: number; referenceCpu: number; nowCpu: number }>();
     for (const pages of PAGES) {
       const folder = `/temporary/mix-reference-${pages}`;
       const inputs = await writeMixBook(platform.fileSystem, folder, pages, sounds);
       const reference: number[] = [];
       const now: number[] = [];
+      const referenceCpu: number[] = [];
+      const nowCpu: number[] = [];
       for (let run = 0; run < RUNS; run++) {
-        let start = performance.now();
+        let [start, cpu] = [performance.now(), ownCpuSeconds()];
         await referenceMix(inputs, `${folder}/reference.m4a`);
         reference.push(performance.now() - start);
-        start = performance.now();
+        referenceCpu.push((ownCpuSeconds() - cpu) * 1000);
+        [start, cpu] = [performance.now(), ownCpuSeconds()];
         await mixPlannedBook(inputs, `${folder}/now.m4a`);
         now.push(performance.now() - start);
+        nowCpu.push((ownCpuSeconds() - cpu) * 1000);
       }
-      const figures = { reference: median(reference), now: median(now) };
+      const figures = { reference: median(reference), now: median(now), referenceCpu: median(referenceCpu), nowCpu: median(nowCpu) };
       times.set(pages, figures);
       const what = `${pages}-page realistic mix, native`;
       printFigure(`${what}: first mix, median of ${RUNS}`, figures.reference, 'ms', 0);
       printFigure(`${what}: the mixer now, median of ${RUNS}`, figures.now, 'ms', 0);
       printFigure(`${what}: speed-up (first mix / now)`, figures.reference / figures.now, 'x');
+      printFigure(`${what}: CPU time first mix / now`, figures.referenceCpu, `ms / ${figures.nowCpu.toFixed(0)} ms`, 0);
+      printFigure(`${what}: speed-up in CPU time`, figures.referenceCpu / figures.nowCpu, 'x');
       const [was, is] = [await measureAudio(`${folder}/reference.m4a`), await measureAudio(`${folder}/now.m4a`)];
       printFigure(`${what}: integrated loudness first / now`, was.integrated, `LUFS / ${is.integrated.toFixed(2)} LUFS`);
       printFigure(`${what}: true peak first / now`, was.truePeak, `dBTP / ${is.truePeak.toFixed(2)} dBTP`);
@@ -83,6 +91,11 @@ export async function run(): Promise<void> {
     const [few, many] = PAGES.map((pages) => times.get(pages)!);
     printFigure(`mix ${PAGES[1]} over ${PAGES[0]} pages: first mix`, many.reference / few.reference, 'x');
     printFigure(`mix ${PAGES[1]} over ${PAGES[0]} pages: now`, many.now / few.now, 'x');
+    printFigure(
+      `mix ${PAGES[1]} over ${PAGES[0]} pages in CPU time: first mix / now`,
+      many.referenceCpu / few.referenceCpu,
+      `x / ${(many.nowCpu / few.nowCpu).toFixed(2)} x`,
+    );
   } finally {
     await platform.dispose();
   }

@@ -26,3 +26,11 @@ export function cpuSecondsOf(pids: number[]): number {
   }
   return total;
 }
+
+/** User and system seconds used so far by this process and its children that have ended (FFmpeg runs). */
+export function ownCpuSeconds(): number {
+  const text = readFileSync('/proc/self/stat', 'utf8');
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  // utime, stime, then the ended children's cutime and cstime.
+  return fields.slice(11, 15).reduce((sum, field) => sum + Number(field), 0) / ticksPerSecond;
+}

@@ -5,7 +5,7 @@ import { splitCommandText } from './command_line.ts';
 import { LoudnormJson, parseDecimal } from './loudnorm_json.ts';
 import type { MixingAudioFile, TimelinePosition } from './mix_timeline.ts';
 import { mixArguments } from './mix_arguments.ts';
-import { durationFromHeader } from './wav_duration.ts';
+import { durationFromHeader } from './header_duration.ts';
 import { StagedProgress, type ProgressListener } from './work_progress.ts';
 
 /** Shares of a take's enhancement time: analysis, denoising, loudness measurement, normalisation (as measured natively on a 12 s take). */

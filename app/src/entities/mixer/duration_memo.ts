@@ -1,9 +1,9 @@
 import { AudioProcessor } from './audio_processor.ts';
-import { durationFromHeader } from './wav_duration.ts';
+import { durationFromHeader } from './header_duration.ts';
 
 /**
  * Measures each file's duration once, however often the book uses it (an effect after every other
- * page); a WAV take from its header, without a run of FFprobe that would copy the whole file in.
+ * page); a WAV take or an MP4 sound from its header, without a run of FFprobe that would copy the whole file in.
  */
 export type DurationOf = (path: string) => Promise<number | null>;
 

@@ -1,10 +1,19 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toneWav } from '../../platform/generated_audio_test_support.ts';
 import { FileStore } from '../file_store.ts';
 import { AudioProcessor } from './audio_processor.ts';
 import { createAudioTestPlatform, finishedTake, type AudioTestPlatform } from './audio_test_support.ts';
 import { durationMemo } from './duration_memo.ts';
+import { durationFromHeader } from './header_duration.ts';
+import { mp4DurationOf } from './mp4_duration.ts';
 import { wavDurationOf } from './wav_duration.ts';
+
+const librarySounds = join(import.meta.dirname, '..', '..', '..', '..', 'library', 'catalogue', 'sounds', 'normal');
+const noProbe = async (path: string): Promise<number | null> => {
+  throw new Error(`${path} was probed`);
+};
 
 let platform: AudioTestPlatform;
 beforeAll(async () => {
@@ -12,17 +21,58 @@ beforeAll(async () => {
 });
 afterAll(() => platform?.dispose());
 
-describe('durations from a WAV header', () => {
-  it('agree with FFprobe on finished takes, float and tone WAVs', async () => {
+describe('durations from a file header', () => {
+  it('agree with FFprobe on finished takes, float and tone WAVs, the library sounds and MP4s with the movie box at either end', async () => {
     const fileStore = new FileStore('durations', '1');
     const take = await finishedTake(platform.fileSystem, fileStore, 1.25);
     const float = '/temporary/float.wav';
     await AudioProcessor.executeAsyncWithArguments(['-y', '-i', take, '-c:a', 'pcm_f32le', float]);
     const tone = '/temporary/tone.wav';
     await platform.fileSystem.writeFile(tone, toneWav(0.7333));
-    for (const path of [take, float, tone]) {
-      expect(wavDurationOf(await platform.fileSystem.readFile(path)), path).toBe(await AudioProcessor.getDuration(path));
+    const movieLast = '/temporary/movie-last.m4a';
+    const movieFirst = '/temporary/movie-first.mp4';
+    await AudioProcessor.executeAsyncWithArguments(['-y', '-i', take, '-c:a', 'aac', movieLast]);
+    await AudioProcessor.executeAsyncWithArguments(['-y', '-i', float, '-c:a', 'aac', '-movflags', '+faststart', movieFirst]);
+    const paths = [take, float, tone, movieLast, movieFirst];
+    for (const name of ['garden-stroll.m4a', 'moonlight-lullaby.m4a', 'frog.m4a', 'intro-chime.m4a']) {
+      paths.push(`/temporary/${name}`);
+      await platform.fileSystem.writeFile(`/temporary/${name}`, readFileSync(join(librarySounds, name)));
     }
+    for (const path of paths) {
+      expect(await durationFromHeader(path, noProbe), path).toBe(await AudioProcessor.getDuration(path));
+    }
+  });
+
+  it('leave a fragmented MP4, which gives no movie duration, to FFprobe', async () => {
+    const fragmented = '/temporary/fragmented.m4a';
+    await platform.fileSystem.writeFile('/temporary/for-fragments.wav', toneWav(0.8));
+    await AudioProcessor.executeAsyncWithArguments([
+      '-y',
+      '-i',
+      '/temporary/for-fragments.wav',
+      '-c:a',
+      'aac',
+      '-movflags',
+      'frag_keyframe+empty_moov',
+      '-f',
+      'mp4',
+      fragmented,
+    ]);
+    const probed: string[] = [];
+    const duration = await durationFromHeader(fragmented, async (path) => {
+      probed.push(path);
+      return AudioProcessor.getDuration(path);
+    });
+    expect(probed).toEqual([fragmented]);
+    expect(duration).toBe(await AudioProcessor.getDuration(fragmented));
+  });
+
+  it.each([
+    ['not an MP4', new TextEncoder().encode('ID3 not a movie file at all, longer than a box')],
+    ['a box longer than the file', Uint8Array.from([0, 0, 1, 0, ...new TextEncoder().encode('ftypM4A '), 0, 0, 0, 0])],
+    ['no movie box', Uint8Array.from([0, 0, 0, 16, ...new TextEncoder().encode('ftypM4A '), 0, 0, 0, 0])],
+  ])('say nothing for %s', async (_, bytes) => {
+    expect(await mp4DurationOf(async (offset, length) => bytes.subarray(offset, offset + length), bytes.length)).toBeNull();
   });
 
   it.each([
