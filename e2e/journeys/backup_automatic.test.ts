@@ -6,7 +6,6 @@ import { openBook } from './read_aloud_steps.ts';
 import { fakeMicrophoneArgs, okIfShown, recordingPage, recordTake, speechFile } from './recording_steps.ts';
 import { openAppAtHome, topPage } from './shell_support.ts';
 
-const email = `backup.${Date.now()}@example.com`;
 const password = 'maple-kite-harbour-9';
 const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
 
@@ -15,56 +14,83 @@ async function openProfile(page: Page): Promise<void> {
   await topPage(page).getByRole('heading', { name: 'Profile' }).waitFor();
 }
 
-describe('the automatic backup', { timeout: 300_000 }, () => {
+/** A browser at home with a fake microphone, on a server of its own with one account. */
+function signedInPhone(env: Record<string, string> = {}) {
+  const email = `backup.${Date.now()}@example.com`;
   let server: RunningServer;
   let close: () => Promise<void>;
   let page: Page;
-
   beforeAll(async () => {
-    server = await startAppServer({ TEST_ENDPOINTS: '1' });
+    server = await startAppServer({ TEST_ENDPOINTS: '1', ...env });
     const created = await fetch(`${server.url}/v1/auth/sign-up`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email, password }),
     });
     expect(created.status).toBe(200);
-    const speech = speechFile('The little wren sang to the sun.');
-    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'] });
+    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speechFile('The little wren sang to the sun.')), permissions: ['microphone'] });
     close = browser.close;
     page = await browser.context.newPage();
     page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
     await openAppAtHome(page, server.url);
   });
-
   afterAll(async () => {
     await close?.();
     await server?.stop();
   });
 
+  return {
+    page: () => page,
+    async signIn() {
+      await openProfile(page);
+      await topPage(page).getByRole('button', { name: 'Sign In' }).click();
+      await topPage(page).getByLabel('Email', { exact: true }).fill(email);
+      await topPage(page).getByLabel('Password', { exact: true }).fill(password);
+      await topPage(page).getByRole('button', { name: 'LOGIN' }).click();
+      await topPage(page).getByText(email).waitFor();
+    },
+    /** Records the first page of a book, closes the recorder and opens the profile. */
+    async recordAPageThenOpenProfile() {
+      await openBook(page, 'Wren Sings the Morning');
+      await bookInfo(page).getByRole('button', { name: 'Record' }).click();
+      await recordingPage(page).waitFor();
+      await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
+      await recordTake(page, 2, { firstCuratedTake: true });
+      await recordingPage(page).getByRole('button', { name: 'Close' }).click();
+      await bookInfo(page).getByRole('button', { name: 'Record' }).waitFor();
+      await page.goBack();
+      await openProfile(page);
+    },
+  };
+}
+
+describe('the automatic backup', { timeout: 300_000 }, () => {
+  const phone = signedInPhone();
+
   it('backs up a take recorded while signed in, and the profile says so', async () => {
-    await openProfile(page);
-    const profile = topPage(page);
-    await profile.getByRole('button', { name: 'Sign In' }).click();
-    await topPage(page).getByLabel('Email', { exact: true }).fill(email);
-    await topPage(page).getByLabel('Password', { exact: true }).fill(password);
-    await topPage(page).getByRole('button', { name: 'LOGIN' }).click();
-    await topPage(page).getByText(email).waitFor();
+    const page = phone.page();
+    await phone.signIn();
     // Nothing recorded yet, so nothing was sent.
     await expect.poll(() => topPage(page).getByTestId('backup-status').innerText()).toContain('Nothing backed up yet');
     await page.goBack();
 
-    await openBook(page, 'Wren Sings the Morning');
-    await bookInfo(page).getByRole('button', { name: 'Record' }).click();
-    await recordingPage(page).waitFor();
-    await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
-    await recordTake(page, 2, { firstCuratedTake: true });
-    await recordingPage(page).getByRole('button', { name: 'Close' }).click();
-    await bookInfo(page).getByRole('button', { name: 'Record' }).waitFor();
-    await page.goBack();
-
-    await openProfile(page);
+    await phone.recordAPageThenOpenProfile();
     const status = topPage(page).getByTestId('backup-status');
     await expect.poll(() => status.innerText()).toMatch(/Backed up: 1 story, [\d.]+ (KB|MB) — last backup just now/);
     expect(await status.getAttribute('data-backup-state')).toBe('done');
+  });
+});
+
+describe('a full backup', { timeout: 300_000 }, () => {
+  const phone = signedInPhone({ BACKUP_QUOTA_BYTES: '50000' });
+
+  it("shows the server's words on the profile", async () => {
+    const page = phone.page();
+    await phone.signIn();
+    await page.goBack();
+    await phone.recordAPageThenOpenProfile();
+    const problem = topPage(page).getByTestId('backup-problem');
+    await expect.poll(() => problem.innerText()).toMatch(/^Your backup is full: 0 MB of 0 MB are used\./);
+    expect(await topPage(page).getByTestId('backup-status').innerText()).toContain('Nothing backed up yet');
   });
 });
