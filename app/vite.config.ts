@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './scripts/pwa_options.ts';
 import { dropCompressedCopies } from './scripts/drop_compressed_copies.ts';
 import { appBuildInfo } from './scripts/app_build_info.ts';
+import { startChunkGroup } from './scripts/start_chunk.ts';
 
 const build = appBuildInfo(import.meta.dirname);
 
@@ -23,6 +24,7 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 1024,
+    rolldownOptions: { output: { codeSplitting: { groups: [startChunkGroup(`${import.meta.dirname}/src/main.tsx`)] } } },
   },
   worker: { format: 'es' },
 });

@@ -70,6 +70,21 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<S
   };
 }
 
+/**
+ * Lighthouse now and then loses its trace of a load (NO_NAVSTART, NO_FCP on a busy machine); such
+ * a run is made again, up to twice, and said so.
+ */
+async function retried<T>(label: string, work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt === 3) throw error;
+      console.log(`  ${label}: run again after: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
 /** A browser with its DevTools on a port, for Lighthouse, beside Playwright's own connection. */
 async function openBrowser(): Promise<{ context: BrowserContext; port: number; close(): Promise<void> }> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'bramblewick-lighthouse-'));
@@ -111,7 +126,7 @@ async function warmStarts(server: RunningServer): Promise<Scores[]> {
     });
     await page.close();
     const scores: Scores[] = [];
-    for (let run = 0; run < runs; run++) scores.push(await audit(server.url, browser.port, true));
+    for (let run = 0; run < runs; run++) scores.push(await retried('warm start', () => audit(server.url, browser.port, true)));
     return scores;
   } finally {
     await browser.close();
@@ -132,7 +147,7 @@ export async function run(): Promise<void> {
   const server = await startAppServer();
   try {
     const first: Scores[] = [];
-    for (let run = 0; run < runs; run++) first.push(await firstRun(server));
+    for (let run = 0; run < runs; run++) first.push(await retried('first run', () => firstRun(server)));
     report('Lighthouse mobile, first run', first);
     report('Lighthouse mobile, warm start', await warmStarts(server));
   } finally {

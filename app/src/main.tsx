@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appConfig, loadAppConfig } from './backend/app_config.ts';
 import { BackendClient } from './backend/backend_client.ts';
@@ -174,7 +175,10 @@ export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: (error, info) => reportUiError(error, 'while rendering', info.componentStack ?? undefined),
   });
-  root.render(<AppRoot userSettings={userSettings} startNotice={startNotice()} resetToken={takeResetToken(window.location, window.history)} />);
+  // Drawn as a transition, so that the first screen is built in short slices and its effects run
+  // after it is painted, instead of one long task that holds up the page.
+  const app = <AppRoot userSettings={userSettings} startNotice={startNotice()} resetToken={takeResetToken(window.location, window.history)} />;
+  startTransition(() => root.render(app));
   registerServiceWorker();
   // While the first screens are read, so that a first recording works without a network.
   void prefetchFfmpegWhenIdle();

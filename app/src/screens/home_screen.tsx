@@ -15,8 +15,11 @@ import { HomeScreenState, updateRequiredMessage } from './home_screen_state.ts';
 import { BackendClient } from '../backend/backend_client.ts';
 import { NotDownloadedBooks } from '../controls/story_tiles/not_downloaded.tsx';
 import { showSnackBar } from '../utils/snack_bar.tsx';
-import { RestoreOfferBanner } from '../controls/backup/restore_offer_banner.tsx';
 import { InstallOffer } from '../controls/install/install_offer.tsx';
+import { lazy, Suspense } from 'react';
+
+// The restore offer brings the backup's archive code, which the library's first drawing need not wait for.
+const RestoreOfferBanner = lazy(() => import('../controls/backup/restore_offer_banner.tsx').then((module) => ({ default: module.RestoreOfferBanner })));
 
 function HomeBody({ screen }: { screen: HomeScreenState }) {
   if (screen.updateRequired) return <UpdateRequired message={updateRequiredMessage} />;
@@ -35,7 +38,9 @@ function HomeBody({ screen }: { screen: HomeScreenState }) {
         </IconButton>
       </Box>
       <Box component="main" sx={{ flex: 1, bgcolor: 'background.default', borderTopLeftRadius: 28, borderTopRightRadius: 28, pt: 1.5 }}>
-        <RestoreOfferBanner onRestored={() => void screen.refreshData()} />
+        <Suspense fallback={null}>
+          <RestoreOfferBanner onRestored={() => void screen.refreshData()} />
+        </Suspense>
         <InstallOffer screenName="HomeScreenRoute" />
         <BookGroup books={screen.recentBooks} onPress={open} />
         <BookGroup
