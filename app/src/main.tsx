@@ -50,7 +50,8 @@ import { StoragePersistence } from './platform/storage_persistence.ts';
 import { BrowserStoragePersistence } from './platform/storage_persistence_browser.ts';
 import { WebLocksStoreLock } from './platform/store_lock_web_locks.ts';
 import { UserService } from './services/user_service.ts';
-import { startBackgroundBackup } from './services/background_backup.ts';
+import { afterFirstScreen } from './utils/after_first_screen.ts';
+import { CountedScreenWakeLock } from './platform/screen_wake_lock_counter.ts';
 import { configureAudioSession } from './platform/audio_session.ts';
 import { appBuildNumber, appVersionName } from './utils/constants.ts';
 import { installCrashHook } from './utils/crash_hook.ts';
@@ -127,7 +128,8 @@ function provideBrowserAdapters(http: HttpClient, installPrompt: InstallPrompt):
   platformServices.provide(StoreLock, new WebLocksStoreLock());
   platformServices.provide(AppAssets, new FetchAppAssets());
   platformServices.provide(StoragePersistence, new BrowserStoragePersistence());
-  platformServices.provide(ScreenWakeLock, new BrowserScreenWakeLock());
+  // Counted from the start, so that the background backup, which starts later, knows of every hold.
+  platformServices.provide(ScreenWakeLock, new CountedScreenWakeLock(new BrowserScreenWakeLock()));
 }
 
 async function readUserSettings(): Promise<FirstRouteSettings> {
@@ -166,7 +168,12 @@ export async function main(): Promise<void> {
   }
   // The first route depends on who is signed in and on the stored settings.
   await UserService.instance.checkIfSignedIn();
-  startBackgroundBackup();
+  // The backup brings its archive and upload code, which the first screen need not wait for.
+  afterFirstScreen(() => {
+    void import('./services/background_backup.ts')
+      .then(({ startBackgroundBackup }) => startBackgroundBackup())
+      .catch((error: unknown) => console.warn('The background backup could not start', error));
+  });
   const userSettings = await readUserSettings();
   // Only someone who has not seen the onboarding yet needs its pictures.
   if (!userSettings.termsAcceptedDateTime) precacheOnboardingSvgImages();

@@ -33,7 +33,8 @@ export function startBackgroundBackup(): BackupScheduler {
   const fileSystem = platformServices.get(FileSystem);
   const authentication = platformServices.get(AuthenticationService);
   // The screen is kept awake exactly while the app records, reads or plays: the backup waits then.
-  const wakeLock = new CountedScreenWakeLock(platformServices.has(ScreenWakeLock) ? platformServices.get(ScreenWakeLock) : new NoScreenWakeLock());
+  const current = platformServices.has(ScreenWakeLock) ? platformServices.get(ScreenWakeLock) : new NoScreenWakeLock();
+  const wakeLock = current instanceof CountedScreenWakeLock ? current : new CountedScreenWakeLock(current);
   platformServices.provide(ScreenWakeLock, wakeLock);
   const source = { fileSystem, stores: { storyStore: serviceRegistry.get(StoryStore), bookRecordingStore: serviceRegistry.get(BookRecordingStore) } };
   // Recordings go to the folder of the user the user service knows of; an account it has not
