@@ -2,7 +2,8 @@
 // runs interleaved: stop press to playable take for 10 s and 60 s takes (the browser's first take,
 // FFmpeg and the noise model loading included, on its own line), and the mix of realistic 10- and
 // 40-page books (10 to 21 s stereo takes, the library's AAC sounds, each duration measured once as
-// the mixer does). Test audio is written before each timed region. Prints times, browser/native
+// the mixer does), in the browser also against the first mix command (bench/first_mix.ts). Test
+// audio is written before each timed region. Prints times, browser/native
 // ratios, real-time factors, loudness and true peak.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -88,11 +89,16 @@ export async function run(): Promise<void> {
       await page.evaluate(([length, sounds]) => window.audioBench.prepareMix(length, sounds), [pages, soundText] as const);
       const native: TimedFigures[] = [];
       const inBrowser: TimedFigures[] = [];
+      const firstInBrowser: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         native.push(await nativeMixPlanned(pages, inputs));
+        firstInBrowser.push(await page.evaluate((length) => window.audioBench.firstMix(length), pages));
         inBrowser.push(await page.evaluate((length) => window.audioBench.mix(length), pages));
       }
-      times.set(pages, report(`${pages}-page realistic mix`, native, inBrowser, (native[0].timelineEnd ?? native[0].durationMs) / 1000));
+      const mixed = report(`${pages}-page realistic mix`, native, inBrowser, (native[0].timelineEnd ?? native[0].durationMs) / 1000);
+      times.set(pages, mixed);
+      printFigure(`${pages}-page realistic mix: browser, the first mix command`, median(firstInBrowser), 'ms', 0);
+      printFigure(`${pages}-page realistic mix: browser speed-up (first mix / now)`, median(firstInBrowser) / mixed.browser, 'x');
     }
     const [few, many] = MIX_PAGES.map((pages) => times.get(pages)!);
     printFigure(`mix ${MIX_PAGES[1]} pages over ${MIX_PAGES[0]} pages: native`, many.native / few.native, 'x');

@@ -104,9 +104,11 @@ export async function run(): Promise<void> {
     await openBook(page, bookTitle);
     await page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]').getByRole('button', { name: 'Record' }).click();
     await recordingPage(page).waitFor();
-    await okIfShown(page, 'Record each page and it will be turned into an audiobook', 5000);
+    await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
     // A first, short take loads FFmpeg and shows the first-take banner, which is not measured.
     await recordTake(page, 2);
+    // The first take's banner opens a little after the take is kept.
+    await okIfShown(page, 'Well done! 👍 🎉', 5000);
 
     const nextPage = async () => {
       await recordingPage(page).getByRole('button', { name: 'next' }).click();

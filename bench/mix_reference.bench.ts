@@ -10,45 +10,13 @@ import { FfmpegRunner } from '../app/src/platform/ffmpeg_runner.ts';
 import { NativeFfmpegRunner } from '../app/src/platform/node/native_ffmpeg_runner.ts';
 import { createNodeTestPlatform } from '../app/src/platform/node/node_test_platform.ts';
 import { platformServices } from '../app/src/platform/platform_services.ts';
-import { AudioProcessor } from '../app/src/entities/mixer/audio_processor.ts';
-import { BOOK_SOUNDS, measureAudio, mixPlannedBook, writeMixBook, type PlannedInput } from '../app/src/entities/mixer/audio_figures_test_support.ts';
-import { MixingAudioFile, MixTimeline, type TimelinePosition } from '../app/src/entities/mixer/mix_timeline.ts';
+import { BOOK_SOUNDS, measureAudio, mixPlannedBook, writeMixBook } from '../app/src/entities/mixer/audio_figures_test_support.ts';
+import { firstMix } from './first_mix.ts';
 import { median, printFigure } from './figures.ts';
 import { ownCpuSeconds } from './process_cpu.ts';
 
 const PAGES = [10, 40];
 const RUNS = Number(process.env.AUDIO_BENCH_RUNS ?? 3);
-
-/** The first mix's command: every input delayed to its place, all summed by one `amix`. */
-function referenceArguments(files: readonly MixingAudioFile[], positions: ReadonlyMap<MixingAudioFile, TimelinePosition>, outputPath: string): string[] {
-  const args = ['-y'];
-  let graph = '';
-  files.forEach((file, i) => {
-    if (file.type === 'background') args.push('-stream_loop', '-1');
-    args.push('-t', `${file.duration}ms`, '-i', file.path);
-    const position = positions.get(file)!;
-    let label = `[${i}]`;
-    if (file.fadeOut !== null) {
-      graph += `${label}afade=type=out:st=${file.fadeOut.start}ms:d=${file.fadeOut.duration}ms[f${i}];`;
-      label = `[f${i}]`;
-    }
-    graph += `${label}adelay=${position.start}|${position.start}[a${i}];`;
-  });
-  graph += `${files.map((_, i) => `[a${i}]`).join('')}amix=inputs=${files.length}:normalize=0 [a]`;
-  return [...args, '-filter_complex', graph, '-map', '[a]', outputPath];
-}
-
-/** The first mixer's work: FFprobe on every input, in order, then the one wide `amix`. */
-async function referenceMix(inputs: PlannedInput[], outputPath: string): Promise<void> {
-  const files: MixingAudioFile[] = [];
-  for (const input of inputs) {
-    const duration = await AudioProcessor.getDuration(input.path);
-    if (duration === null) throw new Error(`${input.path} has no duration`);
-    files.push(new MixingAudioFile(input.path, input.type, duration, input.startOffset, input.startSectionId, input.endSectionId));
-  }
-  const timeline = new MixTimeline(files);
-  await AudioProcessor.executeAsyncWithArguments(referenceArguments(files, timeline.positions, outputPath));
-}
 
 export async function run(): Promise<void> {
   const platform = await createNodeTestPlatform();
@@ -67,7 +35,7 @@ export async function run(): Promise<void> {
       const nowCpu: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         let [start, cpu] = [performance.now(), ownCpuSeconds()];
-        await referenceMix(inputs, `${folder}/reference.m4a`);
+        await firstMix(inputs, `${folder}/reference.m4a`);
         reference.push(performance.now() - start);
         referenceCpu.push((ownCpuSeconds() - cpu) * 1000);
         [start, cpu] = [performance.now(), ownCpuSeconds()];

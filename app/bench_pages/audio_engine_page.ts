@@ -21,6 +21,8 @@ import {
   type PlannedInput,
 } from '../src/entities/mixer/audio_figures_test_support.ts';
 
+import { firstMix } from '../../bench/first_mix.ts';
+
 type Timed = AudioFigures & { ms: number; timelineEnd?: number };
 
 const fileSystem = new OpfsFileSystem();
@@ -57,6 +59,17 @@ const audioBench = {
     await ready;
     const decoded = Object.fromEntries(Object.entries(sounds).map(([name, base64]) => [name, bytesOf(base64)]));
     books.set(pages, await writeMixBook(fileSystem, `/temporary/bench-book-${pages}`, pages, decoded));
+  },
+  /** The same book by the first mix command (every input probed and delayed, one wide `amix`, the default coder). */
+  async firstMix(pages: number): Promise<number> {
+    const inputs = books.get(pages);
+    if (inputs === undefined) throw new Error(`No book of ${pages} pages was prepared`);
+    const output = `/temporary/bench-book-${pages}/first-${++runs}.m4a`;
+    const start = performance.now();
+    await firstMix(inputs, output);
+    const ms = performance.now() - start;
+    await fileSystem.deleteFile(output);
+    return ms;
   },
   async mix(pages: number): Promise<Timed> {
     const inputs = books.get(pages);
