@@ -199,6 +199,23 @@ describe('a take', () => {
     expect(recorder._isLoading).toBe(false);
   });
 
+  it('whose enhancement fails is not lost: its page offers it again, and then keeps it', async () => {
+    services = testServices(platform, { noiseModel: '/cache/test/missing.rnnn' });
+    const failed = pageRecorder();
+    await failed._handleRecord();
+    expect(await controller.stopRecording()).toBe(false);
+    failed.dispose();
+    services = testServices(platform);
+    tracker = new AudioRecorderStateTracker();
+    controller = new AudioRecorderController((line) => services.logLines.push(line));
+    services.dialogs.confirmAnswers = [true];
+    const recorder = pageRecorder();
+    await recorder._offerUnfinishedTake();
+    expect(services.dialogs.calls.map((call) => call.kind)).toEqual(['confirm']);
+    expect(tracker.state.recordingPath).toBe('/documents/anonymous/books/fox/1.0.0/p2.wav');
+    recorder.dispose();
+  });
+
   it('that cannot be written for lack of space says so and keeps the earlier take', async () => {
     const earlier = await story.addRecording(await copyOfTake('2.0'), 'p2');
     tracker.reset(AudioRecorderState.pageStart(earlier));

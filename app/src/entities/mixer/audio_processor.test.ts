@@ -15,19 +15,22 @@ async function rawTake(fileStore: FileStore, seconds: number, options?: Paramete
   return path;
 }
 
-const tempNames = async (fileStore: FileStore) => (await platform.fileSystem.list(await fileStore.tempPath)).map((entry) => entry.name);
+const tempNames = async (fileStore: FileStore) => (await platform.fileSystem.list(await fileStore.tempPath)).map((entry) => entry.name).sort();
+const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 describe('processing a take with FFmpeg', () => {
   it('converts and enhances a take into one final stereo 48 kHz file of the same length, at the voice loudness', async () => {
     const fileStore = new FileStore('fox', '1.0.0');
     const processor = new AudioProcessor(fileStore);
-    const wav = await processor.toWav(await rawTake(fileStore, 4));
+    const raw = await rawTake(fileStore, 4);
+    const wav = await processor.toWav(raw);
     expect(wav).toMatch(/\/rec--[A-Za-z0-9]{5}\.wav$/);
     expect(await AudioProcessor.getDuration(wav)).toBe(4000);
     platform.runner.runs.length = 0;
     const final = await processor.enhanceRecording(wav);
     expect(final).toMatch(/\/final--[A-Za-z0-9]{5}\.wav$/);
-    expect(await tempNames(fileStore)).toEqual([final.slice(final.lastIndexOf('/') + 1)]);
+    // The raw take stays until the caller has kept the take; every stage's own file is gone.
+    expect(await tempNames(fileStore)).toEqual([nameOf(final), nameOf(raw)].sort());
     // Analysis, denoising, loudness measurement, gain: a clean take skips the click and clip repair.
     expect(platform.runner.runs).toHaveLength(4);
     expect(platform.runner.runs[1].join(' ')).not.toMatch(/adeclick|adeclip/);
@@ -70,7 +73,8 @@ describe('processing a take with FFmpeg', () => {
     const notAModel = '/cache/not-a-model.rnnn';
     await platform.fileSystem.writeFile(notAModel, new TextEncoder().encode('no model here'));
     const processor = new AudioProcessor(fileStore, async () => notAModel);
-    const wav = await processor.toWav(await rawTake(fileStore, 1));
+    const raw = await rawTake(fileStore, 1);
+    const wav = await processor.toWav(raw);
     const developerLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       await expect(processor.enhanceRecording(wav)).rejects.toThrow('FFmpeg command failed');
@@ -78,7 +82,7 @@ describe('processing a take with FFmpeg', () => {
     } finally {
       developerLog.mockRestore();
     }
-    expect(await tempNames(fileStore)).toEqual([wav.slice(wav.lastIndexOf('/') + 1)]);
+    expect(await tempNames(fileStore)).toEqual([nameOf(raw), nameOf(wav)].sort());
   });
 
   it('measures peaks, loudness, missing files and durations', async () => {

@@ -130,11 +130,13 @@ export class AudioProcessor {
     return `-y -i ${path} -af volumedetect -vn -sn -dn -f null NULL`;
   }
 
-  /** Converts a raw take to WAV and deletes the raw file. */
+  /**
+   * Converts a raw take to WAV. The raw file stays: it is the take until the take is kept, so a
+   * take whose enhancement fails can be offered again; whoever keeps or drops the take removes it.
+   */
   async toWav(rawPath: string): Promise<string> {
     const out = await this.fileStore.getTempAudioFilePath('rec-', '.wav');
     await AudioProcessor.execute(AudioProcessor.toWavCommand(rawPath, out));
-    await this.fileStore.tryDeleteFile(rawPath);
     return out;
   }
 
