@@ -16,7 +16,7 @@ import { BackendClient } from '../backend/backend_client.ts';
 import { NotDownloadedBooks } from '../controls/story_tiles/not_downloaded.tsx';
 import { showSnackBar } from '../utils/snack_bar.tsx';
 import { InstallOffer } from '../controls/install/install_offer.tsx';
-import { lazy, Suspense } from 'react';
+import { lazy, memo, Suspense, useDeferredValue, useSyncExternalStore } from 'react';
 
 // The restore offer brings the backup's archive code, which the library's first drawing need not wait for.
 const RestoreOfferBanner = lazy(() => import('../controls/backup/restore_offer_banner.tsx').then((module) => ({ default: module.RestoreOfferBanner })));
@@ -61,6 +61,22 @@ function HomeBody({ screen }: { screen: HomeScreenState }) {
   );
 }
 
+const ShownHomeBody = memo(function ShownHomeBody({ screen }: { screen: HomeScreenState; version: number }) {
+  return <HomeBody screen={screen} />;
+});
+
+/**
+ * Draws the library in a deferred render, which React builds in short slices: a library of many
+ * books never holds the page in one long task, and a tap meanwhile is answered at once. The first
+ * drawing is the library's background alone; the state's version tells when to draw again.
+ */
+function DeferredHomeBody({ screen }: { screen: HomeScreenState }) {
+  const version = useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+  const shown = useDeferredValue(version, -1);
+  if (shown === -1) return <Box sx={{ bgcolor: 'primary.main', minHeight: '100vh' }} />;
+  return <ShownHomeBody screen={screen} version={shown} />;
+}
+
 /** The library: what the user has read and recorded, the collections, and every book not yet started. */
 export function HomeScreen(_props: ScreenProps<HomeScreenRoute>) {
   const screen = useScreenState(() => new HomeScreenState(new BackendClient(), { showMessage: showSnackBar }));
@@ -69,7 +85,7 @@ export function HomeScreen(_props: ScreenProps<HomeScreenRoute>) {
       screen={screen}
       body={() => (
         <NotDownloadedBooks.Provider value={screen.notDownloaded}>
-          <HomeBody screen={screen} />
+          <DeferredHomeBody screen={screen} />
         </NotDownloadedBooks.Provider>
       )}
     />
