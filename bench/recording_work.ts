@@ -1,7 +1,7 @@
 // The measured work of the recording benchmark, the same natively and in the browser: a page
 // recorder's stop press through conversion, checks, enhancement, keeping the take (record store
 // included) and loading it into the waveform player. Only the platform ports differ.
-import { AudioRecorder } from '../app/src/controls/audio_recorder/audio_recorder.ts';
+import { PageRecorderState } from '../app/src/controls/audio_recorder/page_recorder_state.ts';
 import { AudioRecorderController, AudioRecorderStateTracker } from '../app/src/controls/audio_recorder/audio_recorder_state.ts';
 import type { AudioRecorderServices } from '../app/src/controls/audio_recorder/audio_recorder_services.ts';
 import { BookAssets } from '../app/src/entities/book/book_assets.ts';
@@ -101,7 +101,7 @@ export class RecordingBench {
       schedule: () => {},
       now: () => performance.now(),
     };
-    const recorder = new AudioRecorder(
+    const recorder = new PageRecorderState(
       {
         audioRecorderStatusTracker: new AudioRecorderStateTracker(),
         book: { id: bookId, storyType: 'curated' },
@@ -114,9 +114,9 @@ export class RecordingBench {
       services,
     );
     recorder.start();
-    await recorder._handleRecord();
+    await recorder.record();
     const start = performance.now();
-    const kept = await recorder._handleStop();
+    const kept = await recorder.stop();
     const ms = performance.now() - start;
     if (!kept) throw new Error(`The ${seconds} s take was not kept: ${crashReporter.reports.map((report) => report.error).join('; ')}`);
     const takeMs = (await AudioProcessor.getDuration(recorder.state.recordingPath!)) ?? 0;

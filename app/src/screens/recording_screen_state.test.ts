@@ -264,7 +264,7 @@ describe('asking for the mix', () => {
   ])('"Finish Story" during a take stops it first; the take kept: %s', async (kept, route) => {
     const harness = await open({ storyType: StoryType.user, ownPages: ['a1'], recorded: ['a1'] });
     const stops: string[] = [];
-    harness.screen.audioRecorderController.bind({ _handleStop: async () => (stops.push('stop'), kept) });
+    harness.screen.audioRecorderController.bind({ stop: async () => (stops.push('stop'), kept) });
     harness.screen.audioRecorderStatusTracker.state = AudioRecorderState.recording();
     await harness.screen.handleCompleteUserStory();
     expect(stops).toEqual(['stop']);

@@ -15,7 +15,7 @@ import type { CrashReporter } from '../platform/crash_reporter.ts';
 import type { FilePicker } from '../platform/file_picker.ts';
 import type { FileSystem } from '../platform/file_system.ts';
 import { NotAPictureError, type ImageScaler } from '../platform/image_scaler.ts';
-import { isStorageFull } from '../controls/audio_recorder/audio_recorder.ts';
+import { isStorageFull } from '../entities/story/take_pipeline.ts';
 import { bookShareName } from '../controls/audio_player/book_recording_actions.ts';
 import { audioExtensionOf } from '../entities/mixer/audio_file_type.ts';
 import { AudioRecorderController, AudioRecorderState, AudioRecorderStateTracker, type Subscription } from '../controls/audio_recorder/audio_recorder_state.ts';

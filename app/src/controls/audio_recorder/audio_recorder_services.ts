@@ -1,25 +1,19 @@
 import type { ReactNode } from 'react';
 import type { FileStore } from '../../entities/file_store.ts';
+import type { TakeProcessor, TakeStore } from '../../entities/story/take_pipeline.ts';
 import type { Analytics } from '../../platform/analytics.ts';
 import type { CrashReporter } from '../../platform/crash_reporter.ts';
 import type { Microphone } from '../../platform/microphone.ts';
 import type { Waveform } from '../../platform/waveform.ts';
 
-/** The book's file store: temporary names for takes and previews. */
+/** The book's file store: temporary names for takes. */
 export type PageRecorderFileStore = FileStore;
 
 /** What the page recorder needs of the story recorder. */
-export interface PageRecorderStory {
+export interface PageRecorderStory extends TakeStore {
   readonly fileStore: PageRecorderFileStore;
-  addRecording(path: string, sectionId: string): Promise<string>;
   deleteRecording(sectionId: string): Promise<void>;
   writeToDb(): Promise<void>;
-}
-
-export interface TakeProcessor {
-  toWav(rawPath: string): Promise<string>;
-  /** `onProgress` hears the percentage done, up to 100. */
-  enhanceRecording(wavPath: string, onProgress?: (percent: number) => void): Promise<string>;
 }
 
 export interface PageRecorderBook {

@@ -47,8 +47,8 @@ describe('AudioRecorderController', () => {
     const controller = new AudioRecorderController((line) => lines.push(line));
     expect(await controller.stopRecording()).toBe(false);
     expect(lines[0]).toMatch(/not bound/);
-    controller.bind({ _handleStop: async () => false });
-    controller.bind({ _handleStop: async () => true });
+    controller.bind({ stop: async () => false });
+    controller.bind({ stop: async () => true });
     expect(await controller.stopRecording()).toBe(true);
   });
 });

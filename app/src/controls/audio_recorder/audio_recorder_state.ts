@@ -72,7 +72,7 @@ export class AudioRecorderStateTracker {
 
 /** What the controller needs of a page recorder. */
 export interface StoppableRecorder {
-  _handleStop(): Promise<boolean>;
+  stop(): Promise<boolean>;
 }
 
 /** Lets the recording screen end the running take of whichever page recorder is shown. */
@@ -90,6 +90,6 @@ export class AudioRecorderController {
       this.log('AudioRecorderController: stopRecording was called but the controller is not bound to a page recorder');
       return false;
     }
-    return this.recorder._handleStop();
+    return this.recorder.stop();
   }
 }

@@ -12,7 +12,8 @@ import { TextAndIconButton } from '../buttons/text_and_icon_button.tsx';
 import type { WaveformLook } from '../../platform/waveform.ts';
 import { WorkProgressBar } from '../progress/work_progress_bar.tsx';
 import { RecordingLevel } from './recording_level.tsx';
-import { AudioRecorder, type AudioRecorderInputs } from './audio_recorder.ts';
+import type { PageRecorderInputs } from './page_recorder_phase.ts';
+import { PageRecorderState } from './page_recorder_state.ts';
 import type { AudioRecorderServices } from './audio_recorder_services.ts';
 
 const outlined = { border: '4px solid', borderColor: 'primary.main', width: 64, height: 64 } as const;
@@ -43,8 +44,8 @@ const controlsLayout = {
 } as const;
 
 /** The page recorder's controls; a new one is made for each page. */
-export function AudioRecorderView({ inputs, services }: { inputs: AudioRecorderInputs; services: () => AudioRecorderServices }) {
-  const [recorder] = useState(() => new AudioRecorder(inputs, services()));
+export function AudioRecorderView({ inputs, services }: { inputs: PageRecorderInputs; services: () => AudioRecorderServices }) {
+  const [recorder] = useState(() => new PageRecorderState(inputs, services()));
   useSyncExternalStore(recorder.subscribe, recorder.getSnapshot);
   useEffect(() => {
     recorder.start();
@@ -56,7 +57,7 @@ export function AudioRecorderView({ inputs, services }: { inputs: AudioRecorderI
     };
   }, [recorder]);
 
-  const size = recorder._getSizeOfAudioWaveForm();
+  const size = recorder.player.size;
   const look: WaveformLook = {
     width: size.width,
     height: size.height,
@@ -73,49 +74,49 @@ export function AudioRecorderView({ inputs, services }: { inputs: AudioRecorderI
   const state = recorder.state;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
-      {state.isRecording && !recorder._isLoading ? <RecordingLevel recorder={recorder} /> : null}
-      {recorder.showRecordedWave && recorder.playerState !== 'stopped' ? <Box sx={{ my: 1 }}>{recorder._playerController.renderView(look)}</Box> : null}
+      {state.isRecording && !recorder.isLoading ? <RecordingLevel recorder={recorder} /> : null}
+      {recorder.showRecordedWave && recorder.playerState !== 'stopped' ? <Box sx={{ my: 1 }}>{recorder.player.renderView(look)}</Box> : null}
       <Box sx={controlsLayout}>
         <Box sx={{ gridArea: 'controls', height: 90, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-          {recorder._isLoading && recorder._progress !== null ? <WorkProgressBar label={recorder.loadingText} percent={recorder._progress} /> : null}
-          {recorder._isLoading && recorder._progress === null ? (
+          {recorder.isLoading && recorder.progress !== null ? <WorkProgressBar label={recorder.loadingText} percent={recorder.progress} /> : null}
+          {recorder.isLoading && recorder.progress === null ? (
             <Box role="status" sx={{ display: 'flex', alignItems: 'center' }}>
               <Typography>{recorder.loadingText}</Typography>
               <WavingDots />
             </Box>
           ) : null}
           {recorder.showDelete ? (
-            <IconButton aria-label="Delete recording" sx={outlined} onClick={() => void recorder._handleDelete()}>
+            <IconButton aria-label="Delete recording" sx={outlined} onClick={() => void recorder.deleteTake()}>
               <Delete sx={{ fontSize: 36, color: 'grey.600' }} />
             </IconButton>
           ) : null}
-          {!recorder._isLoading ? (
+          {!recorder.isLoading ? (
             <RecordButton
               recording={state.isRecording}
-              onPressed={() => void (state.isRecording ? recorder._handleStop() : recorder._handleRecord())}
+              onPressed={() => void (state.isRecording ? recorder.stop() : recorder.record())}
               size={42}
               color="#E63946"
             />
           ) : null}
           {recorder.showPlay ? (
-            <IconButton aria-label="Play recording" sx={outlined} onClick={() => void recorder._handlePlay()}>
+            <IconButton aria-label="Play recording" sx={outlined} onClick={() => void recorder.play()}>
               <PlayArrow sx={{ fontSize: 42, color: 'success.main' }} />
             </IconButton>
           ) : null}
-          {recorder.showStop && !state.isRecording && !recorder._isLoading ? (
-            <IconButton aria-label="Stop playing" sx={outlined} onClick={() => void recorder._handleStop()}>
+          {recorder.showStop && !state.isRecording && !recorder.isLoading ? (
+            <IconButton aria-label="Stop playing" sx={outlined} onClick={() => void recorder.stop()}>
               <Stop sx={{ fontSize: 42, color: 'common.black' }} />
             </IconButton>
           ) : null}
         </Box>
         {recorder.showGoBack ? (
           <Box sx={{ gridArea: 'back', justifySelf: 'start', alignSelf: 'end' }}>
-            <TextAndIconButton text="back" icon={<ArrowBack />} iconFirst onPressed={() => void recorder._handleBack()} />
+            <TextAndIconButton text="back" icon={<ArrowBack />} iconFirst onPressed={() => void recorder.back()} />
           </Box>
         ) : null}
         {recorder.showGoNext ? (
           <Box sx={{ gridArea: 'next', justifySelf: 'end', alignSelf: 'end' }}>
-            <TextAndIconButton text={recorder.nextText} icon={<ArrowForward />} onPressed={() => void recorder._handleNext()} />
+            <TextAndIconButton text={recorder.nextText} icon={<ArrowForward />} onPressed={() => void recorder.next()} />
           </Box>
         ) : null}
       </Box>

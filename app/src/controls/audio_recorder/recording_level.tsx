@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { cantHearYouText, type AudioRecorder } from './audio_recorder.ts';
+import type { PageRecorderState } from './page_recorder_state.ts';
+import { cantHearYouText } from './page_recorder_texts.ts';
 
 /** The meter's range: quieter than this shows as empty. */
 const FLOOR_DB = -60;
@@ -18,7 +19,7 @@ function clock(milliseconds: number): string {
 }
 
 /** While a take runs: how loud the microphone hears the voice, how long the take is, and a word when it hears nothing. */
-export function RecordingLevel({ recorder }: { recorder: AudioRecorder }) {
+export function RecordingLevel({ recorder }: { recorder: PageRecorderState }) {
   // The clock and the silence hint move on even when no samples arrive at all.
   const [, tick] = useState(0);
   useEffect(() => {
@@ -27,7 +28,7 @@ export function RecordingLevel({ recorder }: { recorder: AudioRecorder }) {
   }, []);
   const elapsed = recorder.elapsedMs;
   if (elapsed === null) return null;
-  const level = Math.round(meterPercent(recorder._level));
+  const level = Math.round(meterPercent(recorder.level));
   return (
     <Box sx={{ width: 'min(320px, 85vw)', display: 'flex', flexDirection: 'column', gap: 0.5, my: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
