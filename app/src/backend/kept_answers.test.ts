@@ -2,6 +2,8 @@ import { rm } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BookOnDevice, type KeepProgress } from '../entities/book/book_on_device.ts';
 import { CuratedStory } from '../entities/book/curated_story.ts';
+import { AudioQuality } from '../entities/book/quality.ts';
+import { FileCache } from '../entities/file_cache.ts';
 import { FixedAppVersion } from '../platform/app_version.ts';
 import { SwitchedNetworkStatus } from '../platform/network_status.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../platform/node/node_test_platform.ts';
@@ -115,5 +117,20 @@ describe('a book kept on the device', () => {
     expect(await foxOnDevice.usedBytes()).toBe(0);
     // The space shown is freed (and the small entries that named the files).
     expect(cacheBytes - (await platform.downloadCache.usedBytes())).toBeGreaterThanOrEqual(bytes);
+  });
+
+  it('opened once, with a sound missing, its page still opens offline (for the recording made of it) though it does not read', async () => {
+    const { platform, clientOf, backend } = await world();
+    const online = await backend();
+    const client = clientOf(online);
+    const [fox, owl] = (await client.listBooks()).map((api) => new CuratedStory(api, client));
+    const foxOnDevice = new BookOnDevice(fox, client, platform.downloadCache, platform.fileSystem);
+    await foxOnDevice.keep();
+    const [sound] = (await fox.contentProvider.getBookAssets(fox.id, fox.latestVersion)).getAudios();
+    await platform.downloadCache.removeFile(FileCache.getAudioCacheKey(fox.id, fox.latestVersion, sound.file, AudioQuality.low));
+    await online.stop();
+    expect(await foxOnDevice.isOnDevice()).toBe(false);
+    expect(await foxOnDevice.opensOffline()).toBe(true);
+    expect(await new BookOnDevice(owl, client, platform.downloadCache, platform.fileSystem).opensOffline()).toBe(false);
   });
 });

@@ -9,14 +9,26 @@ import { platformServices } from '../platform/platform_services.ts';
 
 export const notDownloadedMessage = 'Not downloaded — connect to the internet to read it';
 
-/** The ids of the books that cannot be read now: none while online, else those whose files are not all kept. */
-export async function booksNotOnDevice(books: readonly Book[], functions: BackendClient): Promise<Set<string>> {
+/**
+ * The ids of the books that cannot be opened now: none while online, else those whose files are
+ * not all kept. A book the family recorded opens once its page is kept, so that its
+ * audiobook plays and its recording goes on without a network.
+ */
+export async function booksNotOnDevice(
+  books: readonly Book[],
+  functions: BackendClient,
+  hasRecording: (bookId: string) => Promise<boolean> = async () => false,
+): Promise<Set<string>> {
   const missing = new Set<string>();
   if (!functions.keptAnswers()?.offline) return missing;
   for (const book of books) {
     if (missing.has(book.id)) continue;
-    const onDevice = await new BookOnDevice(book, functions).isOnDevice().catch(() => false);
-    if (!onDevice) missing.add(book.id);
+    const onDevice = new BookOnDevice(book, functions);
+    const opens = await onDevice.isOnDevice().then(
+      async (whole) => whole || ((await hasRecording(book.id)) && (await onDevice.opensOffline())),
+      () => false,
+    );
+    if (!opens) missing.add(book.id);
   }
   return missing;
 }

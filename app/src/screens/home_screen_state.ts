@@ -152,7 +152,10 @@ export class HomeScreenState extends ScreenBaseState {
         return entries;
       },
     });
-    const notDownloaded = await booksNotOnDevice(curatedBooks, this.registryFunctions);
+    const hasRecording = async (bookId: string) =>
+      (await recordingStore.getLatest(bookId, BookRecordingStatusDb.ready)) !== null ||
+      (await recordingStore.getLatest(bookId, BookRecordingStatusDb.inProgress)) !== null;
+    const notDownloaded = await booksNotOnDevice(curatedBooks, this.registryFunctions, hasRecording);
     if (load !== this.loads) return;
     this.setState(() => {
       this.notDownloaded = notDownloaded;

@@ -40,6 +40,17 @@ export class BookOnDevice {
     return true;
   }
 
+  /**
+   * Whether its page and its recording screen open without a network, though reading it may still
+   * need files from the network: enough for a recording of it, or its audiobook, kept on the
+   * device (a picture not kept is left out, as it is while recording online). Never touches the network.
+   */
+  async opensOffline(): Promise<boolean> {
+    if (this.book.storyType !== StoryType.curated) return true;
+    const kept = this.functions.keptAnswers();
+    return kept !== null && (await kept.read(bookPaths.content(this.book.id, this.book.latestVersion))) !== null;
+  }
+
   /** The bytes its files take on the device; never touches the network. */
   async usedBytes(): Promise<number> {
     const files = (await this.keptFiles()) ?? [];

@@ -1,0 +1,126 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type RunningServer } from '../harness/app_server.ts';
+import { launchBrowser } from '../harness/browser.ts';
+import { audioLogOf, openBook, openHomeScreen } from './read_aloud_steps.ts';
+import { ffmpegPrefetchOutcome, setOffline, waitForServiceWorker } from './offline_steps.ts';
+import { fakeMicrophoneArgs, okIfShown, pageNumber, recordingPage, recordTake, speechFile } from './recording_steps.ts';
+
+let server: RunningServer;
+let speech: string;
+beforeAll(async () => {
+  server = await startAppServer({});
+  speech = speechFile('Every morning the little wren sang to the sun, and the whole meadow woke up to listen.');
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+const home = (page: Page) => page.locator('[data-route="HomeScreenRoute"][data-top="true"]');
+const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
+const recordingExplanation = 'Record each page and it will be turned into an audiobook';
+
+function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+/** Starts the app again without a network, from what the device kept, and waits for its library. */
+async function reopenOffline(page: Page): Promise<void> {
+  await waitForServiceWorker(page);
+  await setOffline(page.context(), true);
+  await page.reload();
+  await home(page).getByRole('button', { name: 'Profile' }).waitFor();
+}
+
+describe('recordings without the network', () => {
+  it('a book recorded and mixed online plays its audiobook offline, with sound, and takes a new recording that is enhanced and plays', async () => {
+    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'] });
+    try {
+      const page = await browser.context.newPage();
+      const errors = collectPageErrors(page);
+      await openHomeScreen(page, server.url);
+      await openBook(page, 'Wren Sings the Morning');
+      await bookInfo(page).getByRole('button', { name: 'Record' }).click();
+      await recordingPage(page).waitFor();
+      await okIfShown(page, recordingExplanation, 5000);
+      await expect.poll(() => pageNumber(page)).toEqual({ current: 1, total: 4 });
+      for (const number of [1, 2, 3, 4]) {
+        if (number > 1) {
+          await recordingPage(page).getByRole('button', { name: 'next' }).click();
+          await expect.poll(async () => (await pageNumber(page)).current).toBe(number);
+        }
+        await recordTake(page, 2, { firstCuratedTake: number === 1 });
+      }
+      await recordingPage(page).getByRole('button', { name: 'mix' }).click();
+      await page.getByText('All set').waitFor({ timeout: 180_000 });
+      await bookInfo(page).getByRole('region', { name: 'Audiobook player' }).waitFor({ timeout: 30_000 });
+      await page.goBack();
+      await home(page).waitFor();
+
+      await reopenOffline(page);
+      await openBook(page, 'Wren Sings the Morning');
+      const player = bookInfo(page).getByRole('region', { name: 'Audiobook player' });
+      const mark = (await audioLogOf(page)).length;
+      await player.getByRole('button', { name: 'Play' }).click();
+      await player.getByRole('button', { name: 'Pause' }).waitFor();
+      await expect.poll(() => player.getByTestId('position').textContent()).toBe('0:02');
+      await player.getByRole('button', { name: 'Pause' }).click();
+      const played = (await audioLogOf(page)).slice(mark);
+      const paused = played.find((entry) => entry.event === 'pause');
+      expect(paused, JSON.stringify(played)).toBeDefined();
+      expect(paused!.peak).toBeGreaterThan(0.01);
+
+      // A new take of the first page, offline: enhanced by the kept FFmpeg, then played to its end.
+      await bookInfo(page)
+        .getByRole('button', { name: /Record|Continue/ })
+        .first()
+        .click();
+      await recordingPage(page).waitFor();
+      await okIfShown(page, recordingExplanation);
+      await playTakeToItsEnd(page);
+      await recordTake(page, 2);
+      await playTakeToItsEnd(page);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('a curated book kept on the device, offline right after, takes its first recording, enhanced and played', async () => {
+    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'] });
+    try {
+      const page = await browser.context.newPage();
+      const errors = collectPageErrors(page);
+      await openHomeScreen(page, server.url);
+      await openBook(page, 'Bramble and the Big Splash');
+      await bookInfo(page).getByRole('button', { name: 'Keep on this device' }).click();
+      await bookInfo(page)
+        .getByText(/On this device · /)
+        .waitFor();
+      expect(await ffmpegPrefetchOutcome(page)).toBe('kept');
+      await page.goBack();
+      await home(page).waitFor();
+
+      await reopenOffline(page);
+      await openBook(page, 'Bramble and the Big Splash');
+      await bookInfo(page).getByRole('button', { name: 'Record' }).click();
+      await recordingPage(page).waitFor();
+      await okIfShown(page, recordingExplanation, 5000);
+      await recordTake(page, 2, { firstCuratedTake: true });
+      await playTakeToItsEnd(page);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+/** Plays the page's take and waits until it has played to its end by itself (its control turns back to "Play recording"). */
+async function playTakeToItsEnd(page: Page): Promise<void> {
+  const screen = recordingPage(page);
+  await screen.getByRole('button', { name: 'Play recording' }).click();
+  await screen.getByRole('button', { name: 'Stop playing' }).waitFor();
+  await screen.getByRole('button', { name: 'Play recording' }).waitFor({ timeout: 60_000 });
+}
