@@ -26,6 +26,7 @@ interface ListeningServer {
   addHook(name: 'onRequest', hook: (request: { method: string; url: string; headers: Record<string, unknown> }) => Promise<void>): void;
   listen(options: { host: string; port: number }): Promise<string>;
   close(): Promise<void>;
+  server: { closeAllConnections(): void };
 }
 
 const serverFolder = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../../../server/src');
@@ -56,6 +57,10 @@ export async function startReferenceBackend(
     appFolder: join(dataFolder, 'no-app'),
     minAppVersion: options.minAppVersion ?? '0.0.0',
     logLevel: 'warn',
+    // Node's fetch reuses a kept-alive connection until shortly before the server's timeout ends it;
+    // on a busy machine that timer can close a connection a request is already on its way over,
+    // and a POST is not tried again. A test's connections live as long as the test.
+    keepAliveTimeoutSeconds: 600,
     ...(options.backupQuotaBytes
       ? { storage: { ...(settingsModule.defaultSettings.storage as Record<string, unknown>), backupQuotaBytes: options.backupQuotaBytes } }
       : {}),
@@ -72,7 +77,10 @@ export async function startReferenceBackend(
     baseUrl: `${origin}/v1`,
     requests,
     stop: async () => {
-      await server.close();
+      const closed = server.close();
+      // The long-lived kept-alive connections end with the test rather than holding the close.
+      server.server.closeAllConnections();
+      await closed;
       await rm(dataFolder, { recursive: true, force: true });
     },
   };
