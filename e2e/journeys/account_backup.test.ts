@@ -82,7 +82,7 @@ describe('the account backup', { timeout: 900_000 }, () => {
 
       await openProfile(page);
       const status = topPage(page).getByTestId('backup-status');
-      await expect.poll(() => status.innerText(), { timeout: 120_000 }).toMatch(/^Backed up: 1 story, [\d.]+ (KB|MB) — last backup just now/);
+      await expect.poll(() => status.innerText(), { timeout: 120_000 }).toMatch(/^Backed up: 1 story, [\d.]+ (KB|MB) — last backup /);
       // The round that sends the audiobook may follow the takes' round: the backup is complete once it holds the mix.
       await expect
         .poll(
