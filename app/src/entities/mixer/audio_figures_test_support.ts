@@ -55,12 +55,17 @@ export async function writeSyntheticTake(fileSystem: FileSystem, fileStore: File
   return raw;
 }
 
-/** What the page recorder does from the stop press to a playable take: convert, check the length, enhance. */
+/**
+ * What the page recorder does from the stop press to a playable take: convert, check the length,
+ * enhance, and remove the raw take once the take is there.
+ */
 export async function stopToPlayable(fileStore: FileStore, raw: string): Promise<string> {
   const processor = new AudioProcessor(fileStore);
   const wav = await processor.toWav(raw);
   if ((await AudioProcessor.getDuration(wav)) === null) throw new Error(`The take ${wav} has no duration`);
-  return processor.enhanceRecording(wav);
+  const final = await processor.enhanceRecording(wav);
+  await fileStore.tryDeleteFile(raw);
+  return final;
 }
 
 /** Writes a synthetic take as the microphone would and runs the page recorder's chain on it. */
