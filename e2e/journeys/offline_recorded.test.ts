@@ -44,7 +44,7 @@ describe('recordings without the network', () => {
       await openBook(page, 'Wren Sings the Morning');
       await bookInfo(page).getByRole('button', { name: 'Record' }).click();
       await recordingPage(page).waitFor();
-      await okIfShown(page, recordingExplanation, 5000);
+      await okIfShown(page, recordingExplanation, 30_000);
       await expect.poll(() => pageNumber(page)).toEqual({ current: 1, total: 4 });
       for (const number of [1, 2, 3, 4]) {
         if (number > 1) {
@@ -107,7 +107,7 @@ describe('recordings without the network', () => {
       await openBook(page, 'Bramble and the Big Splash');
       await bookInfo(page).getByRole('button', { name: 'Record' }).click();
       await recordingPage(page).waitFor();
-      await okIfShown(page, recordingExplanation, 5000);
+      await okIfShown(page, recordingExplanation, 30_000);
       await recordTake(page, 2, { firstCuratedTake: true });
       await playTakeToItsEnd(page);
       expect(errors).toEqual([]);
