@@ -9,9 +9,8 @@ import { AppRouterView, PageErrorBoundary } from './navigation/app_router_view.t
 import { AppRouter, HomeScreenRoute, ResetPasswordScreenRoute, ResetPasswordScreenRouteArgs, StartupCarouselScreenRoute } from './navigation/app_router.ts';
 import { mirrorRouterInBrowserHistory } from './navigation/browser_history.ts';
 import { ScreenViewObserver } from './navigation/screen_view_observer.ts';
-import { Analytics } from './platform/analytics.ts';
-import { platformServices } from './platform/platform_services.ts';
-import { serviceRegistry } from './services/service_registry.ts';
+import type { AppServices } from './services/app_services.ts';
+import { AppServicesProvider } from './services/app_services_context.tsx';
 import { DialogHost, dialogQueue } from './utils/dialogs.tsx';
 import { showSnackBar, SnackBarHost, snackBarRouteObserver } from './utils/snack_bar.tsx';
 
@@ -65,45 +64,46 @@ export function firstRoute(settings: FirstRouteSettings): HomeScreenRoute | Star
 }
 
 /** Prepares the registry's router for this run: the screen-view observer, then the first route. */
-function startRouter(router: AppRouter, settings: FirstRouteSettings, resetToken: string | null): void {
-  if (router.stack.length > 0) return;
-  router.addObserver(new ScreenViewObserver(platformServices.get(Analytics)));
+function startRouter({ router, analytics }: Pick<AppServices, 'router' | 'analytics'>, settings: FirstRouteSettings, resetToken: string | null): AppRouter {
+  if (router.stack.length > 0) return router;
+  router.addObserver(new ScreenViewObserver(analytics));
   router.addObserver(snackBarRouteObserver);
   router.addBackInterceptor(() => dialogQueue.dismissTop());
   router.start(firstRoute(settings));
   // A password-reset link opens its form over the first screen, which Back returns to.
   if (resetToken) void router.push(new ResetPasswordScreenRoute(new ResetPasswordScreenRouteArgs(resetToken)));
+  return router;
 }
 
 /** The root of the UI, holding the user settings record that start-up read. */
 export function AppRoot({
+  services,
   userSettings,
   startNotice,
   resetToken = null,
 }: {
+  services: AppServices;
   userSettings: FirstRouteSettings;
   startNotice?: string;
   resetToken?: string | null;
 }) {
-  const [router] = useState(() => {
-    const registered = serviceRegistry.get(AppRouter);
-    startRouter(registered, userSettings, resetToken);
-    return registered;
-  });
+  const [router] = useState(() => startRouter(services, userSettings, resetToken));
   useEffect(() => mirrorRouterInBrowserHistory(router), [router]);
   // Shown once the first route is up, since a route change takes a snack bar away.
   useEffect(() => {
     if (startNotice) showSnackBar(startNotice);
   }, [startNotice]);
   return (
-    <ThemeProvider theme={appTheme}>
-      <CssBaseline />
-      {globalStyles}
-      <PageErrorBoundary>
-        <AppRouterView router={router} />
-      </PageErrorBoundary>
-      <DialogHost />
-      <SnackBarHost />
-    </ThemeProvider>
+    <AppServicesProvider services={services}>
+      <ThemeProvider theme={appTheme}>
+        <CssBaseline />
+        {globalStyles}
+        <PageErrorBoundary>
+          <AppRouterView router={router} />
+        </PageErrorBoundary>
+        <DialogHost />
+        <SnackBarHost />
+      </ThemeProvider>
+    </AppServicesProvider>
   );
 }

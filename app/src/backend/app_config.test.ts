@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../platform/http_fetch_client.ts';
 import { startReferenceBackend, type ReferenceBackend } from '../platform/node/reference_backend.ts';
-import { appConfig, applyAppConfig, loadAppConfig } from './app_config.ts';
+import { applyAppConfig, loadAppConfig, sameOriginConfig } from './app_config.ts';
 import { BackendClient } from './backend_client.ts';
 
 describe('the app config', () => {
@@ -11,10 +11,10 @@ describe('the app config', () => {
   });
   afterAll(() => backend?.stop());
 
-  it('is read from the server, and a client made before that uses it', async () => {
+  it('is read from the server, and a client made with it reaches the backend', async () => {
     const http = new FetchHttpClient();
-    const functions = new BackendClient({ http });
-    await loadAppConfig(http, `${backend.origin}/app-config.json`);
+    const appConfig = await loadAppConfig(http, `${backend.origin}/app-config.json`, sameOriginConfig('http://127.0.0.1:1'));
+    const functions = new BackendClient({ http, baseUrl: appConfig.backendBaseUrl, catalogueBaseUrl: appConfig.catalogueBaseUrl });
     expect(appConfig).toEqual({
       backendBaseUrl: backend.baseUrl,
       catalogueBaseUrl: backend.baseUrl,
@@ -25,9 +25,10 @@ describe('the app config', () => {
   });
 
   it('keeps values the document does not give, and refuses values of another type', () => {
-    applyAppConfig({ backendBaseUrl: 'https://books.example/v1/' });
+    const loaded = { backendBaseUrl: backend.baseUrl, catalogueBaseUrl: '', termsOfServiceUrl: `${backend.origin}/terms-of-service`, privacyPolicyUrl: '' };
+    const appConfig = applyAppConfig({ backendBaseUrl: 'https://books.example/v1/' }, loaded);
     expect(appConfig.backendBaseUrl).toBe('https://books.example/v1');
     expect(appConfig.termsOfServiceUrl).toBe(`${backend.origin}/terms-of-service`);
-    expect(() => applyAppConfig({ privacyPolicyUrl: 5 })).toThrow('"privacyPolicyUrl" of the app config must be a string');
+    expect(() => applyAppConfig({ privacyPolicyUrl: 5 }, loaded)).toThrow('"privacyPolicyUrl" of the app config must be a string');
   });
 });

@@ -9,13 +9,12 @@ import { AuthenticationService, SignedOutAuthentication } from '../platform/auth
 import { HttpClient, type HttpResponse } from '../platform/http.ts';
 import { platformServices } from '../platform/platform_services.ts';
 import { JsonUtil } from '../utils/json_utils.ts';
-import { appConfig, catalogueBaseUrl } from './app_config.ts';
 import { KeptAnswers, type KeepPolicy } from './kept_answers.ts';
 
 export interface BackendClientOptions {
-  /** The backend base URL, ending in "/v1"; read from the app config at each request when absent. */
-  baseUrl?: string;
-  /** Where the catalogue's answers are read (books, collections, their files), such as a CDN; the app config's when absent. */
+  /** The backend base URL, ending in "/v1". */
+  baseUrl: string;
+  /** Where the catalogue's answers are read (books, collections, their files), such as a CDN; the backend when absent or "". */
   catalogueBaseUrl?: string;
   http?: HttpClient;
   authentication?: AuthenticationService;
@@ -43,7 +42,7 @@ export const bookPaths = {
  * can be made before start-up has provided them.
  */
 export class BackendClient {
-  constructor(private readonly options: BackendClientOptions = {}) {}
+  constructor(private readonly options: BackendClientOptions) {}
 
   async listBooks(): Promise<BookApi[]> {
     const list = JsonUtil.array(await this.getJson('books', 'revalidate', 'catalogue'), 'the book list');
@@ -101,9 +100,9 @@ export class BackendClient {
   }
 
   private baseUrlOf(service: Service): string {
-    const backend = (this.options.baseUrl ?? appConfig.backendBaseUrl).replace(/\/+$/, '');
+    const backend = this.options.baseUrl.replace(/\/+$/, '');
     if (service === 'backend') return backend;
-    return (this.options.catalogueBaseUrl ?? catalogueBaseUrl()).replace(/\/+$/, '') || backend;
+    return (this.options.catalogueBaseUrl ?? '').replace(/\/+$/, '') || backend;
   }
 
   /** The kept answers this client uses, if any. */

@@ -1,5 +1,5 @@
 import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
-import { resolveAccountDependencies, type AccountScreenDependencies } from './account_screen_dependencies.ts';
+import type { AccountScreenDependencies } from './account_screen_dependencies.ts';
 
 export const emailEmptyMessage = "Email can't be empty";
 export const passwordEmptyMessage = "Password can't be empty";
@@ -8,11 +8,8 @@ export const offlineAccountMessage = "You're offline — connect to sign in";
 
 /** An account screen in the screen frame: it has nothing to load, so its content shows at once. */
 export abstract class AccountScreenState extends ScreenBaseState {
-  protected readonly deps: Required<AccountScreenDependencies>;
-
-  constructor(dependencies: AccountScreenDependencies = {}) {
+  constructor(protected readonly deps: AccountScreenDependencies) {
     super();
-    this.deps = resolveAccountDependencies(dependencies);
   }
 
   override async loadData(): Promise<void> {

@@ -28,7 +28,7 @@ class OpenedUrls extends UrlOpener {
 }
 
 let accountNumber = 0;
-let world: Required<Pick<AccountScreenDependencies, 'router' | 'users' | 'accounts' | 'analytics' | 'urlOpener'>> & {
+let world: Pick<AccountScreenDependencies, 'router' | 'users' | 'accounts' | 'analytics' | 'urlOpener'> & {
   snacks: string[];
   dialogAnswers: (boolean | undefined)[];
   dialogs: string[];
@@ -42,6 +42,7 @@ beforeEach(() => {
   const dialogs: string[] = [];
   const dialogAnswers: (boolean | undefined)[] = [];
   const partial = { router, users: new UserService(accounts), accounts, analytics: new AnalyticsSpy(), urlOpener: new OpenedUrls() };
+  const config = { backendBaseUrl: backend.baseUrl, catalogueBaseUrl: '', termsOfServiceUrl: '', privacyPolicyUrl: '' };
   world = {
     ...partial,
     snacks,
@@ -49,6 +50,7 @@ beforeEach(() => {
     dialogAnswers,
     deps: {
       ...partial,
+      config,
       showSnackBar: (text) => snacks.push(text),
       showConfirmDialog: async (title, text, confirm) => {
         dialogs.push(`${title}|${text}|${confirm}`);

@@ -17,6 +17,9 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { canRead, handlePressRecord, shareAudiobook } from '../controls/audio_player/book_recording_actions.ts';
+import { shareFile } from '../entities/share/share_file.ts';
+import type { AppServices } from '../services/app_services.ts';
+import { useAppServices } from '../services/app_services_context.tsx';
 import { AudiobookOutOfDate } from '../controls/own_story/audiobook_out_of_date.tsx';
 import { reportActionFailure } from '../controls/own_story/action_failure.ts';
 import { RecordPlayer, stopSharedPlayer } from '../controls/audio_player/record_player.tsx';
@@ -73,36 +76,41 @@ function _buildRecordPlayer(screen: Screen): ReactNode {
   return screen.bookRecording ? <RecordPlayer bookRecording={screen.bookRecording} book={screen.book} /> : null;
 }
 
-function _buildActions(screen: Screen) {
+function _buildActions(screen: Screen, services: AppServices) {
   const curated = screen.book.storyType === StoryType.curated;
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 1 }} role="group" aria-label="Actions">
       {canRead(screen) ? <ActionButton icon={<MusicNote />} label="Read" onPress={() => void screen.handlePressRead()} /> : null}
-      <ActionButton icon={<Mic />} label="Record" onPress={() => void handlePressRecord(screen)} />
+      <ActionButton icon={<Mic />} label="Record" onPress={() => void handlePressRecord(screen, services.router)} />
       {curated ? <ActionButton icon={<Star />} label="Credits" onPress={() => void screen.handlePressCredits()} /> : null}
       {screen.isAudioRecorded ? (
         <ActionButton
           icon={<ShareIcon />}
           label="Share"
-          onPress={() => void shareAudiobook(screen).catch(reportActionFailure('Unable to share the audiobook'))}
+          onPress={() =>
+            void shareAudiobook(screen, (path, name) => shareFile(path, name, services.shareSheet), services.analytics).catch(
+              reportActionFailure(services.crashReporter, 'Unable to share the audiobook'),
+            )
+          }
         />
       ) : null}
     </Box>
   );
 }
 
-function _buildControls(screen: Screen) {
+function _buildControls(screen: Screen, services: AppServices) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pb: 2 }}>
       {screen.isAudioRecorded ? <AudiobookOutOfDate screen={screen} /> : null}
       {screen.isAudioRecorded ? _buildRecordPlayer(screen) : null}
-      {_buildActions(screen)}
+      {_buildActions(screen, services)}
       <KeepOnDevice book={screen.book} />
     </Box>
   );
 }
 
 function BookInfoBody({ screen }: { screen: Screen }) {
+  const services = useAppServices();
   const metrics = useScreenMetrics();
   const side = getCoverSizeForFullPage(metrics);
   if (isPortrait(metrics)) {
@@ -111,7 +119,7 @@ function BookInfoBody({ screen }: { screen: Screen }) {
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>{_buildCover(screen, side)}</Box>
         {_buildTitle(screen)}
         <Box sx={{ flex: 1 }} />
-        {_buildControls(screen)}
+        {_buildControls(screen, services)}
       </Box>
     );
   }
@@ -121,7 +129,7 @@ function BookInfoBody({ screen }: { screen: Screen }) {
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
         {_buildTitle(screen)}
         <Box sx={{ flex: 1 }} />
-        {_buildControls(screen)}
+        {_buildControls(screen, services)}
       </Box>
     </Box>
   );
@@ -156,6 +164,7 @@ function TopBar({ screen, onMore }: { screen: Screen; onMore: () => void }) {
 }
 
 function BookInfoPage({ screen }: { screen: Screen }) {
+  const services = useAppServices();
   const [menuOpen, setMenuOpen] = useState(false);
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -171,7 +180,7 @@ function BookInfoPage({ screen }: { screen: Screen }) {
           screen.book instanceof CuratedStory
             ? []
             : [
-                { text: 'Back up this story', icon: <Backup />, onPress: () => (setMenuOpen(false), void backUpStory(screen.book.id)) },
+                { text: 'Back up this story', icon: <Backup />, onPress: () => (setMenuOpen(false), void backUpStory(services, screen.book.id)) },
                 {
                   text: 'Delete Story',
                   icon: <Delete />,

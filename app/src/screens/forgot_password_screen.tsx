@@ -4,6 +4,8 @@ import type { ForgotPasswordScreenRoute, ScreenProps } from '../navigation/app_r
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
 import { AccountBackButton, AccountButton, AccountColumn, AccountTextField, AccountTitle } from './account_form.tsx';
 import { ForgotPasswordScreenState } from './password_reset_screen_state.ts';
+import { useAppServices } from '../services/app_services_context.tsx';
+import { accountScreenDependencies } from './account_screen_dependencies.ts';
 
 function ForgotPasswordBody({ screen }: { screen: ForgotPasswordScreenState }) {
   return (
@@ -20,6 +22,7 @@ function ForgotPasswordBody({ screen }: { screen: ForgotPasswordScreenState }) {
 }
 
 export function ForgotPasswordScreen(_props: ScreenProps<ForgotPasswordScreenRoute>) {
-  const screen = useScreenState(() => new ForgotPasswordScreenState());
+  const services = useAppServices();
+  const screen = useScreenState(() => new ForgotPasswordScreenState(accountScreenDependencies(services)));
   return <ScreenFrame screen={screen} body={() => <ForgotPasswordBody screen={screen} />} />;
 }

@@ -12,7 +12,7 @@ import type { Book } from '../entities/book/book.ts';
 import type { HomeScreenRoute, ScreenProps } from '../navigation/app_router.ts';
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
 import { HomeScreenState, updateRequiredMessage } from './home_screen_state.ts';
-import { BackendClient } from '../backend/backend_client.ts';
+import { useAppServices } from '../services/app_services_context.tsx';
 import { NotDownloadedBooks } from '../controls/story_tiles/not_downloaded.tsx';
 import { showSnackBar } from '../utils/snack_bar.tsx';
 import { InstallOffer } from '../controls/install/install_offer.tsx';
@@ -79,7 +79,8 @@ function DeferredHomeBody({ screen }: { screen: HomeScreenState }) {
 
 /** The library: what the user has read and recorded, the collections, and every book not yet started. */
 export function HomeScreen(_props: ScreenProps<HomeScreenRoute>) {
-  const screen = useScreenState(() => new HomeScreenState(new BackendClient(), { showMessage: showSnackBar }));
+  const services = useAppServices();
+  const screen = useScreenState(() => new HomeScreenState(services.backend, { showMessage: showSnackBar }));
   return (
     <ScreenFrame
       screen={screen}

@@ -4,6 +4,8 @@ import type { LoginScreenRoute, ScreenProps } from '../navigation/app_router.ts'
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
 import { AccountBackButton, AccountButton, AccountColumn, AccountLink, AccountTextField, AccountTitle } from './account_form.tsx';
 import { LoginScreenState } from './login_screen_state.ts';
+import { useAppServices } from '../services/app_services_context.tsx';
+import { accountScreenDependencies } from './account_screen_dependencies.ts';
 
 function LoginBody({ screen }: { screen: LoginScreenState }) {
   const login = () => void screen.login();
@@ -31,6 +33,7 @@ function LoginBody({ screen }: { screen: LoginScreenState }) {
 }
 
 export function LoginScreen(_props: ScreenProps<LoginScreenRoute>) {
-  const screen = useScreenState(() => new LoginScreenState());
+  const services = useAppServices();
+  const screen = useScreenState(() => new LoginScreenState(accountScreenDependencies(services)));
   return <ScreenFrame screen={screen} body={() => <LoginBody screen={screen} />} />;
 }

@@ -41,7 +41,7 @@ export class ResetPasswordScreenState extends AccountScreenState {
 
   constructor(
     private readonly token: string,
-    dependencies: ConstructorParameters<typeof AccountScreenState>[0] = {},
+    dependencies: ConstructorParameters<typeof AccountScreenState>[0],
   ) {
     super(dependencies);
   }

@@ -20,6 +20,8 @@ import type { ReactNode } from 'react';
 import { type ProfileScreenRoute, type ScreenProps } from '../navigation/app_router.ts';
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
 import { ProfileScreenState } from './profile_screen_state.ts';
+import { useAppServices } from '../services/app_services_context.tsx';
+import { accountScreenDependencies } from './account_screen_dependencies.ts';
 
 /** The profile picture: a person icon in a circle. */
 export function ProfileAvatar() {
@@ -84,7 +86,8 @@ function ProfileBody({ screen }: { screen: ProfileScreenState }) {
 }
 
 export function ProfileScreen(_props: ScreenProps<ProfileScreenRoute>) {
-  const screen = useScreenState(() => new ProfileScreenState());
+  const services = useAppServices();
+  const screen = useScreenState(() => new ProfileScreenState(accountScreenDependencies(services)));
   return (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <BackAppBar title="Profile" />

@@ -1,4 +1,3 @@
-import { appConfig } from '../backend/app_config.ts';
 import { LoginScreenRoute } from '../navigation/app_router.ts';
 import { logUsageEvent } from '../platform/analytics_events.ts';
 import type { AuthUser } from '../platform/authentication.ts';
@@ -38,10 +37,10 @@ export class ProfileScreenState extends AccountScreenState {
   }
 
   async openTermsOfService(): Promise<void> {
-    await this.deps.urlOpener.openUrl(appConfig.termsOfServiceUrl);
+    await this.deps.urlOpener.openUrl(this.deps.config.termsOfServiceUrl);
   }
 
   async openPrivacyPolicy(): Promise<void> {
-    await this.deps.urlOpener.openUrl(appConfig.privacyPolicyUrl);
+    await this.deps.urlOpener.openUrl(this.deps.config.privacyPolicyUrl);
   }
 }

@@ -26,6 +26,10 @@ import { OpfsFileSystem } from '../platform/opfs/opfs_file_system.ts';
 import { platformServices } from '../platform/platform_services.ts';
 import { WebLocksStoreLock } from '../platform/store_lock_web_locks.ts';
 import { serviceRegistry } from '../services/service_registry.ts';
+import { AppServicesProvider } from '../services/app_services_context.tsx';
+import { testAppServices } from '../services/app_services_test_kit.ts';
+import { NoScreenWakeLock } from '../platform/screen_wake_lock.ts';
+import { CountedScreenWakeLock } from '../platform/screen_wake_lock_counter.ts';
 import { ReadStoryPage } from './read_story_page.tsx';
 
 const folder = '/documents/read_story_page_test';
@@ -73,7 +77,8 @@ beforeAll(async () => {
   const host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
-  root.render(createElement(AppRouterView, { router }));
+  const services = testAppServices({ router, screenWakeLock: new CountedScreenWakeLock(new NoScreenWakeLock()) });
+  root.render(createElement(AppServicesProvider, { services, children: createElement(AppRouterView, { router }) }));
 });
 
 afterAll(async () => {

@@ -11,20 +11,20 @@ import { StoryPlayerPanel } from '../controls/story_player/story_player_panel.ts
 import { StoryPlayerProgressIndicator } from '../controls/story_player/story_player_progress_indicator.tsx';
 import { SwipeArea } from '../controls/story_player/swipe_area.tsx';
 import { UpdateRequired, unsupportedVersionMessage } from '../controls/errors/update_required.tsx';
-import { AppRouter, type ReadStoryPageRoute, type ScreenProps } from '../navigation/app_router.ts';
+import type { ReadStoryPageRoute, ScreenProps } from '../navigation/app_router.ts';
 import { useBackHandler, useRouteEntry } from '../navigation/app_router_view.tsx';
 import { LoadingIndicator, ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
-import { serviceRegistry } from '../services/service_registry.ts';
+import { useAppServices } from '../services/app_services_context.tsx';
 import { ReadStoryPageState } from './read_story_page_state.ts';
 
 /** The read-aloud page: the book page by page, full screen, with its sounds. */
 export function ReadStoryPage({ route }: ScreenProps<ReadStoryPageRoute>) {
   const entry = useRouteEntry();
+  const { router } = useAppServices();
   const screen = useScreenState(
     () =>
       new ReadStoryPageState(route.args.book, {
         closePage: () => {
-          const router = serviceRegistry.get(AppRouter);
           if (router.top === entry) router.removeLast();
         },
         systemUi: fullscreenSystemUi(),

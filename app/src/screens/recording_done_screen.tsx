@@ -4,14 +4,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
-import { ensureFfmpegRunner } from '../controls/audio_recorder/audio_recorder_defaults.tsx';
-import { AppRouter, type RecordingDoneScreenRoute, type ScreenProps } from '../navigation/app_router.ts';
+import { useAppServices } from '../services/app_services_context.tsx';
+import { browserRecordingServices } from '../services/browser_recording_services.tsx';
+import type { RecordingDoneScreenRoute, ScreenProps } from '../navigation/app_router.ts';
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
-import { Analytics } from '../platform/analytics.ts';
-import { AppLifecycle } from '../platform/app_lifecycle.ts';
-import { CrashReporter } from '../platform/crash_reporter.ts';
-import { platformServices } from '../platform/platform_services.ts';
-import { serviceRegistry } from '../services/service_registry.ts';
 import { RecordingDoneScreenState } from './recording_done_screen_state.ts';
 import { WorkProgressBar } from '../controls/progress/work_progress_bar.tsx';
 
@@ -54,14 +50,15 @@ function DoneView({ screen }: { screen: RecordingDoneScreenState }) {
 
 /** Turns the recorded pages into the audiobook. */
 export function RecordingDoneScreen({ route }: ScreenProps<RecordingDoneScreenRoute>) {
+  const app = useAppServices();
   const screen = useScreenState(
     () =>
-      ensureFfmpegRunner() &&
+      browserRecordingServices(app) &&
       new RecordingDoneScreenState(route.args, {
-        router: serviceRegistry.get(AppRouter),
-        analytics: platformServices.get(Analytics),
-        crashReporter: platformServices.get(CrashReporter),
-        lifecycle: platformServices.get(AppLifecycle),
+        router: app.router,
+        analytics: app.analytics,
+        crashReporter: app.crashReporter,
+        lifecycle: app.lifecycle,
         schedule: (milliseconds, action) => void setTimeout(action, milliseconds),
       }),
   );

@@ -10,25 +10,20 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { BottomSheetMenu } from '../controls/buttons/bottom_sheet_menu.tsx';
 import { AudioRecorderView } from '../controls/audio_recorder/audio_recorder_view.tsx';
-import { defaultAudioRecorderServices, ensureFfmpegRunner } from '../controls/audio_recorder/audio_recorder_defaults.tsx';
+import { defaultAudioRecorderServices } from '../controls/audio_recorder/audio_recorder_defaults.tsx';
+import type { AppServices } from '../services/app_services.ts';
+import { useAppServices } from '../services/app_services_context.tsx';
+import { browserRecordingServices } from '../services/browser_recording_services.tsx';
 import { warmUpRecording } from '../controls/audio_recorder/recording_warm_up.ts';
 import { PopupBanner } from '../controls/banners/popup_banner.tsx';
 import { UpdateRequired, unsupportedVersionMessage } from '../controls/errors/update_required.tsx';
-import { UserSettingsStore } from '../entities/db/user_settings_store.ts';
 import { AudioProcessor } from '../entities/mixer/audio_processor.ts';
 import { shareFile } from '../entities/share/share_file.ts';
-import { AppRouter, type RecordingScreenRoute, type ScreenProps } from '../navigation/app_router.ts';
+import type { RecordingScreenRoute, ScreenProps } from '../navigation/app_router.ts';
 import { useBackHandler } from '../navigation/app_router_view.tsx';
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
-import { Analytics } from '../platform/analytics.ts';
-import { CrashReporter } from '../platform/crash_reporter.ts';
-import { FilePicker } from '../platform/file_picker.ts';
-import { FileSystem } from '../platform/file_system.ts';
-import { ImageScaler } from '../platform/image_scaler.ts';
 import { OwnStoryPageEditor } from '../controls/own_story/own_story_page_editor.tsx';
 import { recordingMenuIcons, runRecordingMenuEntry } from '../controls/own_story/recording_menu.tsx';
-import { platformServices } from '../platform/platform_services.ts';
-import { serviceRegistry } from '../services/service_registry.ts';
 import { showConfirmDialog, showErrorDialog, showOkDialog, showTextDialog } from '../utils/dialogs.tsx';
 import { precacheSvgImages } from '../utils/image_preloading.ts';
 import { RecordingScreenState, type BottomMenuEntry, type RecordingScreenServices } from './recording_screen_state.ts';
@@ -44,12 +39,12 @@ function ownStoryPageOf(screen: RecordingScreenState) {
   };
 }
 
-function browserServices(): RecordingScreenServices {
-  warmUpRecording(ensureFfmpegRunner());
+function browserServices(app: AppServices): RecordingScreenServices {
+  warmUpRecording(browserRecordingServices(app).ffmpeg);
   return {
-    router: serviceRegistry.get(AppRouter),
-    analytics: platformServices.get(Analytics),
-    crashReporter: platformServices.get(CrashReporter),
+    router: app.router,
+    analytics: app.analytics,
+    crashReporter: app.crashReporter,
     dialogs: {
       ok: (content, title) => showOkDialog(content, { title }),
       confirm: (title, text, confirmButtonText, cancelButtonText) => showConfirmDialog(title, text, confirmButtonText, { cancelButtonText }),
@@ -57,11 +52,11 @@ function browserServices(): RecordingScreenServices {
       error: showErrorDialog,
       banner: (picture, heading, text) => <PopupBanner svgAssetPath={picture} title={heading} text={text} />,
     },
-    userSettings: serviceRegistry.get(UserSettingsStore) as unknown as RecordingScreenServices['userSettings'],
-    filePicker: platformServices.get(FilePicker),
-    fileSystem: platformServices.get(FileSystem),
-    share: (path, name) => shareFile(path, name),
-    imageScaler: platformServices.get(ImageScaler),
+    userSettings: app.userSettingsStore as unknown as RecordingScreenServices['userSettings'],
+    filePicker: app.filePicker,
+    fileSystem: app.fileSystem,
+    share: (path, name) => shareFile(path, name, app.shareSheet),
+    imageScaler: app.imageScaler,
     getDuration: (path) => AudioProcessor.getDuration(path),
     precacheSvgImages: (paths) => precacheSvgImages(paths),
     schedule: (milliseconds, action) => void setTimeout(action, milliseconds),
@@ -141,13 +136,14 @@ function PageText({ screen }: { screen: RecordingScreenState }) {
 }
 
 function RecordingView({ screen }: { screen: RecordingScreenState }) {
+  const app = useAppServices();
   const [menuOpen, setMenuOpen] = useState(false);
   useEffect(() => screen.onRecordingViewShown(), [screen]);
   const navigator = screen.navigator;
   const page = navigator.currentSection;
   const choose = (entry: BottomMenuEntry) => {
     setMenuOpen(false);
-    runRecordingMenuEntry(screen, entry);
+    runRecordingMenuEntry(screen, entry, app.crashReporter);
   };
   const icons = recordingMenuIcons;
   return (
@@ -189,7 +185,7 @@ function RecordingView({ screen }: { screen: RecordingScreenState }) {
       <Box sx={{ px: 2.5, pb: 1 }}>
         <AudioRecorderView
           key={page.id}
-          services={defaultAudioRecorderServices}
+          services={() => defaultAudioRecorderServices(app)}
           inputs={{
             audioRecorderStatusTracker: screen.audioRecorderStatusTracker,
             book: screen.book,
@@ -213,7 +209,8 @@ function RecordingView({ screen }: { screen: RecordingScreenState }) {
 
 /** Records a whole book page by page. */
 export function RecordingScreen({ route }: ScreenProps<RecordingScreenRoute>) {
-  const screen = useScreenState(() => new RecordingScreenState(route.args, browserServices()));
+  const app = useAppServices();
+  const screen = useScreenState(() => new RecordingScreenState(route.args, browserServices(app)));
   useScreenWakeLock(true);
   useBackHandler(() => (screen.bookNavigator && !screen.unsupportedVersion ? screen.handlePrevSection() : true));
   return (

@@ -3,9 +3,12 @@ import { Background } from '../controls/errors/background.tsx';
 import type { RegisterScreenRoute, ScreenProps } from '../navigation/app_router.ts';
 import { AccountBackButton, AccountButton, AccountColumn, AccountLink, AccountTextField, AccountTitle } from './account_form.tsx';
 import { passwordRuleText, RegisterScreenState } from './registration_screen_state.ts';
+import { useAppServices } from '../services/app_services_context.tsx';
+import { accountScreenDependencies } from './account_screen_dependencies.ts';
 
 export function RegisterScreen(_props: ScreenProps<RegisterScreenRoute>) {
-  const [screen] = useState(() => new RegisterScreenState());
+  const services = useAppServices();
+  const [screen] = useState(() => new RegisterScreenState(accountScreenDependencies(services)));
   useSyncExternalStore(screen.subscribe, screen.getSnapshot);
   const signUp = () => void screen.signUp();
   return (

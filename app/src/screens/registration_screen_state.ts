@@ -1,7 +1,7 @@
 import { LoginScreenRoute } from '../navigation/app_router.ts';
 import { ViewState } from '../utils/view_state.ts';
 import { AuthenticationError } from '../platform/authentication.ts';
-import { resolveAccountDependencies, type AccountScreenDependencies } from './account_screen_dependencies.ts';
+import type { AccountScreenDependencies } from './account_screen_dependencies.ts';
 import { offlineAccountMessage, somethingWentWrongMessage, submitAccountForm } from './account_screen_state.ts';
 
 const signUpFailureMessages: Readonly<Record<string, string>> = {
@@ -20,11 +20,9 @@ export class RegisterScreenState extends ViewState {
   email = '';
   password = '';
   busy = false;
-  private readonly deps: Required<AccountScreenDependencies>;
 
-  constructor(dependencies: AccountScreenDependencies = {}) {
+  constructor(private readonly deps: AccountScreenDependencies) {
     super();
-    this.deps = resolveAccountDependencies(dependencies);
   }
 
   signUp(): Promise<void> {

@@ -4,6 +4,8 @@ import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx
 import { AccountBackButton, AccountButton, AccountColumn, AccountTextField, AccountTitle } from './account_form.tsx';
 import { ResetPasswordScreenState } from './password_reset_screen_state.ts';
 import { passwordRuleText } from './registration_screen_state.ts';
+import { useAppServices } from '../services/app_services_context.tsx';
+import { accountScreenDependencies } from './account_screen_dependencies.ts';
 
 function ResetPasswordBody({ screen }: { screen: ResetPasswordScreenState }) {
   return (
@@ -26,6 +28,7 @@ function ResetPasswordBody({ screen }: { screen: ResetPasswordScreenState }) {
 }
 
 export function ResetPasswordScreen({ route }: ScreenProps<ResetPasswordScreenRoute>) {
-  const screen = useScreenState(() => new ResetPasswordScreenState(route.args.token));
+  const services = useAppServices();
+  const screen = useScreenState(() => new ResetPasswordScreenState(route.args.token, accountScreenDependencies(services)));
   return <ScreenFrame screen={screen} body={() => <ResetPasswordBody screen={screen} />} />;
 }

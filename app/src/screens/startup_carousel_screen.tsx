@@ -9,11 +9,11 @@ import { TextAndIconButton } from '../controls/buttons/text_and_icon_button.tsx'
 import { OnboardingButton } from '../controls/onboarding/onboarding_button.tsx';
 import { FirstScreen } from '../controls/onboarding/first_screen.tsx';
 import { OnboardingSlide, withGlowingIcon } from '../controls/onboarding/onboarding_slide.tsx';
-import { UserSettingsStore } from '../entities/db/user_settings_store.ts';
 import type { UserSettingsDb } from '../entities/db/user_settings_db.ts';
-import { AppRouter, HomeScreenRoute, type ScreenProps, type StartupCarouselScreenRoute } from '../navigation/app_router.ts';
+import { HomeScreenRoute, type ScreenProps, type StartupCarouselScreenRoute } from '../navigation/app_router.ts';
 import { logUsageEvent } from '../platform/analytics_events.ts';
-import { serviceRegistry } from '../services/service_registry.ts';
+import type { AppServices } from '../services/app_services.ts';
+import { useAppServices } from '../services/app_services_context.tsx';
 import { precacheOnboardingSvgImages } from '../utils/image_preloading.ts';
 import { StartupCarouselScreenState, type CarouselController, type SlideName } from './startup_carousel_screen_state.ts';
 
@@ -50,17 +50,18 @@ function emblaController(api: EmblaCarouselType): CarouselController {
   };
 }
 
-function createState(): StartupCarouselScreenState<UserSettingsDb> {
-  const settingsStore = () => serviceRegistry.get(UserSettingsStore);
+function createState({
+  userSettingsStore,
+  router,
+  analytics,
+}: Pick<AppServices, 'userSettingsStore' | 'router' | 'analytics'>): StartupCarouselScreenState<UserSettingsDb> {
   return new StartupCarouselScreenState<UserSettingsDb>({
-    readSettings: () => settingsStore().get(),
+    readSettings: () => userSettingsStore.get(),
     storeSettings: (settings) => {
-      void settingsStore()
-        .put(settings)
-        .catch((error: unknown) => console.error('The terms acceptance could not be stored', error));
+      void userSettingsStore.put(settings).catch((error: unknown) => console.error('The terms acceptance could not be stored', error));
     },
-    logEvent: (name, parameters) => logUsageEvent(name, parameters),
-    openHome: () => serviceRegistry.get(AppRouter).replaceAll(new HomeScreenRoute()),
+    logEvent: (name, parameters) => logUsageEvent(name, parameters, analytics),
+    openHome: () => router.replaceAll(new HomeScreenRoute()),
   });
 }
 
@@ -116,7 +117,8 @@ function Slide({ name, screen }: { name: SlideName; screen: StartupCarouselScree
 
 /** The first start: the welcome slide with the terms, then what the app does, then the library. */
 export function StartupCarouselScreen(_props: ScreenProps<StartupCarouselScreenRoute>) {
-  const [screen] = useState(createState);
+  const services = useAppServices();
+  const [screen] = useState(() => createState(services));
   useSyncExternalStore(screen.subscribe, screen.getSnapshot);
   // The welcome slide stays until "Continue": there is nothing to swipe to.
   const [viewportRef, api] = useEmblaCarousel({ loop: false, align: 'start', containScroll: false, duration: 20, watchDrag: screen.slides.length > 1 });

@@ -1,14 +1,11 @@
 import type { Book } from '../../entities/book/book.ts';
 import { StoryType } from '../../entities/book/story_type.ts';
-import { shareFile } from '../../entities/share/share_file.ts';
 import { shareNameOf, untitledShareName } from '../../entities/share/share_name.ts';
 import { bookTitleText } from '../story_tiles/book_title_text.ts';
 import type { StoryRecorder } from '../../entities/story/story_recorder.ts';
-import { AppRouter, RecordingDoneScreenRoute, RecordingScreenRoute } from '../../navigation/app_router.ts';
-import { Analytics } from '../../platform/analytics.ts';
+import { RecordingDoneScreenRoute, RecordingScreenRoute, type AppRouter } from '../../navigation/app_router.ts';
+import type { Analytics } from '../../platform/analytics.ts';
 import { logShare } from '../../platform/analytics_events.ts';
-import { platformServices } from '../../platform/platform_services.ts';
-import { serviceRegistry } from '../../services/service_registry.ts';
 
 /** What "Record" and "Share" need of the book page. */
 export interface BookPageWithRecording {
@@ -19,7 +16,7 @@ export interface BookPageWithRecording {
 }
 
 /** "Record": the recording screen, then a fresh look at the book's recording once it closes or is replaced. */
-export async function handlePressRecord(screen: BookPageWithRecording, router: AppRouter = serviceRegistry.get(AppRouter)): Promise<void> {
+export async function handlePressRecord(screen: BookPageWithRecording, router: AppRouter): Promise<void> {
   const bookRecording = screen.bookRecording;
   if (!bookRecording) return;
   await screen.stopPlayer();
@@ -33,11 +30,7 @@ export function bookShareName(book: Book, now: Date = new Date()): string {
 }
 
 /** "Share": the audiobook, named after the book; reported once the share sheet or the download has started. */
-export async function shareAudiobook(
-  screen: BookPageWithRecording,
-  share: (path: string, name: string) => Promise<void> = shareFile,
-  analytics: Analytics = platformServices.get(Analytics),
-): Promise<void> {
+export async function shareAudiobook(screen: BookPageWithRecording, share: (path: string, name: string) => Promise<void>, analytics: Analytics): Promise<void> {
   const bookRecording = screen.bookRecording;
   if (!bookRecording) return;
   await share(bookRecording.mixFile, bookShareName(screen.book));
@@ -55,7 +48,7 @@ export function isAudiobookOutOfDate(screen: BookPageWithRecording): boolean {
 }
 
 /** "Update audiobook": the audiobook stops and is mixed again from the takes as they are now. */
-export async function updateAudiobook(screen: BookPageWithRecording, router: AppRouter = serviceRegistry.get(AppRouter)): Promise<void> {
+export async function updateAudiobook(screen: BookPageWithRecording, router: AppRouter): Promise<void> {
   const bookRecording = screen.bookRecording;
   if (!bookRecording) return;
   await screen.stopPlayer();

@@ -1,42 +1,19 @@
 import { AudioProcessor } from '../../entities/mixer/audio_processor.ts';
-import { UserSettingsStore } from '../../entities/db/user_settings_store.ts';
-import { Analytics } from '../../platform/analytics.ts';
-import { CrashReporter } from '../../platform/crash_reporter.ts';
-import { FfmpegRunner } from '../../platform/ffmpeg_runner.ts';
-import { FfmpegWasmRunner } from '../../platform/ffmpeg_wasm/ffmpeg_wasm_runner.ts';
-import { FileSystem } from '../../platform/file_system.ts';
-import { Microphone } from '../../platform/microphone.ts';
-import { BrowserMicrophone } from '../../platform/microphone_browser.ts';
-import { platformServices } from '../../platform/platform_services.ts';
-import { Waveform } from '../../platform/waveform.ts';
-import { BrowserWaveform } from '../../platform/waveform_browser.tsx';
-import { serviceRegistry } from '../../services/service_registry.ts';
+import type { AppServices } from '../../services/app_services.ts';
+import { browserRecordingServices } from '../../services/browser_recording_services.tsx';
 import { showConfirmDialog, showErrorDialog, showOkDialog, showTextDialog } from '../../utils/dialogs.tsx';
 import { PopupBanner } from '../banners/popup_banner.tsx';
 import type { AudioRecorderServices } from './audio_recorder_services.ts';
 
-/**
- * The browser's microphone and waveform are provided here, with the recording screen's code,
- * so that the first screen never loads them.
- */
-function adapter<T>(port: abstract new (...args: never[]) => T, make: () => T): T {
-  if (!platformServices.has(port)) platformServices.provide(port, make());
-  return platformServices.get(port);
-}
-
-/** FFmpeg for takes and mixes: provided with the recording code; its WebAssembly loads on the first run. */
-export function ensureFfmpegRunner(): FfmpegRunner {
-  return adapter(FfmpegRunner, () => new FfmpegWasmRunner(platformServices.get(FileSystem)));
-}
-
-export function defaultAudioRecorderServices(): AudioRecorderServices {
-  const fileSystem = platformServices.get(FileSystem);
-  ensureFfmpegRunner();
+/** The page recorder's services in the browser, with the recording adapters made with the recording screen's code. */
+export function defaultAudioRecorderServices(app: AppServices): AudioRecorderServices {
+  const { fileSystem } = app;
+  const recording = browserRecordingServices(app);
   return {
-    microphone: adapter(Microphone, () => new BrowserMicrophone(fileSystem)),
-    waveform: adapter(Waveform, () => new BrowserWaveform(fileSystem)),
-    analytics: platformServices.get(Analytics),
-    crashReporter: platformServices.get(CrashReporter),
+    microphone: recording.microphone,
+    waveform: recording.waveform,
+    analytics: app.analytics,
+    crashReporter: app.crashReporter,
     dialogs: {
       error: showErrorDialog,
       text: showTextDialog,
@@ -46,13 +23,10 @@ export function defaultAudioRecorderServices(): AudioRecorderServices {
     },
     makeProcessor: (fileStore) => new AudioProcessor(fileStore),
     getDuration: (path) => AudioProcessor.getDuration(path),
-    studioLoading: () => {
-      const runner = ensureFfmpegRunner();
-      return runner instanceof FfmpegWasmRunner ? runner.loading() : null;
-    },
+    studioLoading: () => recording.studioLoading(),
     fileExists: (path) => fileSystem.exists(path),
     deleteFile: (path) => fileSystem.deleteFile(path),
-    userSettings: serviceRegistry.get(UserSettingsStore) as unknown as AudioRecorderServices['userSettings'],
+    userSettings: app.userSettingsStore as unknown as AudioRecorderServices['userSettings'],
     screenWidth: () => window.innerWidth,
     log: (line) => console.info(line),
     schedule: (milliseconds, action) => void setTimeout(action, milliseconds),

@@ -6,14 +6,14 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { registeredBackendClient } from '../../entities/book/backend_client.ts';
+import { useAppServices } from '../../services/app_services_context.tsx';
 import { backgroundBackup } from '../../services/background_backup.ts';
 import { BackupStatusState } from './backup_status_state.ts';
 
 /** The profile's line about the account's backup, shown while signed in. */
 export function BackupStatusSection() {
+  const { backend } = useAppServices();
   const [state] = useState(() => {
-    const backend = registeredBackendClient();
     return new BackupStatusState({ summary: () => backend.getBackupSummary(), now: () => new Date(), backup: backgroundBackup() });
   });
   useSyncExternalStore(state.subscribe, state.getSnapshot);

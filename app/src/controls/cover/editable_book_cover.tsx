@@ -4,9 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Book } from '../../entities/book/book.ts';
-import { StoryStore } from '../../entities/db/story_store.ts';
-import { BackendClient } from '../../backend/backend_client.ts';
-import { serviceRegistry } from '../../services/service_registry.ts';
+import { useAppServices } from '../../services/app_services_context.tsx';
 import { BookCover } from './book_cover.tsx';
 import { EditableBookCoverState } from './editable_book_cover_state.ts';
 
@@ -50,7 +48,8 @@ function CoverButton({
 
 /** An own story's cover with buttons to take a random cover from the backend, or go back to the one before. */
 export function EditableBookCover({ book, onChange, width, height }: { book: Book; onChange?: (thumbnail: string) => void; width: number; height: number }) {
-  const [editor] = useState(() => new EditableBookCoverState(book, serviceRegistry.get(StoryStore), serviceRegistry.get(BackendClient), onChange));
+  const { storyStore, backend } = useAppServices();
+  const [editor] = useState(() => new EditableBookCoverState(book, storyStore, backend, onChange));
   useSyncExternalStore(editor.subscribe, editor.getSnapshot);
   useEffect(() => {
     editor.shown = true;

@@ -1,12 +1,12 @@
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
-import { StoryStore } from '../../entities/db/story_store.ts';
-import { serviceRegistry } from '../../services/service_registry.ts';
+import { useAppServices } from '../../services/app_services_context.tsx';
 import { maxTitleLength, StoryTitleFieldState, titleHint } from './story_title_field_state.ts';
 
 /** The title of an own story, stored as it is typed. */
 export function StoryTitleField({ storyId, title, onChange }: { storyId: string; title: string; onChange: (title: string) => void }) {
-  const [field] = useState(() => new StoryTitleFieldState(storyId, title, serviceRegistry.get(StoryStore), onChange));
+  const { storyStore } = useAppServices();
+  const [field] = useState(() => new StoryTitleFieldState(storyId, title, storyStore, onChange));
   const [text, setText] = useState(title);
   const report = (error: unknown) => console.error('The story title could not be stored', error);
   return (

@@ -4,13 +4,9 @@ import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { UserSettingsStore } from '../../entities/db/user_settings_store.ts';
-import { AppRouter } from '../../navigation/app_router.ts';
 import type { RouteName } from '../../navigation/routes.ts';
-import { InstallPrompt, type InstallWay } from '../../platform/install_prompt.ts';
-import { platformServices } from '../../platform/platform_services.ts';
-import { UsageMilestones } from '../../platform/usage_milestones.ts';
-import { serviceRegistry } from '../../services/service_registry.ts';
+import type { InstallWay } from '../../platform/install_prompt.ts';
+import { useAppServices } from '../../services/app_services_context.tsx';
 import { InstallOfferState } from './install_offer_state.ts';
 
 export const installOfferTitle = 'Keep Bramblewick on your home screen';
@@ -26,14 +22,15 @@ const offerTexts: Record<Exclude<InstallWay, 'none'>, string> = {
  * nothing), once per installation after the first book read to its end or the first mix.
  */
 export function InstallOffer({ screenName }: { screenName: RouteName }) {
+  const services = useAppServices();
   const [state] = useState(
     () =>
       new InstallOfferState(
         {
-          installPrompt: platformServices.get(InstallPrompt),
-          milestones: platformServices.get(UsageMilestones),
-          settings: serviceRegistry.get(UserSettingsStore),
-          router: serviceRegistry.get(AppRouter),
+          installPrompt: services.installPrompt,
+          milestones: services.milestones,
+          settings: services.userSettingsStore,
+          router: services.router,
         },
         screenName,
       ),

@@ -9,16 +9,10 @@ import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { BookRecordingStore } from '../../entities/db/book_recording_store.ts';
 import { checkMyRecordings } from '../../entities/db/recordings_check.ts';
-import { StoryStore } from '../../entities/db/story_store.ts';
 import { FileStore } from '../../entities/file_store.ts';
-import { FilePicker } from '../../platform/file_picker.ts';
-import { FileSystem } from '../../platform/file_system.ts';
-import { platformServices } from '../../platform/platform_services.ts';
-import { ShareSheet } from '../../platform/share.ts';
-import { StoragePersistence } from '../../platform/storage_persistence.ts';
-import { serviceRegistry } from '../../services/service_registry.ts';
+import type { AppServices } from '../../services/app_services.ts';
+import { useAppServices } from '../../services/app_services_context.tsx';
 import { showOkDialog } from '../../utils/dialogs.tsx';
 import { KeepsakesSectionState } from './keepsakes_section_state.ts';
 
@@ -33,14 +27,14 @@ function Entry({ icon, title, disabled, onPress }: { icon: ReactNode; title: str
   );
 }
 
-function makeState(): KeepsakesSectionState {
+function makeState(services: AppServices): KeepsakesSectionState {
   return new KeepsakesSectionState({
-    fileSystem: platformServices.get(FileSystem),
-    stores: { storyStore: serviceRegistry.get(StoryStore), bookRecordingStore: serviceRegistry.get(BookRecordingStore) },
-    picker: platformServices.get(FilePicker),
-    shareSheet: platformServices.get(ShareSheet),
-    persistence: platformServices.has(StoragePersistence) ? platformServices.get(StoragePersistence) : null,
-    checkRecordings: checkMyRecordings,
+    fileSystem: services.fileSystem,
+    stores: { storyStore: services.storyStore, bookRecordingStore: services.bookRecordingStore },
+    picker: services.filePicker,
+    shareSheet: services.shareSheet,
+    persistence: services.storagePersistence,
+    checkRecordings: () => checkMyRecordings(services),
     showMessage: (text, title) => showOkDialog(text, { title }),
     shareFolder: FileStore.shareDirectory,
   });
@@ -48,7 +42,8 @@ function makeState(): KeepsakesSectionState {
 
 /** The family's recordings on the profile screen: back up, restore, check, and whether the browser keeps them. */
 export function KeepsakesSection() {
-  const [state] = useState(makeState);
+  const services = useAppServices();
+  const [state] = useState(() => makeState(services));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   useEffect(() => void state.load(), [state]);
   const busy = state.work !== null;

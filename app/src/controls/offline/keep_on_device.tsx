@@ -8,7 +8,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Book } from '../../entities/book/book.ts';
 import { BookOnDevice } from '../../entities/book/book_on_device.ts';
 import { StoryType } from '../../entities/book/story_type.ts';
-import { registeredBackendClient } from '../../entities/book/backend_client.ts';
+import { useAppServices } from '../../services/app_services_context.tsx';
 import { formatBytes } from '../../entities/storage_use.ts';
 import { KeepOnDeviceState } from './keep_on_device_state.ts';
 
@@ -16,7 +16,8 @@ export const keepOnDeviceText = 'Keep on this device';
 export const removeFromDeviceText = 'Remove from this device';
 
 function KeepOnDeviceControl({ book }: { book: Book }) {
-  const [state] = useState(() => KeepOnDeviceState.forBook(book, (kept) => new BookOnDevice(kept, registeredBackendClient())));
+  const { backend, downloadCache, fileSystem } = useAppServices();
+  const [state] = useState(() => KeepOnDeviceState.forBook(book, (kept) => new BookOnDevice(kept, backend, downloadCache, fileSystem)));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   useEffect(() => {
     void state.load();

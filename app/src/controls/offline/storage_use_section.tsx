@@ -7,9 +7,7 @@ import ListSubheader from '@mui/material/ListSubheader';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { FileStore } from '../../entities/file_store.ts';
 import { formatBytes } from '../../entities/storage_use.ts';
-import { DownloadCache } from '../../platform/download_cache.ts';
-import { FileSystem } from '../../platform/file_system.ts';
-import { platformServices } from '../../platform/platform_services.ts';
+import { useAppServices } from '../../services/app_services_context.tsx';
 import { showConfirmDialog } from '../../utils/dialog_requests.ts';
 import { StorageUseState } from './storage_use_state.ts';
 
@@ -17,11 +15,12 @@ const sizeText = (bytes: number | null) => (bytes === null ? '…' : formatBytes
 
 /** The profile screen's storage section: what downloads and recordings take, and clearing the downloads. */
 export function StorageUseSection() {
+  const { fileSystem, downloadCache } = useAppServices();
   const [state] = useState(
     () =>
       new StorageUseState({
-        fileSystem: platformServices.get(FileSystem),
-        downloadCache: platformServices.get(DownloadCache),
+        fileSystem,
+        downloadCache,
         documentsFolder: FileStore.documentsDirectory,
         confirm: (title, text, confirmButtonText) => showConfirmDialog(title, text, confirmButtonText),
       }),

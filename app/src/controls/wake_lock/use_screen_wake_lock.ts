@@ -1,11 +1,11 @@
 import { useEffect } from 'react';
-import { ScreenWakeLock } from '../../platform/screen_wake_lock.ts';
-import { platformServices } from '../../platform/platform_services.ts';
+import { useAppServices } from '../../services/app_services_context.tsx';
 
 /** Keeps the screen awake while `active` is true and the calling view is shown. */
 export function useScreenWakeLock(active: boolean): void {
+  const { screenWakeLock } = useAppServices();
   useEffect(() => {
-    if (!active || !platformServices.has(ScreenWakeLock)) return;
-    return platformServices.get(ScreenWakeLock).hold();
-  }, [active]);
+    if (!active) return;
+    return screenWakeLock.hold();
+  }, [screenWakeLock, active]);
 }

@@ -1,6 +1,6 @@
 import { BookRecordingDb } from './book_recording_db.ts';
 import type { BookRecordingStatusDb } from './book_recording_status_db.ts';
-import { recordStore as appRecordStore, type RecordStore } from './record_store.ts';
+import type { RecordStore } from './record_store.ts';
 import { putRecord, withBox } from './store_box.ts';
 import { compareVersions } from './version_order.ts';
 
@@ -8,7 +8,7 @@ export const BOOK_RECORDINGS_BOX = 'BookRecordings';
 
 /** The recordings of book versions, keyed by book id, a backslash and version. */
 export class BookRecordingStore {
-  constructor(private readonly store: RecordStore = appRecordStore) {}
+  constructor(private readonly store: RecordStore) {}
 
   get(bookId: string, version: string): Promise<BookRecordingDb | null> {
     return withBox<BookRecordingDb, BookRecordingDb | null>(this.store, BOOK_RECORDINGS_BOX, (box) => box.get(BookRecordingDb.keyOf(bookId, version)));

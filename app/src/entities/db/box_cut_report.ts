@@ -1,5 +1,4 @@
-import { CrashReporter } from '../../platform/crash_reporter.ts';
-import { platformServices } from '../../platform/platform_services.ts';
+import type { CrashReporter } from '../../platform/crash_reporter.ts';
 import type { BoxCut } from './box.ts';
 
 export const boxCutReason = 'Recovered a damaged box; its damaged part was kept aside';
@@ -15,11 +14,9 @@ export class BoxCutError extends Error {
 }
 
 /** A cut box goes to the crash reporter as a non-fatal report; the start goes on regardless. */
-export function reportBoxCut(cut: BoxCut): void {
-  if (!platformServices.has(CrashReporter)) return;
+export function reportBoxCut(cut: BoxCut, crashReporter: CrashReporter): void {
   const error = new BoxCutError(cut);
-  void platformServices
-    .get(CrashReporter)
+  void crashReporter
     .recordError(error, undefined, boxCutReason, false)
     .catch((failure: unknown) => console.error('The damaged box could not be reported', failure));
 }

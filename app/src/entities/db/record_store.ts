@@ -101,6 +101,3 @@ export class RecordStore {
     for (const result of boxes) if (result.status === 'fulfilled') await result.value.close();
   }
 }
-
-/** The app's record store, initialised at start-up. */
-export const recordStore = new RecordStore();

@@ -1,12 +1,8 @@
-import { BackendClient } from '../../backend/backend_client.ts';
-import { FileSystem } from '../../platform/file_system.ts';
-import { platformServices } from '../../platform/platform_services.ts';
-import { serviceRegistry } from '../../services/service_registry.ts';
+import type { BackendClient } from '../../backend/backend_client.ts';
+import type { AppServices } from '../../services/app_services.ts';
 import { ApiBookContentProvider } from '../book/api_book_content_provider.ts';
 import { FileStore } from '../file_store.ts';
-import { BookRecordingStore } from './book_recording_store.ts';
 import { rebuildBookRecordings, type KnownBook, type RebuildReport, type RebuildStores } from './recordings_rebuild.ts';
-import { StoryStore } from './story_store.ts';
 import { StoryTypeDb } from './story_type_db.ts';
 
 /**
@@ -32,12 +28,12 @@ export async function knownBooks(stores: RebuildStores, functions: BackendClient
 }
 
 /** Runs the rebuild over this device's files and stores, as the profile screen and a fresh start ask. */
-export async function checkMyRecordings(): Promise<RebuildReport> {
-  const stores = { bookRecordingStore: serviceRegistry.get(BookRecordingStore), storyStore: serviceRegistry.get(StoryStore) };
-  const functions = serviceRegistry.isRegistered(BackendClient) ? serviceRegistry.get(BackendClient) : null;
-  const content = new ApiBookContentProvider(functions ?? undefined);
+export async function checkMyRecordings(services: Pick<AppServices, 'bookRecordingStore' | 'storyStore' | 'backend' | 'fileSystem'>): Promise<RebuildReport> {
+  const stores = { bookRecordingStore: services.bookRecordingStore, storyStore: services.storyStore };
+  const functions = services.backend;
+  const content = new ApiBookContentProvider(functions);
   return rebuildBookRecordings(
-    platformServices.get(FileSystem),
+    services.fileSystem,
     stores,
     {
       knownBooks: await knownBooks(stores, functions),

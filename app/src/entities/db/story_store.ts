@@ -1,4 +1,4 @@
-import { recordStore as appRecordStore, type RecordStore } from './record_store.ts';
+import type { RecordStore } from './record_store.ts';
 import { StoryDb } from './story_db.ts';
 import { StoryTypeDb } from './story_type_db.ts';
 import { putRecord, withBox } from './store_box.ts';
@@ -7,7 +7,7 @@ export const STORIES_BOX = 'Stories';
 
 /** The stored stories, keyed by their id. */
 export class StoryStore {
-  constructor(private readonly store: RecordStore = appRecordStore) {}
+  constructor(private readonly store: RecordStore) {}
 
   get(id: string): Promise<StoryDb | null> {
     return withBox<StoryDb, StoryDb | null>(this.store, STORIES_BOX, (box) => box.get(id));

@@ -1,12 +1,12 @@
-import { recordStore as appRecordStore, type RecordStore } from './record_store.ts';
+import type { RecordStore } from './record_store.ts';
 import { putRecord, withBox } from './store_box.ts';
 import { UserSettingsDb } from './user_settings_db.ts';
 
 /** The user's settings: one record, whose box and key are both the store's name. */
 export class UserSettingsStore {
   constructor(
-    readonly name: string = 'UserSettings',
-    private readonly store: RecordStore = appRecordStore,
+    readonly name: string,
+    private readonly store: RecordStore,
   ) {}
 
   /** The stored settings, or fresh empty ones that are not stored until `put`. */
