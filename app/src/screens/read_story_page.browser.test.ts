@@ -27,7 +27,7 @@ import { platformServices } from '../platform/platform_services.ts';
 import { WebLocksStoreLock } from '../platform/store_lock_web_locks.ts';
 import { serviceRegistry } from '../services/service_registry.ts';
 import { AppServicesProvider } from '../services/app_services_context.tsx';
-import { testAppServices } from '../services/app_services_test_kit.ts';
+import { testAppServices } from '../services/app_services_test_support.ts';
 import { NoScreenWakeLock } from '../platform/screen_wake_lock.ts';
 import { CountedScreenWakeLock } from '../platform/screen_wake_lock_counter.ts';
 import { ReadStoryPage } from './read_story_page.tsx';
