@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { CrashReporterSpy } from '../platform/crash_reporter_spy.ts';
-import { NetworkStatus, SwitchedNetworkStatus } from '../platform/network_status.ts';
-import { platformServices } from '../platform/platform_services.ts';
+import { AlwaysOnline, SwitchedNetworkStatus, type NetworkStatus } from '../platform/network_status.ts';
 import { BaseState, ScreenBaseState } from './screen_state.ts';
 
 class TestScreen extends ScreenBaseState {
   data: string | undefined;
   redraws = 0;
-  constructor(private readonly loads: Array<() => Promise<string>>) {
-    super();
-    this.crashReporter = new CrashReporterSpy();
+  constructor(
+    private readonly loads: Array<() => Promise<string>>,
+    network: NetworkStatus = new AlwaysOnline(),
+  ) {
+    super({ crashReporter: new CrashReporterSpy(), network });
     this.subscribe(() => this.redraws++);
   }
   get reports() {
@@ -108,13 +109,11 @@ describe('ScreenBaseState', () => {
 describe('the error page trying again', () => {
   it('loads again on "Try again" and when the network returns, showing the loading view meanwhile; never while loaded', async () => {
     const network = new SwitchedNetworkStatus(false);
-    platformServices.provide(NetworkStatus, network);
     const second = deferred<string>();
-    const screen = new TestScreen([
-      () => Promise.reject(new TypeError('Failed to fetch')),
-      () => Promise.reject(new TypeError('Failed to fetch')),
-      () => second.promise,
-    ]);
+    const screen = new TestScreen(
+      [() => Promise.reject(new TypeError('Failed to fetch')), () => Promise.reject(new TypeError('Failed to fetch')), () => second.promise],
+      network,
+    );
     screen.start();
     await expect.poll(() => screen.state.isErrored).toBe(true);
     await screen.retry();

@@ -1,6 +1,5 @@
-import { CrashReporter } from '../platform/crash_reporter.ts';
-import { NetworkStatus } from '../platform/network_status.ts';
-import { platformServices } from '../platform/platform_services.ts';
+import type { CrashReporter } from '../platform/crash_reporter.ts';
+import type { AppServices } from '../services/app_services.ts';
 import { ViewState } from '../utils/view_state.ts';
 
 /** A screen's load state, made only by its three named constructors. */
@@ -34,14 +33,24 @@ export const screenLoadFailureReason = 'Unable to load data for the screen';
  * loading, loads its data once when it is first shown, and then shows its content or the error page.
  * Subclasses supply `loadData()`, which sets `state` to `BaseState.ok()` with the data it loaded.
  */
+/** What every screen's frame uses: the crash reporter for a failed load, the network for trying again. */
+export type ScreenFrameServices = Pick<AppServices, 'crashReporter' | 'network'>;
+
 export abstract class ScreenBaseState extends ViewState {
   state: BaseState = BaseState.loading();
-  /** The crash reporter that a failed load goes to; the platform's unless a test gives one. */
-  crashReporter: CrashReporter | undefined;
+  /** The crash reporter that a failed load goes to. */
+  crashReporter: CrashReporter;
+  private readonly network: AppServices['network'];
 
   private started = false;
   private shown = false;
   private stopWatchingNetwork: (() => void) | null = null;
+
+  constructor(frame: ScreenFrameServices) {
+    super();
+    this.crashReporter = frame.crashReporter;
+    this.network = frame.network;
+  }
 
   abstract loadData(): Promise<void>;
 
@@ -53,9 +62,9 @@ export abstract class ScreenBaseState extends ViewState {
   /** Called by the view when the screen is first shown: starts the first load without waiting for it. */
   start(): void {
     this.shown = true;
-    if (this.stopWatchingNetwork === null && platformServices.has(NetworkStatus)) {
+    if (this.stopWatchingNetwork === null) {
       // An installed app has no reload button: the error page tries again once the network is back.
-      this.stopWatchingNetwork = platformServices.get(NetworkStatus).onChange((online) => {
+      this.stopWatchingNetwork = this.network.onChange((online) => {
         if (online) void this.retry();
       });
     }
@@ -89,9 +98,8 @@ export abstract class ScreenBaseState extends ViewState {
     try {
       await this.loadData();
     } catch (error) {
-      const reporter = this.crashReporter ?? platformServices.get(CrashReporter);
       try {
-        await reporter.recordError(error, undefined, screenLoadFailureReason);
+        await this.crashReporter.recordError(error, undefined, screenLoadFailureReason);
       } catch (reportError) {
         console.error('The crash report of a failed screen load could not be sent', reportError);
       }

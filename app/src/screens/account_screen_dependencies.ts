@@ -3,7 +3,10 @@ import { showConfirmDialog } from '../utils/dialog_requests.ts';
 import { showSnackBar } from '../utils/snack_bar.tsx';
 
 /** What the account screens use; the views pass the app's own, and tests pass their own. */
-export interface AccountScreenDependencies extends Pick<AppServices, 'router' | 'accounts' | 'analytics' | 'urlOpener' | 'config'> {
+export interface AccountScreenDependencies extends Pick<
+  AppServices,
+  'router' | 'accounts' | 'analytics' | 'urlOpener' | 'config' | 'crashReporter' | 'network'
+> {
   users: AppServices['user'];
   showSnackBar: (text: string) => void;
   showConfirmDialog: typeof showConfirmDialog;
@@ -18,6 +21,8 @@ export function accountScreenDependencies(services: AppServices): AccountScreenD
     analytics: services.analytics,
     urlOpener: services.urlOpener,
     config: services.config,
+    crashReporter: services.crashReporter,
+    network: services.network,
     showSnackBar,
     showConfirmDialog,
   };

@@ -9,7 +9,7 @@ export const offlineAccountMessage = "You're offline — connect to sign in";
 /** An account screen in the screen frame: it has nothing to load, so its content shows at once. */
 export abstract class AccountScreenState extends ScreenBaseState {
   constructor(protected readonly deps: AccountScreenDependencies) {
-    super();
+    super(deps);
   }
 
   override async loadData(): Promise<void> {

@@ -10,6 +10,8 @@ import type { AccountScreenDependencies } from './account_screen_dependencies.ts
 import { LoginScreenState } from './login_screen_state.ts';
 import { ProfileScreenState } from './profile_screen_state.ts';
 import { RegisterScreenState } from './registration_screen_state.ts';
+import { AlwaysOnline } from '../platform/network_status.ts';
+import { CrashReporterSpy } from '../platform/crash_reporter_spy.ts';
 
 let backend: ReferenceBackend;
 beforeAll(async () => {
@@ -51,6 +53,8 @@ beforeEach(() => {
     deps: {
       ...partial,
       config,
+      crashReporter: new CrashReporterSpy(),
+      network: new AlwaysOnline(),
       showSnackBar: (text) => snacks.push(text),
       showConfirmDialog: async (title, text, confirm) => {
         dialogs.push(`${title}|${text}|${confirm}`);

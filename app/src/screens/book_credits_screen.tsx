@@ -5,6 +5,7 @@ import { type BookCreditsScreenRoute, type ScreenProps } from '../navigation/app
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
 import { enlargedTapArea } from '../utils/tap_area.ts';
 import { BookCreditsScreenState } from './book_credits_screen_state.ts';
+import { useAppServices } from '../services/app_services_context.tsx';
 
 function CreditsBody({ screen }: { screen: BookCreditsScreenState }) {
   // Links are handled by the screen, never followed by the page itself.
@@ -36,7 +37,8 @@ function CreditsBody({ screen }: { screen: BookCreditsScreenState }) {
 
 /** The credits of one version of a book, as formatted text with live links. */
 export function BookCreditsScreen({ route }: ScreenProps<BookCreditsScreenRoute>) {
-  const screen = useScreenState(() => new BookCreditsScreenState(route.args.book, route.args.bookVersion));
+  const services = useAppServices();
+  const screen = useScreenState(() => new BookCreditsScreenState(route.args.book, route.args.bookVersion, services, services.urlOpener));
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <BackAppBar title="Credits" />

@@ -5,6 +5,8 @@ import { BackendClient } from '../backend/backend_client.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../platform/node/node_test_platform.ts';
 import { startReferenceBackend, type ReferenceBackend } from '../platform/node/reference_backend.ts';
 import { UrlOpener } from '../platform/url_opener.ts';
+import { CrashReporterSpy } from '../platform/crash_reporter_spy.ts';
+import { AlwaysOnline } from '../platform/network_status.ts';
 import { BookCreditsScreenState } from './book_credits_screen_state.ts';
 import { writeLibrary } from './test_support/generated_library.ts';
 
@@ -44,7 +46,11 @@ class RefusingOpener extends UrlOpener {
 async function creditsScreen(version = '1.0.0', opener: UrlOpener = new RecordingOpener()) {
   const [book] = await CuratedStory.loadBooksFromServer(functions);
   const log: string[] = [];
-  return { screen: new BookCreditsScreenState(book, version, opener, (line) => log.push(line)), opener: opener as RecordingOpener, log };
+  return {
+    screen: new BookCreditsScreenState(book, version, { crashReporter: new CrashReporterSpy(), network: new AlwaysOnline() }, opener, (line) => log.push(line)),
+    opener: opener as RecordingOpener,
+    log,
+  };
 }
 
 describe('the credits', () => {

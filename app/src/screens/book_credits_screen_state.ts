@@ -1,7 +1,6 @@
 import type { Book } from '../entities/book/book.ts';
-import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
-import { platformServices } from '../platform/platform_services.ts';
-import { UrlOpener } from '../platform/url_opener.ts';
+import { BaseState, ScreenBaseState, type ScreenFrameServices } from '../navigation/screen_state.ts';
+import type { UrlOpener } from '../platform/url_opener.ts';
 
 /** Only web pages and mail are opened from credits text that comes from the backend. */
 const openableSchemes = new Set(['http:', 'https:', 'mailto:']);
@@ -13,10 +12,11 @@ export class BookCreditsScreenState extends ScreenBaseState {
   constructor(
     readonly book: Book,
     readonly bookVersion: string,
-    private readonly opener: UrlOpener = platformServices.get(UrlOpener),
+    frame: ScreenFrameServices,
+    private readonly opener: UrlOpener,
     private readonly debugLog: (line: string) => void = (line) => console.debug(line),
   ) {
-    super();
+    super(frame);
   }
 
   async loadData(): Promise<void> {

@@ -20,6 +20,7 @@ import { canRead, handlePressRecord, shareAudiobook } from '../controls/audio_pl
 import { shareFile } from '../entities/share/share_file.ts';
 import type { AppServices } from '../services/app_services.ts';
 import { useAppServices } from '../services/app_services_context.tsx';
+import { showConfirmDialog } from '../utils/dialog_requests.ts';
 import { AudiobookOutOfDate } from '../controls/own_story/audiobook_out_of_date.tsx';
 import { reportActionFailure } from '../controls/own_story/action_failure.ts';
 import { RecordPlayer, stopSharedPlayer } from '../controls/audio_player/record_player.tsx';
@@ -198,10 +199,16 @@ function BookInfoPage({ screen }: { screen: Screen }) {
 
 /** One book: its cover, title and description, and what can be done with it. */
 export function BookInfoScreen({ route }: ScreenProps<BookInfoScreenRoute>) {
+  const services = useAppServices();
   const screen = useScreenState(
     () =>
       new BookInfoScreenState<StoryRecorder>(route.args.book, {
-        getLatestBookRecordingToUse: (book) => StoryRecorder.getLatestBookRecordingToUse(book),
+        getLatestBookRecordingToUse: (book) => StoryRecorder.getLatestBookRecordingToUse(book, services),
+        storyStore: services.storyStore,
+        router: services.router,
+        crashReporter: services.crashReporter,
+        network: services.network,
+        confirm: (title, text, confirmButtonText) => showConfirmDialog(title, text, confirmButtonText),
         stopPlayer: stopSharedPlayer,
       }),
   );

@@ -20,6 +20,7 @@ import type { Book } from '../entities/book/book.ts';
 import { AppRouter, BookCreditsScreenRoute, HomeScreenRoute, ReadStoryPageRoute, type AnyRoute } from '../navigation/app_router.ts';
 import { CrashReporterSpy } from '../platform/crash_reporter_spy.ts';
 import { BookInfoScreenState, deleteStoryButton, deleteStoryText, deleteStoryTitle } from './book_info_screen_state.ts';
+import { AlwaysOnline } from '../platform/network_status.ts';
 
 let platform: AudioTestPlatform;
 let backend: MixBackend;
@@ -46,6 +47,8 @@ function bookPage(book: Book, confirmAnswer?: boolean) {
     getLatestBookRecordingToUse: (shown) => StoryRecorder.getLatestBookRecordingToUse(shown, stores),
     storyStore: stores.storyStore,
     router,
+    crashReporter: new CrashReporterSpy(),
+    network: new AlwaysOnline(),
     confirm: async (...question) => {
       questions.push(question);
       return confirmAnswer;
@@ -54,7 +57,6 @@ function bookPage(book: Book, confirmAnswer?: boolean) {
       steps.push('stop player');
     },
   });
-  screen.crashReporter = new CrashReporterSpy();
   return { screen, router, pushed, steps, questions };
 }
 

@@ -1,11 +1,9 @@
 import type { Book } from '../entities/book/book.ts';
 import { StoryType } from '../entities/book/story_type.ts';
-import { StoryStore } from '../entities/db/story_store.ts';
 import { ownStoryCover } from '../entities/story/own_story_cover.ts';
-import { AppRouter, BookCreditsScreenRoute, ReadStoryPageRoute, type AnyRoute } from '../navigation/app_router.ts';
-import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
-import { serviceRegistry } from '../services/service_registry.ts';
-import { showConfirmDialog } from '../utils/dialog_requests.ts';
+import { BookCreditsScreenRoute, ReadStoryPageRoute, type AnyRoute } from '../navigation/app_router.ts';
+import { BaseState, ScreenBaseState, type ScreenFrameServices } from '../navigation/screen_state.ts';
+import type { AppServices } from '../services/app_services.ts';
 
 /** What the book page needs of the book's recording. */
 export interface BookRecordingInUse {
@@ -22,14 +20,12 @@ export const deleteStoryTitle = 'Confirm Delete';
 export const deleteStoryText = 'Are you sure you want to delete the story with all the recordings?\n\nThis action cannot be undone.';
 export const deleteStoryButton = 'Delete';
 
-export interface BookInfoScreenServices<R extends BookRecordingInUse> {
+export interface BookInfoScreenServices<R extends BookRecordingInUse> extends Pick<AppServices, 'storyStore' | 'router'>, ScreenFrameServices {
   /** The stored recording to continue or play, else a new empty one for the book's latest version. */
   getLatestBookRecordingToUse(book: Book): Promise<R>;
-  storyStore?: StoryStore;
-  router?: AppRouter;
-  confirm?: (title: string, text: string, confirmButtonText: string) => Promise<boolean | undefined>;
+  confirm: (title: string, text: string, confirmButtonText: string) => Promise<boolean | undefined>;
   /** Stops the audiobook if it plays; settles once it is silent. */
-  stopPlayer?: () => Promise<void>;
+  stopPlayer: () => Promise<void>;
 }
 
 export class BookInfoScreenState<R extends BookRecordingInUse = BookRecordingInUse> extends ScreenBaseState {
@@ -44,7 +40,7 @@ export class BookInfoScreenState<R extends BookRecordingInUse = BookRecordingInU
     book: Book,
     private readonly services: BookInfoScreenServices<R>,
   ) {
-    super();
+    super(services);
     this.book = book;
     this.editMode = book.storyType === StoryType.user && book.title === '';
   }
@@ -57,12 +53,12 @@ export class BookInfoScreenState<R extends BookRecordingInUse = BookRecordingInU
     return this.book.storyType === StoryType.curated;
   }
 
-  private get router(): AppRouter {
-    return this.services.router ?? serviceRegistry.get(AppRouter);
+  private get router(): AppServices['router'] {
+    return this.services.router;
   }
 
-  private get storyStore(): StoryStore {
-    return this.services.storyStore ?? serviceRegistry.get(StoryStore);
+  private get storyStore(): AppServices['storyStore'] {
+    return this.services.storyStore;
   }
 
   async loadData(): Promise<void> {
@@ -79,7 +75,7 @@ export class BookInfoScreenState<R extends BookRecordingInUse = BookRecordingInU
   }
 
   async stopPlayer(): Promise<void> {
-    await this.services.stopPlayer?.();
+    await this.services.stopPlayer();
   }
 
   override dispose(): void {
@@ -135,8 +131,7 @@ export class BookInfoScreenState<R extends BookRecordingInUse = BookRecordingInU
   async deleteUserStory(): Promise<void> {
     const recording = this.bookRecording;
     if (!recording) return;
-    const confirm = this.services.confirm ?? showConfirmDialog;
-    if ((await confirm(deleteStoryTitle, deleteStoryText, deleteStoryButton)) !== true) return;
+    if ((await this.services.confirm(deleteStoryTitle, deleteStoryText, deleteStoryButton)) !== true) return;
     await recording.deleteAll();
     await this.storyStore.delete(this.book.id);
     this.router.removeLast();

@@ -4,8 +4,8 @@ import type { Book } from '../entities/book/book.ts';
 import { BookOnDevice } from '../entities/book/book_on_device.ts';
 import type { BackendClient } from '../backend/backend_client.ts';
 import type { KeptAnswers } from '../backend/kept_answers.ts';
-import { NetworkStatus } from '../platform/network_status.ts';
-import { platformServices } from '../platform/platform_services.ts';
+import type { NetworkStatus } from '../platform/network_status.ts';
+import type { AppServices } from '../services/app_services.ts';
 
 export const notDownloadedMessage = 'Not downloaded — connect to the internet to read it';
 
@@ -17,13 +17,14 @@ export const notDownloadedMessage = 'Not downloaded — connect to the internet 
 export async function booksNotOnDevice(
   books: readonly Book[],
   functions: BackendClient,
+  { downloadCache, fileSystem }: Pick<AppServices, 'downloadCache' | 'fileSystem'>,
   hasRecording: (bookId: string) => Promise<boolean> = async () => false,
 ): Promise<Set<string>> {
   const missing = new Set<string>();
   if (!functions.keptAnswers()?.offline) return missing;
   for (const book of books) {
     if (missing.has(book.id)) continue;
-    const onDevice = new BookOnDevice(book, functions);
+    const onDevice = new BookOnDevice(book, functions, downloadCache, fileSystem);
     const opens = await onDevice.isOnDevice().then(
       async (whole) => whole || ((await hasRecording(book.id)) && (await onDevice.opensOffline())),
       () => false,
@@ -38,7 +39,7 @@ export async function booksNotOnDevice(
  * when the backend comes or goes (so not-downloaded books are marked or unmarked), and when the
  * device's network returns (which asks the backend again).
  */
-export function watchLibrary(kept: KeptAnswers | null, reload: () => void): () => void {
+export function watchLibrary(kept: KeptAnswers | null, network: NetworkStatus, reload: () => void): () => void {
   const stops: (() => void)[] = [];
   if (kept) {
     stops.push(
@@ -47,12 +48,10 @@ export function watchLibrary(kept: KeptAnswers | null, reload: () => void): () =
       }),
     );
   }
-  if (platformServices.has(NetworkStatus)) {
-    stops.push(
-      platformServices.get(NetworkStatus).onChange((online) => {
-        if (online) reload();
-      }),
-    );
-  }
+  stops.push(
+    network.onChange((online) => {
+      if (online) reload();
+    }),
+  );
   return () => stops.forEach((stop) => stop());
 }

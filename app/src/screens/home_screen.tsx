@@ -80,7 +80,21 @@ function DeferredHomeBody({ screen }: { screen: HomeScreenState }) {
 /** The library: what the user has read and recorded, the collections, and every book not yet started. */
 export function HomeScreen(_props: ScreenProps<HomeScreenRoute>) {
   const services = useAppServices();
-  const screen = useScreenState(() => new HomeScreenState(services.backend, { showMessage: showSnackBar }));
+  const screen = useScreenState(
+    () =>
+      new HomeScreenState(services.backend, {
+        showMessage: showSnackBar,
+        registryFunctions: services.backend,
+        storyStore: services.storyStore,
+        bookRecordingStore: services.bookRecordingStore,
+        router: services.router,
+        analytics: services.analytics,
+        crashReporter: services.crashReporter,
+        network: services.network,
+        downloadCache: services.downloadCache,
+        fileSystem: services.fileSystem,
+      }),
+  );
   return (
     <ScreenFrame
       screen={screen}

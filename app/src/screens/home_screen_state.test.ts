@@ -77,6 +77,9 @@ async function homeOver(options: {
     router,
     analytics,
     crashReporter,
+    network: new AlwaysOnline(),
+    downloadCache: platform.downloadCache,
+    fileSystem: platform.fileSystem,
   });
   return { screen, backend, router, analytics, crashes, messages, functions };
 }

@@ -5,22 +5,17 @@ import type { BookContentProvider } from '../entities/book/book_content_provider
 import { Collection } from '../entities/collection.ts';
 import type { BookRecordingDb } from '../entities/db/book_recording_db.ts';
 import { BookRecordingStatusDb } from '../entities/db/book_recording_status_db.ts';
-import { BookRecordingStore } from '../entities/db/book_recording_store.ts';
-import { StoryStore } from '../entities/db/story_store.ts';
 import { UserStoryBookContentProvider } from '../entities/book/user_story_book_content_provider.ts';
 import { BackendClient } from '../backend/backend_client.ts';
-import { AppRouter, BookInfoScreenRoute, ProfileScreenRoute, RecordingScreenRoute } from '../navigation/app_router.ts';
-import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
-import { Analytics } from '../platform/analytics.ts';
+import { BookInfoScreenRoute, ProfileScreenRoute, RecordingScreenRoute } from '../navigation/app_router.ts';
+import { BaseState, ScreenBaseState, type ScreenFrameServices } from '../navigation/screen_state.ts';
 import { logSelectContent, logUsageEvent } from '../platform/analytics_events.ts';
 import { discardIfEmpty, startUserStory } from '../entities/story/new_user_story.ts';
 import { ownStoryCover } from '../entities/story/own_story_cover.ts';
 import { FileStore } from '../entities/file_store.ts';
 import { joinAppPath } from '../platform/file_system.ts';
 import type { RecorderStores } from '../entities/story/story_recorder.ts';
-import { CrashReporter } from '../platform/crash_reporter.ts';
-import { platformServices } from '../platform/platform_services.ts';
-import { serviceRegistry } from '../services/service_registry.ts';
+import type { AppServices } from '../services/app_services.ts';
 import { greetingAt } from './home_greeting.ts';
 import { arrangeLibrary } from './home_library.ts';
 import { booksNotOnDevice, notDownloadedMessage, watchLibrary } from './home_offline.ts';
@@ -33,18 +28,14 @@ function firstPagePictureOf(recording: BookRecordingDb | null): string | null {
 export const updateCheckFailureReason = 'Unable to check if update is required';
 export const updateRequiredMessage = 'Please update the app to the latest version.';
 
-export interface HomeScreenServices {
+export interface HomeScreenServices
+  extends Pick<AppServices, 'storyStore' | 'bookRecordingStore' | 'router' | 'analytics' | 'downloadCache' | 'fileSystem'>, ScreenFrameServices {
   /** The registry's client, asked for the version check and the book list. */
-  registryFunctions?: BackendClient;
-  storyStore?: StoryStore;
-  bookRecordingStore?: BookRecordingStore;
-  /** Reads an own story's pages from its stored recording. */
+  registryFunctions: BackendClient;
+  /** Reads an own story's pages from its stored recording; by default from the given recording store. */
   newUserStoryContentProvider?: (storyId: string) => BookContentProvider;
-  router?: AppRouter;
-  analytics?: Analytics;
-  crashReporter?: CrashReporter;
   /** Tells the user something short, such as why a book cannot be opened now. */
-  showMessage?: (text: string) => void;
+  showMessage: (text: string) => void;
 }
 
 export class HomeScreenState extends ScreenBaseState {
@@ -65,15 +56,14 @@ export class HomeScreenState extends ScreenBaseState {
   constructor(
     /** The screen's own client, asked for the collections. */
     readonly backendClient: BackendClient,
-    private readonly services: HomeScreenServices = {},
+    private readonly services: HomeScreenServices,
   ) {
-    super();
-    if (services.crashReporter) this.crashReporter = services.crashReporter;
+    super(services);
   }
 
   override start(): void {
     super.start();
-    this.stopWatching ??= watchLibrary(this.registryFunctions.keptAnswers(), () => {
+    this.stopWatching ??= watchLibrary(this.registryFunctions.keptAnswers(), this.services.network, () => {
       if (this.mounted && !this.state.isLoading && !this.state.isErrored) void this.refreshData();
     });
   }
@@ -85,11 +75,11 @@ export class HomeScreenState extends ScreenBaseState {
   }
 
   private get registryFunctions(): BackendClient {
-    return this.services.registryFunctions ?? serviceRegistry.get(BackendClient);
+    return this.services.registryFunctions;
   }
 
-  private get router(): AppRouter {
-    return this.services.router ?? serviceRegistry.get(AppRouter);
+  private get router(): AppServices['router'] {
+    return this.services.router;
   }
 
   private async checkForRequiredUpdate(): Promise<boolean> {
@@ -104,8 +94,7 @@ export class HomeScreenState extends ScreenBaseState {
     } catch (error) {
       // An unreachable version check must not lock the user out of the library.
       try {
-        const reporter = this.services.crashReporter ?? platformServices.get(CrashReporter);
-        await reporter.recordError(error, undefined, updateCheckFailureReason);
+        await this.crashReporter.recordError(error, undefined, updateCheckFailureReason);
       } catch (reportError) {
         console.error('The failed version check could not be reported', reportError);
       }
@@ -120,8 +109,7 @@ export class HomeScreenState extends ScreenBaseState {
       if (updateRequired) return;
     }
     const load = ++this.loads;
-    const storyStore = this.services.storyStore ?? serviceRegistry.get(StoryStore);
-    const recordingStore = this.services.bookRecordingStore ?? serviceRegistry.get(BookRecordingStore);
+    const { storyStore, bookRecordingStore: recordingStore } = this.services;
     const newContentProvider = this.services.newUserStoryContentProvider ?? (() => new UserStoryBookContentProvider(recordingStore));
     const curatedBooks = await CuratedStory.loadBooksFromServer(this.registryFunctions);
     const collections = await this.backendClient.listCollections();
@@ -155,7 +143,7 @@ export class HomeScreenState extends ScreenBaseState {
     const hasRecording = async (bookId: string) =>
       (await recordingStore.getLatest(bookId, BookRecordingStatusDb.ready)) !== null ||
       (await recordingStore.getLatest(bookId, BookRecordingStatusDb.inProgress)) !== null;
-    const notDownloaded = await booksNotOnDevice(curatedBooks, this.registryFunctions, hasRecording);
+    const notDownloaded = await booksNotOnDevice(curatedBooks, this.registryFunctions, this.services, hasRecording);
     if (load !== this.loads) return;
     this.setState(() => {
       this.notDownloaded = notDownloaded;
@@ -175,7 +163,7 @@ export class HomeScreenState extends ScreenBaseState {
     // A double tap must not open the book twice; the press counts until its page is open.
     if (this.opening) return;
     if (this.notDownloaded.has(book.id)) {
-      (this.services.showMessage ?? (() => undefined))(notDownloadedMessage);
+      this.services.showMessage(notDownloadedMessage);
       return;
     }
     this.opening = true;
@@ -200,8 +188,8 @@ export class HomeScreenState extends ScreenBaseState {
     this.opening = true;
     let closed: Promise<unknown>;
     const stores: RecorderStores = {
-      storyStore: this.services.storyStore ?? serviceRegistry.get(StoryStore),
-      bookRecordingStore: this.services.bookRecordingStore ?? serviceRegistry.get(BookRecordingStore),
+      storyStore: this.services.storyStore,
+      bookRecordingStore: this.services.bookRecordingStore,
     };
     let story: Awaited<ReturnType<typeof startUserStory>>;
     try {

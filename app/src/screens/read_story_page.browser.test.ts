@@ -15,20 +15,17 @@ import { StoryStore } from '../entities/db/story_store.ts';
 import { AppRouter, HomeScreenRoute, ReadStoryPageRoute, routeNames, type RouteTable } from '../navigation/app_router.ts';
 import { AppRouterView } from '../navigation/app_router_view.tsx';
 import { placeholderScreen } from './test_support/placeholder_screen.tsx';
-import { Analytics } from '../platform/analytics.ts';
 import { AnalyticsSpy } from '../platform/analytics_spy.ts';
-import { AudioPlayerFactory } from '../platform/audio_player.ts';
 import { BrowserAudioPlayerFactory } from '../platform/audio_player_browser.ts';
-import { CrashReporter } from '../platform/crash_reporter.ts';
 import { CrashReporterSpy } from '../platform/crash_reporter_spy.ts';
 import { FileSystem } from '../platform/file_system.ts';
 import { OpfsFileSystem } from '../platform/opfs/opfs_file_system.ts';
 import { platformServices } from '../platform/platform_services.ts';
 import { WebLocksStoreLock } from '../platform/store_lock_web_locks.ts';
-import { serviceRegistry } from '../services/service_registry.ts';
 import { AppServicesProvider } from '../services/app_services_context.tsx';
 import { testAppServices } from '../services/app_services_test_support.ts';
 import { NoScreenWakeLock } from '../platform/screen_wake_lock.ts';
+import { AlwaysOnline } from '../platform/network_status.ts';
 import { CountedScreenWakeLock } from '../platform/screen_wake_lock_counter.ts';
 import { ReadStoryPage } from './read_story_page.tsx';
 
@@ -64,20 +61,23 @@ beforeAll(async () => {
   await fileSystem.deleteTree(folder);
   await fileSystem.makeDirectory(folder);
   platformServices.provide(FileSystem, fileSystem);
-  platformServices.provide(AudioPlayerFactory, new BrowserAudioPlayerFactory(fileSystem));
-  platformServices.provide(Analytics, analytics);
-  platformServices.provide(CrashReporter, crashReports);
   records.init(folder, { fileSystem, lock: new WebLocksStoreLock() });
   registerRecordTypes(records);
   const table = Object.fromEntries(routeNames.map((name) => [name, placeholderScreen(name)])) as unknown as Record<string, unknown>;
   table.ReadStoryPageRoute = ReadStoryPage;
   router.setRouteTable(table as unknown as RouteTable);
-  serviceRegistry.register(AppRouter, router);
-  serviceRegistry.register(StoryStore, new StoryStore(records));
   const host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
-  const services = testAppServices({ router, screenWakeLock: new CountedScreenWakeLock(new NoScreenWakeLock()) });
+  const services = testAppServices({
+    router,
+    storyStore: new StoryStore(records),
+    audioPlayers: new BrowserAudioPlayerFactory(fileSystem),
+    analytics,
+    crashReporter: crashReports,
+    network: new AlwaysOnline(),
+    screenWakeLock: new CountedScreenWakeLock(new NoScreenWakeLock()),
+  });
   root.render(createElement(AppServicesProvider, { services, children: createElement(AppRouterView, { router }) }));
 });
 

@@ -20,10 +20,16 @@ import { ReadStoryPageState } from './read_story_page_state.ts';
 /** The read-aloud page: the book page by page, full screen, with its sounds. */
 export function ReadStoryPage({ route }: ScreenProps<ReadStoryPageRoute>) {
   const entry = useRouteEntry();
-  const { router } = useAppServices();
+  const services = useAppServices();
+  const { router } = services;
   const screen = useScreenState(
     () =>
       new ReadStoryPageState(route.args.book, {
+        storyStore: services.storyStore,
+        analytics: services.analytics,
+        audioPlayers: services.audioPlayers,
+        crashReporter: services.crashReporter,
+        network: services.network,
         closePage: () => {
           if (router.top === entry) router.removeLast();
         },

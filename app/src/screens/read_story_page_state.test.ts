@@ -10,6 +10,7 @@ import { AnalyticsSpy } from '../platform/analytics_spy.ts';
 import { FakeAudioPlayerFactory } from '../platform/audio_player_fake.ts';
 import { CrashReporterSpy } from '../platform/crash_reporter_spy.ts';
 import { ReadStoryPageState } from './read_story_page_state.ts';
+import { AlwaysOnline } from '../platform/network_status.ts';
 
 const folders: StoreFolder[] = [];
 afterEach(() => {
@@ -54,9 +55,10 @@ async function pageOf(
     systemUi: { enterImmersive: () => ui.push('immersive'), leaveImmersive: () => ui.push('edge-to-edge') },
     analytics,
     audioPlayers: players,
+    crashReporter: new CrashReporterSpy(),
+    network: new AlwaysOnline(),
     now: () => new Date(Date.UTC(2026, 4, 1, 10, 0, ++clock)),
   });
-  page.crashReporter = new CrashReporterSpy();
   page.start();
   await settle();
   const main = players.players[0];
@@ -267,6 +269,8 @@ describe('reading an own story', () => {
       systemUi: { enterImmersive: () => {}, leaveImmersive: () => {} },
       analytics,
       audioPlayers: players,
+      crashReporter: new CrashReporterSpy(),
+      network: new AlwaysOnline(),
     });
     page.start();
     await settle();

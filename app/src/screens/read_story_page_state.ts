@@ -4,16 +4,12 @@ import { BookNavigator, CuratedStoryNavigator } from '../entities/book/book_navi
 import { OwnStoryTakes } from '../entities/story/own_story_takes.ts';
 import { StoryType } from '../entities/book/story_type.ts';
 import { UserStorySection, UserStoryTextProvider } from '../entities/book/user_story_section.ts';
-import { StoryStore } from '../entities/db/story_store.ts';
 import { StoryTypeDb } from '../entities/db/story_type_db.ts';
 import { StoryPlayer } from '../entities/story/story_player.ts';
-import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
-import type { Analytics } from '../platform/analytics.ts';
+import { BaseState, ScreenBaseState, type ScreenFrameServices } from '../navigation/screen_state.ts';
 import { logUsageEvent } from '../platform/analytics_events.ts';
-import { AudioPlayerFactory, type AudioPlayer } from '../platform/audio_player.ts';
-import { CrashReporter } from '../platform/crash_reporter.ts';
-import { platformServices } from '../platform/platform_services.ts';
-import { serviceRegistry } from '../services/service_registry.ts';
+import type { AudioPlayer } from '../platform/audio_player.ts';
+import type { AppServices } from '../services/app_services.ts';
 
 /** Reported once per reading when the story's read time cannot be stored; reading goes on. */
 export const readTimeFailureReason = 'Unable to store the time the story was read';
@@ -24,14 +20,10 @@ export interface SystemUiMode {
   leaveImmersive(): void;
 }
 
-export interface ReadStoryPageDependencies {
+export interface ReadStoryPageDependencies extends Pick<AppServices, 'storyStore' | 'analytics' | 'audioPlayers'>, ScreenFrameServices {
   /** Closes this page (removes its route); called at most once. */
   closePage: () => void;
-  /** The registry's unless given. */
-  storyStore?: StoryStore;
   systemUi: SystemUiMode;
-  analytics?: Analytics;
-  audioPlayers?: AudioPlayerFactory;
   now?: () => Date;
 }
 
@@ -66,7 +58,7 @@ export class ReadStoryPageState extends ScreenBaseState {
     book: Book,
     private readonly dependencies: ReadStoryPageDependencies,
   ) {
-    super();
+    super(dependencies);
     this.book = book;
   }
 
@@ -100,7 +92,7 @@ export class ReadStoryPageState extends ScreenBaseState {
       this.bookNavigator = BookNavigator.create(book, sections);
       if (this.isUserStory && OwnStoryTakes.hasTakes(sections)) {
         this.bookNavigator = new CuratedStoryNavigator(sections);
-        this.ownTakes = new OwnStoryTakes(this.dependencies.audioPlayers ?? platformServices.get(AudioPlayerFactory));
+        this.ownTakes = new OwnStoryTakes(this.dependencies.audioPlayers);
       }
     }
     // Left while loading: nothing may start playing behind the screen that is shown now.
@@ -253,7 +245,7 @@ export class ReadStoryPageState extends ScreenBaseState {
    * event is logged, a failed store write is reported once per reading, and neither ever rejects.
    */
   private async recordTurn(readTime: Date): Promise<void> {
-    const stories = this.dependencies.storyStore ?? serviceRegistry.get(StoryStore);
+    const stories = this.dependencies.storyStore;
     const [event, readTimeWrite] = await Promise.allSettled([
       this.logEvent('go_next_page_story_read'),
       stories.getAndPut(this.book.id, StoryTypeDb.toDbValue(this.book.storyType), (story) => {
@@ -263,8 +255,7 @@ export class ReadStoryPageState extends ScreenBaseState {
     if (event.status === 'rejected') console.warn(`The page turn event of book ${this.book.id} was not sent`, event.reason);
     if (readTimeWrite.status === 'rejected' && !this.readTimeFailureReported) {
       this.readTimeFailureReported = true;
-      const reporter = this.crashReporter ?? platformServices.get(CrashReporter);
-      await reporter.recordError(readTimeWrite.reason, undefined, readTimeFailureReason).catch((error: unknown) => {
+      await this.crashReporter.recordError(readTimeWrite.reason, undefined, readTimeFailureReason).catch((error: unknown) => {
         console.error('The report of a failed read-time write could not be sent', error);
       });
     }

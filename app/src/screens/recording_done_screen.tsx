@@ -58,6 +58,7 @@ export function RecordingDoneScreen({ route }: ScreenProps<RecordingDoneScreenRo
         router: app.router,
         analytics: app.analytics,
         crashReporter: app.crashReporter,
+        network: app.network,
         lifecycle: app.lifecycle,
         schedule: (milliseconds, action) => void setTimeout(action, milliseconds),
       }),

@@ -18,6 +18,7 @@ import {
   type RecordingTestBed,
 } from '../controls/audio_recorder/audio_recorder_test_support.ts';
 import { RecordingDoneScreenState } from './recording_done_screen_state.ts';
+import { AlwaysOnline } from '../platform/network_status.ts';
 
 class TestLifecycle extends AppLifecycle {
   readonly observers: AppLifecycleObserver[] = [];
@@ -62,6 +63,7 @@ async function setUp(pages: string[], recorded: string[]) {
     router,
     analytics,
     crashReporter,
+    network: new AlwaysOnline(),
     lifecycle,
     schedule: (milliseconds, action) => scheduled.push({ milliseconds, action }),
     createMixer: (mixedBook, recording) => {
@@ -128,7 +130,14 @@ describe('the recording done screen', () => {
     const route = new RecordingDoneScreenRoute({ book: first.book, bookRecording: story });
     void first.router.push(route);
     const crashReporter = new CrashReporterSpy();
-    const services = { router: first.router, analytics: new AnalyticsSpy(), crashReporter, lifecycle: new TestLifecycle(), schedule: () => {} };
+    const services = {
+      router: first.router,
+      analytics: new AnalyticsSpy(),
+      crashReporter,
+      network: new AlwaysOnline(),
+      lifecycle: new TestLifecycle(),
+      schedule: () => {},
+    };
     const cancelled = new RecordingDoneScreenState(route.args, services);
     // Cancelled at the mix's first report; the runner contract shows a run stopped midway.
     cancelled.subscribe(() => cancelled.cancelMix());

@@ -4,7 +4,7 @@ import { Mixer } from '../entities/mixer/mixer.ts';
 import type { StoryRecorder } from '../entities/story/story_recorder.ts';
 import type { AppRouter } from '../navigation/app_router.ts';
 import { BookInfoScreenRoute, type RecordingDoneScreenRouteArgs } from '../navigation/routes.ts';
-import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
+import { BaseState, ScreenBaseState, type ScreenFrameServices } from '../navigation/screen_state.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import { logUsageEvent } from '../platform/analytics_events.ts';
 import type { AppLifecycle } from '../platform/app_lifecycle.ts';
@@ -13,7 +13,7 @@ import { LifecycleEventHandler } from '../utils/lifecycle_event_handler.ts';
 
 export const cleanupFailureReason = 'Unable to clean up the book temp data';
 
-export interface RecordingDoneScreenServices {
+export interface RecordingDoneScreenServices extends ScreenFrameServices {
   router: AppRouter;
   analytics: Analytics;
   crashReporter: CrashReporter;
@@ -38,10 +38,9 @@ export class RecordingDoneScreenState extends ScreenBaseState {
     args: RecordingDoneScreenRouteArgs,
     private readonly services: RecordingDoneScreenServices,
   ) {
-    super();
+    super(services);
     this.book = args.book;
     this.bookRecording = args.bookRecording;
-    this.crashReporter = services.crashReporter;
   }
 
   override async loadData(): Promise<void> {

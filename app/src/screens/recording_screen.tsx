@@ -45,6 +45,7 @@ function browserServices(app: AppServices): RecordingScreenServices {
     router: app.router,
     analytics: app.analytics,
     crashReporter: app.crashReporter,
+    network: app.network,
     dialogs: {
       ok: (content, title) => showOkDialog(content, { title }),
       confirm: (title, text, confirmButtonText, cancelButtonText) => showConfirmDialog(title, text, confirmButtonText, { cancelButtonText }),

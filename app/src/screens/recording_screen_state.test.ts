@@ -21,6 +21,7 @@ import {
   type RecordingTestBed,
 } from '../controls/audio_recorder/audio_recorder_test_support.ts';
 import { notAudioText, notPictureText, RecordingScreenState, uploadStorageFullText, type RecordingScreenServices } from './recording_screen_state.ts';
+import { AlwaysOnline } from '../platform/network_status.ts';
 
 class ScriptedPicker extends FilePicker {
   next: PickedFile | null = null;
@@ -103,6 +104,7 @@ async function open(options: { storyType?: StoryType; assets?: string; ownPages?
     router,
     analytics: harness.analytics,
     crashReporter: harness.crashReporter,
+    network: new AlwaysOnline(),
     dialogs: {
       ok: async (content, title) => void harness.dialogs.push({ kind: 'ok', title, text: typeof content === 'string' ? content : 'banner' }),
       confirm: async (title, text) => {

@@ -8,7 +8,7 @@ import { FileStore } from '../entities/file_store.ts';
 import type { StoryRecorder } from '../entities/story/story_recorder.ts';
 import type { AppRouter } from '../navigation/app_router.ts';
 import { RecordingDoneScreenRoute, type RecordingScreenRouteArgs } from '../navigation/routes.ts';
-import { BaseState, ScreenBaseState } from '../navigation/screen_state.ts';
+import { BaseState, ScreenBaseState, type ScreenFrameServices } from '../navigation/screen_state.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import { logShare, logUsageEvent } from '../platform/analytics_events.ts';
 import type { CrashReporter } from '../platform/crash_reporter.ts';
@@ -43,7 +43,7 @@ export interface RecordingScreenDialogs {
 }
 
 /** Everything outside the screen that it talks to; start-up wiring gives the real ones. */
-export interface RecordingScreenServices {
+export interface RecordingScreenServices extends ScreenFrameServices {
   router: AppRouter;
   analytics: Analytics;
   crashReporter: CrashReporter;
@@ -83,10 +83,9 @@ export class RecordingScreenState extends ScreenBaseState {
     args: RecordingScreenRouteArgs,
     private readonly services: RecordingScreenServices,
   ) {
-    super();
+    super(services);
     this.book = args.book;
     this.bookRecording = args.bookRecording;
-    this.crashReporter = services.crashReporter;
   }
 
   get navigator(): BookNavigator {

@@ -1,5 +1,4 @@
 import { AudioPlayer, AudioPlayerFactory } from '../../platform/audio_player.ts';
-import { platformServices } from '../../platform/platform_services.ts';
 import { AudioAsset, BookPage } from '../book/book_asset.ts';
 import type { BookAssets } from '../book/book_assets.ts';
 import type { BookContentProvider } from '../book/book_content_provider.ts';
@@ -46,7 +45,7 @@ export class StoryPlayer extends AssetsProvider {
     bookVersion: string,
     contentProvider: BookContentProvider,
     fileProvider: BookFileProvider,
-    private readonly players: AudioPlayerFactory = platformServices.get(AudioPlayerFactory),
+    private readonly players: AudioPlayerFactory,
   ) {
     super(contentProvider, bookId, bookVersion);
     this.fileProvider = fileProvider;
