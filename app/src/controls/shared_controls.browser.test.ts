@@ -17,13 +17,16 @@ import { BookCover } from './cover/book_cover.tsx';
 import { StoryImage } from './cover/story_image.tsx';
 import { UpdateRequired } from './errors/update_required.tsx';
 import { FileCache } from '../entities/file_cache.ts';
+import { AppServicesProvider } from '../services/app_services_context.tsx';
+import { testAppServices } from '../services/app_services_test_support.ts';
 
 let root: Root;
 let host: HTMLElement;
 const fileSystem = new OpfsFileSystem();
 
 function draw(element: ReturnType<typeof createElement>): void {
-  flushSync(() => root.render(element));
+  const services = testAppServices({ fileSystem });
+  flushSync(() => root.render(createElement(AppServicesProvider, { services, children: element })));
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 200));

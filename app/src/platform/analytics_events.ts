@@ -1,5 +1,4 @@
 import { Analytics, type EventParameters } from './analytics.ts';
-import { platformServices } from './platform_services.ts';
 
 /** Parameters whose values the event catalogue gives as integers; every other value is a text. */
 const integerParameters = new Set(['took_ms']);
@@ -28,21 +27,17 @@ export function composeParameters(parameters: Readonly<Record<string, string | n
  * Sends one of the app's own usage events: it carries "event_version" = "1" before its own
  * parameters. Awaited by the sender before it goes on.
  */
-export async function logUsageEvent(
-  name: string,
-  parameters: Readonly<Record<string, string | number | boolean>> = {},
-  analytics: Analytics = platformServices.get(Analytics),
-): Promise<void> {
+export async function logUsageEvent(name: string, parameters: Readonly<Record<string, string | number | boolean>> = {}, analytics: Analytics): Promise<void> {
   const composed: EventParameters = { event_version: eventVersion, ...composeParameters(parameters) };
   await analytics.logEvent(name, composed);
 }
 
 /** The standard "select_content" event: exactly its two parameters, no "event_version". */
-export function logSelectContent(contentType: string, itemId: string, analytics: Analytics = platformServices.get(Analytics)): Promise<void> {
+export function logSelectContent(contentType: string, itemId: string, analytics: Analytics): Promise<void> {
   return analytics.logEvent('select_content', { content_type: contentType, item_id: itemId });
 }
 
 /** The standard "share" event: exactly its three parameters, no "event_version". */
-export function logShare(contentType: string, itemId: string, method = '', analytics: Analytics = platformServices.get(Analytics)): Promise<void> {
+export function logShare(contentType: string, itemId: string, method = '', analytics: Analytics): Promise<void> {
   return analytics.logEvent('share', { content_type: contentType, item_id: itemId, method });
 }

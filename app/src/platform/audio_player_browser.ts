@@ -1,7 +1,6 @@
 import { AudioPlayer, AudioPlayerFactory, type LoopMode, type PlayerState, PlayerStreamController } from './audio_player.ts';
 import { recordAudioPlayerEvent } from './audio_player_log.ts';
 import { baseName, FileSystem } from './file_system.ts';
-import { platformServices } from './platform_services.ts';
 
 /**
  * Sources are decoded into Web Audio buffers: a back-to-back list becomes one buffer, so there is
@@ -487,7 +486,7 @@ function appAudioContext(): AudioContext {
 
 export class BrowserAudioPlayerFactory extends AudioPlayerFactory {
   constructor(
-    private readonly fileSystem: FileSystem = platformServices.get(FileSystem),
+    private readonly fileSystem: FileSystem,
     private readonly context: () => AudioContext = appAudioContext,
   ) {
     super();

@@ -1,7 +1,6 @@
 import { FileSystem } from './file_system.ts';
 import { Microphone, MicrophoneRecorder, audioEncoder, type AudioEncoder, type RecordingFormat } from './microphone.ts';
 import { MicrophoneCapture } from './microphone_capture.ts';
-import { platformServices } from './platform_services.ts';
 
 // The raw voice is what the enhancement chain expects; the browser's own processing would fight it.
 function captureConstraints(format?: RecordingFormat): MediaStreamConstraints {
@@ -24,7 +23,7 @@ function stopTracks(stream: MediaStream): void {
 export class BrowserMicrophone extends Microphone {
   private granted = false;
 
-  constructor(private readonly fileSystem: FileSystem = platformServices.get(FileSystem)) {
+  constructor(private readonly fileSystem: FileSystem) {
     super();
   }
 

@@ -1,6 +1,5 @@
 import { imageTypeOf } from '../utils/app_file_image.ts';
 import { baseName, FileSystem } from './file_system.ts';
-import { platformServices } from './platform_services.ts';
 import { ShareSheet, type ShareRequest } from './share.ts';
 
 const audioTypes: Record<string, string> = { m4a: 'audio/mp4', mp4: 'audio/mp4', wav: 'audio/wav', mp3: 'audio/mpeg', aac: 'audio/aac' };
@@ -17,7 +16,7 @@ export function fileTypeOf(path: string): string {
  */
 export class BrowserShareSheet extends ShareSheet {
   constructor(
-    private readonly fileSystem: FileSystem = platformServices.get(FileSystem),
+    private readonly fileSystem: FileSystem,
     private readonly win: Window = window,
   ) {
     super();

@@ -1,7 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import WaveSurfer from 'wavesurfer.js';
 import { FileSystem } from './file_system.ts';
-import { platformServices } from './platform_services.ts';
 import { Waveform, WaveformPlayerController, type WaveformLook, type WaveformPlayerState } from './waveform.ts';
 import { extractPeaks, type WavPeaks } from './waveform_peaks.ts';
 import { wavPeaksInWorker } from './waveform_peaks_client.ts';
@@ -187,7 +186,7 @@ function WaveformView({ controller, look }: { controller: BrowserWaveformPlayerC
 }
 
 export class BrowserWaveform extends Waveform {
-  constructor(private readonly fileSystem: FileSystem = platformServices.get(FileSystem)) {
+  constructor(private readonly fileSystem: FileSystem) {
     super();
   }
   createController(): BrowserWaveformPlayerController {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { FileSystem } from '../platform/file_system.ts';
-import { platformServices } from '../platform/platform_services.ts';
+import { useAppServices } from '../services/app_services_context.tsx';
 
 const imageTypes: Record<string, string> = {
   svg: 'image/svg+xml',
@@ -19,7 +19,7 @@ export function imageTypeOf(path: string): string {
 }
 
 /** Reads an app file (such as a cached download below /cache) into an address an <img> can show. */
-export async function objectUrlOfAppFile(path: string, fileSystem: FileSystem = platformServices.get(FileSystem)): Promise<string> {
+export async function objectUrlOfAppFile(path: string, fileSystem: FileSystem): Promise<string> {
   const bytes = await fileSystem.readFile(path);
   return URL.createObjectURL(new Blob([bytes as BlobPart], { type: imageTypeOf(path) }));
 }
@@ -31,6 +31,7 @@ export type LoadedImage = { status: 'loading' } | { status: 'ready'; url: string
  * image address; the address is released when the view goes away or the inputs change.
  */
 export function useAppFileImage(load: (() => Promise<string | null>) | null, dependencies: readonly unknown[]): LoadedImage {
+  const { fileSystem } = useAppServices();
   const [image, setImage] = useState<LoadedImage>({ status: load ? 'loading' : 'failed' });
   useEffect(() => {
     if (!load) {
@@ -44,7 +45,7 @@ export function useAppFileImage(load: (() => Promise<string | null>) | null, dep
       .then(async (path) => {
         if (!active) return;
         if (path === null) return setImage({ status: 'failed' });
-        url = await objectUrlOfAppFile(path);
+        url = await objectUrlOfAppFile(path, fileSystem);
         if (active) setImage({ status: 'ready', url });
         else URL.revokeObjectURL(url);
       })

@@ -1,5 +1,4 @@
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../platform/app_lifecycle.ts';
-import { platformServices } from '../platform/platform_services.ts';
 
 /** Calls `resumeCallback` each time the app comes back to the foreground; every other change is ignored. */
 export class LifecycleEventHandler implements AppLifecycleObserver {
@@ -10,7 +9,7 @@ export class LifecycleEventHandler implements AppLifecycleObserver {
   }
 
   /** Adds the handler to the app's lifecycle observers, for the rest of the run. */
-  register(lifecycle: AppLifecycle = platformServices.get(AppLifecycle)): this {
+  register(lifecycle: AppLifecycle): this {
     lifecycle.addObserver(this);
     return this;
   }

@@ -14,6 +14,7 @@ import { startReferenceBackend, type ReferenceBackend } from '../../platform/nod
 import { writeLibrary } from '../../screens/test_support/generated_library.ts';
 import { EditableBookCoverState } from './editable_book_cover_state.ts';
 import { StoryTitleFieldState } from './story_title_field_state.ts';
+import { BookRecordingStore } from '../../entities/db/book_recording_store.ts';
 
 let platform: NodeTestPlatform;
 let backend: ReferenceBackend;
@@ -41,7 +42,12 @@ afterEach(async () => {
 });
 
 function ownStory(fields: { title?: string; thumbnail?: string } = {}) {
-  return new UserStory({ id: 'own-1', title: fields.title ?? '', thumbnail: fields.thumbnail ?? '', contentProvider: new UserStoryBookContentProvider() });
+  return new UserStory({
+    id: 'own-1',
+    title: fields.title ?? '',
+    thumbnail: fields.thumbnail ?? '',
+    contentProvider: new UserStoryBookContentProvider(new BookRecordingStore(new RecordStore())),
+  });
 }
 
 describe('the cover editor', () => {

@@ -3,6 +3,7 @@ import type { ImageQuality } from '../../entities/book/quality.ts';
 import { FileCache } from '../../entities/file_cache.ts';
 import { objectUrlOfAppFile } from '../../utils/app_file_image.ts';
 import type { PictureFit } from './book_cover.tsx';
+import { useAppServices } from '../../services/app_services_context.tsx';
 
 export interface StoryImageProps {
   bookId: string;
@@ -20,6 +21,7 @@ export interface StoryImageProps {
  * the view is made, and never downloaded here.
  */
 export function StoryImage({ bookId, bookVersion, imageId, width, height, fit = 'contain', alt = '' }: StoryImageProps) {
+  const { fileSystem } = useAppServices();
   const [path, setPath] = useState<string | null>(null);
   const [src, setSrc] = useState<string | null>(null);
 
@@ -45,7 +47,7 @@ export function StoryImage({ bookId, bookVersion, imageId, width, height, fit = 
     }
     let active = true;
     let url: string | undefined;
-    objectUrlOfAppFile(path)
+    objectUrlOfAppFile(path, fileSystem)
       .then((made) => {
         url = made;
         if (active) setSrc(made);
@@ -56,7 +58,7 @@ export function StoryImage({ bookId, bookVersion, imageId, width, height, fit = 
       active = false;
       if (url) URL.revokeObjectURL(url);
     };
-  }, [path]);
+  }, [path, fileSystem]);
 
   if (!src) return null;
   return (

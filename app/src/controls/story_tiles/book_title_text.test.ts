@@ -2,10 +2,18 @@ import { expect, it } from 'vitest';
 import { UserStory } from '../../entities/book/user_story.ts';
 import { UserStoryBookContentProvider } from '../../entities/book/user_story_book_content_provider.ts';
 import { bookTitleText } from './book_title_text.ts';
+import { BookRecordingStore } from '../../entities/db/book_recording_store.ts';
+import { RecordStore } from '../../entities/db/record_store.ts';
 
 const now = new Date('2026-06-15T12:00:00Z');
 const story = (title: string, lastRecordingDateTime: Date | null) =>
-  new UserStory({ id: 's', title, thumbnail: '', contentProvider: new UserStoryBookContentProvider(), lastRecordingDateTime });
+  new UserStory({
+    id: 's',
+    title,
+    thumbnail: '',
+    contentProvider: new UserStoryBookContentProvider(new BookRecordingStore(new RecordStore())),
+    lastRecordingDateTime,
+  });
 
 it.each([
   ['a title', story('Our trip', new Date('2026-06-15T10:00:00Z')), 'Our trip'],

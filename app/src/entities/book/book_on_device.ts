@@ -1,7 +1,6 @@
 import { bookPaths, type BackendClient } from '../../backend/backend_client.ts';
 import { DownloadCache } from '../../platform/download_cache.ts';
 import { FileSystem } from '../../platform/file_system.ts';
-import { platformServices } from '../../platform/platform_services.ts';
 import { FileCache } from '../file_cache.ts';
 import type { Book } from './book.ts';
 import { AudioQuality } from './quality.ts';
@@ -27,8 +26,8 @@ export class BookOnDevice {
   constructor(
     private readonly book: Book,
     private readonly functions: BackendClient,
-    private readonly cache: DownloadCache = platformServices.get(DownloadCache),
-    private readonly fileSystem: FileSystem = platformServices.get(FileSystem),
+    private readonly cache: DownloadCache,
+    private readonly fileSystem: FileSystem,
   ) {}
 
   /** Whether the book reads without a network; never touches the network. */

@@ -1,5 +1,4 @@
-import { serviceRegistry } from '../../services/service_registry.ts';
-import { BookRecordingStore } from '../db/book_recording_store.ts';
+import type { BookRecordingStore } from '../db/book_recording_store.ts';
 import { BookAssets } from './book_assets.ts';
 import { BookContentProvider } from './book_content_provider.ts';
 import { UserStorySection, UserStoryTextProvider } from './user_story_section.ts';
@@ -9,13 +8,12 @@ export const USER_STORY_SCHEMA_VERSION = '2';
 
 /** A user story's pages, built from its stored recording: one page per recorded page, in stored order. */
 export class UserStoryBookContentProvider extends BookContentProvider {
-  constructor(private readonly store?: BookRecordingStore) {
+  constructor(private readonly store: BookRecordingStore) {
     super();
   }
 
   async getBookAssets(storyId: string, version: string): Promise<BookAssets> {
-    const store = this.store ?? serviceRegistry.get(BookRecordingStore);
-    const recording = await store.get(storyId, version);
+    const recording = await this.store.get(storyId, version);
     const sections: UserStorySection[] = [];
     const textProvider = new UserStoryTextProvider(sections);
     if (recording === null) {

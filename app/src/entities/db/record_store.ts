@@ -1,6 +1,5 @@
-import { FileSystem } from '../../platform/file_system.ts';
-import { platformServices } from '../../platform/platform_services.ts';
-import { StoreLock } from '../../platform/store_lock.ts';
+import type { FileSystem } from '../../platform/file_system.ts';
+import type { StoreLock } from '../../platform/store_lock.ts';
 import { Box, type BoxCut } from './box.ts';
 import { TypeRegistry, type TypeAdapter } from './values.ts';
 
@@ -8,8 +7,8 @@ import { TypeRegistry, type TypeAdapter } from './values.ts';
 export const BOX_FILE_EXTENSION = '.box';
 
 export interface RecordStoreOptions {
-  fileSystem?: FileSystem;
-  lock?: StoreLock;
+  fileSystem: FileSystem;
+  lock: StoreLock;
   /** The developer log for recovery messages. */
   log?: (message: string) => void;
   /** Told of every damaged part cut off a box at open (kept in a side file beside it). */
@@ -31,10 +30,10 @@ export class RecordStore {
   private readonly opening = new Map<string, Promise<Box<unknown>>>();
   private readonly open = new Map<string, Box<unknown>>();
 
-  init(directory: string, options: RecordStoreOptions = {}): void {
+  init(directory: string, options: RecordStoreOptions): void {
     if (this.directory !== null) throw new Error('The record store is already initialised');
-    this.fileSystem = options.fileSystem ?? platformServices.get(FileSystem);
-    this.lock = options.lock ?? platformServices.get(StoreLock);
+    this.fileSystem = options.fileSystem;
+    this.lock = options.lock;
     if (options.log) this.log = options.log;
     this.onCut = options.onCut;
     this.directory = directory.replace(/\/+$/, '');

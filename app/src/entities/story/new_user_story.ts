@@ -20,7 +20,7 @@ export interface NewUserStorySources {
   /** A random cover from the backend. */
   getRandomStoryCover(): Promise<{ readonly thumbnail: string }>;
   contentProvider(storyId: string): BookContentProvider;
-  stores?: RecorderStores;
+  stores: RecorderStores;
 }
 
 /**

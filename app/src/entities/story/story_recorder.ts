@@ -3,17 +3,16 @@ import type { BookContentProvider } from '../book/book_content_provider.ts';
 import { StoryType } from '../book/story_type.ts';
 import { BookRecordingDb } from '../db/book_recording_db.ts';
 import { BookRecordingStatusDb } from '../db/book_recording_status_db.ts';
-import { BookRecordingStore } from '../db/book_recording_store.ts';
+import type { BookRecordingStore } from '../db/book_recording_store.ts';
 import { BookSectionRecordingDb } from '../db/book_section_recording_db.ts';
 import { StoryDb } from '../db/story_db.ts';
-import { StoryStore } from '../db/story_store.ts';
+import type { StoryStore } from '../db/story_store.ts';
 import { StoryTypeDb } from '../db/story_type_db.ts';
 import { FileStore } from '../file_store.ts';
 import { replaceWhole } from '../whole_file.ts';
 import { backupRequests } from '../backup/backup_requests.ts';
 import { cleanTemporaryFolder } from './unfinished_takes.ts';
 import { askToKeepFilesAfterKeptTake } from '../../platform/storage_persistence.ts';
-import { serviceRegistry } from '../../services/service_registry.ts';
 import { AssetsProvider } from './assets_provider.ts';
 import { BookSectionRecording } from './book_section_recording.ts';
 import { ListenerSet } from '../../utils/listener_set.ts';
@@ -32,14 +31,10 @@ export class BroadcastStream<T> {
   }
 }
 
-/** The stores a recorder writes to; the registry's singletons unless a caller brings its own. */
+/** The stores a recorder writes to. */
 export interface RecorderStores {
   bookRecordingStore: BookRecordingStore;
   storyStore: StoryStore;
-}
-
-function registryStores(): RecorderStores {
-  return { bookRecordingStore: serviceRegistry.get(BookRecordingStore), storyStore: serviceRegistry.get(StoryStore) };
 }
 
 /** The longest line of text a page takes. */
@@ -65,7 +60,6 @@ export class StoryRecorder extends AssetsProvider {
   private readonly _recordings = new Map<string, BookSectionRecording>();
   private _mixFile = '';
   private readonly _onMixFileChange = new BroadcastStream<string | null>();
-  private readonly storesSource: () => RecorderStores;
   /** The cover a story made on this device starts with; stored when the story itself is first stored. */
   newStoryCover: string | null = null;
   /** Pictures and texts by page id; stored for the pages that have a take. */
@@ -81,14 +75,13 @@ export class StoryRecorder extends AssetsProvider {
     readonly version: string,
     readonly fileStore: FileStore,
     contentProvider: BookContentProvider,
-    stores?: RecorderStores,
+    private readonly recorderStores: RecorderStores,
   ) {
     super(contentProvider, bookId, version);
-    this.storesSource = stores ? () => stores : registryStores;
   }
 
   /** The recording to show and continue: a ready one, else one in progress, else the latest version's. */
-  static async getLatestBookRecordingToUse(book: Book, stores?: RecorderStores): Promise<StoryRecorder> {
+  static async getLatestBookRecordingToUse(book: Book, stores: RecorderStores): Promise<StoryRecorder> {
     const ready = await StoryRecorder.getLatestBookRecording(book, BookRecordingStatusDb.ready, stores);
     if (ready) return ready;
     const inProgress = await StoryRecorder.getLatestBookRecording(book, BookRecordingStatusDb.inProgress, stores);
@@ -98,8 +91,8 @@ export class StoryRecorder extends AssetsProvider {
     return recorder;
   }
 
-  static async getLatestBookRecording(book: Book, status: BookRecordingStatusDb, stores?: RecorderStores): Promise<StoryRecorder | null> {
-    const record = await (stores ?? registryStores()).bookRecordingStore.getLatest(book.id, status);
+  static async getLatestBookRecording(book: Book, status: BookRecordingStatusDb, stores: RecorderStores): Promise<StoryRecorder | null> {
+    const record = await stores.bookRecordingStore.getLatest(book.id, status);
     if (record === null) return null;
     const recorder = new StoryRecorder(book.storyType, book.id, record.version, new FileStore(book.id, record.version), book.contentProvider, stores);
     await recorder.readFromDb();
@@ -350,6 +343,6 @@ export class StoryRecorder extends AssetsProvider {
   }
 
   private stores(): RecorderStores {
-    return this.storesSource();
+    return this.recorderStores;
   }
 }
