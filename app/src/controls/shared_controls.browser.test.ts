@@ -19,13 +19,14 @@ import { UpdateRequired } from './errors/update_required.tsx';
 import { FileCache } from '../entities/file_cache.ts';
 import { AppServicesProvider } from '../services/app_services_context.tsx';
 import { testAppServices } from '../services/app_services_test_support.ts';
+import { AppRouter } from '../navigation/app_router.ts';
 
 let root: Root;
 let host: HTMLElement;
 const fileSystem = new OpfsFileSystem();
 
 function draw(element: ReturnType<typeof createElement>): void {
-  const services = testAppServices({ fileSystem });
+  const services = testAppServices({ fileSystem, router: new AppRouter() });
   flushSync(() => root.render(createElement(AppServicesProvider, { services, children: element })));
 }
 
