@@ -57,7 +57,7 @@ export async function main(): Promise<void> {
   await configureAudioSession();
   installCrashHook();
   // The record store keeps its boxes in the documents directory, so that comes first.
-  await FileStore.init({ fileSystem: services.fileSystem });
+  await FileStore.init({ fileSystem: services.fileSystem, userId: () => services.user.internalUserId });
   void FileStore.clearShareCopies().catch((error: unknown) => console.warn('Could not clear the earlier share copies', error));
   const { recordStore } = services;
   recordStore.init(FileStore.localPath, {

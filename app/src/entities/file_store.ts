@@ -2,7 +2,7 @@ import { AppAssets } from '../platform/app_assets.ts';
 import { CrashReporter } from '../platform/crash_reporter.ts';
 import { FileSystem, joinAppPath } from '../platform/file_system.ts';
 import { platformServices } from '../platform/platform_services.ts';
-import { UserService } from '../services/user_service.ts';
+import { anonymousUserId } from '../services/user_service.ts';
 import { RandomUtil } from '../utils/random_util.ts';
 import { FileCache } from './file_cache.ts';
 import { replaceWhole } from './whole_file.ts';
@@ -30,7 +30,7 @@ export class FileStore {
 
   private static _localPath: string | null = null;
   private static fileSystemOverride: FileSystem | null = null;
-  private static userIdSource: () => string = () => UserService.instance.internalUserId;
+  private static userIdSource: () => string = () => anonymousUserId;
 
   constructor(
     readonly bookId: string,

@@ -131,7 +131,7 @@ export function createBrowserServices(config: AppConfig, options: { http: HttpCl
   });
   const recordStore = new RecordStore();
   const singletons = setupServiceRegistry(options.routeTable, backend, recordStore);
-  return { config, ...adapters, ...singletons, recordStore, user: UserService.instance };
+  return { config, ...adapters, ...singletons, recordStore, user: new UserService(accounts) };
 }
 
 function provideToPlatformServices(adapters: Omit<AppServices, 'config' | 'router' | 'backend' | keyof RegisteredSingletons | 'recordStore' | 'user'>): void {

@@ -1,5 +1,4 @@
 import { AccountAuthentication, AuthenticationError, type AuthUser, type UserCredential } from '../platform/authentication.ts';
-import { platformServices } from '../platform/platform_services.ts';
 import { backupRequests } from '../entities/backup/backup_requests.ts';
 
 export const anonymousUserId = 'anonymous';
@@ -10,19 +9,10 @@ export const anonymousUserId = 'anonymous';
  * account deletion go to the account service directly and leave them as they were.
  */
 export class UserService {
-  private static single: UserService | undefined;
-
-  /** The one instance, made on first use. */
-  static get instance(): UserService {
-    UserService.single ??= new UserService();
-    return UserService.single;
-  }
-
   user: AuthUser | null = null;
   idToken: string | null = null;
 
-  /** `authentication` defaults to the platform's account service, looked up when first needed. */
-  constructor(private readonly authentication?: AccountAuthentication) {}
+  constructor(private readonly authentication: AccountAuthentication) {}
 
   /** Names the per-user folder of book recordings: the user's uid, or "anonymous". */
   get internalUserId(): string {
@@ -67,6 +57,6 @@ export class UserService {
   }
 
   private accounts(): AccountAuthentication {
-    return this.authentication ?? platformServices.get(AccountAuthentication);
+    return this.authentication;
   }
 }

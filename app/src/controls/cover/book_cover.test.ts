@@ -9,6 +9,8 @@ import { loadCoverThroughCache } from './book_cover.tsx';
 let backend: ReferenceBackend;
 let platform: NodeTestPlatform;
 let coverUrl: string;
+// Who is signed in, as the app's user service would say; each case sets what it needs.
+const users = new UserService(new BackendAuthentication({ baseUrl: 'http://127.0.0.1:9/v1', storage: new MemoryStorage() }));
 beforeAll(async () => {
   backend = await startReferenceBackend();
   platform = await createNodeTestPlatform();
@@ -25,10 +27,10 @@ const coverRequests = () => backend.requests.filter((request) => coverUrl.endsWi
 describe('BookCover loading', () => {
   it('downloads a web cover once into the download cache, without an authorization header while signed out', async () => {
     expect(coverUrl).toMatch(/^http/);
-    UserService.instance.idToken = null;
-    const path = await loadCoverThroughCache(coverUrl);
+    users.idToken = null;
+    const path = await loadCoverThroughCache(coverUrl, users);
     expect((await platform.fileSystem.readFile(path)).length).toBeGreaterThan(0);
-    await expect(loadCoverThroughCache(coverUrl)).resolves.toBe(path);
+    await expect(loadCoverThroughCache(coverUrl, users)).resolves.toBe(path);
     expect(coverRequests().map((request) => request.authorization)).toEqual([undefined]);
   });
 
@@ -37,11 +39,11 @@ describe('BookCover loading', () => {
     const accounts = new BackendAuthentication({ baseUrl: backend.baseUrl, storage: new MemoryStorage() });
     const credential = await accounts.createUserWithEmailAndPassword('cover.reader@example.com', 'willow-bench-lamp-3');
     const token = await credential.user!.getIdToken();
-    UserService.instance.idToken = token;
+    users.idToken = token;
     try {
-      await loadCoverThroughCache(other);
+      await loadCoverThroughCache(other, users);
     } finally {
-      UserService.instance.idToken = null;
+      users.idToken = null;
     }
     const request = backend.requests.find((candidate) => other.endsWith(candidate.url));
     expect(request?.authorization).toBe(`Bearer ${token}`);
@@ -51,13 +53,13 @@ describe('BookCover loading', () => {
     const other = `${coverUrl}${coverUrl.includes('?') ? '&' : '?'}later=1`;
     const accounts = new BackendAuthentication({ baseUrl: backend.baseUrl, storage: new MemoryStorage() });
     const credential = await accounts.createUserWithEmailAndPassword('cover.later@example.com', 'willow-bench-lamp-4');
-    UserService.instance.user = credential.user;
-    UserService.instance.idToken = 'expired-token-kept-since-start-up';
+    users.user = credential.user;
+    users.idToken = 'expired-token-kept-since-start-up';
     try {
-      await loadCoverThroughCache(other);
+      await loadCoverThroughCache(other, users);
     } finally {
-      UserService.instance.user = null;
-      UserService.instance.idToken = null;
+      users.user = null;
+      users.idToken = null;
     }
     const request = backend.requests.find((candidate) => other.endsWith(candidate.url));
     expect(request?.authorization).toBe(`Bearer ${await credential.user!.getIdToken()}`);
@@ -70,20 +72,20 @@ describe('BookCover loading', () => {
     const other = `${coverUrl}${coverUrl.includes('?') ? '&' : '?'}after=${what.replaceAll(' ', '-')}`;
     const accounts = new BackendAuthentication({ baseUrl: backend.baseUrl, storage: new MemoryStorage() });
     const credential = await accounts.createUserWithEmailAndPassword(`cover.${what.replaceAll(' ', '.')}@example.com`, 'willow-bench-lamp-5');
-    UserService.instance.user = credential.user;
-    UserService.instance.idToken = await credential.user!.getIdToken();
+    users.user = credential.user;
+    users.idToken = await credential.user!.getIdToken();
     try {
       await leave(accounts);
-      const path = await loadCoverThroughCache(other);
+      const path = await loadCoverThroughCache(other, users);
       expect((await platform.fileSystem.readFile(path)).length).toBeGreaterThan(0);
     } finally {
-      UserService.instance.user = null;
-      UserService.instance.idToken = null;
+      users.user = null;
+      users.idToken = null;
     }
     expect(backend.requests.filter((candidate) => other.endsWith(candidate.url)).map((request) => request.authorization)).toEqual([undefined]);
   });
 
   it('a cover that cannot be downloaded fails, so the view keeps the default picture', async () => {
-    await expect(loadCoverThroughCache(`${backend.baseUrl}/books/missing/v/1/images/none`)).rejects.toThrow('Unsuccessful response code 404');
+    await expect(loadCoverThroughCache(`${backend.baseUrl}/books/missing/v/1/images/none`, users)).rejects.toThrow('Unsuccessful response code 404');
   });
 });

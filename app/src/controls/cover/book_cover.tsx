@@ -2,7 +2,8 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import type { CSSProperties, ReactNode } from 'react';
 import { FileCache } from '../../entities/file_cache.ts';
 import { AuthenticationError } from '../../platform/authentication.ts';
-import { UserService } from '../../services/user_service.ts';
+import type { UserService } from '../../services/user_service.ts';
+import { useAppServices } from '../../services/app_services_context.tsx';
 import { useAppFileImage } from '../../utils/app_file_image.ts';
 
 export type PictureFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
@@ -39,8 +40,8 @@ export function coverRequestHeaders(idToken: string | null): Record<string, stri
 }
 
 /** Finds a cover in the download cache, downloading it there first when it is not yet kept. */
-export function loadCoverThroughCache(url: string): Promise<string> {
-  return FileCache.cacheFileFromUrl(url, url, async () => coverRequestHeaders(await coverIdToken()));
+export function loadCoverThroughCache(url: string, users: Pick<UserService, 'user' | 'idToken'>): Promise<string> {
+  return FileCache.cacheFileFromUrl(url, url, async () => coverRequestHeaders(await coverIdToken(users)));
 }
 
 /**
@@ -49,8 +50,7 @@ export function loadCoverThroughCache(url: string): Promise<string> {
  * since start-up may have signed out or ended the account since, and then has no token to give:
  * covers are public, so they come without the header.
  */
-async function coverIdToken(): Promise<string | null> {
-  const { user, idToken } = UserService.instance;
+async function coverIdToken({ user, idToken }: Pick<UserService, 'user' | 'idToken'>): Promise<string | null> {
   if (!user) return idToken;
   try {
     return await user.getIdToken();
@@ -78,7 +78,8 @@ export function DefaultCoverPicture({ width, height, fit = 'contain' }: { width:
 }
 
 function WebCover({ url, width, height, fit, alt }: { url: string; width: number; height: number; fit: PictureFit; alt: string }) {
-  const image = useAppFileImage(() => loadCoverThroughCache(url), [url]);
+  const { user } = useAppServices();
+  const image = useAppFileImage(() => loadCoverThroughCache(url, user), [url]);
   if (image.status !== 'ready') return <DefaultCoverPicture width={width} height={height} fit={fit} />;
   return <img src={image.url} alt={alt} width={width} height={height} style={{ width, height, objectFit: fit, display: 'block' }} />;
 }
