@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { earlierTakePath, isEmptySummary, planMerge, type FileFacts, type MergePlan, type MergeSide } from './backup_merge.ts';
-import type { BackupRecording, BackupStory } from './backup_records.ts';
+import { parseRecords, type BackupRecording, type BackupStory } from './backup_records.ts';
 
 const story = (id: string, fields: Partial<BackupStory> = {}): BackupStory => ({
   id,
@@ -99,6 +99,25 @@ describe('merging a backup', () => {
     const newerTake = side([], [recording('owl', ['q1'])], { [take('owl', 'q1')]: ['66666666', 30] });
     const [owl] = planMerge(mixed, newerTake).recordings;
     expect(owl).toMatchObject({ mixFile: '', status: 'inProgress', mixDateTime: null });
+  });
+
+  it("carries an own story's page picture and words, onto a new device and onto a page that lacks them", () => {
+    const picture = 'u/books/own/p1-picture-k1.webp';
+    const pictured = side(
+      [story('own')],
+      [{ ...recording('own', ['p1']), sections: [{ sectionId: 'p1', recordingPath: take('own', 'p1'), picturePath: picture, text: 'Granny by the sea' }] }],
+      { [take('own', 'p1')]: ['11111111', 10], [picture]: ['77777777', 10] },
+    );
+    const fresh = applied(side([], [], {}), pictured, planMerge(side([], [], {}), pictured));
+    const bare = side([story('own')], [recording('own', ['p1'])], { [take('own', 'p1')]: ['11111111', 10] });
+    const filled = applied(bare, pictured, planMerge(bare, pictured));
+    for (const device of [fresh, filled]) {
+      expect(device.records.recordings[0].sections[0]).toMatchObject({ picturePath: picture, text: 'Granny by the sea' });
+      expect(device.files.get(picture)?.crc32).toBe('77777777');
+    }
+    // A backup written before pages had pictures still reads.
+    const older = JSON.stringify({ stories: [], recordings: [recording('fox', ['p1'])] });
+    expect(parseRecords(older)?.recordings[0].sections[0].picturePath).toBeUndefined();
   });
 
   it('keeps earlier takes outside the books, named by their checksum', () => {

@@ -130,6 +130,12 @@ export function planMerge(local: MergeSide, incoming: MergeSide): MergePlan {
     if (local.files.get(to)?.crc32 !== facts.crc32) pushBring(path, to, into);
     return to;
   };
+  /** A page of the backup as it is placed here: its picture comes along, its words with it. */
+  const pageOf = (section: BackupSection): BackupSection => ({
+    ...section,
+    picturePath: section.picturePath ? bring(section.picturePath, steps) : null,
+    text: section.text ?? null,
+  });
   /** Whether the local path already holds this file, or keeps it as an earlier one. */
   const alreadyHere = (localPath: string, facts: FileFacts): boolean =>
     local.files.get(localPath)?.crc32 === facts.crc32 || local.files.has(earlierTakePath(localPath, facts.crc32));
@@ -157,7 +163,7 @@ export function planMerge(local: MergeSide, incoming: MergeSide): MergePlan {
       const sections: BackupSection[] = [];
       for (const section of recording.sections) {
         const path = bring(section.recordingPath, steps);
-        if (path) sections.push({ sectionId: section.sectionId, recordingPath: path });
+        if (path) sections.push({ ...pageOf(section), recordingPath: path });
       }
       const mixFile = recording.mixFile ? (bring(recording.mixFile, mixSteps) ?? '') : '';
       if (mixFile) summary.mixesAdded++;
@@ -173,10 +179,22 @@ export function planMerge(local: MergeSide, incoming: MergeSide): MergePlan {
       const mine = sections.find((candidate) => candidate.sectionId === section.sectionId);
       if (!mine) {
         const path = bring(section.recordingPath, steps)!;
-        sections.push({ sectionId: section.sectionId, recordingPath: path });
+        sections.push({ ...pageOf(section), recordingPath: path });
         summary.pagesAdded++;
         changed = true;
         continue;
+      }
+      // The page's picture and words fill what this device's page lacks; its own stay.
+      if (!mine.picturePath && section.picturePath) {
+        const picture = bring(section.picturePath, steps);
+        if (picture) {
+          mine.picturePath = picture;
+          changed = true;
+        }
+      }
+      if (!mine.text && section.text) {
+        mine.text = section.text;
+        changed = true;
       }
       if (alreadyHere(mine.recordingPath, theirs)) continue;
       if (!local.files.has(mine.recordingPath)) {
@@ -207,7 +225,10 @@ export function planMerge(local: MergeSide, incoming: MergeSide): MergePlan {
   // under their own names, next to nothing they could be mistaken for.
   const named = new Set<string>();
   for (const recording of incoming.records.recordings) {
-    for (const section of recording.sections) named.add(section.recordingPath);
+    for (const section of recording.sections) {
+      named.add(section.recordingPath);
+      if (section.picturePath) named.add(section.picturePath);
+    }
     if (recording.mixFile) named.add(recording.mixFile);
   }
   for (const path of incoming.files.keys()) if (!named.has(path)) bring(path, steps);

@@ -21,6 +21,10 @@ export interface BackupSection {
   sectionId: string;
   /** Relative to the documents directory. */
   recordingPath: string;
+  /** An own story's page picture, relative to the documents directory; absent in older backups. */
+  picturePath?: string | null;
+  /** The words typed for an own story's page; absent in older backups. */
+  text?: string | null;
 }
 
 export interface BackupRecording {
@@ -71,7 +75,14 @@ export function parseRecords(text: string): BackupRecords | null {
       isTextOrNull(recording.mixDateTime) &&
       isTextOrNull(recording.statusDateTime) &&
       Array.isArray(recording.sections) &&
-      recording.sections.every((section: unknown) => isObject(section) && isText(section.sectionId) && isText(section.recordingPath)),
+      recording.sections.every(
+        (section: unknown) =>
+          isObject(section) &&
+          isText(section.sectionId) &&
+          isText(section.recordingPath) &&
+          (section.picturePath === undefined || isTextOrNull(section.picturePath)) &&
+          (section.text === undefined || isTextOrNull(section.text)),
+      ),
   );
   if (!storiesFit || !recordingsFit) return null;
   return value as unknown as BackupRecords;

@@ -102,7 +102,12 @@ export function recordingToBackup(recording: BookRecordingDb, documents: string)
   return {
     bookId: recording.bookId,
     version: recording.version,
-    sections: recording.sections.map((section) => ({ sectionId: section.sectionId, recordingPath: section.recordingPath })),
+    sections: recording.sections.map((section) => ({
+      sectionId: section.sectionId,
+      recordingPath: section.recordingPath,
+      picturePath: section.picturePath,
+      text: section.text,
+    })),
     mixFile: relative,
     status: recording.status.name,
     mixDateTime: recording.mixDateTime?.toISOString() ?? null,
