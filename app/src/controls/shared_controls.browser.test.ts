@@ -20,13 +20,18 @@ import { FileCache } from '../entities/file_cache.ts';
 import { AppServicesProvider } from '../services/app_services_context.tsx';
 import { testAppServices } from '../services/app_services_test_support.ts';
 import { AppRouter } from '../navigation/app_router.ts';
+import { BackendAuthentication } from '../platform/backend_authentication.ts';
+import { MemoryStorage } from '../platform/memory_storage.ts';
+import { UserService } from '../services/user_service.ts';
 
 let root: Root;
 let host: HTMLElement;
 const fileSystem = new OpfsFileSystem();
 
 function draw(element: ReturnType<typeof createElement>): void {
-  const services = testAppServices({ fileSystem, router: new AppRouter() });
+  // Nobody is signed in: covers are asked for without a token.
+  const user = new UserService(new BackendAuthentication({ baseUrl: 'http://127.0.0.1:9/v1', storage: new MemoryStorage() }));
+  const services = testAppServices({ fileSystem, router: new AppRouter(), user });
   flushSync(() => root.render(createElement(AppServicesProvider, { services, children: element })));
 }
 
