@@ -124,13 +124,13 @@ describe('the app shell', () => {
       await page.goBack();
       await expect.poll(() => topRouteName(page)).toBe('BookInfoScreenRoute');
       await topPage(page).getByRole('button', { name: 'Credits' }).waitFor();
+      // The screen's view event reaches the server a moment after the screen shows.
+      const named = (event: { name: string; parameters: Record<string, unknown> }) =>
+        event.name === 'screen_view' ? `screen_view:${String(event.parameters.screen_name)}` : event.name;
+      await expect
+        .poll(async () => (await eventsOf(page, server.url)).slice(before).map(named))
+        .toEqual(['select_content', 'screen_view:BookInfoScreenRoute', 'screen_view:BookCreditsScreenRoute', 'screen_view:BookInfoScreenRoute']);
       const events = (await eventsOf(page, server.url)).slice(before);
-      expect(events.map((event) => (event.name === 'screen_view' ? `screen_view:${event.parameters.screen_name}` : event.name))).toEqual([
-        'select_content',
-        'screen_view:BookInfoScreenRoute',
-        'screen_view:BookCreditsScreenRoute',
-        'screen_view:BookInfoScreenRoute',
-      ]);
       expect(events[0].parameters).toEqual({ content_type: 'book', item_id: expect.any(String) });
     } finally {
       await browser.close();
