@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -42,11 +42,14 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
     url,
     dataFolder,
     process: child,
-    stop: () =>
-      new Promise<void>((resolveStop) => {
+    stop: async () => {
+      await new Promise<void>((resolveStop) => {
         if (child.exitCode !== null) return resolveStop();
         child.once('exit', () => resolveStop());
         child.kill('SIGTERM');
-      }),
+      });
+      // Only a folder made here goes: one a test handed in may be started on again.
+      if (!env.DATA_FOLDER) rmSync(dataFolder, { recursive: true, force: true, maxRetries: 5 });
+    },
   };
 }

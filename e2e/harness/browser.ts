@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type LaunchOptions } from 'playwright-core';
@@ -10,6 +10,8 @@ export interface BrowserOptions {
   viewport?: { width: number; height: number };
   /** Reuse a profile folder to start the app again in the same browser profile. */
   userDataDir?: string;
+  /** Leave the profile folder when this browser closes, for a later launch on it; that one's close removes it. */
+  keepProfile?: boolean;
   permissions?: string[];
   /** A touch screen, for gestures sent as touches. */
   hasTouch?: boolean;
@@ -30,5 +32,10 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<{ con
     hasTouch: options.hasTouch,
   };
   const context = await chromium.launchPersistentContext(userDataDir, launch);
-  return { context, userDataDir, close: () => context.close() };
+  // A profile holds the app's files and FFmpeg's core: a suite run would leave gigabytes behind.
+  const close = async () => {
+    await context.close();
+    if (!options.keepProfile) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 });
+  };
+  return { context, userDataDir, close };
 }

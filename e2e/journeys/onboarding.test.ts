@@ -44,7 +44,7 @@ describe('the first start', () => {
   });
 
   it('goes from the welcome slide through the feature slides to the library, and the next start opens the library', async () => {
-    const first = await launchBrowser({ viewport: { width: 390, height: 844 } });
+    const first = await launchBrowser({ viewport: { width: 390, height: 844 }, keepProfile: true });
     const userDataDir = first.userDataDir;
     try {
       const page = await first.context.newPage();
