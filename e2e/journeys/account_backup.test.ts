@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
 import { openBook } from './read_aloud_steps.ts';
-import { fakeMicrophoneArgs, okIfShown, recordingPage, recordTake, speechFile } from './recording_steps.ts';
+import { fakeMicrophoneArgs, okIfShown, playsAudiobookAndTake, recordingPage, recordTake, speechFile } from './recording_steps.ts';
 import { openAppAtHome, topPage } from './shell_support.ts';
 
 const bookTitle = 'Wren Sings the Morning';
@@ -121,22 +121,7 @@ describe('the account backup', { timeout: 900_000 }, () => {
       await expect.poll(() => done.innerText(), { timeout: 120_000 }).toMatch(/^Restored .*1 audiobook/);
       await page.goBack();
 
-      await openBook(page, bookTitle);
-      const player = bookInfo(page).getByRole('region', { name: 'Audiobook player' });
-      await player.getByRole('button', { name: 'Play' }).click();
-      await player.getByRole('button', { name: 'Pause' }).waitFor();
-      await expect.poll(() => player.getByTestId('position').textContent(), { timeout: 30_000 }).toBe('0:01');
-      await player.getByRole('button', { name: 'Pause' }).click();
-      await bookInfo(page)
-        .getByRole('button', { name: /Record|Continue/ })
-        .first()
-        .click();
-      await recordingPage(page).waitFor();
-      await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
-      const play = recordingPage(page).getByRole('button', { name: 'Play recording' });
-      await play.waitFor({ timeout: 60_000 });
-      await play.click();
-      await expect.poll(() => play.count(), { timeout: 30_000 }).toBe(0);
+      await playsAudiobookAndTake(page, bookTitle);
     } finally {
       await tablet.close();
     }

@@ -7,7 +7,7 @@ import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
 import { openBook } from './read_aloud_steps.ts';
 import { openAppAtHome } from './shell_support.ts';
-import { fakeMicrophoneArgs, okIfShown, recordingPage, recordTake, speechFile } from './recording_steps.ts';
+import { fakeMicrophoneArgs, okIfShown, playsAudiobookAndTake, recordingPage, recordTake, speechFile } from './recording_steps.ts';
 
 const bookTitle = 'Wren Sings the Morning';
 const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
@@ -71,22 +71,7 @@ describe('the family backup', { timeout: 900_000 }, () => {
       await done.getByRole('button', { name: 'OK' }).click();
 
       await page.goto(server.url);
-      await openBook(page, bookTitle);
-      const player = bookInfo(page).getByRole('region', { name: 'Audiobook player' });
-      await player.getByRole('button', { name: 'Play' }).click();
-      await player.getByRole('button', { name: 'Pause' }).waitFor();
-      await expect.poll(() => player.getByTestId('position').textContent(), { timeout: 30_000 }).toBe('0:01');
-      await player.getByRole('button', { name: 'Pause' }).click();
-      await bookInfo(page)
-        .getByRole('button', { name: /Record|Continue/ })
-        .first()
-        .click();
-      await recordingPage(page).waitFor();
-      await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
-      const play = recordingPage(page).getByRole('button', { name: 'Play recording' });
-      await play.waitFor({ timeout: 60_000 });
-      await play.click();
-      await expect.poll(() => play.count(), { timeout: 30_000 }).toBe(0);
+      await playsAudiobookAndTake(page, bookTitle);
     } finally {
       await tablet.close();
     }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { openBook } from './read_aloud_steps.ts';
 
 /** Speech at 48 kHz, mono, 16-bit, as the fake microphone plays it (looping). */
 export function speechFile(text: string): string {
@@ -126,3 +127,24 @@ export const recordingEvents = new Set([
   'mix_audiobook',
   'share',
 ]);
+
+/** On a device that holds a recorded book: its audiobook plays, and so does its first page's take. */
+export async function playsAudiobookAndTake(page: Page, bookTitle: string): Promise<void> {
+  const bookInfo = page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
+  await openBook(page, bookTitle);
+  const player = bookInfo.getByRole('region', { name: 'Audiobook player' });
+  await player.getByRole('button', { name: 'Play' }).click();
+  await player.getByRole('button', { name: 'Pause' }).waitFor();
+  await expect.poll(() => player.getByTestId('position').textContent(), { timeout: 30_000 }).toBe('0:01');
+  await player.getByRole('button', { name: 'Pause' }).click();
+  await bookInfo
+    .getByRole('button', { name: /Record|Continue/ })
+    .first()
+    .click();
+  await recordingPage(page).waitFor();
+  await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
+  const play = recordingPage(page).getByRole('button', { name: 'Play recording' });
+  await play.waitFor({ timeout: 60_000 });
+  await play.click();
+  await expect.poll(() => play.count(), { timeout: 30_000 }).toBe(0);
+}
