@@ -39,7 +39,7 @@ export async function run(): Promise<void> {
         reference.push(performance.now() - start);
         referenceCpu.push((ownCpuSeconds() - cpu) * 1000);
         [start, cpu] = [performance.now(), ownCpuSeconds()];
-        await mixPlannedBook(inputs, `${folder}/now.m4a`);
+        await mixPlannedBook(platform.fileSystem, inputs, `${folder}/now.m4a`);
         now.push(performance.now() - start);
         nowCpu.push((ownCpuSeconds() - cpu) * 1000);
       }

@@ -76,7 +76,7 @@ const audioBench = {
     if (inputs === undefined) throw new Error(`No book of ${pages} pages was prepared`);
     const output = `/temporary/bench-book-${pages}/mix-${++runs}.m4a`;
     const start = performance.now();
-    const { path, timelineEnd } = await mixPlannedBook(inputs, output);
+    const { path, timelineEnd } = await mixPlannedBook(fileSystem, inputs, output);
     const ms = performance.now() - start;
     const figures = await measureAudio(path);
     await fileSystem.deleteFile(path);

@@ -80,9 +80,9 @@ export async function nativePrepareMix(pages: number, sounds: Record<string, Uin
 }
 
 export async function nativeMixPlanned(pages: number, inputs: PlannedInput[]): Promise<TimedFigures> {
-  await nativePlatform();
+  const { fileSystem } = await nativePlatform();
   const start = performance.now();
-  const { path, timelineEnd } = await mixPlannedBook(inputs, `/temporary/bench-book-${pages}/mix-${++prepared}.m4a`);
+  const { path, timelineEnd } = await mixPlannedBook(fileSystem, inputs, `/temporary/bench-book-${pages}/mix-${++prepared}.m4a`);
   const ms = performance.now() - start;
   return { ms, timelineEnd, ...(await measureAudio(path)) };
 }

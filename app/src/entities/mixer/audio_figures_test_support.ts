@@ -136,8 +136,8 @@ export async function writeMixBook(fileSystem: FileSystem, folder: string, pages
 }
 
 /** The mixer's own work on a planned book: each file's duration measured once, the timeline, the mix. */
-export async function mixPlannedBook(inputs: PlannedInput[], outputPath: string): Promise<{ path: string; timelineEnd: number }> {
-  const durationOf = durationMemo();
+export async function mixPlannedBook(fileSystem: FileSystem, inputs: PlannedInput[], outputPath: string): Promise<{ path: string; timelineEnd: number }> {
+  const durationOf = durationMemo(fileSystem);
   const files: MixingAudioFile[] = [];
   for (const input of inputs) {
     const duration = await durationOf(input.path);

@@ -143,7 +143,7 @@ export class AudioProcessor {
   /** Denoises and shapes a WAV take, then brings it to the voice's loudness; each stage deletes its input once it succeeded. */
   async enhanceRecording(wavPath: string, onProgress?: ProgressListener): Promise<string> {
     const progress = new StagedProgress(onProgress, TAKE_STAGE_WEIGHTS);
-    const lengthMs = onProgress ? await durationFromHeader(wavPath, AudioProcessor.getDuration) : null;
+    const lengthMs = onProgress ? await durationFromHeader(this.fileStore.fileSystem, wavPath, AudioProcessor.getDuration) : null;
     const denoised = await this.beforeNormalization(wavPath, progress, lengthMs);
     const out = await this.normalization(denoised, progress, lengthMs);
     progress.done();

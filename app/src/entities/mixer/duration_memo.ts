@@ -1,3 +1,4 @@
+import type { FileSystem } from '../../platform/file_system.ts';
 import { AudioProcessor } from './audio_processor.ts';
 import { durationFromHeader } from './header_duration.ts';
 
@@ -7,12 +8,12 @@ import { durationFromHeader } from './header_duration.ts';
  */
 export type DurationOf = (path: string) => Promise<number | null>;
 
-export function durationMemo(probe: DurationOf = (path) => AudioProcessor.getDuration(path)): DurationOf {
+export function durationMemo(fileSystem: FileSystem, probe: DurationOf = (path) => AudioProcessor.getDuration(path)): DurationOf {
   const known = new Map<string, Promise<number | null>>();
   return (path) => {
     let duration = known.get(path);
     if (duration === undefined) {
-      duration = durationFromHeader(path, probe);
+      duration = durationFromHeader(fileSystem, path, probe);
       known.set(path, duration);
     }
     return duration;

@@ -1,5 +1,4 @@
-import { FileSystem } from '../../platform/file_system.ts';
-import { platformServices } from '../../platform/platform_services.ts';
+import type { FileSystem } from '../../platform/file_system.ts';
 import { mp4DurationOf } from './mp4_duration.ts';
 import { wavDurationOf } from './wav_duration.ts';
 
@@ -10,10 +9,9 @@ const WAV_HEADER_BYTES = 64 * 1024;
  * A WAV or MP4 file's length from its own header, read in a few small ranges; FFprobe's (which
  * copies the whole file into FFmpeg) for anything else, or when the header does not tell.
  */
-export async function durationFromHeader(path: string, probe: (path: string) => Promise<number | null>): Promise<number | null> {
+export async function durationFromHeader(fileSystem: FileSystem, path: string, probe: (path: string) => Promise<number | null>): Promise<number | null> {
   const extension = path.slice(path.lastIndexOf('.')).toLowerCase();
   if (['.wav', '.m4a', '.mp4'].includes(extension)) {
-    const fileSystem = platformServices.get(FileSystem);
     const duration = await fileSystem
       .size(path)
       .then((length) =>

@@ -23,7 +23,7 @@ export class Mixer {
   static async createFromBook(book: Book, recorder: StoryRecorder, fileStore: FileStore, filter?: MixFilter): Promise<Mixer> {
     const files: MixingAudioFile[] = [];
     const assets = await recorder.getAssets();
-    const durationOf = durationMemo();
+    const durationOf = durationMemo(fileStore.fileSystem);
     for (const original of assets.assets) {
       const entry = filter ? filter(original) : original;
       if (entry === null) continue;

@@ -39,7 +39,7 @@ describe('durations from a file header', () => {
       await platform.fileSystem.writeFile(`/temporary/${name}`, readFileSync(join(librarySounds, name)));
     }
     for (const path of paths) {
-      expect(await durationFromHeader(path, noProbe), path).toBe(await AudioProcessor.getDuration(path));
+      expect(await durationFromHeader(platform.fileSystem, path, noProbe), path).toBe(await AudioProcessor.getDuration(path));
     }
   });
 
@@ -59,7 +59,7 @@ describe('durations from a file header', () => {
       fragmented,
     ]);
     const probed: string[] = [];
-    const duration = await durationFromHeader(fragmented, async (path) => {
+    const duration = await durationFromHeader(platform.fileSystem, fragmented, async (path) => {
       probed.push(path);
       return AudioProcessor.getDuration(path);
     });
@@ -92,7 +92,7 @@ describe('durations from a file header', () => {
 
   it('are measured once per file, and by FFprobe for other files', async () => {
     const measured: string[] = [];
-    const durationOf = durationMemo(async (path) => {
+    const durationOf = durationMemo(platform.fileSystem, async (path) => {
       measured.push(path);
       return AudioProcessor.getDuration(path);
     });
