@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../platform/http_fetch_client.ts';
 import { startReferenceBackend, type ReferenceBackend } from '../platform/node/reference_backend.ts';
 import { applyAppConfig, loadAppConfig, sameOriginConfig } from './app_config.ts';
-import { BackendClient } from './backend_client.ts';
+import { testBackendClient } from './backend_client_test_support.ts';
 
 describe('the app config', () => {
   let backend: ReferenceBackend;
@@ -14,7 +14,7 @@ describe('the app config', () => {
   it('is read from the server, and a client made with it reaches the backend', async () => {
     const http = new FetchHttpClient();
     const appConfig = await loadAppConfig(http, `${backend.origin}/app-config.json`, sameOriginConfig('http://127.0.0.1:1'));
-    const functions = new BackendClient({ http, baseUrl: appConfig.backendBaseUrl, catalogueBaseUrl: appConfig.catalogueBaseUrl });
+    const functions = testBackendClient({ http, baseUrl: appConfig.backendBaseUrl, catalogueBaseUrl: appConfig.catalogueBaseUrl });
     expect(appConfig).toEqual({
       backendBaseUrl: backend.baseUrl,
       catalogueBaseUrl: backend.baseUrl,

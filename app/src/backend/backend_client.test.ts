@@ -9,6 +9,7 @@ import { SignedOutAuthentication } from '../platform/authentication.ts';
 import { FetchHttpClient } from '../platform/http_fetch_client.ts';
 import { ReferenceBackendSignIn, startReferenceBackend, testLibraryFolder, type ReferenceBackend } from '../platform/node/reference_backend.ts';
 import { BackendClient } from './backend_client.ts';
+import { testBackendClient } from './backend_client_test_support.ts';
 
 const http = new FetchHttpClient();
 const appVersion = new FixedAppVersion('2.0.1', '5');
@@ -31,7 +32,7 @@ describe('the backend client against the reference backend', () => {
 
   beforeAll(async () => {
     backend = await startReferenceBackend({ minAppVersion: '2.1.0' });
-    signedOut = new BackendClient({ baseUrl: backend.baseUrl, http, appVersion, authentication: new SignedOutAuthentication() });
+    signedOut = testBackendClient({ baseUrl: backend.baseUrl, http, appVersion, authentication: new SignedOutAuthentication() });
   });
   afterAll(() => backend?.stop());
 
@@ -62,7 +63,7 @@ describe('the backend client against the reference backend', () => {
   it('sends the version check as name, escaped plus sign and build number', async () => {
     expect((await signedOut.ping()).updateRequired).toBe(true);
     expect(backend.requests.at(-1)?.url).toBe('/v1/ping?v=2.0.1%2B5');
-    const current = new BackendClient({ baseUrl: backend.baseUrl, http, appVersion: new FixedAppVersion('2.1.0', '9') });
+    const current = testBackendClient({ baseUrl: backend.baseUrl, http, appVersion: new FixedAppVersion('2.1.0', '9') });
     expect((await current.ping()).updateRequired).toBe(false);
   });
 
@@ -77,7 +78,7 @@ describe('the backend client against the reference backend', () => {
   it("asks for the signed-in user's token before every request and sends it as a Bearer token", async () => {
     const signIn = new ReferenceBackendSignIn(backend);
     await signIn.signUp('reader@example.com', 'moonlit-otter-42');
-    const signedIn = new BackendClient({ baseUrl: backend.baseUrl, http, appVersion, authentication: signIn });
+    const signedIn = testBackendClient({ baseUrl: backend.baseUrl, http, appVersion, authentication: signIn });
     const start = backend.requests.length;
     await callEveryOperation(signedIn);
     const sent = backend.requests.slice(start);
@@ -107,7 +108,7 @@ describe('the backend client against the reference backend', () => {
     const forged = {
       currentUser: () => ({ uid: 'u', email: null, displayName: null, getIdToken: async () => 'not-a-token' }),
     };
-    const functions = new BackendClient({ baseUrl: backend.baseUrl, http, authentication: forged });
+    const functions = testBackendClient({ baseUrl: backend.baseUrl, http, authentication: forged });
     await expect(functions.listBooks()).rejects.toThrow('Unsuccessful response code 401');
   });
 });
@@ -126,7 +127,7 @@ async function startFixedServer(routes: Record<string, { contentType?: string; b
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
   return {
-    functions: new BackendClient({ baseUrl: `http://127.0.0.1:${port}/v1`, http, appVersion, authentication: new SignedOutAuthentication() }),
+    functions: testBackendClient({ baseUrl: `http://127.0.0.1:${port}/v1`, http, appVersion, authentication: new SignedOutAuthentication() }),
     stop: () => new Promise<void>((done) => server.close(() => done())),
   };
 }

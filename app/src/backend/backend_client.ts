@@ -4,23 +4,23 @@ import { CollectionApi } from '../entities/api/collection_api.ts';
 import { CoverApi } from '../entities/api/cover_api.ts';
 import { PongApi } from '../entities/api/pong_api.ts';
 import { ParseToStringAudio, type AudioQuality } from '../entities/book/quality.ts';
-import { AppVersion } from '../platform/app_version.ts';
-import { AuthenticationService, SignedOutAuthentication } from '../platform/authentication.ts';
-import { HttpClient, type HttpResponse } from '../platform/http.ts';
-import { platformServices } from '../platform/platform_services.ts';
+import type { AppVersion } from '../platform/app_version.ts';
+import type { AuthenticationService } from '../platform/authentication.ts';
+import type { HttpClient, HttpResponse } from '../platform/http.ts';
 import { JsonUtil } from '../utils/json_utils.ts';
-import { KeptAnswers, type KeepPolicy } from './kept_answers.ts';
+import type { KeptAnswers, KeepPolicy } from './kept_answers.ts';
 
 export interface BackendClientOptions {
   /** The backend base URL, ending in "/v1". */
   baseUrl: string;
   /** Where the catalogue's answers are read (books, collections, their files), such as a CDN; the backend when absent or "". */
   catalogueBaseUrl?: string;
-  http?: HttpClient;
-  authentication?: AuthenticationService;
-  appVersion?: AppVersion;
-  /** Where answers are kept for offline use; the platform's when it has one, null for none. */
-  keptAnswers?: KeptAnswers | null;
+  http: HttpClient;
+  /** Whose sign-in the backend's requests carry. */
+  authentication: AuthenticationService;
+  appVersion: AppVersion;
+  /** Where answers are kept for offline use; null for none. */
+  keptAnswers: KeptAnswers | null;
 }
 
 /** The backend's own routes, or the catalogue's, which may be served from elsewhere. */
@@ -36,11 +36,7 @@ export const bookPaths = {
   images: (bookId: string, version: string) => `books/${segment(bookId)}/v/${segment(version)}/images`,
 };
 
-/**
- * The client of the app's read-only backend. It keeps no state between requests; adapters not
- * given are taken from the platform services when a request is made, so the registry's instance
- * can be made before start-up has provided them.
- */
+/** The client of the app's read-only backend. It keeps no state between requests. */
 export class BackendClient {
   constructor(private readonly options: BackendClientOptions) {}
 
@@ -77,7 +73,7 @@ export class BackendClient {
 
   /** The backend hears the version as name, plus sign, build number (such as 1.4.0+27). */
   async ping(): Promise<PongApi> {
-    const version = this.options.appVersion ?? platformServices.get(AppVersion);
+    const version = this.options.appVersion;
     return PongApi.fromJson(await this.getJson(`ping?v=${segment(version.versionName)}%2B${segment(version.buildNumber)}`));
   }
 
@@ -88,7 +84,7 @@ export class BackendClient {
 
   /** What the signed-in account's backup holds; null when nobody is signed in. */
   async getBackupSummary(): Promise<BackupSummary | null> {
-    if (!this.authentication().currentUser()) return null;
+    if (!this.options.authentication.currentUser()) return null;
     return backupSummaryFromJson(await this.getJson('backups'));
   }
 
@@ -107,8 +103,7 @@ export class BackendClient {
 
   /** The kept answers this client uses, if any. */
   keptAnswers(): KeptAnswers | null {
-    if (this.options.keptAnswers !== undefined) return this.options.keptAnswers;
-    return platformServices.has(KeptAnswers) ? platformServices.get(KeptAnswers) : null;
+    return this.options.keptAnswers;
   }
 
   /** With a policy, the answer is kept on the device and found there offline. */
@@ -125,10 +120,10 @@ export class BackendClient {
   private async get(path: string, service: Service): Promise<HttpResponse> {
     const url = this.urlOf(path, service);
     const headers: Record<string, string> = {};
-    const user = this.authentication().currentUser();
+    const user = this.options.authentication.currentUser();
     // The sign-in goes to the backend only: a catalogue elsewhere (a CDN) answers everyone alike.
     if (user && this.baseUrlOf(service) === this.baseUrlOf('backend')) headers.authorization = `Bearer ${await user.getIdToken()}`;
-    const http = this.options.http ?? platformServices.get(HttpClient);
+    const http = this.options.http;
     const kept = this.keptAnswers();
     let response: HttpResponse;
     try {
@@ -143,10 +138,5 @@ export class BackendClient {
       throw new Error(`Unsuccessful response code ${response.status}`);
     }
     return response;
-  }
-
-  private authentication(): AuthenticationService {
-    if (this.options.authentication) return this.options.authentication;
-    return platformServices.has(AuthenticationService) ? platformServices.get(AuthenticationService) : new SignedOutAuthentication();
   }
 }

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AudioQuality } from '../entities/book/quality.ts';
 import { FetchHttpClient } from '../platform/http_fetch_client.ts';
 import { ReferenceBackendSignIn, startReferenceBackend, testLibraryFolder, type ReferenceBackend } from '../platform/node/reference_backend.ts';
-import { BackendClient } from './backend_client.ts';
+import { testBackendClient } from './backend_client_test_support.ts';
 
 const repository = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../..');
 
@@ -52,8 +52,8 @@ describe('the catalogue on a CDN', () => {
     const account = new ReferenceBackendSignIn(backend);
     await account.signUp('cdn-reader@example.org', 'a long family password');
     const http = new FetchHttpClient();
-    const client = new BackendClient({ http, baseUrl: backend.baseUrl, catalogueBaseUrl: `${cdn.origin}/v1`, authentication: account, keptAnswers: null });
-    const direct = new BackendClient({ http, baseUrl: backend.baseUrl, authentication: account, keptAnswers: null });
+    const client = testBackendClient({ http, baseUrl: backend.baseUrl, catalogueBaseUrl: `${cdn.origin}/v1`, authentication: account, keptAnswers: null });
+    const direct = testBackendClient({ http, baseUrl: backend.baseUrl, authentication: account, keptAnswers: null });
     const before = backend.requests.length;
 
     const books = await client.listBooks();

@@ -9,7 +9,7 @@ import { SwitchedNetworkStatus } from '../platform/network_status.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../platform/node/node_test_platform.ts';
 import { startReferenceBackend, type ReferenceBackend } from '../platform/node/reference_backend.ts';
 import { writeLibrary } from '../screens/test_support/generated_library.ts';
-import { BackendClient } from './backend_client.ts';
+import { testBackendClient } from './backend_client_test_support.ts';
 import { KeptAnswers, type KeptAnswersChange } from './kept_answers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -25,7 +25,7 @@ async function world() {
   const changes: KeptAnswersChange[] = [];
   kept.onChange((change) => changes.push(change));
   const clientOf = (backend: ReferenceBackend) =>
-    new BackendClient({ baseUrl: backend.baseUrl, http: platform.http, appVersion: new FixedAppVersion('1.0.0', '1'), keptAnswers: kept });
+    testBackendClient({ baseUrl: backend.baseUrl, http: platform.http, appVersion: new FixedAppVersion('1.0.0', '1'), keptAnswers: kept });
   const backend = async (libraryFolder?: string) => {
     const started = await startReferenceBackend({ libraryFolder });
     cleanups.push(() => started.stop());

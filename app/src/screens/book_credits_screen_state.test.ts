@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CuratedStory } from '../entities/book/curated_story.ts';
 import { BackendClient } from '../backend/backend_client.ts';
+import { testBackendClient } from '../backend/backend_client_test_support.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../platform/node/node_test_platform.ts';
 import { startReferenceBackend, type ReferenceBackend } from '../platform/node/reference_backend.ts';
 import { UrlOpener } from '../platform/url_opener.ts';
@@ -19,7 +20,7 @@ beforeAll(async () => {
   platform = await createNodeTestPlatform();
   libraryFolder = await writeLibrary([{ id: 'fox' }]);
   backend = await startReferenceBackend({ libraryFolder });
-  functions = new BackendClient({ baseUrl: backend.baseUrl, http: platform.http });
+  functions = testBackendClient({ baseUrl: backend.baseUrl, http: platform.http });
 });
 
 afterAll(async () => {

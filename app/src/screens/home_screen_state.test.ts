@@ -8,7 +8,7 @@ import { registerRecordTypes } from '../entities/db/record_types.ts';
 import { StoryDb } from '../entities/db/story_db.ts';
 import { StoryStore } from '../entities/db/story_store.ts';
 import { StoryTypeDb } from '../entities/db/story_type_db.ts';
-import { BackendClient } from '../backend/backend_client.ts';
+import { testBackendClient } from '../backend/backend_client_test_support.ts';
 import { AppRouter, BookInfoScreenRoute, type AnyRoute } from '../navigation/app_router.ts';
 import { AnalyticsSpy } from '../platform/analytics_spy.ts';
 import { FixedAppVersion } from '../platform/app_version.ts';
@@ -60,9 +60,9 @@ async function homeOver(options: {
   await options.store?.({ stories, recordings });
   const appVersion = options.appVersion ?? new FixedAppVersion('1.0.0', '1');
   const keptAnswers = options.keep ? new KeptAnswers(platform.downloadCache, platform.fileSystem, new AlwaysOnline()) : null;
-  const functions = new BackendClient({ baseUrl: backend.baseUrl, http: platform.http, appVersion, keptAnswers });
+  const functions = testBackendClient({ baseUrl: backend.baseUrl, http: platform.http, appVersion, keptAnswers });
   const registryFunctions = options.booksPath
-    ? new BackendClient({ baseUrl: `${backend.origin}/${options.booksPath}`, http: platform.http, appVersion })
+    ? testBackendClient({ baseUrl: `${backend.origin}/${options.booksPath}`, http: platform.http, appVersion })
     : functions;
   const router = new AppRouter();
   const analytics = new AnalyticsSpy();

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackendClient } from '../../backend/backend_client.ts';
+import { testBackendClient } from '../../backend/backend_client_test_support.ts';
 import { FixedAppVersion } from '../../platform/app_version.ts';
 import { SignedOutAuthentication, type AuthenticationService } from '../../platform/authentication.ts';
 import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
@@ -15,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => backend?.stop());
 
 function statusFor(authentication: AuthenticationService, baseUrl = backend.baseUrl, now = new Date()): BackupStatusState {
-  const functions = new BackendClient({ baseUrl, http: new FetchHttpClient(), appVersion: new FixedAppVersion('1.0.0', '1'), authentication });
+  const functions = testBackendClient({ baseUrl, http: new FetchHttpClient(), appVersion: new FixedAppVersion('1.0.0', '1'), authentication });
   return new BackupStatusState({ summary: () => functions.getBackupSummary(), now: () => now });
 }
 

@@ -8,6 +8,7 @@ import { StoryDb } from '../../entities/db/story_db.ts';
 import { StoryStore } from '../../entities/db/story_store.ts';
 import { StoryTypeDb } from '../../entities/db/story_type_db.ts';
 import { BackendClient } from '../../backend/backend_client.ts';
+import { testBackendClient } from '../../backend/backend_client_test_support.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
 import { NodeStoreLock } from '../../platform/node/node_store_lock.ts';
 import { startReferenceBackend, type ReferenceBackend } from '../../platform/node/reference_backend.ts';
@@ -31,7 +32,7 @@ beforeEach(async () => {
   recordStore.init('/documents', { fileSystem: platform.fileSystem, lock: new NodeStoreLock(platform.fileSystem), log: () => {} });
   registerRecordTypes(recordStore);
   stories = new StoryStore(recordStore);
-  functions = new BackendClient({ baseUrl: backend.baseUrl, http: platform.http });
+  functions = testBackendClient({ baseUrl: backend.baseUrl, http: platform.http });
 });
 
 afterEach(async () => {
@@ -85,7 +86,7 @@ describe('the cover editor', () => {
 
   it('keeps the cover when no random cover can be fetched', async () => {
     const book = ownStory({ thumbnail: 'https://covers.example/old.png' });
-    const offline = new BackendClient({ baseUrl: `${backend.origin}/gone`, http: platform.http });
+    const offline = testBackendClient({ baseUrl: `${backend.origin}/gone`, http: platform.http });
     const editor = new EditableBookCoverState(book, stories, offline);
     await editor.getRandomCover();
     expect(book.thumbnail).toBe('https://covers.example/old.png');

@@ -1,12 +1,11 @@
 import type { BackendClient } from '../../backend/backend_client.ts';
-import { registeredBackendClient } from './backend_client.ts';
 import type { BookCreditsProvider } from './book_file_provider.ts';
 
 export class ApiBookCreditsProvider implements BookCreditsProvider {
-  constructor(private readonly functions?: BackendClient) {}
+  constructor(private readonly functions: BackendClient) {}
 
   /** The credits markdown, unchanged. */
   getBookCredits(bookId: string, version: string): Promise<string> {
-    return (this.functions ?? registeredBackendClient()).getBookCredits(bookId, version);
+    return this.functions.getBookCredits(bookId, version);
   }
 }

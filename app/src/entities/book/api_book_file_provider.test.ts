@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BackendClient } from '../../backend/backend_client.ts';
+import { testBackendClient } from '../../backend/backend_client_test_support.ts';
 import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
 import { startReferenceBackend, testLibraryFolder, type ReferenceBackend } from '../../platform/node/reference_backend.ts';
@@ -21,7 +22,7 @@ let platform: NodeTestPlatform;
 
 beforeAll(async () => {
   backend = await startReferenceBackend();
-  functions = new BackendClient({ baseUrl: backend.baseUrl, http: new FetchHttpClient() });
+  functions = testBackendClient({ baseUrl: backend.baseUrl, http: new FetchHttpClient() });
 });
 afterAll(() => backend?.stop());
 beforeEach(async () => {
@@ -123,7 +124,7 @@ describe("a book's images", () => {
       port = (server.address() as AddressInfo).port;
     });
     afterAll(() => new Promise<void>((done) => (server ? server.close(() => done()) : done())));
-    const provider = () => new ApiBookFileProvider(new BackendClient({ baseUrl: `http://127.0.0.1:${port}/v1`, http: new FetchHttpClient() }));
+    const provider = () => new ApiBookFileProvider(testBackendClient({ baseUrl: `http://127.0.0.1:${port}/v1`, http: new FetchHttpClient() }));
 
     it('are all asked for at once', async () => {
       answer = ['p1', 'p2', 'p3', 'p4'].map((id) => ({ thumbnail: `http://127.0.0.1:${port}/pictures/${id}.png`, imageId: id }));

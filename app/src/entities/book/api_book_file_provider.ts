@@ -1,18 +1,16 @@
 import type { BackendClient } from '../../backend/backend_client.ts';
 import { FileCache } from '../file_cache.ts';
-import { registeredBackendClient } from './backend_client.ts';
 import type { BookFileProvider } from './book_file_provider.ts';
 import { ImageQuality, type AudioQuality } from './quality.ts';
 
 /** A book's audio files and images, each downloaded once into the download cache. */
 export class ApiBookFileProvider implements BookFileProvider {
-  /** Without a client, the registry's is used at each call. */
-  constructor(private readonly functions?: BackendClient) {}
+  constructor(private readonly functions: BackendClient) {}
 
   /** Cached as "m4a" whatever the content; each quality is its own entry. */
   getAudio(bookId: string, version: string, file: string, quality: AudioQuality): Promise<string> {
     const key = FileCache.getAudioCacheKey(bookId, version, file, quality);
-    return FileCache.cacheFile(key, 'm4a', () => this.client().getBookAsset(bookId, version, file, quality));
+    return FileCache.cacheFile(key, 'm4a', () => this.functions.getBookAsset(bookId, version, file, quality));
   }
 
   /**
@@ -22,7 +20,7 @@ export class ApiBookFileProvider implements BookFileProvider {
    * quality does not change key or download: there is only one.
    */
   async getImages(bookId: string, version: string, _quality: ImageQuality = ImageQuality.low): Promise<Map<string, string>> {
-    const covers = await this.client().getStoryImages(bookId, version);
+    const covers = await this.functions.getStoryImages(bookId, version);
     const missing = covers.findIndex((cover) => cover.imageId === null);
     const usable = missing === -1 ? covers : covers.slice(0, missing);
     const downloads = Promise.all(
@@ -40,9 +38,5 @@ export class ApiBookFileProvider implements BookFileProvider {
     }
     // In list order, so a later entry with the same id replaces the earlier one.
     return new Map(await downloads);
-  }
-
-  private client(): BackendClient {
-    return this.functions ?? registeredBackendClient();
   }
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BookApi } from '../api/book_api.ts';
 import { Collection } from '../collection.ts';
+import { testBackendClient } from '../../backend/backend_client_test_support.ts';
+import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
 import { ApiBookContentProvider } from './api_book_content_provider.ts';
 import { ApiBookCreditsProvider } from './api_book_credits_provider.ts';
 import { ApiBookFileProvider } from './api_book_file_provider.ts';
@@ -21,6 +23,9 @@ const api = (fields: Partial<BookApi> = {}) =>
     ...fields,
   });
 
+/** Never asked: these tests read the books' fields only. */
+const backend = testBackendClient({ baseUrl: 'http://127.0.0.1/v1', http: new FetchHttpClient() });
+
 class NoContent extends BookContentProvider {
   async getBookAssets(): Promise<BookAssets> {
     return new BookAssets('2', [], false);
@@ -29,7 +34,7 @@ class NoContent extends BookContentProvider {
 
 describe('a curated story', () => {
   it('takes its fields from the book entry', () => {
-    const book = new CuratedStory(api({ description: 'Sly' }));
+    const book = new CuratedStory(api({ description: 'Sly' }), backend);
     expect(book).toMatchObject({
       storyType: StoryType.curated,
       id: 'b1',
@@ -50,12 +55,12 @@ describe('a curated story', () => {
     ['absent', undefined],
     ['null', null],
   ])('has an empty description when it is %s, and empty authors for none', (_, description) => {
-    const book = new CuratedStory(BookApi.fromJson({ ...api(), description, authors: [] }));
+    const book = new CuratedStory(BookApi.fromJson({ ...api(), description, authors: [] }), backend);
     expect([book.description, book.authors]).toEqual(['', '']);
   });
 
   it('owns its providers', () => {
-    const [one, two] = [new CuratedStory(api()), new CuratedStory(api())];
+    const [one, two] = [new CuratedStory(api(), backend), new CuratedStory(api(), backend)];
     expect(one.contentProvider).not.toBe(two.contentProvider);
     expect(one.fileProvider).not.toBe(two.fileProvider);
     expect(one.creditsProvider).not.toBe(two.creditsProvider);
@@ -68,7 +73,7 @@ describe('a curated story', () => {
     [[' animals'], false],
     [[], false],
   ])('hasAnyTag(%j) is %s', (tags, expected) => {
-    expect(new CuratedStory(api()).hasAnyTag(tags)).toBe(expected);
+    expect(new CuratedStory(api(), backend).hasAnyTag(tags)).toBe(expected);
   });
 });
 
@@ -88,7 +93,7 @@ describe('a user story', () => {
 describe('a collection', () => {
   it('is empty without books', () => {
     expect(new Collection('c1', 'Animals', []).isEmpty).toBe(true);
-    expect(new Collection('c1', 'Animals', [new CuratedStory(api())]).isEmpty).toBe(false);
+    expect(new Collection('c1', 'Animals', [new CuratedStory(api(), backend)]).isEmpty).toBe(false);
   });
 });
 

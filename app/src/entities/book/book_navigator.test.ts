@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { testBackendClient } from '../../backend/backend_client_test_support.ts';
+import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
 import { BookApi } from '../api/book_api.ts';
 import type { BookPage } from './book_asset.ts';
 import { CuratedStoryPage } from './book_asset.ts';
@@ -15,7 +17,10 @@ class NoContent extends BookContentProvider {
   }
 }
 
-const curatedBook = new CuratedStory(new BookApi('b1', '1', 'Title', null, [], 'http://127.0.0.1/c.png', []));
+const curatedBook = new CuratedStory(
+  new BookApi('b1', '1', 'Title', null, [], 'http://127.0.0.1/c.png', []),
+  testBackendClient({ baseUrl: 'http://127.0.0.1/v1', http: new FetchHttpClient() }),
+);
 const userBook = new UserStory({ id: 's1', title: '', thumbnail: '', contentProvider: new NoContent() });
 /** Pages with equal fields, so that only identity tells them apart. */
 const lookalikePages = (count: number) => Array.from({ length: count }, () => new CuratedStoryPage({ id: 'same', content: 'same' }));

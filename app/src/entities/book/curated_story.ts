@@ -1,6 +1,5 @@
 import { BookApi } from '../api/book_api.ts';
-import { serviceRegistry } from '../../services/service_registry.ts';
-import { BackendClient } from '../../backend/backend_client.ts';
+import type { BackendClient } from '../../backend/backend_client.ts';
 import { ApiBookContentProvider } from './api_book_content_provider.ts';
 import { ApiBookCreditsProvider } from './api_book_credits_provider.ts';
 import { ApiBookFileProvider } from './api_book_file_provider.ts';
@@ -9,8 +8,7 @@ import { StoryType } from './story_type.ts';
 
 /** A book of the backend's catalogue. */
 export class CuratedStory extends Book {
-  /** Without a client, the providers use the registry's. */
-  constructor(api: BookApi, functions?: BackendClient) {
+  constructor(api: BookApi, functions: BackendClient) {
     super({
       lastRecordingDateTime: null,
       storyType: StoryType.curated,
@@ -28,9 +26,8 @@ export class CuratedStory extends Book {
   }
 
   /** The catalogue in list order; one bad entry fails the whole list. */
-  static async loadBooksFromServer(functions?: BackendClient): Promise<Book[]> {
-    const client = functions ?? serviceRegistry.get(BackendClient);
-    const books = await client.listBooks();
+  static async loadBooksFromServer(functions: BackendClient): Promise<Book[]> {
+    const books = await functions.listBooks();
     return books.map((api) => new CuratedStory(api, functions));
   }
 }

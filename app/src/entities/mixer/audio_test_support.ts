@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { BackendClient } from '../../backend/backend_client.ts';
+import { testBackendClient } from '../../backend/backend_client_test_support.ts';
 import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
 import { NodeStoreLock } from '../../platform/node/node_store_lock.ts';
 import { startReferenceBackend, type ReferenceBackend } from '../../platform/node/reference_backend.ts';
@@ -88,7 +89,7 @@ export interface MixBackend {
 export async function startMixBackend(books: Record<string, number | object>): Promise<MixBackend> {
   const library = createMixLibrary(books);
   const backend = await startReferenceBackend({ extraLibraryFolder: library });
-  const functions = new BackendClient({ baseUrl: backend.baseUrl, http: new FetchHttpClient() });
+  const functions = testBackendClient({ baseUrl: backend.baseUrl, http: new FetchHttpClient() });
   const loaded = await CuratedStory.loadBooksFromServer(functions);
   return {
     backend,

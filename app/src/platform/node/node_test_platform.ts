@@ -1,12 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppVersion, FixedAppVersion } from '../app_version.ts';
-import { AuthenticationService, SignedOutAuthentication } from '../authentication.ts';
 import { DownloadCache } from '../download_cache.ts';
 import { FileSystemDownloadCache } from '../download_cache_file_system.ts';
 import { FileSystem } from '../file_system.ts';
-import { HttpClient } from '../http.ts';
+import type { HttpClient } from '../http.ts';
 import { FetchHttpClient } from '../http_fetch_client.ts';
 import { platformServices } from '../platform_services.ts';
 import { NodeFileSystem } from './node_file_system.ts';
@@ -24,12 +22,10 @@ export interface NodeTestPlatform {
 /**
  * Node adapters for tests: the app's file namespace in a fresh temporary folder (or a given one,
  * to see what a restart finds), `fetch` for HTTP and the download cache over both. Unless
- * `provide` is false they are also provided to the platform services, together with a signed-out
- * authentication and a fixed app version, so domain classes find them by their ports.
+ * `provide` is false the file system and the download cache are also provided to the platform
+ * services, so domain classes find them by their ports.
  */
-export async function createNodeTestPlatform(
-  options: { rootFolder?: string; provide?: boolean; http?: HttpClient; appVersion?: AppVersion } = {},
-): Promise<NodeTestPlatform> {
+export async function createNodeTestPlatform(options: { rootFolder?: string; provide?: boolean; http?: HttpClient } = {}): Promise<NodeTestPlatform> {
   const ownFolder = options.rootFolder === undefined;
   const rootFolder = options.rootFolder ?? (await mkdtemp(join(tmpdir(), 'bramblewick-')));
   const fileSystem = new NodeFileSystem(rootFolder);
@@ -37,10 +33,7 @@ export async function createNodeTestPlatform(
   const downloadCache = new FileSystemDownloadCache(fileSystem, http);
   if (options.provide !== false) {
     platformServices.provide(FileSystem, fileSystem);
-    platformServices.provide(HttpClient, http);
     platformServices.provide(DownloadCache, downloadCache);
-    if (!platformServices.has(AuthenticationService)) platformServices.provide(AuthenticationService, new SignedOutAuthentication());
-    platformServices.provide(AppVersion, options.appVersion ?? new FixedAppVersion('1.0.0', '1'));
   }
   return {
     rootFolder,
