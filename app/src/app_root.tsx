@@ -98,7 +98,7 @@ export function AppRoot({
       <ThemeProvider theme={appTheme}>
         <CssBaseline />
         {globalStyles}
-        <PageErrorBoundary>
+        <PageErrorBoundary services={services}>
           <AppRouterView router={router} />
         </PageErrorBoundary>
         <DialogHost />

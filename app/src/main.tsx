@@ -55,7 +55,7 @@ export async function main(): Promise<void> {
   // The hosted services need no start of their own: the account service restored its stored
   // session when it was made, and the sinks send on first use.
   await configureAudioSession();
-  installCrashHook();
+  installCrashHook(services.crashReporter);
   // The record store keeps its boxes in the documents directory, so that comes first.
   await FileStore.init({ fileSystem: services.fileSystem, userId: () => services.user.internalUserId });
   void FileStore.clearShareCopies().catch((error: unknown) => console.warn('Could not clear the earlier share copies', error));
@@ -93,7 +93,7 @@ export async function main(): Promise<void> {
   requestPersistentStorageOnFirstGesture();
   // Errors that no page's boundary caught (the dialogs, the snack bar) still reach the crash reporter.
   const root = createRoot(document.getElementById('root')!, {
-    onUncaughtError: (error, info) => reportUiError(error, 'while rendering', info.componentStack ?? undefined),
+    onUncaughtError: (error, info) => reportUiError(services.crashReporter, error, 'while rendering', info.componentStack ?? undefined),
   });
   // Drawn as a transition, so that the first screen is built in short slices and its effects run
   // after it is painted, instead of one long task that holds up the page.

@@ -4,9 +4,9 @@ import { createElement, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CrashReporter } from '../platform/crash_reporter.ts';
 import { CrashReporterSpy } from '../platform/crash_reporter_spy.ts';
-import { platformServices } from '../platform/platform_services.ts';
+import { AppServicesProvider } from '../services/app_services_context.tsx';
+import { testAppServices } from '../services/app_services_test_support.ts';
 import { AppRouter, HomeScreenRoute, LoginScreenRoute, ProfileScreenRoute, routeNames, type RouteTable, type ScreenProps } from './app_router.ts';
 import { AppRouterView, useBackHandler } from './app_router_view.tsx';
 import { mirrorRouterInBrowserHistory } from './browser_history.ts';
@@ -22,7 +22,11 @@ function tableWith(screens: Partial<Record<string, (props: ScreenProps) => React
 }
 
 function mount(router: AppRouter): void {
-  flushSync(() => root.render(createElement(AppRouterView, { router })));
+  flushSync(() =>
+    root.render(
+      createElement(AppServicesProvider, { services: testAppServices({ crashReporter: reporter }), children: createElement(AppRouterView, { router }) }),
+    ),
+  );
 }
 
 const until = async (check: () => boolean, what: string) => {
@@ -38,7 +42,6 @@ beforeEach(() => {
   document.body.appendChild(host);
   root = createRoot(host);
   reporter = new CrashReporterSpy();
-  platformServices.provide(CrashReporter, reporter);
 });
 
 afterEach(() => {

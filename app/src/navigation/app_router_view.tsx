@@ -11,8 +11,9 @@ import {
   type ReactNode,
 } from 'react';
 import { NotFoundPage } from '../controls/errors/not_found_page.tsx';
-import { CrashReporter } from '../platform/crash_reporter.ts';
-import { platformServices } from '../platform/platform_services.ts';
+import type { CrashReporter } from '../platform/crash_reporter.ts';
+import type { AppServices } from '../services/app_services.ts';
+import { useAppServices } from '../services/app_services_context.tsx';
 import { LoadingIndicator } from './loading_indicator.tsx';
 import type { AppRouter, BackHandler, RouteEntry } from './app_router.ts';
 
@@ -39,6 +40,8 @@ export function useBackHandler(handler: BackHandler): void {
 }
 
 interface PageErrorBoundaryProps {
+  /** Where the failure is reported; read only when a page fails. */
+  services: Pick<AppServices, 'crashReporter'>;
   children: ReactNode;
 }
 
@@ -51,7 +54,7 @@ export class PageErrorBoundary extends Component<PageErrorBoundaryProps, { faile
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    reportUiError(error, 'while rendering', info.componentStack ?? undefined);
+    reportUiError(this.props.services.crashReporter, error, 'while rendering', info.componentStack ?? undefined);
   }
 
   override render(): ReactNode {
@@ -59,14 +62,14 @@ export class PageErrorBoundary extends Component<PageErrorBoundaryProps, { faile
   }
 }
 
-export function reportUiError(error: unknown, context: string, componentStack?: string): void {
-  if (!platformServices.has(CrashReporter)) {
+/** Sends a failure of the views to the crash reporter as a non-fatal report; without one it goes to the console. */
+export function reportUiError(crashReporter: CrashReporter | null, error: unknown, context: string, componentStack?: string): void {
+  if (crashReporter === null) {
     console.error(`Error caught ${context}:`, error);
     return;
   }
   const information = componentStack ? [`Component stack:${componentStack}`] : [];
-  void platformServices
-    .get(CrashReporter)
+  void crashReporter
     .recordUiError({ error, context, information })
     .catch((reportError: unknown) => console.error('The crash report could not be sent', reportError));
 }
@@ -80,6 +83,7 @@ const pageStyle = {
 
 function Page({ entry, isTop, isNew }: { entry: RouteEntry; isTop: boolean; isNew: boolean }) {
   const router = useContext(RouterContext)!;
+  const services = useAppServices();
   const Screen = router.routeTable[entry.route.routeName] as ComponentType<{ route: typeof entry.route }>;
   return (
     <div
@@ -92,7 +96,7 @@ function Page({ entry, isTop, isNew }: { entry: RouteEntry; isTop: boolean; isNe
     >
       <div style={{ visibility: isTop ? 'visible' : 'hidden', minHeight: '100%' }}>
         <RouteEntryContext.Provider value={entry}>
-          <PageErrorBoundary>
+          <PageErrorBoundary services={services}>
             <Suspense fallback={<LoadingIndicator />}>
               <Screen route={entry.route} />
             </Suspense>
