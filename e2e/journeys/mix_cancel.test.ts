@@ -1,0 +1,180 @@
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type RunningServer } from '../harness/app_server.ts';
+import { launchBrowser } from '../harness/browser.ts';
+import { crashReportsOf } from '../harness/events.ts';
+import { openBook } from './read_aloud_steps.ts';
+import {
+  answerDialog,
+  appFileBytes,
+  fakeMicrophoneArgs,
+  okIfShown,
+  pageNumber,
+  probeDurationMs,
+  recordingPage,
+  recordTake,
+  speechFile,
+} from './recording_steps.ts';
+import { openAppAtHome, topRouteName } from './shell_support.ts';
+
+const bookId = 'the-long-lullaby';
+const bookTitle = 'The Long Lullaby';
+const mixPath = `/documents/anonymous/books/${bookId}/1.0.0/mix.m4a`;
+const catalogue = resolve(import.meta.dirname, '..', '..', 'library', 'catalogue');
+
+/**
+ * The sample catalogue with one more book: a page followed by five minutes of humming, so that
+ * its audiobook takes FFmpeg long enough to mix for the cancel to land half-way.
+ */
+function catalogueWithALongBook(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'bramblewick-library-'));
+  cpSync(catalogue, folder, { recursive: true });
+  const index = JSON.parse(readFileSync(join(folder, 'catalogue.json'), 'utf8')) as { books: string[] };
+  writeFileSync(join(folder, 'catalogue.json'), JSON.stringify({ ...index, books: [bookId, ...index.books] }));
+  const version = join(folder, 'books', bookId, 'versions', '1.0.0');
+  mkdirSync(join(version, 'images'), { recursive: true });
+  cpSync(join(catalogue, 'books', 'wren-sings-the-morning', 'versions', '1.0.0', 'images'), join(version, 'images'), { recursive: true });
+  writeFileSync(
+    join(folder, 'books', bookId, 'book.json'),
+    JSON.stringify({ title: bookTitle, latestVersion: '1.0.0', authors: ['Ann Hale'], tags: ['Bedtime'], description: 'One page, and a long hum.' }),
+  );
+  writeFileSync(
+    join(version, 'content.json'),
+    JSON.stringify({
+      schemaVersion: '2.0.0',
+      sections: [{ section: { id: 'l1', content: 'The moon hums a song that goes on and on.', image: 'page-w1' } }, { audio: { file: 'long-hum.m4a' } }],
+    }),
+  );
+  writeFileSync(join(version, 'credits.md'), 'Written by Ann Hale.');
+  for (const [quality, rate, channels] of [
+    ['normal', '48000', '2'],
+    ['low', '24000', '1'],
+  ]) {
+    const hum = 'sine=frequency=220:duration=300,volume=0.1';
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      hum,
+      '-ar',
+      rate,
+      '-ac',
+      channels,
+      '-c:a',
+      'aac',
+      '-b:a',
+      '48k',
+      join(folder, 'sounds', quality, 'long-hum.m4a'),
+    ]);
+  }
+  return folder;
+}
+const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
+const player = (page: Page) => bookInfo(page).getByRole('region', { name: 'Audiobook player' });
+const outOfDate = (page: Page) => bookInfo(page).getByRole('alert', { name: 'Audiobook out of date' });
+
+/** The audiobook's length as its player knows it, in milliseconds: the seek bar's end. */
+async function playerDurationMs(page: Page): Promise<number> {
+  const seek = player(page).getByRole('slider', { name: 'Seek' });
+  await expect.poll(async () => Number(await seek.getAttribute('aria-valuemax'))).toBeGreaterThan(1);
+  return Number(await seek.getAttribute('aria-valuemax'));
+}
+
+/** Plays the audiobook until its clock moves, and pauses it. */
+async function plays(page: Page): Promise<void> {
+  await player(page).getByRole('button', { name: 'Play' }).click();
+  await player(page).getByRole('button', { name: 'Pause' }).waitFor();
+  await expect.poll(() => player(page).getByTestId('position').textContent()).toBe('0:01');
+  await player(page).getByRole('button', { name: 'Pause' }).click();
+  await player(page).getByRole('button', { name: 'Play' }).waitFor();
+}
+
+function durationOfBytes(bytes: Uint8Array): number {
+  const folder = mkdtempSync(join(tmpdir(), 'bramblewick-mix-'));
+  try {
+    writeFileSync(join(folder, 'mix.m4a'), bytes);
+    return probeDurationMs(join(folder, 'mix.m4a'));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+describe('an audiobook update cancelled half-way', { timeout: 600_000 }, () => {
+  let server: RunningServer;
+  let close: () => Promise<void>;
+  let page: Page;
+  let library: string;
+
+  beforeAll(async () => {
+    library = catalogueWithALongBook();
+    server = await startAppServer({ TEST_ENDPOINTS: '1', LIBRARY_FOLDER: library });
+    const speech = speechFile('The little wren woke early and sang until the whole meadow was listening.');
+    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'] });
+    close = browser.close;
+    page = await browser.context.newPage();
+    page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+    await openAppAtHome(page, server.url);
+  });
+
+  afterAll(async () => {
+    await close?.();
+    await server?.stop();
+    if (library) rmSync(library, { recursive: true, force: true });
+  });
+
+  it('keeps the earlier audiobook, which still plays at its old length, and says it is out of date', async () => {
+    await openBook(page, bookTitle);
+    await bookInfo(page).getByRole('button', { name: 'Record' }).click();
+    await recordingPage(page).waitFor();
+    await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
+    expect(await pageNumber(page)).toEqual({ current: 1, total: 1 });
+    await recordTake(page, 2, { firstCuratedTake: true });
+    const mixStarted = Date.now();
+    await recordingPage(page).getByRole('button', { name: 'mix' }).click();
+    await page.getByText('All set').waitFor({ timeout: 180_000 });
+    console.log(`The first audiobook took ${Date.now() - mixStarted} ms to mix`);
+    await player(page).waitFor({ timeout: 30_000 });
+    const before = await appFileBytes(page, mixPath);
+    const shownBefore = await playerDurationMs(page);
+    expect(Math.abs(shownBefore - durationOfBytes(before))).toBeLessThan(100);
+
+    // A re-take of the page makes the audiobook out of date.
+    await bookInfo(page).getByRole('button', { name: 'Record' }).click();
+    await recordingPage(page).waitFor();
+    await recordTake(page, 3);
+    await recordingPage(page).getByRole('button', { name: 'Close' }).click();
+    await answerDialog(page, "No, I'll keep recording");
+    await outOfDate(page).waitFor({ timeout: 30_000 });
+
+    await outOfDate(page).getByRole('button', { name: 'Update audiobook' }).click();
+    const mixing = page.getByRole('progressbar', { name: 'Mixing' });
+    // Cancelled once FFmpeg has written part of the new audiobook.
+    await expect.poll(async () => Number(await mixing.getAttribute('aria-valuenow')), { timeout: 120_000 }).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+
+    await expect.poll(() => topRouteName(page)).toBe('BookInfoScreenRoute');
+    await player(page).waitFor();
+    await outOfDate(page).waitFor();
+    expect(await page.getByText('All set').count()).toBe(0);
+    expect(await playerDurationMs(page)).toBe(shownBefore);
+    expect(await appFileBytes(page, mixPath)).toEqual(before);
+    await plays(page);
+    // No half-written audiobook is left beside the old one.
+    const names = await page.evaluate(async () => {
+      let folder = await navigator.storage.getDirectory();
+      for (const part of ['documents', 'anonymous', 'books', 'the-long-lullaby', '1.0.0']) folder = await folder.getDirectoryHandle(part);
+      const found: string[] = [];
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) found.push(name);
+      return found;
+    });
+    expect(names.filter((name) => name.includes('.part-'))).toEqual([]);
+    expect(await crashReportsOf(page, server.url)).toEqual([]);
+  });
+});
