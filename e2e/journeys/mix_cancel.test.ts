@@ -1,12 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
 import { crashReportsOf } from '../harness/events.ts';
+import { catalogueWithALongBook, longBook } from './mix_cancel_book.ts';
 import { openBook } from './read_aloud_steps.ts';
 import {
   answerDialog,
@@ -21,61 +21,8 @@ import {
 } from './recording_steps.ts';
 import { openAppAtHome, topRouteName } from './shell_support.ts';
 
-const bookId = 'the-long-lullaby';
-const bookTitle = 'The Long Lullaby';
-const mixPath = `/documents/anonymous/books/${bookId}/1.0.0/mix.m4a`;
-const catalogue = resolve(import.meta.dirname, '..', '..', 'library', 'catalogue');
-
-/**
- * The sample catalogue with one more book: a page followed by five minutes of humming, so that
- * its audiobook takes FFmpeg long enough to mix for the cancel to land half-way.
- */
-function catalogueWithALongBook(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'bramblewick-library-'));
-  cpSync(catalogue, folder, { recursive: true });
-  const index = JSON.parse(readFileSync(join(folder, 'catalogue.json'), 'utf8')) as { books: string[] };
-  writeFileSync(join(folder, 'catalogue.json'), JSON.stringify({ ...index, books: [bookId, ...index.books] }));
-  const version = join(folder, 'books', bookId, 'versions', '1.0.0');
-  mkdirSync(join(version, 'images'), { recursive: true });
-  cpSync(join(catalogue, 'books', 'wren-sings-the-morning', 'versions', '1.0.0', 'images'), join(version, 'images'), { recursive: true });
-  writeFileSync(
-    join(folder, 'books', bookId, 'book.json'),
-    JSON.stringify({ title: bookTitle, latestVersion: '1.0.0', authors: ['Ann Hale'], tags: ['Bedtime'], description: 'One page, and a long hum.' }),
-  );
-  writeFileSync(
-    join(version, 'content.json'),
-    JSON.stringify({
-      schemaVersion: '2.0.0',
-      sections: [{ section: { id: 'l1', content: 'The moon hums a song that goes on and on.', image: 'page-w1' } }, { audio: { file: 'long-hum.m4a' } }],
-    }),
-  );
-  writeFileSync(join(version, 'credits.md'), 'Written by Ann Hale.');
-  for (const [quality, rate, channels] of [
-    ['normal', '48000', '2'],
-    ['low', '24000', '1'],
-  ]) {
-    const hum = 'sine=frequency=220:duration=300,volume=0.1';
-    execFileSync('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      hum,
-      '-ar',
-      rate,
-      '-ac',
-      channels,
-      '-c:a',
-      'aac',
-      '-b:a',
-      '48k',
-      join(folder, 'sounds', quality, 'long-hum.m4a'),
-    ]);
-  }
-  return folder;
-}
+const mixPath = `/documents/anonymous/books/${longBook.id}/1.0.0/mix.m4a`;
+const bookTitle = longBook.title;
 const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
 const player = (page: Page) => bookInfo(page).getByRole('region', { name: 'Audiobook player' });
 const outOfDate = (page: Page) => bookInfo(page).getByRole('alert', { name: 'Audiobook out of date' });
@@ -169,7 +116,7 @@ describe('an audiobook update cancelled half-way', { timeout: 600_000 }, () => {
     // No half-written audiobook is left beside the old one.
     const names = await page.evaluate(async () => {
       let folder = await navigator.storage.getDirectory();
-      for (const part of ['documents', 'anonymous', 'books', 'the-long-lullaby', '1.0.0']) folder = await folder.getDirectoryHandle(part);
+      for (const part of ['documents', 'anonymous', 'books', longBook.id, '1.0.0']) folder = await folder.getDirectoryHandle(part);
       const found: string[] = [];
       for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) found.push(name);
       return found;
