@@ -114,13 +114,13 @@ describe('an audiobook update cancelled half-way', { timeout: 600_000 }, () => {
     expect(await appFileBytes(page, mixPath)).toEqual(before);
     await plays(page);
     // No half-written audiobook is left beside the old one.
-    const names = await page.evaluate(async () => {
+    const names = await page.evaluate(async (id) => {
       let folder = await navigator.storage.getDirectory();
-      for (const part of ['documents', 'anonymous', 'books', longBook.id, '1.0.0']) folder = await folder.getDirectoryHandle(part);
+      for (const part of ['documents', 'anonymous', 'books', id, '1.0.0']) folder = await folder.getDirectoryHandle(part);
       const found: string[] = [];
       for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) found.push(name);
       return found;
-    });
+    }, longBook.id);
     expect(names.filter((name) => name.includes('.part-'))).toEqual([]);
     expect(await crashReportsOf(page, server.url)).toEqual([]);
   });
