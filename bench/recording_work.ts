@@ -12,9 +12,10 @@ import { RecordStore } from '../app/src/entities/db/record_store.ts';
 import { registerRecordTypes } from '../app/src/entities/db/record_types.ts';
 import { StoryStore } from '../app/src/entities/db/story_store.ts';
 import { FileStore } from '../app/src/entities/file_store.ts';
+import { keptStorage, testFileStores } from '../app/src/entities/file_store_test_support.ts';
 import { AudioProcessor } from '../app/src/entities/mixer/audio_processor.ts';
 import { syntheticTake } from '../app/src/entities/mixer/audio_figures_test_support.ts';
-import { StoryRecorder, type RecorderStores } from '../app/src/entities/story/story_recorder.ts';
+import { StoryRecorder, type RecorderServices } from '../app/src/entities/story/story_recorder.ts';
 import { AnalyticsSpy } from '../app/src/platform/analytics_spy.ts';
 import { CrashReporterSpy } from '../app/src/platform/crash_reporter_spy.ts';
 import type { FileSystem } from '../app/src/platform/file_system.ts';
@@ -56,7 +57,7 @@ class TimedWaveform extends Waveform {
 }
 
 export class RecordingBench {
-  private stores: RecorderStores | null = null;
+  private stores: RecorderServices | null = null;
   private runs = 0;
 
   constructor(
@@ -66,13 +67,18 @@ export class RecordingBench {
     private readonly noiseModel: () => Promise<string>,
   ) {}
 
-  private async ready(): Promise<RecorderStores> {
+  private async ready(): Promise<RecorderServices> {
     if (this.stores) return this.stores;
-    await FileStore.init({ fileSystem: this.fileSystem });
+    await FileStore.makeDocumentsDirectory(this.fileSystem);
     const recordStore = new RecordStore();
     recordStore.init('/documents/bench-recording', { fileSystem: this.fileSystem, lock: this.lock, log: () => {} });
     registerRecordTypes(recordStore);
-    this.stores = { bookRecordingStore: new BookRecordingStore(recordStore), storyStore: new StoryStore(recordStore) };
+    this.stores = {
+      bookRecordingStore: new BookRecordingStore(recordStore),
+      storyStore: new StoryStore(recordStore),
+      fileStores: testFileStores(this.fileSystem),
+      storagePersistence: keptStorage,
+    };
     return this.stores;
   }
 
@@ -82,7 +88,7 @@ export class RecordingBench {
     const fixture = `/temporary/bench-recording-take-${run}.raw`;
     await this.fileSystem.writeFile(fixture, syntheticTake(seconds));
     const bookId = `bench-recording-${run}`;
-    const story = new StoryRecorder(StoryType.curated, bookId, '1', new FileStore(bookId, '1'), new NoContent(), stores);
+    const story = new StoryRecorder(StoryType.curated, bookId, '1', new FileStore(stores.fileStores, bookId, '1'), new NoContent(), stores);
     const waveform = new TimedWaveform(this.waveform);
     const crashReporter = new CrashReporterSpy();
     const services: AudioRecorderServices = {

@@ -1,6 +1,5 @@
 // The browser half of the audio engine benchmark: the take chain and a book mix through FFmpeg
 // WebAssembly over OPFS, driven from the benchmark through `window.audioBench`.
-import { AppAssets } from '../src/platform/app_assets.ts';
 import { FetchAppAssets } from '../src/platform/app_assets_fetch.ts';
 import { DownloadCache } from '../src/platform/download_cache.ts';
 import { FileSystemDownloadCache } from '../src/platform/download_cache_file_system.ts';
@@ -11,6 +10,9 @@ import { FetchHttpClient } from '../src/platform/http_fetch_client.ts';
 import { OpfsFileSystem } from '../src/platform/opfs/opfs_file_system.ts';
 import { platformServices } from '../src/platform/platform_services.ts';
 import { FileStore } from '../src/entities/file_store.ts';
+import { testFileStores } from '../src/entities/file_store_test_support.ts';
+import { AudioProcessor } from '../src/entities/mixer/audio_processor.ts';
+import { noiseModelFile } from '../src/entities/mixer/noise_model.ts';
 import {
   measureAudio,
   mixPlannedBook,
@@ -29,9 +31,11 @@ const fileSystem = new OpfsFileSystem();
 const runner = new FfmpegWasmRunner(fileSystem);
 platformServices.provide(FileSystem, fileSystem);
 platformServices.provide(FfmpegRunner, runner);
-platformServices.provide(DownloadCache, new FileSystemDownloadCache(fileSystem, new FetchHttpClient()));
-platformServices.provide(AppAssets, new FetchAppAssets(`${location.origin}/`));
-const ready = FileStore.init({ fileSystem });
+const downloadCache = new FileSystemDownloadCache(fileSystem, new FetchHttpClient());
+platformServices.provide(DownloadCache, downloadCache);
+const appAssets = new FetchAppAssets(`${location.origin}/`);
+const fileStores = testFileStores(fileSystem);
+const ready = FileStore.makeDocumentsDirectory(fileSystem);
 let runs = 0;
 
 const books = new Map<number, PlannedInput[]>();
@@ -41,14 +45,14 @@ const audioBench = {
   /** Writes a take's raw samples, outside any timing, and gives its file. */
   async prepareTake(seconds: number): Promise<string> {
     await ready;
-    return writeSyntheticTake(fileSystem, new FileStore(`bench-take-${++runs}`, '1'), seconds);
+    return writeSyntheticTake(fileSystem, new FileStore(fileStores, `bench-take-${++runs}`, '1'), seconds);
   },
   /** Stop press to playable take on a prepared raw file; the first call includes loading FFmpeg and the noise model. */
   async take(raw: string): Promise<Timed> {
     await ready;
-    const fileStore = new FileStore(`bench-take-${runs}`, '1');
+    const fileStore = new FileStore(fileStores, `bench-take-${runs}`, '1');
     const start = performance.now();
-    const final = await stopToPlayable(fileStore, raw);
+    const final = await stopToPlayable(new AudioProcessor(fileStore, () => noiseModelFile({ appAssets, downloadCache })), raw);
     const ms = performance.now() - start;
     const figures = await measureAudio(final);
     await fileSystem.deleteTree(await fileStore.tempPath);

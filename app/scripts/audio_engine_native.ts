@@ -2,13 +2,15 @@
 //   node --import tsx app/scripts/audio_engine_native.ts take SECONDS | mix PAGES
 // prints the figures as JSON.
 import { pathToFileURL } from 'node:url';
-import { AppAssets } from '../src/platform/app_assets.ts';
 import { FfmpegRunner } from '../src/platform/ffmpeg_runner.ts';
 import { NativeFfmpegRunner } from '../src/platform/node/native_ffmpeg_runner.ts';
 import { NodeAppAssets } from '../src/platform/node/node_app_assets.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../src/platform/node/node_test_platform.ts';
 import { platformServices } from '../src/platform/platform_services.ts';
-import { FileStore } from '../src/entities/file_store.ts';
+import { FileStore, type FileStoreServices } from '../src/entities/file_store.ts';
+import { testFileStores } from '../src/entities/file_store_test_support.ts';
+import { AudioProcessor } from '../src/entities/mixer/audio_processor.ts';
+import { noiseModelFile } from '../src/entities/mixer/noise_model.ts';
 import {
   measureAudio,
   mixPlannedBook,
@@ -28,22 +30,34 @@ export interface TimedFigures extends AudioFigures {
 }
 
 let platform: NodeTestPlatform | null = null;
+let fileStores: FileStoreServices | null = null;
 
 async function nativePlatform(): Promise<NodeTestPlatform> {
   if (platform === null) {
     platform = await createNodeTestPlatform();
     platformServices.provide(FfmpegRunner, new NativeFfmpegRunner(platform.fileSystem));
-    platformServices.provide(AppAssets, new NodeAppAssets());
-    await FileStore.init({ fileSystem: platform.fileSystem });
+    await FileStore.makeDocumentsDirectory(platform.fileSystem);
+    fileStores = testFileStores(platform.fileSystem);
   }
   return platform;
 }
 
+/** A book's file store and its take chain, with the shipped noise model. */
+async function nativeFileStore(bookId: string): Promise<FileStore> {
+  await nativePlatform();
+  return new FileStore(fileStores!, bookId, '1');
+}
+
+function processorOf(fileStore: FileStore): AudioProcessor {
+  const downloadCache = platform!.downloadCache;
+  return new AudioProcessor(fileStore, () => noiseModelFile({ appAssets: new NodeAppAssets(), downloadCache }));
+}
+
 export async function nativeTake(seconds: number): Promise<TimedFigures> {
   const { fileSystem } = await nativePlatform();
-  const fileStore = new FileStore(`take-${seconds}`, '1');
+  const fileStore = await nativeFileStore(`take-${seconds}`);
   const start = performance.now();
-  const final = await processSyntheticTake(fileSystem, fileStore, seconds);
+  const final = await processSyntheticTake(fileSystem, processorOf(fileStore), seconds);
   const ms = performance.now() - start;
   return { ms, ...(await measureAudio(final)) };
 }
@@ -62,14 +76,14 @@ let prepared = 0;
 /** A take's raw file, written outside any timing. */
 export async function nativePrepareTake(seconds: number): Promise<{ raw: string; fileStore: FileStore }> {
   const { fileSystem } = await nativePlatform();
-  const fileStore = new FileStore(`bench-take-${++prepared}`, '1');
+  const fileStore = await nativeFileStore(`bench-take-${++prepared}`);
   return { raw: await writeSyntheticTake(fileSystem, fileStore, seconds), fileStore };
 }
 
 /** Stop press to playable take on a prepared raw file. */
 export async function nativeStopToPlayable(take: { raw: string; fileStore: FileStore }): Promise<TimedFigures> {
   const start = performance.now();
-  const final = await stopToPlayable(take.fileStore, take.raw);
+  const final = await stopToPlayable(processorOf(take.fileStore), take.raw);
   const ms = performance.now() - start;
   return { ms, ...(await measureAudio(final)) };
 }

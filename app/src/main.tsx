@@ -57,10 +57,10 @@ export async function main(): Promise<void> {
   await configureAudioSession();
   installCrashHook(services.crashReporter);
   // The record store keeps its boxes in the documents directory, so that comes first.
-  await FileStore.init({ fileSystem: services.fileSystem, userId: () => services.user.internalUserId });
-  void FileStore.clearShareCopies().catch((error: unknown) => console.warn('Could not clear the earlier share copies', error));
+  await FileStore.makeDocumentsDirectory(services.fileSystem);
+  void FileStore.clearShareCopies(services.fileSystem).catch((error: unknown) => console.warn('Could not clear the earlier share copies', error));
   const { recordStore } = services;
-  recordStore.init(FileStore.localPath, {
+  recordStore.init(FileStore.documentsDirectory, {
     fileSystem: services.fileSystem,
     lock: services.storeLock,
     onCut: (cut) => reportBoxCut(cut, services.crashReporter),
@@ -108,7 +108,7 @@ export async function main(): Promise<void> {
   startTransition(() => root.render(app));
   registerServiceWorker();
   // While the first screens are read, so that a first recording works without a network.
-  void prefetchFfmpegWhenIdle();
+  void prefetchFfmpegWhenIdle(services);
 }
 
 /** Kept for the start-up failure's way out, which closes the stores that start-up opened. */

@@ -2,8 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppAssets } from '../platform/app_assets.ts';
-import { CrashReporter } from '../platform/crash_reporter.ts';
+import type { AppAssets } from '../platform/app_assets.ts';
 import { CrashReporterSpy } from '../platform/crash_reporter_spy.ts';
 import { DownloadCache } from '../platform/download_cache.ts';
 import { FileSystemDownloadCache } from '../platform/download_cache_file_system.ts';
@@ -12,24 +11,24 @@ import { FetchHttpClient } from '../platform/http_fetch_client.ts';
 import { APP_PUBLIC_FOLDER, NodeAppAssets } from '../platform/node/node_app_assets.ts';
 import { NodeFileSystem } from '../platform/node/node_file_system.ts';
 import { platformServices } from '../platform/platform_services.ts';
+import { NOISE_MODEL_ASSET, noiseModelFile } from './mixer/noise_model.ts';
 import { RandomUtil } from '../utils/random_util.ts';
-import { FileStore, NOISE_MODEL_ASSET } from './file_store.ts';
+import { FileStore } from './file_store.ts';
+import { testFileStores } from './file_store_test_support.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'file-store-'));
 const fs = new NodeFileSystem(folder);
 let userId = 'anonymous';
 const crashReports = new CrashReporterSpy();
+const fileStores = testFileStores(fs, { userFolder: () => userId, crashReporter: crashReports });
 
-beforeAll(async () => {
-  platformServices.provide(CrashReporter, crashReports);
-  await FileStore.init({ fileSystem: fs, userId: () => userId });
-});
+beforeAll(() => FileStore.makeDocumentsDirectory(fs));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 describe('paths', () => {
-  it('fixes the documents directory once', async () => {
-    expect(FileStore.localPath).toBe('/documents');
-    await expect(FileStore.init()).rejects.toThrow('FileStore.init has already run');
+  it('keeps the documents in "/documents", made before the record store opens', async () => {
+    expect(FileStore.documentsDirectory).toBe('/documents');
+    expect(await fs.kindOf('/documents')).toBe('directory');
   });
 
   it('normalises ids by dropping the eleven unsafe characters and lower-casing', () => {
@@ -50,16 +49,16 @@ describe('paths', () => {
 
   it('puts a book version under the user and "books", and a user story one level shorter', async () => {
     userId = 'anonymous';
-    expect(await new FileStore('My Book: Part/1', '1.0.0').getBookRecordingDir()).toBe('/documents/anonymous/books/mybookpart1/1.0.0');
-    expect(await new FileStore('Story7', '').getBookRecordingDir()).toBe('/documents/anonymous/books/story7');
-    expect(await new FileStore('b', '2.0.0').tempPath).toBe('/temporary/anonymous/books/b/2.0.0');
+    expect(await new FileStore(fileStores, 'My Book: Part/1', '1.0.0').getBookRecordingDir()).toBe('/documents/anonymous/books/mybookpart1/1.0.0');
+    expect(await new FileStore(fileStores, 'Story7', '').getBookRecordingDir()).toBe('/documents/anonymous/books/story7');
+    expect(await new FileStore(fileStores, 'b', '2.0.0').tempPath).toBe('/temporary/anonymous/books/b/2.0.0');
     expect(await fs.kindOf('/temporary/anonymous/books/b/2.0.0')).toBe('directory');
-    expect(await new FileStore('b', '2.0.0').getMixFilePath()).toBe('/documents/anonymous/books/b/2.0.0/mix.m4a');
+    expect(await new FileStore(fileStores, 'b', '2.0.0').getMixFilePath()).toBe('/documents/anonymous/books/b/2.0.0/mix.m4a');
   });
 
   it('follows the user who is signed in now, while older relative paths still resolve', async () => {
     userId = 'anonymous';
-    const store = new FileStore('b', '1.0.0');
+    const store = new FileStore(fileStores, 'b', '1.0.0');
     const kept = await store.persistFile(await writeTake(store), 'p1');
     const stored = store.getRelativePath(kept);
     expect(stored).toBe('anonymous/books/b/1.0.0/p1.wav');
@@ -70,11 +69,11 @@ describe('paths', () => {
   });
 
   it('refuses a book id with nothing left after normalising, which would name the folder of all books', async () => {
-    await expect(new FileStore(' /:', '1.0.0').getBookRecordingDir()).rejects.toThrow(/leaves no characters/);
+    await expect(new FileStore(fileStores, ' /:', '1.0.0').getBookRecordingDir()).rejects.toThrow(/leaves no characters/);
   });
 
   it('turns relative paths into absolute ones and back', () => {
-    const store = new FileStore('b', '1.0.0');
+    const store = new FileStore(fileStores, 'b', '1.0.0');
     expect(store.getAbsolutePath('u1/books/b/1.0.0/s1.wav')).toBe('/documents/u1/books/b/1.0.0/s1.wav');
     expect(store.getRelativePath('/documents/u1/books/b/1.0.0/s1.wav')).toBe('u1/books/b/1.0.0/s1.wav');
     expect(store.getAbsolutePath('/temporary/x.wav')).toBe('/temporary/x.wav');
@@ -82,7 +81,7 @@ describe('paths', () => {
   });
 
   it('names temporary files prefix, hyphen, five random characters and a dotted extension', async () => {
-    const store = new FileStore('b', '1.0.0');
+    const store = new FileStore(fileStores, 'b', '1.0.0');
     expect(await store.getTempAudioFilePath('preview', 'm4a')).toMatch(/^\/temporary\/anonymous\/books\/b\/1\.0\.0\/preview-[A-Za-z0-9]{5}\.m4a$/);
     expect(await store.getTempAudioFilePath('rec-', '.wav')).toMatch(/\/rec--[A-Za-z0-9]{5}\.wav$/);
   });
@@ -104,7 +103,7 @@ describe('RandomUtil', () => {
 
 describe('file operations', () => {
   it('keeps a take under the normalised section id and leaves the source in place', async () => {
-    const store = new FileStore('b', '1.0.0');
+    const store = new FileStore(fileStores, 'b', '1.0.0');
     const take = await writeTake(store);
     const kept = await store.persistFile(take, 'Section 2');
     expect(kept).toBe('/documents/anonymous/books/b/1.0.0/section2.wav');
@@ -114,7 +113,7 @@ describe('file operations', () => {
   });
 
   it('deletes files and directories, and a missing one is no error', async () => {
-    const store = new FileStore('gone', '1.0.0');
+    const store = new FileStore(fileStores, 'gone', '1.0.0');
     const take = await writeTake(store);
     await store.deleteFile(take);
     await store.deleteFile(take);
@@ -126,7 +125,7 @@ describe('file operations', () => {
   });
 
   it('tryDeleteFile reports a failure to the crash reporter and completes', async () => {
-    const store = new FileStore('b', '1.0.0');
+    const store = new FileStore(fileStores, 'b', '1.0.0');
     const directory = await store.tempPath;
     await expect(store.deleteFile(directory)).rejects.toBeInstanceOf(FileSystemError);
     await store.tryDeleteFile(directory);
@@ -135,38 +134,39 @@ describe('file operations', () => {
   });
 
   it('copies for sharing as the name plus the source extension, replacing an earlier copy', async () => {
-    const store = new FileStore('b', '1.0.0');
+    const store = new FileStore(fileStores, 'b', '1.0.0');
     const take = await writeTake(store);
-    expect(await FileStore.copyToForSharing(take, 'Our Book')).toBe('/share/Our Book.wav');
+    expect(await FileStore.copyToForSharing(fs, take, 'Our Book')).toBe('/share/Our Book.wav');
     await fs.writeFile(take, Uint8Array.of(9));
-    await FileStore.copyToForSharing(take, 'Our Book');
+    await FileStore.copyToForSharing(fs, take, 'Our Book');
     expect(await fs.readFile('/share/Our Book.wav')).toEqual(Uint8Array.of(9));
     // A title is typed by the user: it names a file in the share folder, never another folder.
-    expect(await FileStore.copyToForSharing(take, '../documents/Tom/Jerry')).toBe('/share/..documentsTomJerry.wav');
+    expect(await FileStore.copyToForSharing(fs, take, '../documents/Tom/Jerry')).toBe('/share/..documentsTomJerry.wav');
   });
 
   it('clears the copies of earlier shares, leaving the recordings', async () => {
-    const store = new FileStore('b', '1.0.0');
+    const store = new FileStore(fileStores, 'b', '1.0.0');
     const take = await writeTake(store);
-    await FileStore.copyToForSharing(take, 'Our Book');
-    await FileStore.clearShareCopies();
+    await FileStore.copyToForSharing(fs, take, 'Our Book');
+    await FileStore.clearShareCopies(fs);
     expect(await fs.list('/share')).toEqual([]);
     expect(await fs.exists(take)).toBe(true);
-    expect(await FileStore.copyToForSharing(take, 'Our Book')).toBe('/share/Our Book.wav');
+    expect(await FileStore.copyToForSharing(fs, take, 'Our Book')).toBe('/share/Our Book.wav');
   });
 });
 
 describe('the noise-reduction model', () => {
   it('is read from the app assets once and then found in the download cache', async () => {
-    platformServices.provide(DownloadCache, new FileSystemDownloadCache(fs, new FetchHttpClient()));
+    const downloadCache = new FileSystemDownloadCache(fs, new FetchHttpClient());
+    platformServices.provide(DownloadCache, downloadCache);
     let reads = 0;
     const assets = new NodeAppAssets();
     const counting: AppAssets = { read: (path) => (reads++, assets.read(path)) };
-    const first = await FileStore.getFileFromAssets(counting);
+    const first = await noiseModelFile({ appAssets: counting, downloadCache });
     expect(first.startsWith('/cache/')).toBe(true);
     expect(first.endsWith('.rnnn')).toBe(true);
     expect(await fs.readFile(first)).toEqual(new Uint8Array(readFileSync(join(APP_PUBLIC_FOLDER, NOISE_MODEL_ASSET))));
-    expect(await FileStore.getFileFromAssets(counting)).toBe(first);
+    expect(await noiseModelFile({ appAssets: counting, downloadCache })).toBe(first);
     expect(reads).toBe(1);
   });
 

@@ -1,19 +1,16 @@
-import { AppAssets } from '../platform/app_assets.ts';
-import { CrashReporter } from '../platform/crash_reporter.ts';
-import { FileSystem, joinAppPath } from '../platform/file_system.ts';
-import { platformServices } from '../platform/platform_services.ts';
-import { anonymousUserId } from '../services/user_service.ts';
+import type { CrashReporter } from '../platform/crash_reporter.ts';
+import { joinAppPath, type FileSystem } from '../platform/file_system.ts';
 import { RandomUtil } from '../utils/random_util.ts';
-import { FileCache } from './file_cache.ts';
 import { replaceWhole } from './whole_file.ts';
 
-/** The asset key and path of the noise-reduction model that FFmpeg reads. */
-export const NOISE_MODEL_ASSET = 'assets/ffmpeg/cb.rnnn';
-
-export interface FileStoreOptions {
-  fileSystem?: FileSystem;
+/** What every book's file store shares; made once, with the app's services. */
+export interface FileStoreServices {
+  /** The file system every path of the stores lives on. */
+  readonly fileSystem: FileSystem;
   /** The signed-in user's folder name ("anonymous" when nobody is signed in), asked afresh for every path. */
-  userId?: () => string;
+  userFolder(): string;
+  /** Where a failure that the store does not pass on goes. */
+  readonly crashReporter: CrashReporter;
 }
 
 // Characters that never reach a folder or file name made from an id or a section id.
@@ -24,41 +21,25 @@ const UNSAFE_NAME_CHARACTERS = /[\\/:*?"<>|& ]/g;
  * the screens need. Every path is computed afresh, so it follows the user who is signed in now.
  */
 export class FileStore {
+  /** The documents directory; the record store keeps its box files here too. */
   static readonly documentsDirectory = '/documents';
   static readonly temporaryDirectory = '/temporary';
   static readonly shareDirectory = '/share';
 
-  private static _localPath: string | null = null;
-  private static fileSystemOverride: FileSystem | null = null;
-  private static userIdSource: () => string = () => anonymousUserId;
-
   constructor(
+    private readonly services: FileStoreServices,
     readonly bookId: string,
     readonly version: string,
   ) {}
 
-  /** Fixes the documents directory; runs once, before the record store is opened. */
-  static async init(options: FileStoreOptions = {}): Promise<void> {
-    if (FileStore._localPath !== null) throw new Error('FileStore.init has already run');
-    FileStore.fileSystemOverride = options.fileSystem ?? null;
-    if (options.userId) FileStore.userIdSource = options.userId;
-    await FileStore.fileSystem().makeDirectory(FileStore.documentsDirectory);
-    FileStore._localPath = FileStore.documentsDirectory;
-  }
-
-  /** The documents directory; the record store keeps its box files here too. */
-  static get localPath(): string {
-    if (FileStore._localPath === null) throw new Error('FileStore.init has not run yet');
-    return FileStore._localPath;
+  /** Makes the documents directory; runs before the record store is opened. */
+  static async makeDocumentsDirectory(fileSystem: FileSystem): Promise<void> {
+    await fileSystem.makeDirectory(FileStore.documentsDirectory);
   }
 
   /** The file system every path of the store lives on. */
   get fileSystem(): FileSystem {
-    return FileStore.fileSystem();
-  }
-
-  private static fileSystem(): FileSystem {
-    return FileStore.fileSystemOverride ?? platformServices.get(FileSystem);
+    return this.services.fileSystem;
   }
 
   /** Removes path separators and other characters unsafe in names, then lower-cases. */
@@ -73,14 +54,8 @@ export class FileStore {
     return dot <= 0 ? '' : name.slice(dot);
   }
 
-  /** A real file holding the noise-reduction model, kept in the download cache after its first use. */
-  static getFileFromAssets(assets: AppAssets = platformServices.get(AppAssets)): Promise<string> {
-    return FileCache.cacheFile(NOISE_MODEL_ASSET, FileStore.getExtension(NOISE_MODEL_ASSET).slice(1), (key) => assets.read(key));
-  }
-
   /** Copies the file to the share directory as `name` plus the file's extension; returns the copy's path. */
-  static async copyToForSharing(path: string, name: string): Promise<string> {
-    const fileSystem = FileStore.fileSystem();
+  static async copyToForSharing(fileSystem: FileSystem, path: string, name: string): Promise<string> {
     await fileSystem.makeDirectory(FileStore.shareDirectory);
     // The name is a book title, typed by the user: it must not pick another folder.
     const safeName = name.replace(/[\\/\0]/g, '');
@@ -94,19 +69,18 @@ export class FileStore {
    * Removes the copies handed to the share sheet by earlier runs: the sheet is done with them once
    * the app starts again, and each holds a whole audiobook.
    */
-  static async clearShareCopies(): Promise<void> {
-    const fileSystem = FileStore.fileSystem();
+  static async clearShareCopies(fileSystem: FileSystem): Promise<void> {
     await fileSystem.deleteTree(FileStore.shareDirectory);
     await fileSystem.makeDirectory(FileStore.shareDirectory);
   }
 
   private static getAbsolutePathOf(path: string): string {
-    return path.startsWith('/') ? path : joinAppPath(FileStore.localPath, path);
+    return path.startsWith('/') ? path : joinAppPath(FileStore.documentsDirectory, path);
   }
 
   /** The book recording directory, made if missing. */
   getBookRecordingDir(): Promise<string> {
-    return this.getBookPath(FileStore.localPath);
+    return this.getBookPath(FileStore.documentsDirectory);
   }
 
   /** The temporary directory of the book, made if missing. */
@@ -132,7 +106,7 @@ export class FileStore {
     const target = joinAppPath(await this.getBookRecordingDir(), `${FileStore.normalize(name)}${FileStore.getExtension(sourcePath)}`);
     const source = this.getAbsolutePath(sourcePath);
     if (source !== target) {
-      const fileSystem = FileStore.fileSystem();
+      const fileSystem = this.fileSystem;
       await replaceWhole(fileSystem, target, (part) => fileSystem.copy(source, part));
     }
     return target;
@@ -141,14 +115,14 @@ export class FileStore {
   /** Writes a file of this book (such as a page picture) into the book recording directory; returns its path. */
   async writeBookFile(name: string, bytes: Uint8Array): Promise<string> {
     const target = joinAppPath(await this.getBookRecordingDir(), FileStore.normalize(name));
-    const fileSystem = FileStore.fileSystem();
+    const fileSystem = this.fileSystem;
     await replaceWhole(fileSystem, target, (part) => fileSystem.writeFile(part, bytes));
     return target;
   }
 
   /** The path relative to the documents directory, with ".." steps when it lies outside. */
   getRelativePath(path: string): string {
-    const from = segmentsOf(FileStore.localPath);
+    const from = segmentsOf(FileStore.documentsDirectory);
     const to = segmentsOf(this.getAbsolutePath(path));
     let common = 0;
     while (common < from.length && common < to.length && from[common] === to[common]) common++;
@@ -162,7 +136,7 @@ export class FileStore {
 
   /** Deletes the file if it exists; failures reach the caller. */
   deleteFile(path: string): Promise<void> {
-    return FileStore.fileSystem().deleteFile(this.getAbsolutePath(path));
+    return this.fileSystem.deleteFile(this.getAbsolutePath(path));
   }
 
   /** Deletes the file if it exists and never fails: a failure goes to the crash reporter. */
@@ -170,21 +144,21 @@ export class FileStore {
     try {
       await this.deleteFile(path);
     } catch (error) {
-      await reportNonFatal(error, 'Unable to delete the file');
+      await reportNonFatal(this.services.crashReporter, error, 'Unable to delete the file');
     }
   }
 
   /** Deletes the directory with everything below it, if it exists; failures reach the caller. */
   deleteDirectory(path: string): Promise<void> {
-    return FileStore.fileSystem().deleteTree(this.getAbsolutePath(path));
+    return this.fileSystem.deleteTree(this.getAbsolutePath(path));
   }
 
   private async getBookPath(baseDirectory: string): Promise<string> {
     const book = FileStore.normalize(this.bookId);
     // An id made only of removed characters would otherwise name the folder of all books.
     if (book === '') throw new Error(`The book id "${this.bookId}" leaves no characters for a folder name`);
-    const path = joinAppPath(...[baseDirectory, FileStore.userIdSource(), 'books', book, FileStore.normalize(this.version)].filter((part) => part !== ''));
-    await FileStore.fileSystem().makeDirectory(path);
+    const path = joinAppPath(...[baseDirectory, this.services.userFolder(), 'books', book, FileStore.normalize(this.version)].filter((part) => part !== ''));
+    await this.fileSystem.makeDirectory(path);
     return path;
   }
 }
@@ -193,12 +167,10 @@ function segmentsOf(path: string): string[] {
   return path.split('/').filter((segment) => segment !== '' && segment !== '.');
 }
 
-async function reportNonFatal(error: unknown, reason: string): Promise<void> {
+async function reportNonFatal(crashReporter: CrashReporter, error: unknown, reason: string): Promise<void> {
   try {
-    if (platformServices.has(CrashReporter)) {
-      await platformServices.get(CrashReporter).recordError(error, undefined, reason, false);
-      return;
-    }
+    await crashReporter.recordError(error, undefined, reason, false);
+    return;
   } catch (reportError) {
     console.error(`${reason}; the crash report failed as well:`, reportError);
   }

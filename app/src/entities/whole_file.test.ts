@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileSystemError } from '../platform/file_system.ts';
 import { NodeFileSystem } from '../platform/node/node_file_system.ts';
 import { FileStore } from './file_store.ts';
+import { testFileStores } from './file_store_test_support.ts';
 import { replaceWhole } from './whole_file.ts';
 
 /** The Node adapter, with copies that stop half-way as a full disk or a killed tab would leave them. */
@@ -21,7 +22,8 @@ class TearingFileSystem extends NodeFileSystem {
 
 const folder = mkdtempSync(join(tmpdir(), 'whole-file-'));
 const fs = new TearingFileSystem(folder);
-beforeAll(() => FileStore.init({ fileSystem: fs, userId: () => 'u1' }));
+const fileStores = testFileStores(fs, { userFolder: () => 'u1' });
+beforeAll(() => FileStore.makeDocumentsDirectory(fs));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 const good = Uint8Array.from({ length: 4000 }, (_, i) => i & 0xff);
@@ -33,7 +35,7 @@ async function namesIn(path: string): Promise<string[]> {
 
 describe('a file written whole or not at all', () => {
   it('keeps the good take when the copy of a re-take is torn, and leaves no temporary file', async () => {
-    const store = new FileStore('fox', '1.0');
+    const store = new FileStore(fileStores, 'fox', '1.0');
     const dir = await store.getBookRecordingDir();
     const first = await store.getTempAudioFilePath('final-', '.wav');
     await fs.writeFile(first, good);
@@ -50,7 +52,7 @@ describe('a file written whole or not at all', () => {
   });
 
   it('keeps the good mix when writing the next one stops half-way, and replaces it once one is whole', async () => {
-    const mix = await new FileStore('owl', '2').getMixFilePath();
+    const mix = await new FileStore(fileStores, 'owl', '2').getMixFilePath();
     await fs.writeFile(mix, good);
     const torn = replaceWhole(fs, mix, async (part) => {
       expect(part).toMatch(/\/mix\.part-[A-Za-z0-9]{5}\.m4a$/);

@@ -89,7 +89,7 @@ function _buildActions(screen: Screen, services: AppServices) {
           icon={<ShareIcon />}
           label="Share"
           onPress={() =>
-            void shareAudiobook(screen, (path, name) => shareFile(path, name, services.shareSheet), services.analytics).catch(
+            void shareAudiobook(screen, (path, name) => shareFile(path, name, services), services.analytics).catch(
               reportActionFailure(services.crashReporter, 'Unable to share the audiobook'),
             )
           }

@@ -13,7 +13,7 @@ import {
   type AudioTestPlatform,
   type MixBackend,
 } from '../entities/mixer/audio_test_support.ts';
-import { StoryRecorder, type RecorderStores } from '../entities/story/story_recorder.ts';
+import { StoryRecorder, type RecorderServices } from '../entities/story/story_recorder.ts';
 import { StoryType } from '../entities/book/story_type.ts';
 import { FileStore } from '../entities/file_store.ts';
 import type { Book } from '../entities/book/book.ts';
@@ -24,12 +24,12 @@ import { AlwaysOnline } from '../platform/network_status.ts';
 
 let platform: AudioTestPlatform;
 let backend: MixBackend;
-let stores: RecorderStores;
+let stores: RecorderServices;
 
 beforeAll(async () => {
   platform = await createAudioTestPlatform();
   backend = await startMixBackend({ lynx: 2, wren: 1 });
-  stores = openRecorderStores(platform.fileSystem);
+  stores = openRecorderStores(platform);
 });
 afterAll(async () => {
   await backend?.stop();
@@ -151,7 +151,7 @@ describe('an own story', () => {
     void router.push(new HomeScreenRoute());
     await screen.loadData();
     const recorder = screen.bookRecording!;
-    await recorder.addRecording(await finishedTake(platform.fileSystem, recorder.fileStore, 1), 's1');
+    await recorder.addRecording(await finishedTake(platform, recorder.fileStore, 1), 's1');
     const recordingDir = await recorder.fileStore.getBookRecordingDir();
     expect((await platform.fileSystem.list(recordingDir)).length).toBeGreaterThan(0);
     expect(await stores.storyStore.get('own-gone')).not.toBeNull();
@@ -172,9 +172,16 @@ describe("an own story's cover", () => {
   ] as const)('is %s', async (_case, story, withPicture, expected) => {
     const id = `cover-${_case.length}-${withPicture}`;
     await stores.storyStore.put(new StoryDb({ id, type: StoryTypeDb.user, ...story }));
-    const recorder = new StoryRecorder(StoryType.user, id, '', new FileStore(id, ''), new UserStoryBookContentProvider(stores.bookRecordingStore), stores);
+    const recorder = new StoryRecorder(
+      StoryType.user,
+      id,
+      '',
+      new FileStore(stores.fileStores, id, ''),
+      new UserStoryBookContentProvider(stores.bookRecordingStore),
+      stores,
+    );
     const picture = withPicture ? await recorder.setPagePicture('a1', Uint8Array.of(1), '.webp') : null;
-    await recorder.addRecording(await finishedTake(platform.fileSystem, recorder.fileStore, 1), 'a1');
+    await recorder.addRecording(await finishedTake(platform, recorder.fileStore, 1), 'a1');
     const { screen } = bookPage(ownStory(id, 'Titled'));
     await screen.loadData();
     expect(screen.book.thumbnail).toBe(expected === 'picture' ? picture : expected);

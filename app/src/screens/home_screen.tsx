@@ -87,6 +87,8 @@ export function HomeScreen(_props: ScreenProps<HomeScreenRoute>) {
         registryFunctions: services.backend,
         storyStore: services.storyStore,
         bookRecordingStore: services.bookRecordingStore,
+        fileStores: services.fileStores,
+        storagePersistence: services.storagePersistence,
         router: services.router,
         analytics: services.analytics,
         crashReporter: services.crashReporter,

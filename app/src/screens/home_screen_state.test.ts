@@ -19,6 +19,7 @@ import { NodeStoreLock } from '../platform/node/node_store_lock.ts';
 import { HomeScreenState, updateCheckFailureReason } from './home_screen_state.ts';
 import { KeptAnswers } from '../backend/kept_answers.ts';
 import { AlwaysOnline } from '../platform/network_status.ts';
+import { keptStorage, testFileStores } from '../entities/file_store_test_support.ts';
 import { writeLibrary, type GeneratedBook } from './test_support/generated_library.ts';
 
 class CrashRecorder extends CrashReporter {
@@ -74,6 +75,8 @@ async function homeOver(options: {
     registryFunctions,
     storyStore: stories,
     bookRecordingStore: recordings,
+    fileStores: testFileStores(platform.fileSystem),
+    storagePersistence: keptStorage,
     router,
     analytics,
     crashReporter,

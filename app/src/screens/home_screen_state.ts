@@ -14,7 +14,7 @@ import { discardIfEmpty, startUserStory } from '../entities/story/new_user_story
 import { ownStoryCover } from '../entities/story/own_story_cover.ts';
 import { FileStore } from '../entities/file_store.ts';
 import { joinAppPath } from '../platform/file_system.ts';
-import type { RecorderStores } from '../entities/story/story_recorder.ts';
+import type { RecorderServices } from '../entities/story/story_recorder.ts';
 import type { AppServices } from '../services/app_services.ts';
 import { greetingAt } from './home_greeting.ts';
 import { arrangeLibrary } from './home_library.ts';
@@ -22,14 +22,16 @@ import { booksNotOnDevice, notDownloadedMessage, watchLibrary } from './home_off
 
 function firstPagePictureOf(recording: BookRecordingDb | null): string | null {
   const path = recording?.sections.find((section) => section.picturePath !== null)?.picturePath ?? null;
-  return path === null ? null : joinAppPath(FileStore.localPath, path);
+  return path === null ? null : joinAppPath(FileStore.documentsDirectory, path);
 }
 
 export const updateCheckFailureReason = 'Unable to check if update is required';
 export const updateRequiredMessage = 'Please update the app to the latest version.';
 
 export interface HomeScreenServices
-  extends Pick<AppServices, 'storyStore' | 'bookRecordingStore' | 'router' | 'analytics' | 'downloadCache' | 'fileSystem'>, ScreenFrameServices {
+  extends
+    Pick<AppServices, 'storyStore' | 'bookRecordingStore' | 'fileStores' | 'storagePersistence' | 'router' | 'analytics' | 'downloadCache' | 'fileSystem'>,
+    ScreenFrameServices {
   /** The registry's client, asked for the version check and the book list. */
   registryFunctions: BackendClient;
   /** Reads an own story's pages from its stored recording; by default from the given recording store. */
@@ -187,16 +189,14 @@ export class HomeScreenState extends ScreenBaseState {
     if (this.opening) return;
     this.opening = true;
     let closed: Promise<unknown>;
-    const stores: RecorderStores = {
-      storyStore: this.services.storyStore,
-      bookRecordingStore: this.services.bookRecordingStore,
-    };
+    const { storyStore, bookRecordingStore, fileStores, storagePersistence } = this.services;
+    const recorderServices: RecorderServices = { storyStore, bookRecordingStore, fileStores, storagePersistence };
     let story: Awaited<ReturnType<typeof startUserStory>>;
     try {
       story = await startUserStory({
         getRandomStoryCover: () => this.registryFunctions.getRandomStoryCover(),
-        contentProvider: this.services.newUserStoryContentProvider ?? (() => new UserStoryBookContentProvider(stores.bookRecordingStore)),
-        stores,
+        contentProvider: this.services.newUserStoryContentProvider ?? (() => new UserStoryBookContentProvider(bookRecordingStore)),
+        services: recorderServices,
       });
       await logUsageEvent('create_user_story', { book_id: story.book.id }, this.services.analytics);
       closed = this.router.push(new RecordingScreenRoute({ book: story.book, bookRecording: story.recorder }));
@@ -204,7 +204,7 @@ export class HomeScreenState extends ScreenBaseState {
       this.opening = false;
     }
     await closed;
-    await discardIfEmpty(story.recorder, stores.storyStore);
+    await discardIfEmpty(story.recorder, storyStore);
     await this.loadData();
   }
 

@@ -254,7 +254,7 @@ describe('reading an own story', () => {
   it('plays each page take as the page shows and ends after the last page', async () => {
     const folder = makeStoreFolder();
     folders.push(folder);
-    await FileStore.init({ fileSystem: folder.fileSystem });
+    await FileStore.makeDocumentsDirectory(folder.fileSystem);
     const pages: UserStorySection[] = [];
     const hints = new UserStoryTextProvider(pages);
     const stored = (id: string, text: string | null) =>

@@ -41,7 +41,7 @@ async function setUp(pages: string[], recorded: string[]) {
   const id = `story${counter++}`;
   const content = new OwnStoryContent(pages);
   const book = new TestBook(id, StoryType.user, content);
-  const story = new StoryRecorder(StoryType.user, id, '', new FileStore(id, ''), content, bed.stores);
+  const story = new StoryRecorder(StoryType.user, id, '', new FileStore(bed.stores.fileStores, id, ''), content, bed.stores);
   for (const page of recorded) {
     const take = await story.fileStore.getTempAudioFilePath('final-', '.wav');
     await bed.platform.fileSystem.writeFile(take, speechWav);

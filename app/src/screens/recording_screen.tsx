@@ -40,7 +40,7 @@ function ownStoryPageOf(screen: RecordingScreenState) {
 }
 
 function browserServices(app: AppServices): RecordingScreenServices {
-  warmUpRecording(browserRecordingServices(app).ffmpeg);
+  warmUpRecording(browserRecordingServices(app).ffmpeg, app);
   return {
     router: app.router,
     analytics: app.analytics,
@@ -56,7 +56,7 @@ function browserServices(app: AppServices): RecordingScreenServices {
     userSettings: app.userSettingsStore as unknown as RecordingScreenServices['userSettings'],
     filePicker: app.filePicker,
     fileSystem: app.fileSystem,
-    share: (path, name) => shareFile(path, name, app.shareSheet),
+    share: (path, name) => shareFile(path, name, app),
     imageScaler: app.imageScaler,
     getDuration: (path) => AudioProcessor.getDuration(path),
     precacheSvgImages: (paths) => precacheSvgImages(paths),

@@ -76,7 +76,7 @@ async function open(options: { storyType?: StoryType; assets?: string; ownPages?
       : new ListContentProvider(assetsOf(options.assets ?? 'A0 P1 P2 B(P2-P3) P3'), options.schema ?? '2');
   const book = new TestBook(bookId, storyType, content);
   const version = book.latestVersion;
-  const story = new StoryRecorder(storyType, bookId, version, new FileStore(bookId, version), content, bed.stores);
+  const story = new StoryRecorder(storyType, bookId, version, new FileStore(bed.stores.fileStores, bookId, version), content, bed.stores);
   for (const page of options.recorded ?? []) {
     const take = await story.fileStore.getTempAudioFilePath('final-', '.wav');
     await bed.platform.fileSystem.writeFile(take, speechWav);

@@ -5,6 +5,7 @@ import type { BookRecordingStore } from '../entities/db/book_recording_store.ts'
 import type { RecordStore } from '../entities/db/record_store.ts';
 import type { StoryStore } from '../entities/db/story_store.ts';
 import type { UserSettingsStore } from '../entities/db/user_settings_store.ts';
+import type { FileStoreServices } from '../entities/file_store.ts';
 import type { AppRouter } from '../navigation/app_router.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import type { AppAssets } from '../platform/app_assets.ts';
@@ -64,6 +65,8 @@ export interface AppServices {
   readonly installPrompt: InstallPrompt;
   readonly crashReporter: CrashReporter;
   readonly fileSystem: FileSystem;
+  /** What every book's file store shares: the file system, the signed-in user's folder, the crash reporter. */
+  readonly fileStores: FileStoreServices;
   readonly http: HttpClient;
   readonly downloadCache: DownloadCache;
   readonly keptAnswers: KeptAnswers;

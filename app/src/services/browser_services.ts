@@ -131,10 +131,14 @@ export function createBrowserServices(config: AppConfig, options: { http: HttpCl
   });
   const recordStore = new RecordStore();
   const singletons = setupServiceRegistry(options.routeTable, backend, recordStore);
-  return { config, ...adapters, ...singletons, recordStore, user: new UserService(accounts) };
+  const user = new UserService(accounts);
+  const fileStores = { fileSystem, crashReporter: adapters.crashReporter, userFolder: () => user.internalUserId };
+  return { config, ...adapters, ...singletons, recordStore, user, fileStores };
 }
 
-function provideToPlatformServices(adapters: Omit<AppServices, 'config' | 'router' | 'backend' | keyof RegisteredSingletons | 'recordStore' | 'user'>): void {
+function provideToPlatformServices(
+  adapters: Omit<AppServices, 'config' | 'router' | 'backend' | keyof RegisteredSingletons | 'recordStore' | 'user' | 'fileStores'>,
+): void {
   platformServices.provide(FileSystem, adapters.fileSystem);
   platformServices.provide(HttpClient, adapters.http);
   platformServices.provide(DownloadCache, adapters.downloadCache);

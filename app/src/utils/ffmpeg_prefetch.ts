@@ -1,5 +1,6 @@
 import { defaultCoreUrls, FFMPEG_CACHE_NAME, FFMPEG_KEEP_HEADER } from '../platform/ffmpeg_wasm/ffmpeg_core_urls.ts';
-import { FileStore } from '../entities/file_store.ts';
+import { noiseModelFile } from '../entities/mixer/noise_model.ts';
+import type { AppServices } from '../services/app_services.ts';
 
 interface IdleWindow {
   requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
@@ -20,14 +21,17 @@ export const FFMPEG_PREFETCH_ATTRIBUTE = 'data-ffmpeg-offline';
  * fetched only when not yet kept, and not at all when the user asked to save data. The outcome is
  * written on the document element, so that whoever waits for a first recording offline can tell.
  */
-export function prefetchFfmpegWhenIdle(win: Window & IdleWindow = window as Window & IdleWindow): Promise<FfmpegPrefetchOutcome> {
+export function prefetchFfmpegWhenIdle(
+  services: Pick<AppServices, 'appAssets' | 'downloadCache'>,
+  win: Window & IdleWindow = window as Window & IdleWindow,
+): Promise<FfmpegPrefetchOutcome> {
   return new Promise<FfmpegPrefetchOutcome>((resolve) => {
     const settle = (outcome: FfmpegPrefetchOutcome) => {
       win.document.documentElement.setAttribute(FFMPEG_PREFETCH_ATTRIBUTE, outcome);
       resolve(outcome);
     };
     const run = () => {
-      prefetchFfmpegFiles(win).then(settle, (error: unknown) => {
+      prefetchFfmpegFiles(services, win).then(settle, (error: unknown) => {
         console.warn('FFmpeg could not be kept for offline use', error);
         settle('failed');
       });
@@ -43,8 +47,8 @@ export function prefetchFfmpegWhenIdle(win: Window & IdleWindow = window as Wind
 
 const gestures = ['pointerdown', 'keydown'] as const;
 
-async function prefetchFfmpegFiles(win: IdleWindow & Window): Promise<FfmpegPrefetchOutcome> {
-  await FileStore.getFileFromAssets();
+async function prefetchFfmpegFiles(services: Pick<AppServices, 'appAssets' | 'downloadCache'>, win: IdleWindow & Window): Promise<FfmpegPrefetchOutcome> {
+  await noiseModelFile(services);
   if (!('caches' in win) || win.navigator.connection?.saveData) return 'skipped';
   const cache = await win.caches.open(FFMPEG_CACHE_NAME);
   const { coreURL, wasmURL } = defaultCoreUrls();

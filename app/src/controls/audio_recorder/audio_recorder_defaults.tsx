@@ -1,4 +1,5 @@
 import { AudioProcessor } from '../../entities/mixer/audio_processor.ts';
+import { noiseModelFile } from '../../entities/mixer/noise_model.ts';
 import type { AppServices } from '../../services/app_services.ts';
 import { browserRecordingServices } from '../../services/browser_recording_services.tsx';
 import { showConfirmDialog, showErrorDialog, showOkDialog, showTextDialog } from '../../utils/dialogs.tsx';
@@ -21,7 +22,7 @@ export function defaultAudioRecorderServices(app: AppServices): AudioRecorderSer
       ok: (content) => showOkDialog(content),
       banner: (picture, heading, text) => <PopupBanner svgAssetPath={picture} title={heading} text={text} />,
     },
-    makeProcessor: (fileStore) => new AudioProcessor(fileStore),
+    makeProcessor: (fileStore) => new AudioProcessor(fileStore, () => noiseModelFile(app)),
     getDuration: (path) => AudioProcessor.getDuration(path),
     studioLoading: () => recording.studioLoading(),
     fileExists: (path) => fileSystem.exists(path),

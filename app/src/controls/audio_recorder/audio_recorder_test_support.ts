@@ -2,6 +2,7 @@ import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ReactNode } from 'react';
 import { FileStore } from '../../entities/file_store.ts';
+import { keptStorage, testFileStores } from '../../entities/file_store_test_support.ts';
 import { AudioProcessor } from '../../entities/mixer/audio_processor.ts';
 import { AnalyticsSpy } from '../../platform/analytics_spy.ts';
 import { CrashReporterSpy } from '../../platform/crash_reporter_spy.ts';
@@ -22,7 +23,7 @@ import { StoryStore } from '../../entities/db/story_store.ts';
 import { assetsOf, ListContentProvider, TestBook } from '../../entities/story/story_player_test_support.ts';
 
 export { TestBook };
-import { StoryRecorder, type RecorderStores } from '../../entities/story/story_recorder.ts';
+import { StoryRecorder, type RecorderServices } from '../../entities/story/story_recorder.ts';
 import { NodeStoreLock } from '../../platform/node/node_store_lock.ts';
 import type { AudioRecorderServices, ListenPreviewSettings, PageRecorderDialogs } from './audio_recorder_services.ts';
 
@@ -36,7 +37,7 @@ export const NOISE_MODEL = '/cache/test/cb.rnnn';
 export async function createRecordingTestPlatform(): Promise<NodeTestPlatform> {
   const platform = await createNodeTestPlatform();
   platformServices.provide(FfmpegRunner, new NativeFfmpegRunner(platform.fileSystem));
-  await FileStore.init({ fileSystem: platform.fileSystem });
+  await FileStore.makeDocumentsDirectory(platform.fileSystem);
   await platform.fileSystem.makeDirectory('/cache/test');
   await copyFile(join(appFolder, 'public', 'assets', 'ffmpeg', 'cb.rnnn'), platform.fileSystem.nativePath(NOISE_MODEL));
   const samples = wavData(await readFile(join(appFolder, 'src', 'platform', 'microphone_fixture_speech.wav')));
@@ -59,7 +60,7 @@ function wavData(bytes: Uint8Array): Uint8Array {
 
 export interface RecordingTestBed {
   platform: NodeTestPlatform;
-  stores: RecorderStores;
+  stores: RecorderServices;
   /** A real story recorder over the real stores, for a book whose content is `assets` (see `assetsOf`). */
   story(options?: { storyType?: StoryType; bookId?: string; version?: string; assets?: string }): StoryRecorder;
   dispose(): Promise<void>;
@@ -70,12 +71,17 @@ export async function createRecordingTestBed(): Promise<RecordingTestBed> {
   const recordStore = new RecordStore();
   recordStore.init('/documents', { fileSystem: platform.fileSystem, lock: new NodeStoreLock(platform.fileSystem), log: () => {} });
   registerRecordTypes(recordStore);
-  const stores: RecorderStores = { bookRecordingStore: new BookRecordingStore(recordStore), storyStore: new StoryStore(recordStore) };
+  const stores: RecorderServices = {
+    bookRecordingStore: new BookRecordingStore(recordStore),
+    storyStore: new StoryStore(recordStore),
+    fileStores: testFileStores(platform.fileSystem),
+    storagePersistence: keptStorage,
+  };
   return {
     platform,
     stores,
     story: ({ storyType = StoryType.curated, bookId = 'fox', version = '1.0.0', assets = 'P1 P2 P3' } = {}) =>
-      new StoryRecorder(storyType, bookId, version, new FileStore(bookId, version), new ListContentProvider(assetsOf(assets)), stores),
+      new StoryRecorder(storyType, bookId, version, new FileStore(stores.fileStores, bookId, version), new ListContentProvider(assetsOf(assets)), stores),
     dispose: () => platform.dispose(),
   };
 }

@@ -1,13 +1,14 @@
-import { FileStore } from '../../entities/file_store.ts';
+import { noiseModelFile } from '../../entities/mixer/noise_model.ts';
 import { FfmpegWasmRunner } from '../../platform/ffmpeg_wasm/ffmpeg_wasm_runner.ts';
 import type { FfmpegRunner } from '../../platform/ffmpeg_runner.ts';
+import type { AppServices } from '../../services/app_services.ts';
 
 /**
  * Starts loading FFmpeg and copying the noise model while the recording screen opens, so the first
  * stop does not wait for them. Nobody waits for this: a failure is tried again at the first take.
  */
-export function warmUpRecording(runner: FfmpegRunner): void {
-  const loads: Promise<unknown>[] = [FileStore.getFileFromAssets()];
+export function warmUpRecording(runner: FfmpegRunner, services: Pick<AppServices, 'appAssets' | 'downloadCache'>): void {
+  const loads: Promise<unknown>[] = [noiseModelFile(services)];
   if (runner instanceof FfmpegWasmRunner) loads.push(runner.preload());
   Promise.all(loads).catch((error: unknown) => console.warn('FFmpeg or the noise model could not be loaded ahead of the first take', error));
 }

@@ -39,6 +39,6 @@ export async function checkMyRecordings(services: Pick<AppServices, 'bookRecordi
       knownBooks: await knownBooks(stores, functions),
       pageOrder: async (bookId, version) => (version === '' ? null : (await content.getBookAssets(bookId, version)).getSections().map((page) => page.id)),
     },
-    FileStore.localPath,
+    FileStore.documentsDirectory,
   );
 }

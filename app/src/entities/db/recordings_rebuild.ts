@@ -133,7 +133,7 @@ export async function rebuildBookRecordings(
   fileSystem: FileSystem,
   stores: RebuildStores,
   sources: RebuildSources,
-  documents: string = FileStore.localPath,
+  documents: string = FileStore.documentsDirectory,
 ): Promise<RebuildReport> {
   const report: RebuildReport = { recordingsFound: 0, takesFound: 0, mixesFound: 0, recordingsRestored: 0, storiesRestored: 0 };
   const relative = (path: string) => path.slice(documents.length + 1);

@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { AppAssets } from '../../platform/app_assets.ts';
 import { FetchAppAssets } from '../../platform/app_assets_fetch.ts';
 import { DownloadCache } from '../../platform/download_cache.ts';
 import { FileSystemDownloadCache } from '../../platform/download_cache_file_system.ts';
@@ -11,6 +10,9 @@ import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
 import { OpfsFileSystem } from '../../platform/opfs/opfs_file_system.ts';
 import { platformServices } from '../../platform/platform_services.ts';
 import { FileStore } from '../file_store.ts';
+import { testFileStores } from '../file_store_test_support.ts';
+import { AudioProcessor } from './audio_processor.ts';
+import { noiseModelFile } from './noise_model.ts';
 import { measureAudio, mixSyntheticBook, processSyntheticTake, type AudioFigures } from './audio_figures_test_support.ts';
 
 declare module 'vitest/browser' {
@@ -21,18 +23,21 @@ declare module 'vitest/browser' {
 
 const fileSystem = new OpfsFileSystem();
 
+const fileStores = testFileStores(fileSystem);
+const downloadCache = new FileSystemDownloadCache(fileSystem, new FetchHttpClient());
+const noiseModel = () => noiseModelFile({ appAssets: new FetchAppAssets(`${location.origin}/`), downloadCache });
+
 beforeAll(async () => {
   platformServices.provide(FileSystem, fileSystem);
   platformServices.provide(FfmpegRunner, new FfmpegWasmRunner(fileSystem));
-  platformServices.provide(DownloadCache, new FileSystemDownloadCache(fileSystem, new FetchHttpClient()));
-  platformServices.provide(AppAssets, new FetchAppAssets(`${location.origin}/`));
-  await FileStore.init({ fileSystem });
+  platformServices.provide(DownloadCache, downloadCache);
+  await FileStore.makeDocumentsDirectory(fileSystem);
 });
 
 describe('the audio engine in the browser', () => {
   it('enhances a take over OPFS like native FFmpeg does', async () => {
-    const fileStore = new FileStore(`wasm-take-${Date.now()}`, '1');
-    const final = await processSyntheticTake(fileSystem, fileStore, 4);
+    const fileStore = new FileStore(fileStores, `wasm-take-${Date.now()}`, '1');
+    const final = await processSyntheticTake(fileSystem, new AudioProcessor(fileStore, noiseModel), 4);
     expect((await fileSystem.list(await fileStore.tempPath)).map((entry) => entry.name)).toEqual([final.slice(final.lastIndexOf('/') + 1)]);
     const browser = await measureAudio(final);
     const native = await commands.nativeAudio('take', 4);

@@ -59,8 +59,8 @@ export async function writeSyntheticTake(fileSystem: FileSystem, fileStore: File
  * What the page recorder does from the stop press to a playable take: convert, check the length,
  * enhance, and remove the raw take once the take is there.
  */
-export async function stopToPlayable(fileStore: FileStore, raw: string): Promise<string> {
-  const processor = new AudioProcessor(fileStore);
+export async function stopToPlayable(processor: AudioProcessor, raw: string): Promise<string> {
+  const { fileStore } = processor;
   const wav = await processor.toWav(raw);
   if ((await AudioProcessor.getDuration(wav)) === null) throw new Error(`The take ${wav} has no duration`);
   const final = await processor.enhanceRecording(wav);
@@ -69,8 +69,8 @@ export async function stopToPlayable(fileStore: FileStore, raw: string): Promise
 }
 
 /** Writes a synthetic take as the microphone would and runs the page recorder's chain on it. */
-export async function processSyntheticTake(fileSystem: FileSystem, fileStore: FileStore, seconds: number): Promise<string> {
-  return stopToPlayable(fileStore, await writeSyntheticTake(fileSystem, fileStore, seconds));
+export async function processSyntheticTake(fileSystem: FileSystem, processor: AudioProcessor, seconds: number): Promise<string> {
+  return stopToPlayable(processor, await writeSyntheticTake(fileSystem, processor.fileStore, seconds));
 }
 
 /** A stereo 48 kHz WAV of the synthetic voice on both channels, as finished takes are. */

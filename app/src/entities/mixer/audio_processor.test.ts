@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FileStore } from '../file_store.ts';
+import type { FileStore } from '../file_store.ts';
 import { AudioProcessor } from './audio_processor.ts';
 import { createAudioTestPlatform, loudnessOf, streamOf, syntheticTake, type AudioTestPlatform } from './audio_test_support.ts';
 
@@ -20,8 +20,8 @@ const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 describe('processing a take with FFmpeg', () => {
   it('converts and enhances a take into one final stereo 48 kHz file of the same length, at the voice loudness', async () => {
-    const fileStore = new FileStore('fox', '1.0.0');
-    const processor = new AudioProcessor(fileStore);
+    const fileStore = platform.fileStore('fox', '1.0.0');
+    const processor = platform.processor(fileStore);
     const raw = await rawTake(fileStore, 4);
     const wav = await processor.toWav(raw);
     expect(wav).toMatch(/\/rec--[A-Za-z0-9]{5}\.wav$/);
@@ -43,8 +43,8 @@ describe('processing a take with FFmpeg', () => {
   });
 
   it('reports the enhancement of a take as a percentage that rises to 100', async () => {
-    const fileStore = new FileStore('progress', '1.0.0');
-    const processor = new AudioProcessor(fileStore);
+    const fileStore = platform.fileStore('progress', '1.0.0');
+    const processor = platform.processor(fileStore);
     const wav = await processor.toWav(await rawTake(fileStore, 12));
     const percents: number[] = [];
     await processor.enhanceRecording(wav, (percent) => percents.push(percent));
@@ -55,8 +55,8 @@ describe('processing a take with FFmpeg', () => {
   });
 
   it('repairs a clipped take, and leaves a silent one silent and as long as it was', async () => {
-    const fileStore = new FileStore('quiet', '1.0.0');
-    const processor = new AudioProcessor(fileStore);
+    const fileStore = platform.fileStore('quiet', '1.0.0');
+    const processor = platform.processor(fileStore);
     const loud = await processor.toWav(await rawTake(fileStore, 2, { level: 4 }));
     platform.runner.runs.length = 0;
     const repaired = await processor.enhanceRecording(loud);
@@ -69,7 +69,7 @@ describe('processing a take with FFmpeg', () => {
   });
 
   it('keeps the input of a failing stage, logs FFmpeg and says the command failed', async () => {
-    const fileStore = new FileStore('broken', '1.0.0');
+    const fileStore = platform.fileStore('broken', '1.0.0');
     const notAModel = '/cache/not-a-model.rnnn';
     await platform.fileSystem.writeFile(notAModel, new TextEncoder().encode('no model here'));
     const processor = new AudioProcessor(fileStore, async () => notAModel);
@@ -86,8 +86,8 @@ describe('processing a take with FFmpeg', () => {
   });
 
   it('measures peaks, loudness, missing files and durations', async () => {
-    const fileStore = new FileStore('measure', '1.0.0');
-    const processor = new AudioProcessor(fileStore);
+    const fileStore = platform.fileStore('measure', '1.0.0');
+    const processor = platform.processor(fileStore);
     const wav = await processor.toWav(await rawTake(fileStore, 1.5, { level: 0.1 }));
     expect(await AudioProcessor.detectVolume(wav)).toBeLessThan(-5);
     // The cheaper meter agrees with the loudness filter's own first pass.

@@ -1,5 +1,5 @@
 import { FfmpegRunner, type FfmpegProgressListener, type FfmpegRunOptions } from '../../platform/ffmpeg_runner.ts';
-import { FileStore } from '../file_store.ts';
+import type { FileStore } from '../file_store.ts';
 import { platformServices } from '../../platform/platform_services.ts';
 import { splitCommandText } from './command_line.ts';
 import { LoudnormJson, parseDecimal } from './loudnorm_json.ts';
@@ -70,7 +70,7 @@ export function denoiseFilters(modelPath: string): string {
 export class AudioProcessor {
   constructor(
     readonly fileStore: FileStore,
-    private readonly noiseModel: NoiseModelSource = () => FileStore.getFileFromAssets(),
+    private readonly noiseModel: NoiseModelSource,
   ) {}
 
   static runner(): FfmpegRunner {

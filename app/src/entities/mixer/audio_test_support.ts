@@ -13,19 +13,20 @@ import { BookRecordingStore } from '../db/book_recording_store.ts';
 import { RecordStore } from '../db/record_store.ts';
 import { registerRecordTypes } from '../db/record_types.ts';
 import { StoryStore } from '../db/story_store.ts';
-import type { RecorderStores } from '../story/story_recorder.ts';
-import { AudioProcessor } from './audio_processor.ts';
+import type { RecorderServices } from '../story/story_recorder.ts';
+import { AudioProcessor, type NoiseModelSource } from './audio_processor.ts';
+import { noiseModelFile } from './noise_model.ts';
 import { syntheticTake } from './audio_figures_test_support.ts';
 
 export { syntheticTake };
 import { createMixLibrary } from './mix_library_test_support.ts';
-import { AppAssets } from '../../platform/app_assets.ts';
 import { FfmpegRunner, type FfmpegRunOptions, type FfmpegRunResult } from '../../platform/ffmpeg_runner.ts';
 import { NativeFfmpegRunner } from '../../platform/node/native_ffmpeg_runner.ts';
 import { NodeAppAssets } from '../../platform/node/node_app_assets.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
 import { platformServices } from '../../platform/platform_services.ts';
-import { FileStore } from '../file_store.ts';
+import { FileStore, type FileStoreServices } from '../file_store.ts';
+import { keptStorage, testFileStores } from '../file_store_test_support.ts';
 
 /** The native runner, remembering the arguments of every run so a test can see which path was taken. */
 export class WatchedRunner implements FfmpegRunner {
@@ -42,16 +43,32 @@ export class WatchedRunner implements FfmpegRunner {
 
 export interface AudioTestPlatform extends NodeTestPlatform {
   runner: WatchedRunner;
+  /** What the test's file stores share. */
+  fileStores: FileStoreServices;
+  /** The shipped noise model, copied into the download cache on first use. */
+  noiseModel: NoiseModelSource;
+  /** A file store of the book version, over the platform's file system. */
+  fileStore(bookId: string, version: string): FileStore;
+  /** The take chain for the book's files, with the shipped noise model. */
+  processor(fileStore: FileStore): AudioProcessor;
 }
 
-/** Once per test file: the file store's documents directory can be fixed only once per process. */
 export async function createAudioTestPlatform(): Promise<AudioTestPlatform> {
   const platform = await createNodeTestPlatform();
   const runner = new WatchedRunner(new NativeFfmpegRunner(platform.fileSystem));
   platformServices.provide(FfmpegRunner, runner);
-  platformServices.provide(AppAssets, new NodeAppAssets());
-  await FileStore.init({ fileSystem: platform.fileSystem });
-  return { ...platform, runner };
+  await FileStore.makeDocumentsDirectory(platform.fileSystem);
+  const fileStores = testFileStores(platform.fileSystem);
+  const assets = { appAssets: new NodeAppAssets(), downloadCache: platform.downloadCache };
+  const noiseModel = () => noiseModelFile(assets);
+  return {
+    ...platform,
+    runner,
+    fileStores,
+    noiseModel,
+    fileStore: (bookId, version) => new FileStore(fileStores, bookId, version),
+    processor: (fileStore) => new AudioProcessor(fileStore, noiseModel),
+  };
 }
 
 /** Channels and sample rate of a machine file, by FFprobe. */
@@ -71,11 +88,17 @@ export function loudnessOf(nativePath: string): { integrated: number; truePeak: 
 }
 
 /** The book and story stores over a fresh record store in the platform's documents directory. */
-export function openRecorderStores(fileSystem: NodeTestPlatform['fileSystem']): RecorderStores {
+export function openRecorderStores(platform: Pick<AudioTestPlatform, 'fileSystem' | 'fileStores'>): RecorderServices {
+  const { fileSystem } = platform;
   const store = new RecordStore();
   store.init('/documents', { fileSystem, lock: new NodeStoreLock(fileSystem), log: () => undefined });
   registerRecordTypes(store);
-  return { bookRecordingStore: new BookRecordingStore(store), storyStore: new StoryStore(store) };
+  return {
+    bookRecordingStore: new BookRecordingStore(store),
+    storyStore: new StoryStore(store),
+    fileStores: platform.fileStores,
+    storagePersistence: keptStorage,
+  };
 }
 
 export interface MixBackend {
@@ -103,9 +126,9 @@ export async function startMixBackend(books: Record<string, number | object>): P
 }
 
 /** A finished page take made the way the page recorder makes one: raw samples through the whole chain. */
-export async function finishedTake(fileSystem: NodeTestPlatform['fileSystem'], fileStore: FileStore, seconds: number): Promise<string> {
+export async function finishedTake(platform: AudioTestPlatform, fileStore: FileStore, seconds: number): Promise<string> {
   const raw = await fileStore.getTempAudioFilePath('recording-', '.raw');
-  await fileSystem.writeFile(raw, syntheticTake(seconds));
-  const processor = new AudioProcessor(fileStore);
+  await platform.fileSystem.writeFile(raw, syntheticTake(seconds));
+  const processor = platform.processor(fileStore);
   return processor.enhanceRecording(await processor.toWav(raw));
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Book } from '../book/book.ts';
-import { StoryRecorder, type RecorderStores } from '../story/story_recorder.ts';
+import { StoryRecorder, type RecorderServices } from '../story/story_recorder.ts';
 import { AudioProcessor } from './audio_processor.ts';
 import {
   createAudioTestPlatform,
@@ -19,7 +19,7 @@ import { decodeFile } from '../../../scripts/sound_quality.ts';
 
 let platform: AudioTestPlatform;
 let backend: MixBackend;
-let stores: RecorderStores;
+let stores: RecorderServices;
 
 // "edge" has music for p1–p2 written beside p3, so a preview of p3 keeps music it cannot place.
 const edgeContent = {
@@ -34,7 +34,7 @@ const edgeContent = {
 beforeAll(async () => {
   platform = await createAudioTestPlatform();
   backend = await startMixBackend({ three: 3, edge: edgeContent });
-  stores = openRecorderStores(platform.fileSystem);
+  stores = openRecorderStores(platform);
 });
 afterAll(async () => {
   await backend?.stop();
@@ -44,7 +44,7 @@ afterAll(async () => {
 async function recordedBook(id: string, pages: Record<string, number>): Promise<{ book: Book; recorder: StoryRecorder }> {
   const book = backend.books.get(id)!;
   const recorder = await StoryRecorder.getLatestBookRecordingToUse(book, stores);
-  for (const [page, seconds] of Object.entries(pages)) await recorder.addRecording(await finishedTake(platform.fileSystem, recorder.fileStore, seconds), page);
+  for (const [page, seconds] of Object.entries(pages)) await recorder.addRecording(await finishedTake(platform, recorder.fileStore, seconds), page);
   return { book, recorder };
 }
 

@@ -2,7 +2,6 @@ import { beforeAll, describe, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import type { SoundQualityFigures, Span } from '../../../scripts/sound_quality.ts';
 import type { SoundFixtureFiles } from '../../../scripts/sound_quality_commands.ts';
-import { AppAssets } from '../../platform/app_assets.ts';
 import { FetchAppAssets } from '../../platform/app_assets_fetch.ts';
 import { DownloadCache } from '../../platform/download_cache.ts';
 import { FileSystemDownloadCache } from '../../platform/download_cache_file_system.ts';
@@ -13,6 +12,9 @@ import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
 import { OpfsFileSystem } from '../../platform/opfs/opfs_file_system.ts';
 import { platformServices } from '../../platform/platform_services.ts';
 import { FileStore } from '../file_store.ts';
+import { testFileStores } from '../file_store_test_support.ts';
+import { AudioProcessor } from './audio_processor.ts';
+import { noiseModelFile } from './noise_model.ts';
 import { makeQualityBook } from './sound_quality_book_test_support.ts';
 import { expectStudioSound } from './sound_quality_limits_test_support.ts';
 
@@ -25,12 +27,15 @@ declare module 'vitest/browser' {
 
 const fileSystem = new OpfsFileSystem();
 
+const fileStores = testFileStores(fileSystem);
+const downloadCache = new FileSystemDownloadCache(fileSystem, new FetchHttpClient());
+const noiseModel = () => noiseModelFile({ appAssets: new FetchAppAssets(`${location.origin}/`), downloadCache });
+
 beforeAll(async () => {
   platformServices.provide(FileSystem, fileSystem);
   platformServices.provide(FfmpegRunner, new FfmpegWasmRunner(fileSystem));
-  platformServices.provide(DownloadCache, new FileSystemDownloadCache(fileSystem, new FetchHttpClient()));
-  platformServices.provide(AppAssets, new FetchAppAssets(`${location.origin}/`));
-  await FileStore.init({ fileSystem });
+  platformServices.provide(DownloadCache, downloadCache);
+  await FileStore.makeDocumentsDirectory(fileSystem);
 });
 
 const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
@@ -49,7 +54,13 @@ describe('takes in six recording conditions and their audiobook, with FFmpeg Web
     const sounds = { music: `${folder}/music.m4a`, effect: `${folder}/effect.m4a` };
     await fileSystem.writeFile(sounds.music, bytesOf(fixtures.music));
     await fileSystem.writeFile(sounds.effect, bytesOf(fixtures.effect));
-    const made = await makeQualityBook(fileSystem, new FileStore(`quality-${Date.now()}`, '1'), fixtures.raws.map(bytesOf), sounds, `${folder}/book.m4a`);
+    const made = await makeQualityBook(
+      fileSystem,
+      new AudioProcessor(new FileStore(fileStores, `quality-${Date.now()}`, '1'), noiseModel),
+      fixtures.raws.map(bytesOf),
+      sounds,
+      `${folder}/book.m4a`,
+    );
     const takes: string[] = [];
     for (const take of made.takes) takes.push(base64Of(await fileSystem.readFile(take)));
     expectStudioSound(await commands.measureSoundQuality({ takes, book: base64Of(await fileSystem.readFile(made.book)), pages: made.pages }));

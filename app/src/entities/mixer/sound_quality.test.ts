@@ -7,7 +7,6 @@ import {
   type SoundFixture,
   type SoundQualityFigures,
 } from '../../../scripts/sound_quality.ts';
-import { FileStore } from '../file_store.ts';
 import { denoiseFilters } from './audio_processor.ts';
 import { createAudioTestPlatform, type AudioTestPlatform } from './audio_test_support.ts';
 import { makeQualityBook } from './sound_quality_book_test_support.ts';
@@ -25,7 +24,7 @@ beforeAll(async () => {
   const sounds = { music: '/temporary/quality/music.m4a', effect: '/temporary/quality/effect.m4a' };
   const made = await makeQualityBook(
     platform.fileSystem,
-    new FileStore('quality', '1'),
+    platform.processor(platform.fileStore('quality', '1')),
     fixtures.map((fixture) => fixture.raw),
     sounds,
     '/temporary/quality/book.m4a',
@@ -44,7 +43,7 @@ describe('takes in six recording conditions and their audiobook, with native FFm
     for (const fixture of fixtures) {
       // The denoiser works on the take brought to its fixed peak, as the chain brings it.
       const level = `volume=${(-1 - fixture.rawPeak).toFixed(2)}dB`;
-      const change = await speechChangeOf(fixture, level, `${level}, ${denoiseFilters(platform.fileSystem.nativePath(await FileStore.getFileFromAssets()))}`);
+      const change = await speechChangeOf(fixture, level, `${level}, ${denoiseFilters(platform.fileSystem.nativePath(await platform.noiseModel()))}`);
       expect(Math.abs(change), fixture.condition.name).toBeLessThanOrEqual(1);
     }
   });

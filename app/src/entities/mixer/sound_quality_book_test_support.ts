@@ -2,7 +2,6 @@
 // take through the page recorder's chain, then a book of all of them with music under every page
 // and an effect after every other one, mixed as the mixer mixes it.
 import type { FileSystem } from '../../platform/file_system.ts';
-import type { FileStore } from '../file_store.ts';
 import { AudioProcessor } from './audio_processor.ts';
 import { MixingAudioFile, MixTimeline } from './mix_timeline.ts';
 
@@ -16,12 +15,12 @@ export interface QualityBook {
 
 export async function makeQualityBook(
   fileSystem: FileSystem,
-  fileStore: FileStore,
+  processor: AudioProcessor,
   raws: Uint8Array[],
   sounds: { music: string; effect: string },
   bookPath: string,
 ): Promise<QualityBook> {
-  const processor = new AudioProcessor(fileStore);
+  const { fileStore } = processor;
   const takes: string[] = [];
   for (const samples of raws) {
     const raw = await fileStore.getTempAudioFilePath('recording-', '.raw');

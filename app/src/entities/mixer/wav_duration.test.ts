@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toneWav } from '../../platform/generated_audio_test_support.ts';
-import { FileStore } from '../file_store.ts';
 import { AudioProcessor } from './audio_processor.ts';
 import { createAudioTestPlatform, finishedTake, type AudioTestPlatform } from './audio_test_support.ts';
 import { durationMemo } from './duration_memo.ts';
@@ -23,8 +22,8 @@ afterAll(() => platform?.dispose());
 
 describe('durations from a file header', () => {
   it('agree with FFprobe on finished takes, float and tone WAVs, the library sounds and MP4s with the movie box at either end', async () => {
-    const fileStore = new FileStore('durations', '1');
-    const take = await finishedTake(platform.fileSystem, fileStore, 1.25);
+    const fileStore = platform.fileStore('durations', '1');
+    const take = await finishedTake(platform, fileStore, 1.25);
     const float = '/temporary/float.wav';
     await AudioProcessor.executeAsyncWithArguments(['-y', '-i', take, '-c:a', 'pcm_f32le', float]);
     const tone = '/temporary/tone.wav';

@@ -4,16 +4,16 @@ import { UserStoryBookContentProvider } from '../book/user_story_book_content_pr
 import { StoryTypeDb } from '../db/story_type_db.ts';
 import { createAudioTestPlatform, openRecorderStores, startMixBackend, type AudioTestPlatform, type MixBackend } from '../mixer/audio_test_support.ts';
 import { discardIfEmpty, startUserStory } from './new_user_story.ts';
-import type { RecorderStores } from './story_recorder.ts';
+import type { RecorderServices } from './story_recorder.ts';
 
 let platform: AudioTestPlatform;
 let backend: MixBackend;
-let stores: RecorderStores;
+let stores: RecorderServices;
 
 beforeAll(async () => {
   platform = await createAudioTestPlatform();
   backend = await startMixBackend({});
-  stores = openRecorderStores(platform.fileSystem);
+  stores = openRecorderStores(platform);
 });
 afterAll(async () => {
   await backend?.stop();
@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 const start = (getRandomStoryCover = () => backend.functions.getRandomStoryCover()) =>
-  startUserStory({ getRandomStoryCover, contentProvider: () => new UserStoryBookContentProvider(stores.bookRecordingStore), stores });
+  startUserStory({ getRandomStoryCover, contentProvider: () => new UserStoryBookContentProvider(stores.bookRecordingStore), services: stores });
 
 describe('a new own story', () => {
   it('starts untitled with a random cover and one empty page, and is stored only with its first take', async () => {

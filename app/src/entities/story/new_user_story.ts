@@ -4,7 +4,7 @@ import type { BookContentProvider } from '../book/book_content_provider.ts';
 import { FileStore } from '../file_store.ts';
 import type { StoryStore } from '../db/story_store.ts';
 import { RandomUtil } from '../../utils/random_util.ts';
-import { StoryRecorder, type RecorderStores } from './story_recorder.ts';
+import { StoryRecorder, type RecorderServices } from './story_recorder.ts';
 
 // Folder names are made from story ids in lower case, so an id with capitals could meet another.
 const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -20,7 +20,7 @@ export interface NewUserStorySources {
   /** A random cover from the backend. */
   getRandomStoryCover(): Promise<{ readonly thumbnail: string }>;
   contentProvider(storyId: string): BookContentProvider;
-  stores: RecorderStores;
+  services: RecorderServices;
 }
 
 /**
@@ -37,7 +37,7 @@ export async function startUserStory(sources: NewUserStorySources): Promise<{ bo
     console.warn('No random cover for the new story', error);
   }
   const book = new UserStory({ id, title: '', thumbnail: cover, contentProvider: sources.contentProvider(id) });
-  const recorder = new StoryRecorder(StoryType.user, id, '', new FileStore(id, ''), book.contentProvider, sources.stores);
+  const recorder = new StoryRecorder(StoryType.user, id, '', new FileStore(sources.services.fileStores, id, ''), book.contentProvider, sources.services);
   recorder.newStoryCover = cover === '' ? null : cover;
   return { book, recorder };
 }

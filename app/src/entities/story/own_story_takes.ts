@@ -7,13 +7,13 @@ import { joinAppPath } from '../../platform/file_system.ts';
 /** The take of a stored own-story page as an app path, or null for a page without one. */
 export function takeOf(page: BookPage): string | null {
   if (!(page instanceof UserStorySection) || page.record.recordingPath === null) return null;
-  return joinAppPath(FileStore.localPath, page.record.recordingPath);
+  return joinAppPath(FileStore.documentsDirectory, page.record.recordingPath);
 }
 
 /** The picture of a stored own-story page as an app path, or null. */
 export function pictureOf(page: BookPage): string | null {
   if (!(page instanceof UserStorySection) || page.record.picturePath === null) return null;
-  return joinAppPath(FileStore.localPath, page.record.picturePath);
+  return joinAppPath(FileStore.documentsDirectory, page.record.picturePath);
 }
 
 /** Reading an own story aloud: each page's take plays when the page is shown. */

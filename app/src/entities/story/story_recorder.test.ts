@@ -8,16 +8,16 @@ import { StoryTypeDb } from '../db/story_type_db.ts';
 import { FileStore } from '../file_store.ts';
 import { createAudioTestPlatform, openRecorderStores, startMixBackend, type AudioTestPlatform, type MixBackend } from '../mixer/audio_test_support.ts';
 import { Mixer } from '../mixer/mixer.ts';
-import { StoryRecorder, type RecorderStores } from './story_recorder.ts';
+import { StoryRecorder, type RecorderServices } from './story_recorder.ts';
 
 let platform: AudioTestPlatform;
 let backend: MixBackend;
-let stores: RecorderStores;
+let stores: RecorderServices;
 
 beforeAll(async () => {
   platform = await createAudioTestPlatform();
   backend = await startMixBackend({ three: 3, empty: { schemaVersion: '2.0.0', sections: [] } });
-  stores = openRecorderStores(platform.fileSystem);
+  stores = openRecorderStores(platform);
 });
 afterAll(async () => {
   await backend?.stop();
@@ -38,7 +38,7 @@ async function stored(recorder: StoryRecorder): Promise<BookRecordingDb | null> 
 }
 
 function curatedRecorder(id: string, version: string): StoryRecorder {
-  return new StoryRecorder(StoryType.curated, id, version, new FileStore(id, version), book('three').contentProvider, stores);
+  return new StoryRecorder(StoryType.curated, id, version, new FileStore(stores.fileStores, id, version), book('three').contentProvider, stores);
 }
 
 describe('a book recording', () => {
@@ -104,7 +104,7 @@ describe('a book recording', () => {
   });
 
   it('lists an own story once, at its first kept page', async () => {
-    const recorder = new StoryRecorder(StoryType.user, 'own-1', '', new FileStore('own-1', ''), book('three').contentProvider, stores);
+    const recorder = new StoryRecorder(StoryType.user, 'own-1', '', new FileStore(stores.fileStores, 'own-1', ''), book('three').contentProvider, stores);
     await recorder.addRecording(await take(recorder), 'a1');
     const story = await stores.storyStore.get('own-1');
     expect([story?.type, story?.title, story?.thumbnail, story?.lastReadTime]).toEqual([StoryTypeDb.user, null, null, null]);
@@ -174,7 +174,7 @@ describe('the audiobook and later changes', () => {
   ] as const)(
     'of %s keeps the mix time, and is out of date after a re-take, a deleted take or a move until mixed again',
     async (_kind, storyType, bookId, version) => {
-      const recorder = new StoryRecorder(storyType, bookId, version, new FileStore(bookId, version), book('three').contentProvider, stores);
+      const recorder = new StoryRecorder(storyType, bookId, version, new FileStore(stores.fileStores, bookId, version), book('three').contentProvider, stores);
       await recorder.addRecording(await take(recorder), 'a1');
       await recorder.addRecording(await take(recorder), 'a2');
       const mixer = { mix: async (output: string) => (await platform.fileSystem.writeFile(output, toneWav(0.2)), output) };
@@ -195,7 +195,7 @@ describe('the audiobook and later changes', () => {
       for (const [what, change] of changes) {
         await new Promise((resolve) => setTimeout(resolve, 2));
         await change(recorder);
-        const reread = new StoryRecorder(storyType, bookId, version, new FileStore(bookId, version), book('three').contentProvider, stores);
+        const reread = new StoryRecorder(storyType, bookId, version, new FileStore(stores.fileStores, bookId, version), book('three').contentProvider, stores);
         await reread.readFromDb();
         expect([what, reread.isMixOutOfDate(), reread.mixDateTime]).toEqual([what, true, mixedAt]);
         await recorder.mixAudioFiles(mixer);
@@ -208,7 +208,7 @@ describe('the audiobook and later changes', () => {
   );
 
   it('keeps the previous audiobook when a mix is cut short', async () => {
-    const recorder = new StoryRecorder(StoryType.user, 'own-cut', '', new FileStore('own-cut', ''), book('three').contentProvider, stores);
+    const recorder = new StoryRecorder(StoryType.user, 'own-cut', '', new FileStore(stores.fileStores, 'own-cut', ''), book('three').contentProvider, stores);
     await recorder.addRecording(await take(recorder), 'a1');
     const first = toneWav(0.3);
     await recorder.mixAudioFiles({ mix: async (output) => (await platform.fileSystem.writeFile(output, first), output) });
@@ -230,7 +230,7 @@ describe('pages with a picture and a line of text', () => {
   const picture = (marker: number) => Uint8Array.of(0x52, 0x49, 0x46, 0x46, marker);
 
   it('keeps them with the take, moves them with the page, and removes them with the page', async () => {
-    const recorder = new StoryRecorder(StoryType.user, 'own-pics', '', new FileStore('own-pics', ''), book('three').contentProvider, stores);
+    const recorder = new StoryRecorder(StoryType.user, 'own-pics', '', new FileStore(stores.fileStores, 'own-pics', ''), book('three').contentProvider, stores);
     const first = await recorder.setPagePicture('a1', picture(1), '.webp');
     await recorder.setPageText('a1', 'x'.repeat(600));
     // Not stored before the page has a take.
@@ -242,7 +242,7 @@ describe('pages with a picture and a line of text', () => {
     expect(await platform.fileSystem.exists(first)).toBe(false);
     await recorder.reorderPages(['a2', 'a1']);
 
-    const reread = new StoryRecorder(StoryType.user, 'own-pics', '', new FileStore('own-pics', ''), book('three').contentProvider, stores);
+    const reread = new StoryRecorder(StoryType.user, 'own-pics', '', new FileStore(stores.fileStores, 'own-pics', ''), book('three').contentProvider, stores);
     await reread.readFromDb();
     expect(reread.recordings.map((recording) => [recording.sectionId, reread.pictureOf(recording.sectionId), reread.textOf(recording.sectionId)])).toEqual([
       ['a2', null, 'The end'],
@@ -258,7 +258,7 @@ describe('pages with a picture and a line of text', () => {
   });
 
   it('drops the picture of a page that never got a take', async () => {
-    const recorder = new StoryRecorder(StoryType.user, 'own-drop', '', new FileStore('own-drop', ''), book('three').contentProvider, stores);
+    const recorder = new StoryRecorder(StoryType.user, 'own-drop', '', new FileStore(stores.fileStores, 'own-drop', ''), book('three').contentProvider, stores);
     const kept = await recorder.setPagePicture('a1', picture(1), '.webp');
     await recorder.addRecording(await take(recorder), 'a1');
     const dropped = await recorder.setPagePicture('a2', picture(2), '.webp');

@@ -7,8 +7,9 @@ import type { BookRecordingStore } from '../db/book_recording_store.ts';
 import { BookSectionRecordingDb } from '../db/book_section_recording_db.ts';
 import { StoryDb } from '../db/story_db.ts';
 import type { StoryStore } from '../db/story_store.ts';
+import type { StoragePersistence } from '../../platform/storage_persistence.ts';
 import { StoryTypeDb } from '../db/story_type_db.ts';
-import { FileStore } from '../file_store.ts';
+import { FileStore, type FileStoreServices } from '../file_store.ts';
 import { replaceWhole } from '../whole_file.ts';
 import { backupRequests } from '../backup/backup_requests.ts';
 import { cleanTemporaryFolder } from './unfinished_takes.ts';
@@ -31,10 +32,12 @@ export class BroadcastStream<T> {
   }
 }
 
-/** The stores a recorder writes to. */
-export interface RecorderStores {
+/** The stores a recorder writes to, what its file stores share, and whom it asks to keep the files after a kept take. */
+export interface RecorderServices {
   bookRecordingStore: BookRecordingStore;
   storyStore: StoryStore;
+  fileStores: FileStoreServices;
+  storagePersistence: StoragePersistence;
 }
 
 /** The longest line of text a page takes. */
@@ -75,26 +78,40 @@ export class StoryRecorder extends AssetsProvider {
     readonly version: string,
     readonly fileStore: FileStore,
     contentProvider: BookContentProvider,
-    private readonly recorderStores: RecorderStores,
+    private readonly services: RecorderServices,
   ) {
     super(contentProvider, bookId, version);
   }
 
   /** The recording to show and continue: a ready one, else one in progress, else the latest version's. */
-  static async getLatestBookRecordingToUse(book: Book, stores: RecorderStores): Promise<StoryRecorder> {
-    const ready = await StoryRecorder.getLatestBookRecording(book, BookRecordingStatusDb.ready, stores);
+  static async getLatestBookRecordingToUse(book: Book, services: RecorderServices): Promise<StoryRecorder> {
+    const ready = await StoryRecorder.getLatestBookRecording(book, BookRecordingStatusDb.ready, services);
     if (ready) return ready;
-    const inProgress = await StoryRecorder.getLatestBookRecording(book, BookRecordingStatusDb.inProgress, stores);
+    const inProgress = await StoryRecorder.getLatestBookRecording(book, BookRecordingStatusDb.inProgress, services);
     if (inProgress) return inProgress;
-    const recorder = new StoryRecorder(book.storyType, book.id, book.latestVersion, new FileStore(book.id, book.latestVersion), book.contentProvider, stores);
+    const recorder = new StoryRecorder(
+      book.storyType,
+      book.id,
+      book.latestVersion,
+      new FileStore(services.fileStores, book.id, book.latestVersion),
+      book.contentProvider,
+      services,
+    );
     await recorder.readFromDb();
     return recorder;
   }
 
-  static async getLatestBookRecording(book: Book, status: BookRecordingStatusDb, stores: RecorderStores): Promise<StoryRecorder | null> {
-    const record = await stores.bookRecordingStore.getLatest(book.id, status);
+  static async getLatestBookRecording(book: Book, status: BookRecordingStatusDb, services: RecorderServices): Promise<StoryRecorder | null> {
+    const record = await services.bookRecordingStore.getLatest(book.id, status);
     if (record === null) return null;
-    const recorder = new StoryRecorder(book.storyType, book.id, record.version, new FileStore(book.id, record.version), book.contentProvider, stores);
+    const recorder = new StoryRecorder(
+      book.storyType,
+      book.id,
+      record.version,
+      new FileStore(services.fileStores, book.id, record.version),
+      book.contentProvider,
+      services,
+    );
     await recorder.readFromDb();
     return recorder;
   }
@@ -117,7 +134,7 @@ export class StoryRecorder extends AssetsProvider {
   }
 
   async readFromDb(): Promise<void> {
-    const record = await this.stores().bookRecordingStore.get(this.bookId, this.version);
+    const record = await this.services.bookRecordingStore.get(this.bookId, this.version);
     if (record === null) return;
     this._recordings.clear();
     this.pageDetails.clear();
@@ -134,7 +151,7 @@ export class StoryRecorder extends AssetsProvider {
   }
 
   async writeToDb(): Promise<void> {
-    const { bookRecordingStore, storyStore } = this.stores();
+    const { bookRecordingStore, storyStore } = this.services;
     let status = this._recordings.size === 0 ? BookRecordingStatusDb.none : BookRecordingStatusDb.inProgress;
     let mixDateTime: Date | null = null;
     if (this._mixFile !== '') {
@@ -179,7 +196,7 @@ export class StoryRecorder extends AssetsProvider {
     this.pagesChanged();
     await this.writeToDb();
     if (this.fileStore.getAbsolutePath(path) !== kept) await this.fileStore.tryDeleteFile(path);
-    void askToKeepFilesAfterKeptTake();
+    void askToKeepFilesAfterKeptTake(this.services.storagePersistence);
     return kept;
   }
 
@@ -339,10 +356,6 @@ export class StoryRecorder extends AssetsProvider {
     for (const sectionId of [...this._recordings.keys()]) await this.deleteRecording(sectionId);
     if (this._mixFile !== '') await this.fileStore.deleteFile(this._mixFile);
     await this.fileStore.deleteDirectory(await this.fileStore.getBookRecordingDir());
-    await this.stores().bookRecordingStore.delete(this.bookId, this.version);
-  }
-
-  private stores(): RecorderStores {
-    return this.recorderStores;
+    await this.services.bookRecordingStore.delete(this.bookId, this.version);
   }
 }
