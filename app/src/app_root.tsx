@@ -11,7 +11,7 @@ import { mirrorRouterInBrowserHistory } from './navigation/browser_history.ts';
 import { ScreenViewObserver } from './navigation/screen_view_observer.ts';
 import type { AppServices } from './services/app_services.ts';
 import { AppServicesProvider } from './services/app_services_context.tsx';
-import { DialogHost, dialogQueue } from './utils/dialogs.tsx';
+import { DialogHost } from './utils/dialogs.tsx';
 import { showSnackBar, SnackBarHost, snackBarRouteObserver } from './utils/snack_bar.tsx';
 
 /** The part of the user settings record that decides the first route. */
@@ -64,11 +64,15 @@ export function firstRoute(settings: FirstRouteSettings): HomeScreenRoute | Star
 }
 
 /** Prepares the registry's router for this run: the screen-view observer, then the first route. */
-function startRouter({ router, analytics }: Pick<AppServices, 'router' | 'analytics'>, settings: FirstRouteSettings, resetToken: string | null): AppRouter {
+function startRouter(
+  { router, analytics, dialogs }: Pick<AppServices, 'router' | 'analytics' | 'dialogs'>,
+  settings: FirstRouteSettings,
+  resetToken: string | null,
+): AppRouter {
   if (router.stack.length > 0) return router;
   router.addObserver(new ScreenViewObserver(analytics));
   router.addObserver(snackBarRouteObserver);
-  router.addBackInterceptor(() => dialogQueue.dismissTop());
+  router.addBackInterceptor(() => dialogs.dismissTop());
   router.start(firstRoute(settings));
   // A password-reset link opens its form over the first screen, which Back returns to.
   if (resetToken) void router.push(new ResetPasswordScreenRoute(new ResetPasswordScreenRouteArgs(resetToken)));
@@ -101,7 +105,7 @@ export function AppRoot({
         <PageErrorBoundary services={services}>
           <AppRouterView router={router} />
         </PageErrorBoundary>
-        <DialogHost />
+        <DialogHost dialogs={services.dialogs} />
         <SnackBarHost />
       </ThemeProvider>
     </AppServicesProvider>

@@ -1,5 +1,4 @@
 import type { AppServices } from '../services/app_services.ts';
-import { showConfirmDialog } from '../utils/dialog_requests.ts';
 import { showSnackBar } from '../utils/snack_bar.tsx';
 
 /** What the account screens use; the views pass the app's own, and tests pass their own. */
@@ -9,7 +8,7 @@ export interface AccountScreenDependencies extends Pick<
 > {
   users: AppServices['user'];
   showSnackBar: (text: string) => void;
-  showConfirmDialog: typeof showConfirmDialog;
+  showConfirmDialog: AppServices['dialogs']['showConfirmDialog'];
 }
 
 /** The app's own, with the snack bar and the dialogs at the root of the UI. */
@@ -24,6 +23,6 @@ export function accountScreenDependencies(services: AppServices): AccountScreenD
     crashReporter: services.crashReporter,
     network: services.network,
     showSnackBar,
-    showConfirmDialog,
+    showConfirmDialog: services.dialogs.showConfirmDialog,
   };
 }

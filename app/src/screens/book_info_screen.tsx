@@ -20,7 +20,6 @@ import { canRead, handlePressRecord, shareAudiobook } from '../controls/audio_pl
 import { shareFile } from '../entities/share/share_file.ts';
 import type { AppServices } from '../services/app_services.ts';
 import { useAppServices } from '../services/app_services_context.tsx';
-import { showConfirmDialog } from '../utils/dialog_requests.ts';
 import { AudiobookOutOfDate } from '../controls/own_story/audiobook_out_of_date.tsx';
 import { reportActionFailure } from '../controls/own_story/action_failure.ts';
 import { RecordPlayer, stopSharedPlayer } from '../controls/audio_player/record_player.tsx';
@@ -90,7 +89,7 @@ function _buildActions(screen: Screen, services: AppServices) {
           label="Share"
           onPress={() =>
             void shareAudiobook(screen, (path, name) => shareFile(path, name, services), services.analytics).catch(
-              reportActionFailure(services.crashReporter, 'Unable to share the audiobook'),
+              reportActionFailure(services, 'Unable to share the audiobook'),
             )
           }
         />
@@ -208,8 +207,8 @@ export function BookInfoScreen({ route }: ScreenProps<BookInfoScreenRoute>) {
         router: services.router,
         crashReporter: services.crashReporter,
         network: services.network,
-        confirm: (title, text, confirmButtonText) => showConfirmDialog(title, text, confirmButtonText),
-        stopPlayer: stopSharedPlayer,
+        confirm: (title, text, confirmButtonText) => services.dialogs.showConfirmDialog(title, text, confirmButtonText),
+        stopPlayer: () => stopSharedPlayer(services.audiobookPlayer),
       }),
   );
   return <BookInfoPage screen={screen} />;

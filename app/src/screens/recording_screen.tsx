@@ -24,7 +24,6 @@ import { useBackHandler } from '../navigation/app_router_view.tsx';
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
 import { OwnStoryPageEditor } from '../controls/own_story/own_story_page_editor.tsx';
 import { recordingMenuIcons, runRecordingMenuEntry } from '../controls/own_story/recording_menu.tsx';
-import { showConfirmDialog, showErrorDialog, showOkDialog, showTextDialog } from '../utils/dialogs.tsx';
 import { precacheSvgImages } from '../utils/image_preloading.ts';
 import { RecordingScreenState, type BottomMenuEntry, type RecordingScreenServices } from './recording_screen_state.ts';
 
@@ -47,10 +46,10 @@ function browserServices(app: AppServices): RecordingScreenServices {
     crashReporter: app.crashReporter,
     network: app.network,
     dialogs: {
-      ok: (content, title) => showOkDialog(content, { title }),
-      confirm: (title, text, confirmButtonText, cancelButtonText) => showConfirmDialog(title, text, confirmButtonText, { cancelButtonText }),
-      text: showTextDialog,
-      error: showErrorDialog,
+      ok: (content, title) => app.dialogs.showOkDialog(content, { title }),
+      confirm: (title, text, confirmButtonText, cancelButtonText) => app.dialogs.showConfirmDialog(title, text, confirmButtonText, { cancelButtonText }),
+      text: app.dialogs.showTextDialog,
+      error: app.dialogs.showErrorDialog,
       banner: (picture, heading, text) => <PopupBanner svgAssetPath={picture} title={heading} text={text} />,
     },
     userSettings: app.userSettingsStore as unknown as RecordingScreenServices['userSettings'],
@@ -144,7 +143,7 @@ function RecordingView({ screen }: { screen: RecordingScreenState }) {
   const page = navigator.currentSection;
   const choose = (entry: BottomMenuEntry) => {
     setMenuOpen(false);
-    runRecordingMenuEntry(screen, entry, app.crashReporter);
+    runRecordingMenuEntry(screen, entry, app);
   };
   const icons = recordingMenuIcons;
   return (

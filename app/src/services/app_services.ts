@@ -30,6 +30,8 @@ import type { StoragePersistence } from '../platform/storage_persistence.ts';
 import type { StoreLock } from '../platform/store_lock.ts';
 import type { UrlOpener } from '../platform/url_opener.ts';
 import type { Waveform } from '../platform/waveform.ts';
+import type { Dialogs } from '../utils/dialog_requests.ts';
+import type { AudioPlayerService } from './audio_player_service.ts';
 import type { UserService } from './user_service.ts';
 
 /**
@@ -84,4 +86,8 @@ export interface AppServices {
   readonly appAssets: AppAssets;
   readonly storagePersistence: StoragePersistence;
   readonly screenWakeLock: CountedScreenWakeLock;
+  /** The record player's one player, which keeps an audiobook playing across screens. */
+  readonly audiobookPlayer: AudioPlayerService;
+  /** Drawn by the one dialog host at the root of the UI. */
+  readonly dialogs: Dialogs;
 }

@@ -1,7 +1,5 @@
-import { AudioPlayer, AudioPlayerFactory } from '../platform/audio_player.ts';
+import type { AudioPlayer } from '../platform/audio_player.ts';
 import type { NowPlayingInfo, NowPlayingSink } from '../platform/media_session.ts';
-import { mediaSessionNowPlaying } from '../platform/media_session_browser.ts';
-import { platformServices } from '../platform/platform_services.ts';
 
 export type { NowPlayingInfo, NowPlayingSink };
 
@@ -13,23 +11,23 @@ export interface PlaylistItem {
 
 /**
  * The one audio player of the record player, shared by the whole app for the life of the process,
- * so an audiobook keeps playing while the user moves between screens.
+ * so an audiobook keeps playing while the user moves between screens. The app's services hold it.
+ * Its player is made on first use, so a run that plays no audiobook never opens one.
  */
 export class AudioPlayerService {
-  private static instance: AudioPlayerService | null = null;
+  private made: AudioPlayer | null = null;
   private items: readonly PlaylistItem[] = [];
   private loading: Promise<unknown> = Promise.resolve();
 
   constructor(
-    readonly player: AudioPlayer,
+    private readonly createPlayer: () => AudioPlayer,
     private readonly nowPlaying: NowPlayingSink,
     private readonly log: (line: string) => void = (line) => console.warn(line),
   ) {}
 
-  /** The single instance, made on first use. */
-  static get shared(): AudioPlayerService {
-    AudioPlayerService.instance ??= new AudioPlayerService(platformServices.get(AudioPlayerFactory).createPlayer(), mediaSessionNowPlaying);
-    return AudioPlayerService.instance;
+  get player(): AudioPlayer {
+    this.made ??= this.createPlayer();
+    return this.made;
   }
 
   get playlist(): readonly PlaylistItem[] {

@@ -46,8 +46,11 @@ import { StoreLock } from '../platform/store_lock.ts';
 import { WebLocksStoreLock } from '../platform/store_lock_web_locks.ts';
 import { UrlOpener } from '../platform/url_opener.ts';
 import { BrowserUrlOpener } from '../platform/url_opener_browser.ts';
+import { mediaSessionNowPlaying } from '../platform/media_session_browser.ts';
 import { appBuildNumber, appVersionName } from '../utils/constants.ts';
+import { Dialogs } from '../utils/dialog_requests.ts';
 import type { AppServices } from './app_services.ts';
+import { AudioPlayerService } from './audio_player_service.ts';
 import { serviceRegistry } from './service_registry.ts';
 import { UserService } from './user_service.ts';
 
@@ -133,11 +136,15 @@ export function createBrowserServices(config: AppConfig, options: { http: HttpCl
   const singletons = setupServiceRegistry(options.routeTable, backend, recordStore);
   const user = new UserService(accounts);
   const fileStores = { fileSystem, crashReporter: adapters.crashReporter, userFolder: () => user.internalUserId };
-  return { config, ...adapters, ...singletons, recordStore, user, fileStores };
+  const audiobookPlayer = new AudioPlayerService(() => adapters.audioPlayers.createPlayer(), mediaSessionNowPlaying);
+  return { config, ...adapters, ...singletons, recordStore, user, fileStores, audiobookPlayer, dialogs: new Dialogs() };
 }
 
 function provideToPlatformServices(
-  adapters: Omit<AppServices, 'config' | 'router' | 'backend' | keyof RegisteredSingletons | 'recordStore' | 'user' | 'fileStores'>,
+  adapters: Omit<
+    AppServices,
+    'config' | 'router' | 'backend' | keyof RegisteredSingletons | 'recordStore' | 'user' | 'fileStores' | 'audiobookPlayer' | 'dialogs'
+  >,
 ): void {
   platformServices.provide(FileSystem, adapters.fileSystem);
   platformServices.provide(HttpClient, adapters.http);

@@ -3,8 +3,9 @@ import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { DialogHost, dialogQueue, showConfirmDialog, showOkDialog } from './dialogs.tsx';
+import { DialogHost, Dialogs } from './dialogs.tsx';
 
+const dialogs = new Dialogs();
 let root: Root;
 let host: HTMLElement;
 
@@ -16,28 +17,28 @@ beforeEach(() => {
   host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
-  root.render(createElement(DialogHost));
+  root.render(createElement(DialogHost, { dialogs }));
 });
 
 afterEach(() => {
-  for (const dialog of dialogQueue.openDialogs) dialogQueue.answer(dialog.id, undefined);
+  for (const dialog of dialogs.openDialogs) dialogs.answer(dialog.id, undefined);
   root.unmount();
   host.remove();
 });
 
 describe('dialog host', () => {
   it('answers an OK dialog with Enter as soon as it shows', async () => {
-    const answered = showOkDialog('The take is kept.');
+    const answered = dialogs.showOkDialog('The take is kept.');
     await until(() => document.activeElement?.textContent === 'OK', 'OK has the focus');
     await userEvent.keyboard('{Enter}');
     await expect(answered).resolves.toBe(true);
   });
 
   it('leaves a choice to the user: Enter answers nothing until a button has the focus', async () => {
-    const answered = showConfirmDialog('Confirm Delete', 'Sure?', 'Delete');
+    const answered = dialogs.showConfirmDialog('Confirm Delete', 'Sure?', 'Delete');
     await until(() => document.querySelector('[role="dialog"]') !== null, 'the dialog');
     expect(['Cancel', 'Delete']).not.toContain(document.activeElement?.textContent);
-    dialogQueue.answer(dialogQueue.openDialogs[0].id, false);
+    dialogs.answer(dialogs.openDialogs[0].id, false);
     await expect(answered).resolves.toBe(false);
   });
 });

@@ -21,35 +21,27 @@ export interface DialogContentSpec {
   buttons: DialogButton[];
 }
 
-/** The app's open dialogs; the one `DialogHost` at the root draws them. */
-export const dialogQueue = new DialogQueue<DialogContentSpec>();
+/**
+ * The app's open dialogs and the ways to open one; the one `DialogHost` at the root draws them.
+ * The app has one, in its services. The openers are bound, so a state class may be handed one alone.
+ */
+export class Dialogs extends DialogQueue<DialogContentSpec> {
+  /** One "OK" button (answers true); the title shows only when given. Closing it otherwise answers undefined. */
+  showOkDialog = (content: DialogContent, options: { title?: string } = {}): Promise<boolean | undefined> =>
+    this.open({ title: options.title, content, buttons: [{ text: 'OK', answer: true }] });
 
-/** One "OK" button (answers true); the title shows only when given. Closing it otherwise answers undefined. */
-export function showOkDialog(content: DialogContent, options: { title?: string } = {}): Promise<boolean | undefined> {
-  return dialogQueue.open({ title: options.title, content, buttons: [{ text: 'OK', answer: true }] });
-}
+  /** The cancel button (answers false), then the confirm button (answers true); callers act only on true. */
+  showConfirmDialog = (title: string, text: string, confirmButtonText: string, options: { cancelButtonText?: string } = {}): Promise<boolean | undefined> =>
+    this.open({
+      title,
+      content: text,
+      buttons: [
+        { text: options.cancelButtonText ?? 'Cancel', answer: false },
+        { text: confirmButtonText, answer: true },
+      ],
+    });
 
-/** The cancel button (answers false), then the confirm button (answers true); callers act only on true. */
-export function showConfirmDialog(
-  title: string,
-  text: string,
-  confirmButtonText: string,
-  options: { cancelButtonText?: string } = {},
-): Promise<boolean | undefined> {
-  return dialogQueue.open({
-    title,
-    content: text,
-    buttons: [
-      { text: options.cancelButtonText ?? 'Cancel', answer: false },
-      { text: confirmButtonText, answer: true },
-    ],
-  });
-}
+  showErrorDialog = (): Promise<boolean | undefined> => this.showOkDialog(errorDialogText, { title: errorDialogTitle });
 
-export function showErrorDialog(): Promise<boolean | undefined> {
-  return showOkDialog(errorDialogText, { title: errorDialogTitle });
-}
-
-export function showTextDialog(text: string): Promise<boolean | undefined> {
-  return showOkDialog(text, { title: textDialogTitle });
+  showTextDialog = (text: string): Promise<boolean | undefined> => this.showOkDialog(text, { title: textDialogTitle });
 }

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { dialogQueue, errorDialogText, errorDialogTitle, showConfirmDialog, showErrorDialog, showOkDialog, showTextDialog } from './dialogs.tsx';
+import { Dialogs, errorDialogText, errorDialogTitle } from './dialogs.tsx';
+
+const dialogs = new Dialogs();
 
 function top() {
-  const dialogs = dialogQueue.openDialogs;
-  return dialogs[dialogs.length - 1];
+  const open = dialogs.openDialogs;
+  return open[open.length - 1];
 }
 
 describe('dialogs', () => {
@@ -11,36 +13,36 @@ describe('dialogs', () => {
     ['the confirm button', 1, true],
     ['the cancel button', 0, false],
   ])('a confirm dialog answered with %s answers %s', async (_label, buttonIndex, answer) => {
-    const answered = showConfirmDialog('Confirm Account Delete', 'Sure?', 'Delete');
+    const answered = dialogs.showConfirmDialog('Confirm Account Delete', 'Sure?', 'Delete');
     const dialog = top();
     expect(dialog.content.buttons.map((button) => button.text)).toEqual(['Cancel', 'Delete']);
-    dialogQueue.answer(dialog.id, dialog.content.buttons[buttonIndex].answer);
+    dialogs.answer(dialog.id, dialog.content.buttons[buttonIndex].answer);
     await expect(answered).resolves.toBe(answer);
-    expect(dialogQueue.openDialogs).toHaveLength(0);
+    expect(dialogs.openDialogs).toHaveLength(0);
   });
 
   it('a dialog closed by tapping outside or by the back action answers nothing', async () => {
-    const answered = showConfirmDialog('Title', 'Text', 'Yes', { cancelButtonText: 'No' });
+    const answered = dialogs.showConfirmDialog('Title', 'Text', 'Yes', { cancelButtonText: 'No' });
     expect(top().content.buttons[0].text).toBe('No');
-    expect(dialogQueue.dismissTop()).toBe(true);
+    expect(dialogs.dismissTop()).toBe(true);
     await expect(answered).resolves.toBeUndefined();
-    expect(dialogQueue.dismissTop()).toBe(false);
+    expect(dialogs.dismissTop()).toBe(false);
   });
 
   it('the ok dialog without a title shows only its content and "OK"', async () => {
-    const answered = showOkDialog('Saved.');
+    const answered = dialogs.showOkDialog('Saved.');
     expect(top().content).toEqual({ title: undefined, content: 'Saved.', buttons: [{ text: 'OK', answer: true }] });
-    dialogQueue.answer(top().id, true);
+    dialogs.answer(top().id, true);
     await expect(answered).resolves.toBe(true);
   });
 
   it('the error and text dialogs carry their fixed titles', () => {
-    void showErrorDialog();
+    void dialogs.showErrorDialog();
     expect(top().content).toMatchObject({ title: errorDialogTitle, content: errorDialogText });
     expect(errorDialogTitle.endsWith(' ')).toBe(true);
-    void showTextDialog('The file is too short.');
+    void dialogs.showTextDialog('The file is too short.');
     expect(top().content).toMatchObject({ title: 'Something went wrong... 🙁', content: 'The file is too short.' });
-    dialogQueue.dismissTop();
-    dialogQueue.dismissTop();
+    dialogs.dismissTop();
+    dialogs.dismissTop();
   });
 });

@@ -5,21 +5,21 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useSyncExternalStore } from 'react';
-import { dialogQueue } from './dialog_requests.ts';
+import type { Dialogs } from './dialog_requests.ts';
 
 export * from './dialog_requests.ts';
 
 /** Draws the open dialogs; mounted once, at the root of the app. */
-export function DialogHost() {
-  const dialogs = useSyncExternalStore(dialogQueue.subscribe, dialogQueue.getSnapshot);
+export function DialogHost({ dialogs }: { dialogs: Dialogs }) {
+  const open = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot);
   return (
     <>
-      {dialogs.map(({ id, content: dialog }) => {
+      {open.map(({ id, content: dialog }) => {
         const titleId = `bw-dialog-title-${id}`;
         const contentId = `bw-dialog-content-${id}`;
         // A dialog without a title is named by what it says, so a screen reader announces it.
         return (
-          <Dialog key={id} open onClose={() => dialogQueue.answer(id, undefined)} aria-labelledby={dialog.title ? titleId : contentId}>
+          <Dialog key={id} open onClose={() => dialogs.answer(id, undefined)} aria-labelledby={dialog.title ? titleId : contentId}>
             {dialog.title ? <DialogTitle id={titleId}>{dialog.title}</DialogTitle> : null}
             <DialogContent id={contentId}>
               {typeof dialog.content === 'string' ? <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{dialog.content}</DialogContentText> : dialog.content}
@@ -30,7 +30,7 @@ export function DialogHost() {
                 <Button
                   key={button.text}
                   autoFocus={dialog.buttons.length === 1}
-                  onClick={() => dialogQueue.answer(id, button.answer)}
+                  onClick={() => dialogs.answer(id, button.answer)}
                   sx={{ minHeight: 48, minWidth: 64 }}
                 >
                   {button.text}

@@ -2,7 +2,8 @@ import { KeepAwakeWhilePlaying } from '../wake_lock/keep_awake_while_playing.tsx
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { useEffect, useState, type ReactNode } from 'react';
-import { AudioPlayerService } from '../../services/audio_player_service.ts';
+import { useAppServices } from '../../services/app_services_context.tsx';
+import type { AudioPlayerService } from '../../services/audio_player_service.ts';
 import { AudioPlayerSeekBar } from './audio_player_seek_bar.tsx';
 import { ControlButtons } from './control_buttons.tsx';
 import { RecordPlayerState, type RecordPlayerBook, type RecordPlayerRecording } from './record_player_state.ts';
@@ -28,7 +29,8 @@ export function AudiobookPlayerPanel({ service }: { service: AudioPlayerService 
 
 /** Plays the book's audiobook on the app's shared player, following new mixes. */
 export function RecordPlayer({ bookRecording, book }: { bookRecording: RecordPlayerRecording; book: RecordPlayerBook }) {
-  const [state] = useState(() => new RecordPlayerState(bookRecording, book, AudioPlayerService.shared));
+  const { audiobookPlayer } = useAppServices();
+  const [state] = useState(() => new RecordPlayerState(bookRecording, book, audiobookPlayer));
   useEffect(() => {
     state.start();
     return () => state.dispose();
@@ -42,7 +44,6 @@ export function RecordPlayer({ bookRecording, book }: { bookRecording: RecordPla
 }
 
 /** Stops the shared player if it plays, for screens that must not play under another page. */
-export async function stopSharedPlayer(): Promise<void> {
-  const service = AudioPlayerService.shared;
+export async function stopSharedPlayer(service: AudioPlayerService): Promise<void> {
   if (service.playing) await service.stop();
 }

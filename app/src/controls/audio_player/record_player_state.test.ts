@@ -8,15 +8,16 @@ function setUp() {
   const factory = new FakeAudioPlayerFactory();
   const shown: (NowPlayingInfo | null)[] = [];
   const logs: string[] = [];
+  const player = factory.createPlayer();
   const service = new AudioPlayerService(
-    factory.createPlayer(),
+    () => player,
     (info) => shown.push(info),
     (line) => logs.push(line),
   );
   const stream = new BroadcastStream<string | null>();
   const recording = { bookId: 'fox', mixFile: '/documents/anonymous/books/fox/1.0.0/mix.m4a', onMixFileChange: stream };
   const book = { title: 'The Fox', authors: 'Ann Reed, Bo Stone', thumbnail: 'https://covers.example/fox.png' };
-  return { factory, service, stream, recording, book, shown, logs, player: factory.players[0] };
+  return { factory, service, stream, recording, book, shown, logs, player };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

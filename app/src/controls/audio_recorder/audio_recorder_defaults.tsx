@@ -2,13 +2,12 @@ import { AudioProcessor } from '../../entities/mixer/audio_processor.ts';
 import { noiseModelFile } from '../../entities/mixer/noise_model.ts';
 import type { AppServices } from '../../services/app_services.ts';
 import { browserRecordingServices } from '../../services/browser_recording_services.tsx';
-import { showConfirmDialog, showErrorDialog, showOkDialog, showTextDialog } from '../../utils/dialogs.tsx';
 import { PopupBanner } from '../banners/popup_banner.tsx';
 import type { AudioRecorderServices } from './audio_recorder_services.ts';
 
 /** The page recorder's services in the browser, with the recording adapters made with the recording screen's code. */
 export function defaultAudioRecorderServices(app: AppServices): AudioRecorderServices {
-  const { fileSystem } = app;
+  const { fileSystem, dialogs } = app;
   const recording = browserRecordingServices(app);
   return {
     microphone: recording.microphone,
@@ -16,10 +15,10 @@ export function defaultAudioRecorderServices(app: AppServices): AudioRecorderSer
     analytics: app.analytics,
     crashReporter: app.crashReporter,
     dialogs: {
-      error: showErrorDialog,
-      text: showTextDialog,
-      confirm: (title, text, confirmButtonText) => showConfirmDialog(title, text, confirmButtonText),
-      ok: (content) => showOkDialog(content),
+      error: dialogs.showErrorDialog,
+      text: dialogs.showTextDialog,
+      confirm: (title, text, confirmButtonText) => dialogs.showConfirmDialog(title, text, confirmButtonText),
+      ok: (content) => dialogs.showOkDialog(content),
       banner: (picture, heading, text) => <PopupBanner svgAssetPath={picture} title={heading} text={text} />,
     },
     makeProcessor: (fileStore) => new AudioProcessor(fileStore, () => noiseModelFile(app)),

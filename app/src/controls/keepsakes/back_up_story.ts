@@ -1,11 +1,10 @@
 import { exportFamilyBackup } from '../../entities/backup/family_backup.ts';
 import { FileStore } from '../../entities/file_store.ts';
 import type { AppServices } from '../../services/app_services.ts';
-import { showOkDialog } from '../../utils/dialogs.tsx';
 
 /** The "more" menu's backup of one own story: the archive of that story alone, handed to the share sheet. */
 export async function backUpStory(
-  services: Pick<AppServices, 'fileSystem' | 'storyStore' | 'bookRecordingStore' | 'shareSheet'>,
+  services: Pick<AppServices, 'fileSystem' | 'storyStore' | 'bookRecordingStore' | 'shareSheet' | 'dialogs'>,
   storyId: string,
 ): Promise<void> {
   try {
@@ -18,6 +17,6 @@ export async function backUpStory(
     await services.shareSheet.shareFile({ path, title: 'Bramblewick backup', mimeType: 'application/zip' });
   } catch (error) {
     console.error('The story could not be backed up', error);
-    await showOkDialog(`The story could not be backed up: ${(error as Error)?.message ?? error}`, { title: 'Back up this story' });
+    await services.dialogs.showOkDialog(`The story could not be backed up: ${(error as Error)?.message ?? error}`, { title: 'Back up this story' });
   }
 }

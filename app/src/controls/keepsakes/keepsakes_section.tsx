@@ -13,7 +13,6 @@ import { checkMyRecordings } from '../../entities/db/recordings_check.ts';
 import { FileStore } from '../../entities/file_store.ts';
 import type { AppServices } from '../../services/app_services.ts';
 import { useAppServices } from '../../services/app_services_context.tsx';
-import { showOkDialog } from '../../utils/dialogs.tsx';
 import { KeepsakesSectionState } from './keepsakes_section_state.ts';
 
 function Entry({ icon, title, disabled, onPress }: { icon: ReactNode; title: string; disabled: boolean; onPress: () => void }) {
@@ -35,7 +34,7 @@ function makeState(services: AppServices): KeepsakesSectionState {
     shareSheet: services.shareSheet,
     persistence: services.storagePersistence,
     checkRecordings: () => checkMyRecordings(services),
-    showMessage: (text, title) => showOkDialog(text, { title }),
+    showMessage: (text, title) => services.dialogs.showOkDialog(text, { title }),
     shareFolder: FileStore.shareDirectory,
   });
 }

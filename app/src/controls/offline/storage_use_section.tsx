@@ -8,21 +8,20 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { FileStore } from '../../entities/file_store.ts';
 import { formatBytes } from '../../entities/storage_use.ts';
 import { useAppServices } from '../../services/app_services_context.tsx';
-import { showConfirmDialog } from '../../utils/dialog_requests.ts';
 import { StorageUseState } from './storage_use_state.ts';
 
 const sizeText = (bytes: number | null) => (bytes === null ? '…' : formatBytes(bytes));
 
 /** The profile screen's storage section: what downloads and recordings take, and clearing the downloads. */
 export function StorageUseSection() {
-  const { fileSystem, downloadCache } = useAppServices();
+  const { fileSystem, downloadCache, dialogs } = useAppServices();
   const [state] = useState(
     () =>
       new StorageUseState({
         fileSystem,
         downloadCache,
         documentsFolder: FileStore.documentsDirectory,
-        confirm: (title, text, confirmButtonText) => showConfirmDialog(title, text, confirmButtonText),
+        confirm: (title, text, confirmButtonText) => dialogs.showConfirmDialog(title, text, confirmButtonText),
       }),
   );
   useSyncExternalStore(state.subscribe, state.getSnapshot);

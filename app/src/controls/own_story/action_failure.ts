@@ -1,11 +1,13 @@
-import type { CrashReporter } from '../../platform/crash_reporter.ts';
-import { showErrorDialog } from '../../utils/dialog_requests.ts';
+import type { AppServices } from '../../services/app_services.ts';
 
 /**
  * What a button does when its action fails: the failure is reported with `reason` and the user is
  * told, instead of the tap seeming to do nothing.
  */
-export function reportActionFailure(crashReporter: CrashReporter, reason: string): (error: unknown) => Promise<void> {
+export function reportActionFailure(
+  { crashReporter, dialogs }: Pick<AppServices, 'crashReporter' | 'dialogs'>,
+  reason: string,
+): (error: unknown) => Promise<void> {
   return async (error) => {
     console.error(reason, error);
     try {
@@ -13,6 +15,6 @@ export function reportActionFailure(crashReporter: CrashReporter, reason: string
     } catch (reportError) {
       console.error(`${reason}; the crash report failed as well`, reportError);
     }
-    await showErrorDialog();
+    await dialogs.showErrorDialog();
   };
 }

@@ -4,7 +4,7 @@ import Delete from '@mui/icons-material/Delete';
 import Share from '@mui/icons-material/Share';
 import Upload from '@mui/icons-material/Upload';
 import type { ReactNode } from 'react';
-import type { CrashReporter } from '../../platform/crash_reporter.ts';
+import type { AppServices } from '../../services/app_services.ts';
 import { reportActionFailure } from './action_failure.ts';
 import type { BottomMenuEntry, RecordingScreenState } from '../../screens/recording_screen_state.ts';
 
@@ -17,7 +17,7 @@ export const recordingMenuIcons: Record<BottomMenuEntry, ReactNode> = {
 };
 
 /** Runs the recording screen's "more" entry once the sheet has closed. */
-export function runRecordingMenuEntry(screen: RecordingScreenState, entry: BottomMenuEntry, crashReporter: CrashReporter): void {
+export function runRecordingMenuEntry(screen: RecordingScreenState, entry: BottomMenuEntry, services: Pick<AppServices, 'crashReporter' | 'dialogs'>): void {
   const actions: Record<BottomMenuEntry, () => Promise<void>> = {
     'Share Recording': () => screen.shareRecording(),
     'Upload File': () => screen.uploadFile(),
@@ -25,5 +25,5 @@ export function runRecordingMenuEntry(screen: RecordingScreenState, entry: Botto
     'Move Page Later': () => screen.movePage(1),
     'Delete Page': () => screen.deletePage(),
   };
-  void actions[entry]().catch(reportActionFailure(crashReporter, `Unable to run "${entry}"`));
+  void actions[entry]().catch(reportActionFailure(services, `Unable to run "${entry}"`));
 }
