@@ -92,7 +92,7 @@ describe('a book kept on the device', () => {
     const { platform, clientOf, backend } = await world();
     const online = await backend();
     const client = clientOf(online);
-    const [fox, owl] = (await client.listBooks()).map((api) => new CuratedStory(api, client));
+    const [fox, owl] = (await client.listBooks()).map((api) => new CuratedStory(api, client, platform.downloadCache));
     const foxOnDevice = new BookOnDevice(fox, client, platform.downloadCache, platform.fileSystem);
     expect(await foxOnDevice.isOnDevice()).toBe(false);
 
@@ -123,7 +123,7 @@ describe('a book kept on the device', () => {
     const { platform, clientOf, backend } = await world();
     const online = await backend();
     const client = clientOf(online);
-    const [fox, owl] = (await client.listBooks()).map((api) => new CuratedStory(api, client));
+    const [fox, owl] = (await client.listBooks()).map((api) => new CuratedStory(api, client, platform.downloadCache));
     const foxOnDevice = new BookOnDevice(fox, client, platform.downloadCache, platform.fileSystem);
     await foxOnDevice.keep();
     const [sound] = (await fox.contentProvider.getBookAssets(fox.id, fox.latestVersion)).getAudios();

@@ -4,12 +4,9 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ImageQuality } from '../entities/book/quality.ts';
-import { DownloadCache } from '../platform/download_cache.ts';
 import { FileSystemDownloadCache } from '../platform/download_cache_file_system.ts';
-import { FileSystem } from '../platform/file_system.ts';
 import { FetchHttpClient } from '../platform/http_fetch_client.ts';
 import { OpfsFileSystem } from '../platform/opfs/opfs_file_system.ts';
-import { platformServices } from '../platform/platform_services.ts';
 import { BrowserShareSheet } from '../platform/share_browser.ts';
 import { PopupBanner } from './banners/popup_banner.tsx';
 import { TextAndIconButton } from './buttons/text_and_icon_button.tsx';
@@ -27,11 +24,12 @@ import { UserService } from '../services/user_service.ts';
 let root: Root;
 let host: HTMLElement;
 const fileSystem = new OpfsFileSystem();
+const downloadCache = new FileSystemDownloadCache(fileSystem, new FetchHttpClient());
 
 function draw(element: ReturnType<typeof createElement>): void {
   // Nobody is signed in: covers are asked for without a token.
   const user = new UserService(new BackendAuthentication({ baseUrl: 'http://127.0.0.1:9/v1', storage: new MemoryStorage() }));
-  const services = testAppServices({ fileSystem, router: new AppRouter(), user });
+  const services = testAppServices({ fileSystem, downloadCache, router: new AppRouter(), user });
   flushSync(() => root.render(createElement(AppServicesProvider, { services, children: element })));
 }
 
@@ -41,8 +39,6 @@ beforeEach(() => {
   host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
-  platformServices.provide(FileSystem, fileSystem);
-  platformServices.provide(DownloadCache, new FileSystemDownloadCache(fileSystem, new FetchHttpClient()));
 });
 
 afterEach(() => {
@@ -89,7 +85,7 @@ describe('shared views', () => {
     await settle();
     expect(host.innerHTML).toBe('');
     const svg = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="red"/></svg>');
-    await platformServices.get(DownloadCache).putFile(FileCache.getImageCacheKey(props.bookId, props.bookVersion, props.imageId), svg, 'svg');
+    await downloadCache.putFile(FileCache.getImageCacheKey(props.bookId, props.bookVersion, props.imageId), svg, 'svg');
     draw(createElement(StoryImage, { ...props, key: 'first' }));
     await settle();
     expect(host.innerHTML).toBe('');

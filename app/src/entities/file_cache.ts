@@ -1,5 +1,4 @@
-import { DownloadCache } from '../platform/download_cache.ts';
-import { platformServices } from '../platform/platform_services.ts';
+import type { DownloadCache } from '../platform/download_cache.ts';
 import { ImageQuality, ParseToStringAudio, ParseToStringImage, type AudioQuality } from './book/quality.ts';
 
 /**
@@ -9,27 +8,25 @@ import { ImageQuality, ParseToStringAudio, ParseToStringImage, type AudioQuality
  */
 const fetchesUnderWay = new WeakMap<DownloadCache, Map<string, Promise<string>>>();
 
-/** The app's files kept in the process-wide download cache; files are app paths below /cache. */
+/** The app's files kept in the download cache; files are app paths below /cache. */
 export class FileCache {
-  private static cache(): DownloadCache {
-    return platformServices.get(DownloadCache);
-  }
+  constructor(private readonly cache: DownloadCache) {}
 
   /** The cached file under `key`, or what `fetch` gives, stored under `key` first. */
-  static cacheFile(key: string, fileExtension: string, fetch: (key: string) => Promise<Uint8Array>): Promise<string> {
-    return FileCache.fetchOnce(key, async (cache) => (await cache.getFileFromCache(key)) ?? cache.putFile(key, await fetch(key), fileExtension));
+  cacheFile(key: string, fileExtension: string, fetch: (key: string) => Promise<Uint8Array>): Promise<string> {
+    return this.fetchOnce(key, async (cache) => (await cache.getFileFromCache(key)) ?? cache.putFile(key, await fetch(key), fileExtension));
   }
 
   /**
    * The cached file under `key`, or `url` downloaded under `key` first, with the request headers
    * that `headers` gives (asked for only when a download is needed).
    */
-  static cacheFileFromUrl(key: string, url: string, headers?: () => Promise<Readonly<Record<string, string>>>): Promise<string> {
-    return FileCache.fetchOnce(key, async (cache) => (await cache.getFileFromCache(key)) ?? cache.downloadFile(url, key, await headers?.()));
+  cacheFileFromUrl(key: string, url: string, headers?: () => Promise<Readonly<Record<string, string>>>): Promise<string> {
+    return this.fetchOnce(key, async (cache) => (await cache.getFileFromCache(key)) ?? cache.downloadFile(url, key, await headers?.()));
   }
 
-  private static fetchOnce(key: string, fetch: (cache: DownloadCache) => Promise<string>): Promise<string> {
-    const cache = FileCache.cache();
+  private fetchOnce(key: string, fetch: (cache: DownloadCache) => Promise<string>): Promise<string> {
+    const cache = this.cache;
     let underWay = fetchesUnderWay.get(cache);
     if (!underWay) fetchesUnderWay.set(cache, (underWay = new Map()));
     const running = underWay.get(key);
@@ -42,8 +39,8 @@ export class FileCache {
   }
 
   /** Never touches the network. */
-  static getFromCache(key: string): Promise<string | null> {
-    return FileCache.cache().getFileFromCache(key);
+  getFromCache(key: string): Promise<string | null> {
+    return this.cache.getFileFromCache(key);
   }
 
   static getAudioCacheKey(bookId: string, version: string, file: string, quality: AudioQuality): string {

@@ -45,7 +45,7 @@ class RefusingOpener extends UrlOpener {
 }
 
 async function creditsScreen(version = '1.0.0', opener: UrlOpener = new RecordingOpener()) {
-  const [book] = await CuratedStory.loadBooksFromServer(functions);
+  const [book] = await CuratedStory.loadBooksFromServer(functions, platform.downloadCache);
   const log: string[] = [];
   return {
     screen: new BookCreditsScreenState(book, version, { crashReporter: new CrashReporterSpy(), network: new AlwaysOnline() }, opener, (line) => log.push(line)),

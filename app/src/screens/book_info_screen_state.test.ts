@@ -28,7 +28,7 @@ let stores: RecorderServices;
 
 beforeAll(async () => {
   platform = await createAudioTestPlatform();
-  backend = await startMixBackend({ lynx: 2, wren: 1 });
+  backend = await startMixBackend({ lynx: 2, wren: 1 }, platform.downloadCache);
   stores = openRecorderStores(platform);
 });
 afterAll(async () => {

@@ -113,7 +113,7 @@ export class HomeScreenState extends ScreenBaseState {
     const load = ++this.loads;
     const { storyStore, bookRecordingStore: recordingStore } = this.services;
     const newContentProvider = this.services.newUserStoryContentProvider ?? (() => new UserStoryBookContentProvider(recordingStore));
-    const curatedBooks = await CuratedStory.loadBooksFromServer(this.registryFunctions);
+    const curatedBooks = await CuratedStory.loadBooksFromServer(this.registryFunctions, this.services.downloadCache);
     const collections = await this.backendClient.listCollections();
     const readStories = await storyStore.listReadCuratedStories();
     const library = await arrangeLibrary<Book, BookRecordingDb>({

@@ -28,9 +28,9 @@ describe('BookCover loading', () => {
   it('downloads a web cover once into the download cache, without an authorization header while signed out', async () => {
     expect(coverUrl).toMatch(/^http/);
     users.idToken = null;
-    const path = await loadCoverThroughCache(coverUrl, users);
+    const path = await loadCoverThroughCache(coverUrl, users, platform.downloadCache);
     expect((await platform.fileSystem.readFile(path)).length).toBeGreaterThan(0);
-    await expect(loadCoverThroughCache(coverUrl, users)).resolves.toBe(path);
+    await expect(loadCoverThroughCache(coverUrl, users, platform.downloadCache)).resolves.toBe(path);
     expect(coverRequests().map((request) => request.authorization)).toEqual([undefined]);
   });
 
@@ -41,7 +41,7 @@ describe('BookCover loading', () => {
     const token = await credential.user!.getIdToken();
     users.idToken = token;
     try {
-      await loadCoverThroughCache(other, users);
+      await loadCoverThroughCache(other, users, platform.downloadCache);
     } finally {
       users.idToken = null;
     }
@@ -56,7 +56,7 @@ describe('BookCover loading', () => {
     users.user = credential.user;
     users.idToken = 'expired-token-kept-since-start-up';
     try {
-      await loadCoverThroughCache(other, users);
+      await loadCoverThroughCache(other, users, platform.downloadCache);
     } finally {
       users.user = null;
       users.idToken = null;
@@ -76,7 +76,7 @@ describe('BookCover loading', () => {
     users.idToken = await credential.user!.getIdToken();
     try {
       await leave(accounts);
-      const path = await loadCoverThroughCache(other, users);
+      const path = await loadCoverThroughCache(other, users, platform.downloadCache);
       expect((await platform.fileSystem.readFile(path)).length).toBeGreaterThan(0);
     } finally {
       users.user = null;
@@ -86,6 +86,8 @@ describe('BookCover loading', () => {
   });
 
   it('a cover that cannot be downloaded fails, so the view keeps the default picture', async () => {
-    await expect(loadCoverThroughCache(`${backend.baseUrl}/books/missing/v/1/images/none`, users)).rejects.toThrow('Unsuccessful response code 404');
+    await expect(loadCoverThroughCache(`${backend.baseUrl}/books/missing/v/1/images/none`, users, platform.downloadCache)).rejects.toThrow(
+      'Unsuccessful response code 404',
+    );
   });
 });

@@ -2,6 +2,7 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import type { CSSProperties, ReactNode } from 'react';
 import { FileCache } from '../../entities/file_cache.ts';
 import { AuthenticationError } from '../../platform/authentication.ts';
+import type { DownloadCache } from '../../platform/download_cache.ts';
 import type { UserService } from '../../services/user_service.ts';
 import { useAppServices } from '../../services/app_services_context.tsx';
 import { useAppFileImage } from '../../utils/app_file_image.ts';
@@ -40,8 +41,8 @@ export function coverRequestHeaders(idToken: string | null): Record<string, stri
 }
 
 /** Finds a cover in the download cache, downloading it there first when it is not yet kept. */
-export function loadCoverThroughCache(url: string, users: Pick<UserService, 'user' | 'idToken'>): Promise<string> {
-  return FileCache.cacheFileFromUrl(url, url, async () => coverRequestHeaders(await coverIdToken(users)));
+export function loadCoverThroughCache(url: string, users: Pick<UserService, 'user' | 'idToken'>, downloadCache: DownloadCache): Promise<string> {
+  return new FileCache(downloadCache).cacheFileFromUrl(url, url, async () => coverRequestHeaders(await coverIdToken(users)));
 }
 
 /**
@@ -78,8 +79,8 @@ export function DefaultCoverPicture({ width, height, fit = 'contain' }: { width:
 }
 
 function WebCover({ url, width, height, fit, alt }: { url: string; width: number; height: number; fit: PictureFit; alt: string }) {
-  const { user } = useAppServices();
-  const image = useAppFileImage(() => loadCoverThroughCache(url, user), [url]);
+  const { user, downloadCache } = useAppServices();
+  const image = useAppFileImage(() => loadCoverThroughCache(url, user, downloadCache), [url]);
   if (image.status !== 'ready') return <DefaultCoverPicture width={width} height={height} fit={fit} />;
   return <img src={image.url} alt={alt} width={width} height={height} style={{ width, height, objectFit: fit, display: 'block' }} />;
 }

@@ -21,13 +21,14 @@ export interface StoryImageProps {
  * the view is made, and never downloaded here.
  */
 export function StoryImage({ bookId, bookVersion, imageId, width, height, fit = 'contain', alt = '' }: StoryImageProps) {
-  const { fileSystem } = useAppServices();
+  const { fileSystem, downloadCache } = useAppServices();
   const [path, setPath] = useState<string | null>(null);
   const [src, setSrc] = useState<string | null>(null);
 
   useEffect(() => {
     let active = true;
-    FileCache.getFromCache(FileCache.getImageCacheKey(bookId, bookVersion, imageId))
+    new FileCache(downloadCache)
+      .getFromCache(FileCache.getImageCacheKey(bookId, bookVersion, imageId))
       .then((found) => {
         if (active && found) setPath(found);
       })

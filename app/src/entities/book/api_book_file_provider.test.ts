@@ -42,7 +42,7 @@ describe('cache keys', () => {
 
 describe("a book's audio files", () => {
   it('are downloaded once and found again after a restart', async () => {
-    const provider = new ApiBookFileProvider(functions);
+    const provider = new ApiBookFileProvider(functions, platform.downloadCache);
     const before = requestsTo('/assets/chime.m4a');
     const path = await provider.getAudio('fox', '1.0', 'chime.m4a', AudioQuality.low);
     expect(path).toMatch(/\.m4a$/);
@@ -50,12 +50,12 @@ describe("a book's audio files", () => {
     expect(await provider.getAudio('fox', '1.0', 'chime.m4a', AudioQuality.low)).toBe(path);
 
     await createNodeTestPlatform({ rootFolder: platform.rootFolder });
-    expect(await new ApiBookFileProvider(functions).getAudio('fox', '1.0', 'chime.m4a', AudioQuality.low)).toBe(path);
+    expect(await new ApiBookFileProvider(functions, platform.downloadCache).getAudio('fox', '1.0', 'chime.m4a', AudioQuality.low)).toBe(path);
     expect(requestsTo('/assets/chime.m4a') - before).toBe(1);
   });
 
   it('asked for several times at once, are downloaded once into one file that stays', async () => {
-    const provider = new ApiBookFileProvider(functions);
+    const provider = new ApiBookFileProvider(functions, platform.downloadCache);
     const before = requestsTo('/assets/music.m4a');
     const paths = await Promise.all([1, 2, 3].map(() => provider.getAudio('fox', '1.0', 'music.m4a', AudioQuality.low)));
     expect(new Set(paths).size).toBe(1);
@@ -64,7 +64,7 @@ describe("a book's audio files", () => {
   });
 
   it('are kept apart by quality', async () => {
-    const provider = new ApiBookFileProvider(functions);
+    const provider = new ApiBookFileProvider(functions, platform.downloadCache);
     const before = requestsTo('/assets/music.m4a');
     const low = await provider.getAudio('fox', '1.0', 'music.m4a', AudioQuality.low);
     const normal = await provider.getAudio('fox', '1.0', 'music.m4a', AudioQuality.normal);
@@ -74,23 +74,23 @@ describe("a book's audio files", () => {
   });
 
   it('store nothing when the download fails, so the next request asks again', async () => {
-    const provider = new ApiBookFileProvider(functions);
+    const provider = new ApiBookFileProvider(functions, platform.downloadCache);
     const before = requestsTo('/assets/roar.m4a');
     for (let attempt = 0; attempt < 2; attempt++) {
       await expect(provider.getAudio('fox', '1.0', 'roar.m4a', AudioQuality.low)).rejects.toThrow('Unsuccessful response code 404');
     }
-    expect(await FileCache.getFromCache(FileCache.getAudioCacheKey('fox', '1.0', 'roar.m4a', AudioQuality.low))).toBeNull();
+    expect(await new FileCache(platform.downloadCache).getFromCache(FileCache.getAudioCacheKey('fox', '1.0', 'roar.m4a', AudioQuality.low))).toBeNull();
     expect(requestsTo('/assets/roar.m4a') - before).toBe(2);
   });
 });
 
 describe("a book's images", () => {
   it('map each image id to its downloaded file, downloading each once', async () => {
-    const provider = new ApiBookFileProvider(functions);
+    const provider = new ApiBookFileProvider(functions, platform.downloadCache);
     const images = await provider.getImages('fox', '1.0', ImageQuality.low);
     expect([...images.keys()].sort()).toEqual(['cover', 'p1', 'p2']);
     expect(await platform.fileSystem.readFile(images.get('p2') as string)).toEqual(await fixture('books', 'fox', 'versions', '1.0', 'images', 'p2.svg'));
-    expect(await FileCache.getFromCache(FileCache.getImageCacheKey('fox', '1.0', 'p1'))).toBe(images.get('p1'));
+    expect(await new FileCache(platform.downloadCache).getFromCache(FileCache.getImageCacheKey('fox', '1.0', 'p1'))).toBe(images.get('p1'));
     const downloads = requestsTo('/v1/books/fox/v/1.0/images/');
     expect(await provider.getImages('fox', '1.0', ImageQuality.low)).toEqual(images);
     expect(requestsTo('/v1/books/fox/v/1.0/images/')).toBe(downloads);
@@ -124,7 +124,8 @@ describe("a book's images", () => {
       port = (server.address() as AddressInfo).port;
     });
     afterAll(() => new Promise<void>((done) => (server ? server.close(() => done()) : done())));
-    const provider = () => new ApiBookFileProvider(testBackendClient({ baseUrl: `http://127.0.0.1:${port}/v1`, http: new FetchHttpClient() }));
+    const provider = () =>
+      new ApiBookFileProvider(testBackendClient({ baseUrl: `http://127.0.0.1:${port}/v1`, http: new FetchHttpClient() }), platform.downloadCache);
 
     it('are all asked for at once', async () => {
       answer = ['p1', 'p2', 'p3', 'p4'].map((id) => ({ thumbnail: `http://127.0.0.1:${port}/pictures/${id}.png`, imageId: id }));
@@ -147,8 +148,8 @@ describe("a book's images", () => {
         { thumbnail: `http://127.0.0.1:${port}/pictures/c.png`, imageId: 'c' },
       ];
       await expect(provider().getImages('b', '1', ImageQuality.low)).rejects.toThrow('Image entry 2 of book b version 1 has no image id');
-      expect(await FileCache.getFromCache(FileCache.getImageCacheKey('b', '1', 'a'))).not.toBeNull();
-      expect(await FileCache.getFromCache(FileCache.getImageCacheKey('b', '1', 'c'))).toBeNull();
+      expect(await new FileCache(platform.downloadCache).getFromCache(FileCache.getImageCacheKey('b', '1', 'a'))).not.toBeNull();
+      expect(await new FileCache(platform.downloadCache).getFromCache(FileCache.getImageCacheKey('b', '1', 'c'))).toBeNull();
     });
 
     it('give one file per id: a later entry with the same id finds the picture cached for the earlier one', async () => {
@@ -165,7 +166,7 @@ describe("a book's images", () => {
 
 describe('a curated book from the catalogue', () => {
   it('reads its content once, with pages and audio in order, and its credits', async () => {
-    const [fox] = await CuratedStory.loadBooksFromServer(functions);
+    const [fox] = await CuratedStory.loadBooksFromServer(functions, platform.downloadCache);
     const assetsProvider = new AssetsProvider(fox.contentProvider, fox.id, fox.latestVersion);
     const before = requestsTo('/content');
     const assets = await assetsProvider.getAssets();

@@ -1,16 +1,24 @@
 import type { BackendClient } from '../../backend/backend_client.ts';
+import type { DownloadCache } from '../../platform/download_cache.ts';
 import { FileCache } from '../file_cache.ts';
 import type { BookFileProvider } from './book_file_provider.ts';
 import { ImageQuality, type AudioQuality } from './quality.ts';
 
 /** A book's audio files and images, each downloaded once into the download cache. */
 export class ApiBookFileProvider implements BookFileProvider {
-  constructor(private readonly functions: BackendClient) {}
+  private readonly cache: FileCache;
+
+  constructor(
+    private readonly functions: BackendClient,
+    downloadCache: DownloadCache,
+  ) {
+    this.cache = new FileCache(downloadCache);
+  }
 
   /** Cached as "m4a" whatever the content; each quality is its own entry. */
   getAudio(bookId: string, version: string, file: string, quality: AudioQuality): Promise<string> {
     const key = FileCache.getAudioCacheKey(bookId, version, file, quality);
-    return FileCache.cacheFile(key, 'm4a', () => this.functions.getBookAsset(bookId, version, file, quality));
+    return this.cache.cacheFile(key, 'm4a', () => this.functions.getBookAsset(bookId, version, file, quality));
   }
 
   /**
@@ -28,7 +36,7 @@ export class ApiBookFileProvider implements BookFileProvider {
         async (cover) =>
           [
             cover.imageId as string,
-            await FileCache.cacheFileFromUrl(FileCache.getImageCacheKey(bookId, version, cover.imageId as string), cover.thumbnail),
+            await this.cache.cacheFileFromUrl(FileCache.getImageCacheKey(bookId, version, cover.imageId as string), cover.thumbnail),
           ] as const,
       ),
     );

@@ -10,6 +10,7 @@ import { BookAssets } from './book_assets.ts';
 import { BookContentProvider } from './book_content_provider.ts';
 import { CuratedStory } from './curated_story.ts';
 import { StoryType, StoryTypeExtension } from './story_type.ts';
+import { unusedDownloadCache } from '../../platform/download_cache_test_support.ts';
 import { UserStory } from './user_story.ts';
 
 const api = (fields: Partial<BookApi> = {}) =>
@@ -34,7 +35,7 @@ class NoContent extends BookContentProvider {
 
 describe('a curated story', () => {
   it('takes its fields from the book entry', () => {
-    const book = new CuratedStory(api({ description: 'Sly' }), backend);
+    const book = new CuratedStory(api({ description: 'Sly' }), backend, unusedDownloadCache);
     expect(book).toMatchObject({
       storyType: StoryType.curated,
       id: 'b1',
@@ -55,12 +56,12 @@ describe('a curated story', () => {
     ['absent', undefined],
     ['null', null],
   ])('has an empty description when it is %s, and empty authors for none', (_, description) => {
-    const book = new CuratedStory(BookApi.fromJson({ ...api(), description, authors: [] }), backend);
+    const book = new CuratedStory(BookApi.fromJson({ ...api(), description, authors: [] }), backend, unusedDownloadCache);
     expect([book.description, book.authors]).toEqual(['', '']);
   });
 
   it('owns its providers', () => {
-    const [one, two] = [new CuratedStory(api(), backend), new CuratedStory(api(), backend)];
+    const [one, two] = [new CuratedStory(api(), backend, unusedDownloadCache), new CuratedStory(api(), backend, unusedDownloadCache)];
     expect(one.contentProvider).not.toBe(two.contentProvider);
     expect(one.fileProvider).not.toBe(two.fileProvider);
     expect(one.creditsProvider).not.toBe(two.creditsProvider);
@@ -73,7 +74,7 @@ describe('a curated story', () => {
     [[' animals'], false],
     [[], false],
   ])('hasAnyTag(%j) is %s', (tags, expected) => {
-    expect(new CuratedStory(api(), backend).hasAnyTag(tags)).toBe(expected);
+    expect(new CuratedStory(api(), backend, unusedDownloadCache).hasAnyTag(tags)).toBe(expected);
   });
 });
 
@@ -93,7 +94,7 @@ describe('a user story', () => {
 describe('a collection', () => {
   it('is empty without books', () => {
     expect(new Collection('c1', 'Animals', []).isEmpty).toBe(true);
-    expect(new Collection('c1', 'Animals', [new CuratedStory(api(), backend)]).isEmpty).toBe(false);
+    expect(new Collection('c1', 'Animals', [new CuratedStory(api(), backend, unusedDownloadCache)]).isEmpty).toBe(false);
   });
 });
 

@@ -9,6 +9,7 @@ import { BookContentProvider } from './book_content_provider.ts';
 import { BookNavigator, CuratedStoryNavigator, UserStoryNavigator } from './book_navigator.ts';
 import { CuratedStory } from './curated_story.ts';
 import { UserStory } from './user_story.ts';
+import { unusedDownloadCache } from '../../platform/download_cache_test_support.ts';
 import { UserStorySection, UserStoryTextProvider } from './user_story_section.ts';
 
 class NoContent extends BookContentProvider {
@@ -20,6 +21,7 @@ class NoContent extends BookContentProvider {
 const curatedBook = new CuratedStory(
   new BookApi('b1', '1', 'Title', null, [], 'http://127.0.0.1/c.png', []),
   testBackendClient({ baseUrl: 'http://127.0.0.1/v1', http: new FetchHttpClient() }),
+  unusedDownloadCache,
 );
 const userBook = new UserStory({ id: 's1', title: '', thumbnail: '', contentProvider: new NoContent() });
 /** Pages with equal fields, so that only identity tells them apart. */

@@ -117,7 +117,7 @@ export class BookOnDevice {
         const key = FileCache.getImageCacheKey(id, latestVersion, image.imageId);
         if (seen.has(key)) continue;
         seen.add(key);
-        files.push({ key, fetch: () => FileCache.cacheFileFromUrl(key, image.thumbnail) });
+        files.push({ key, fetch: () => new FileCache(this.cache).cacheFileFromUrl(key, image.thumbnail) });
       }
     }
     return files;

@@ -26,6 +26,7 @@ import { NodeAppAssets } from '../../platform/node/node_app_assets.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
 import { platformServices } from '../../platform/platform_services.ts';
 import { FileStore, type FileStoreServices } from '../file_store.ts';
+import type { DownloadCache } from '../../platform/download_cache.ts';
 import { keptStorage, testFileStores } from '../file_store_test_support.ts';
 
 /** The native runner, remembering the arguments of every run so a test can see which path was taken. */
@@ -109,11 +110,11 @@ export interface MixBackend {
 }
 
 /** The reference backend serving a generated library beside the app's test catalogue. */
-export async function startMixBackend(books: Record<string, number | object>): Promise<MixBackend> {
+export async function startMixBackend(books: Record<string, number | object>, downloadCache: DownloadCache): Promise<MixBackend> {
   const library = createMixLibrary(books);
   const backend = await startReferenceBackend({ extraLibraryFolder: library });
   const functions = testBackendClient({ baseUrl: backend.baseUrl, http: new FetchHttpClient() });
-  const loaded = await CuratedStory.loadBooksFromServer(functions);
+  const loaded = await CuratedStory.loadBooksFromServer(functions, downloadCache);
   return {
     backend,
     functions,

@@ -33,7 +33,7 @@ const edgeContent = {
 
 beforeAll(async () => {
   platform = await createAudioTestPlatform();
-  backend = await startMixBackend({ three: 3, edge: edgeContent });
+  backend = await startMixBackend({ three: 3, edge: edgeContent }, platform.downloadCache);
   stores = openRecorderStores(platform);
 });
 afterAll(async () => {

@@ -6,5 +6,5 @@ export const NOISE_MODEL_ASSET = 'assets/ffmpeg/cb.rnnn';
 
 /** A real file holding the noise-reduction model, kept in the download cache after its first use. */
 export function noiseModelFile(services: Pick<AppServices, 'appAssets' | 'downloadCache'>): Promise<string> {
-  return FileCache.cacheFile(NOISE_MODEL_ASSET, 'rnnn', (key) => services.appAssets.read(key));
+  return new FileCache(services.downloadCache).cacheFile(NOISE_MODEL_ASSET, 'rnnn', (key) => services.appAssets.read(key));
 }

@@ -12,7 +12,7 @@ let stores: RecorderServices;
 
 beforeAll(async () => {
   platform = await createAudioTestPlatform();
-  backend = await startMixBackend({});
+  backend = await startMixBackend({}, platform.downloadCache);
   stores = openRecorderStores(platform);
 });
 afterAll(async () => {

@@ -16,7 +16,7 @@ let stores: RecorderServices;
 
 beforeAll(async () => {
   platform = await createAudioTestPlatform();
-  backend = await startMixBackend({ three: 3, empty: { schemaVersion: '2.0.0', sections: [] } });
+  backend = await startMixBackend({ three: 3, empty: { schemaVersion: '2.0.0', sections: [] } }, platform.downloadCache);
   stores = openRecorderStores(platform);
 });
 afterAll(async () => {
