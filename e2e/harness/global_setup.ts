@@ -8,5 +8,7 @@ export default function setup(): void {
   const root = join(import.meta.dirname, '..', '..');
   const built = existsSync(join(root, 'app', 'dist', 'index.html'));
   if (built && process.env.BRAMBLEWICK_APP_BUILT === '1') return;
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  // Vitest sets NODE_ENV to "test", which would make Vite build the development app: no service
+  // worker, React's development code. The journeys test what `npm start` serves.
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
 }
