@@ -19,7 +19,7 @@ const password = 'maple-kite-harbour-9';
 let accountNumber = 0;
 const newEmail = () => `parent${++accountNumber}.${Date.now()}@example.com`;
 
-/** A browser at the home screen; `events()` gives the names of the events sent since then. */
+/** A browser at the home screen; `events()` gives the names of the events received since then (poll for those just sent). */
 async function appAtHome() {
   const browser = await launchBrowser();
   const page = await browser.context.newPage();
@@ -83,12 +83,9 @@ describe('accounts', () => {
     try {
       const email = newEmail();
       await register(page, email);
-      expect(await events()).toEqual([
-        'screen_view:ProfileScreenRoute',
-        'screen_view:LoginScreenRoute',
-        'screen_view:RegisterScreenRoute',
-        'screen_view:HomeScreenRoute',
-      ]);
+      await expect
+        .poll(events)
+        .toEqual(['screen_view:ProfileScreenRoute', 'screen_view:LoginScreenRoute', 'screen_view:RegisterScreenRoute', 'screen_view:HomeScreenRoute']);
       await openProfile(page);
       const profile = topPage(page);
       await profile.getByText(email).waitFor();
@@ -154,14 +151,16 @@ describe('accounts', () => {
       await topPage(page).getByRole('button', { name: 'LOGIN' }).click();
       await topPage(page).getByText(known).waitFor();
       expect(await topRouteName(page)).toBe('ProfileScreenRoute');
-      expect((await events()).slice(4)).toEqual([
-        'screen_view:ProfileScreenRoute',
-        'sign_out',
-        'screen_view:LoginScreenRoute',
-        'screen_view:RegisterScreenRoute',
-        'screen_view:LoginScreenRoute',
-        'screen_view:ProfileScreenRoute',
-      ]);
+      await expect
+        .poll(async () => (await events()).slice(4))
+        .toEqual([
+          'screen_view:ProfileScreenRoute',
+          'sign_out',
+          'screen_view:LoginScreenRoute',
+          'screen_view:RegisterScreenRoute',
+          'screen_view:LoginScreenRoute',
+          'screen_view:ProfileScreenRoute',
+        ]);
     } finally {
       await browser.close();
     }
@@ -256,7 +255,7 @@ describe('accounts', () => {
       await expect(profile.getByText('Account', { exact: true }).count()).resolves.toBe(0);
       await expect(profile.getByText('Sign out', { exact: true }).count()).resolves.toBe(0);
       await expect(profile.getByText('Delete Account', { exact: true }).count()).resolves.toBe(0);
-      expect((await events()).slice(-2)).toEqual(['screen_view:ProfileScreenRoute', 'sign_out']);
+      await expect.poll(async () => (await events()).slice(-2)).toEqual(['screen_view:ProfileScreenRoute', 'sign_out']);
       // The legal pages open in a tab of their own.
       for (const [entry, path] of [
         ['Terms of Service', '/terms-of-service'],
@@ -299,7 +298,7 @@ describe('accounts', () => {
       await profile.getByRole('button', { name: 'Delete Account' }).click();
       await dialog.getByRole('button', { name: 'Delete' }).click();
       await profile.getByRole('button', { name: 'Sign In' }).waitFor();
-      expect((await events()).slice(-2)).toEqual(['screen_view:ProfileScreenRoute', 'delete_account']);
+      await expect.poll(async () => (await events()).slice(-2)).toEqual(['screen_view:ProfileScreenRoute', 'delete_account']);
 
       await profile.getByRole('button', { name: 'Sign In' }).click();
       await fill(page, { Email: email, Password: password });

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
-import { eventsOf } from '../harness/events.ts';
+import { eventsOf, type ReceivedEvent } from '../harness/events.ts';
 import { seedStoredRecords, StoryDb, termsAccepted, type SeedStores } from './library_seed.ts';
 import { StoryTypeDb } from '../../app/src/entities/db/story_type_db.ts';
 import { writeLibrary } from '../../app/src/screens/test_support/generated_library.ts';
@@ -129,12 +129,15 @@ describe('the library', () => {
       // The credits page itself stays where it is.
       expect(await credits.count()).toBe(1);
 
-      const events = (await eventsOf(page, server.url)).map((event) => (event.name === 'screen_view' ? `screen_view:${event.parameters.screen_name}` : event));
-      expect(events.slice(-3)).toEqual([
-        { name: 'select_content', parameters: { content_type: 'book', item_id: 'the-lost-lantern' } },
-        'screen_view:BookInfoScreenRoute',
-        'screen_view:BookCreditsScreenRoute',
-      ]);
+      // The credits screen's view reaches the server a moment after the screen shows.
+      const named = (event: ReceivedEvent) => (event.name === 'screen_view' ? `screen_view:${event.parameters.screen_name}` : event);
+      await expect
+        .poll(async () => (await eventsOf(page, server.url)).map(named).slice(-3))
+        .toEqual([
+          { name: 'select_content', parameters: { content_type: 'book', item_id: 'the-lost-lantern' } },
+          'screen_view:BookInfoScreenRoute',
+          'screen_view:BookCreditsScreenRoute',
+        ]);
     } finally {
       await browser.close();
     }

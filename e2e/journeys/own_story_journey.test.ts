@@ -85,7 +85,10 @@ describe('an own story, from the home screen to an audiobook kept up to date', {
     expect(await pageNumber(page)).toEqual({ current: 1, total: 1 });
     await recordingPage(page).getByRole('button', { name: 'Close' }).click();
     await home(page).getByRole('button', { name: 'Create your own story' }).waitFor();
-    const [created] = (await eventsOf(page, server.url)).filter((event) => event.name === 'create_user_story');
+    // The story's creation event reaches the server a moment after the recording screen shows.
+    const createdStories = async () => (await eventsOf(page, server.url)).filter((event) => event.name === 'create_user_story');
+    await expect.poll(async () => (await createdStories()).length).toBe(1);
+    const [created] = await createdStories();
     const storyId = String(created.parameters.book_id);
     expect(storyId).toMatch(/^story-[a-z0-9]{12}$/);
     expect(await home(page).locator('[data-book-id]').count()).toBeGreaterThan(0);
@@ -183,11 +186,14 @@ describe('an own story, from the home screen to an audiobook kept up to date', {
     expect(updated.name).toBe('Sea Day.m4a');
     expect(updated.durationMs).toBeGreaterThan(first.durationMs + 2_000);
 
-    const events = await eventsOf(page, server.url);
-    const names = events.map((event) => event.name);
-    expect(names.filter((name) => name === 'create_user_story')).toHaveLength(2);
-    expect(names.filter((name) => name === 'share')).toHaveLength(2);
-    expect(names.filter((name) => name === 'mix_audiobook')).toHaveLength(2);
+    // The second share's event reaches the server a moment after the share sheet opens.
+    const counted = ['create_user_story', 'share', 'mix_audiobook'];
+    await expect
+      .poll(async () => {
+        const names = (await eventsOf(page, server.url)).map((event) => event.name);
+        return counted.map((counting) => [counting, names.filter((name) => name === counting).length]);
+      })
+      .toEqual(counted.map((counting) => [counting, 2]));
     expect(await crashReportsOf(page, server.url)).toEqual([]);
   });
 });

@@ -167,6 +167,8 @@ describe('reading a sample book aloud', () => {
   });
 
   it('turns pages by swipes, reads in full screen, and leaves by the back action on page 1, silencing the book', async () => {
+    // The reading before this one has sent all its page events: it waited for its closing one.
+    const start = (await eventsOf(page, server.url)).length;
     await openHomeScreen(page, server.url);
     await openBook(page, 'Bramble and the Big Splash');
     const logStart = (await audioLogOf(page)).length;
@@ -188,6 +190,16 @@ describe('reading a sample book aloud', () => {
     await page.waitForTimeout(300);
     expect(await shownPageId(page)).toBe('1');
     expect(await page.getByTestId('read-story-page').count()).toBe(1);
+    // The swipes' turns reach the server a moment after the pages show: the count of what was sent
+    // before leaving starts after them.
+    await expect
+      .poll(async () =>
+        (await eventsOf(page, server.url))
+          .slice(start)
+          .filter((event) => readPageEvents.has(event.name))
+          .map((event) => event.name),
+      )
+      .toEqual(['play_story_intro', 'go_next_page_story_read', 'go_previous_page_story_read']);
     const before = (await eventsOf(page, server.url)).length;
 
     await page.evaluate(() => history.back());
@@ -223,11 +235,12 @@ describe('reading a sample book aloud', () => {
     // Left once: the book info screen stays, the home screen does not come back.
     await page.waitForTimeout(1000);
     expect(await page.getByRole('button', { name: 'Read' }).count()).toBe(1);
-    const names = (await eventsOf(page, server.url))
-      .slice(eventsBefore)
-      .filter((event) => readPageEvents.has(event.name))
-      .map((event) => event.name);
-    expect(names).toEqual(['play_story_intro', ...Array(5).fill('go_next_page_story_read'), 'play_story_outro']);
+    const names = async () =>
+      (await eventsOf(page, server.url))
+        .slice(eventsBefore)
+        .filter((event) => readPageEvents.has(event.name))
+        .map((event) => event.name);
+    await expect.poll(names).toEqual(['play_story_intro', ...Array(5).fill('go_next_page_story_read'), 'play_story_outro']);
   });
 });
 

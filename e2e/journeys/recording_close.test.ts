@@ -135,8 +135,9 @@ describe('closing the recording screen', { timeout: 420_000 }, () => {
     await recordingPage(page).getByRole('button', { name: 'Close' }).click();
     await bookInfo(page).getByRole('region', { name: 'Audiobook player' }).waitFor({ timeout: 30_000 });
 
-    const names = (await eventsOf(page, server.url)).filter((event) => recordingEvents.has(event.name)).map((event) => event.name);
-    expect(names).toEqual([
+    // The mix's event reaches the server a moment after the audiobook shows.
+    const recordingEventNames = async () => (await eventsOf(page, server.url)).filter((event) => recordingEvents.has(event.name)).map((event) => event.name);
+    await expect.poll(recordingEventNames).toEqual([
       'start_book_section_recording',
       'record_book_section',
       'start_book_section_recording',
@@ -150,8 +151,8 @@ describe('closing the recording screen', { timeout: 420_000 }, () => {
       ...[3, 4].flatMap(() => ['go_to_next_book_section', 'start_book_section_recording', 'record_book_section']),
       'mix_audiobook',
     ]);
+    await expect.poll(async () => (await crashReportsOf(page, server.url)).map((report) => report.reason)).toEqual(['Error handling recording stop']);
     const reports = await crashReportsOf(page, server.url);
-    expect(reports.map((report) => report.reason)).toEqual(['Error handling recording stop']);
     expect(reports[0].error).toMatch(/quota|storage/i);
   });
 });

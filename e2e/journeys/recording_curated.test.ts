@@ -151,7 +151,6 @@ describe('recording a curated book into an audiobook', { timeout: 600_000 }, () 
     console.log(`audiobook: ${measured} ms (timeline ${expectedEnd} ms), integrated loudness ${integrated} LUFS, true peak ${truePeak} dBTP`);
     expect(Number.isFinite(integrated) && Number.isFinite(truePeak)).toBe(true);
 
-    const events = (await eventsOf(page, server.url)).filter((event) => recordingEvents.has(event.name));
     const take = (section: string, reRecording: boolean) => [
       { name: 'start_book_section_recording', parameters: { event_version: '1', book_id: bookId, section_id: section, re_recording: String(reRecording) } },
       {
@@ -163,20 +162,24 @@ describe('recording a curated book into an audiobook', { timeout: 600_000 }, () 
       name: 'go_to_next_book_section',
       parameters: { event_version: '1', current_section_id: section, current_section_recorded: 'true' },
     });
-    expect(events).toEqual([
-      ...take('w1', false),
-      ...take('w1', true),
-      next('w1'),
-      ...take('w2', false),
-      { name: 'delete_book_section_recording', parameters: { event_version: '1', book_id: bookId, section_id: 'w2' } },
-      ...take('w2', false),
-      next('w2'),
-      ...take('w3', false),
-      next('w3'),
-      ...take('w4', false),
-      { name: 'mix_audiobook', parameters: { event_version: '1', audiobook_duration: String(measured), book_id: bookId, book_version: '1.0.0' } },
-      { name: 'share', parameters: { content_type: 'recorded_audiobook', item_id: bookId, method: '' } },
-    ]);
+    // The last events reach the server a moment after the screen shows what they tell.
+    const recordingEventsSent = async () => (await eventsOf(page, server.url)).filter((event) => recordingEvents.has(event.name));
+    await expect
+      .poll(recordingEventsSent)
+      .toEqual([
+        ...take('w1', false),
+        ...take('w1', true),
+        next('w1'),
+        ...take('w2', false),
+        { name: 'delete_book_section_recording', parameters: { event_version: '1', book_id: bookId, section_id: 'w2' } },
+        ...take('w2', false),
+        next('w2'),
+        ...take('w3', false),
+        next('w3'),
+        ...take('w4', false),
+        { name: 'mix_audiobook', parameters: { event_version: '1', audiobook_duration: String(measured), book_id: bookId, book_version: '1.0.0' } },
+        { name: 'share', parameters: { content_type: 'recorded_audiobook', item_id: bookId, method: '' } },
+      ]);
     expect(await crashReportsOf(page, server.url)).toEqual([]);
   });
 });

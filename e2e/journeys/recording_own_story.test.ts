@@ -104,19 +104,23 @@ describe('recording an own story', { timeout: 420_000 }, () => {
     await bookInfo(page).getByRole('region', { name: 'Audiobook player' }).waitFor({ timeout: 30_000 });
     await bookInfo(page).getByRole('button', { name: 'Share' }).waitFor();
 
-    const events = (await eventsOf(page, server.url)).filter((event) => recordingEvents.has(event.name));
+    // The mix's event reaches the server a moment after the audiobook shows.
+    const recordingEventsSent = async () => (await eventsOf(page, server.url)).filter((event) => recordingEvents.has(event.name));
+    await expect
+      .poll(async () => (await recordingEventsSent()).map((event) => event.name))
+      .toEqual([
+        'start_book_section_recording',
+        'start_book_section_recording',
+        'record_book_section',
+        'go_to_next_book_section',
+        'start_book_section_recording',
+        'record_book_section',
+        'go_to_next_book_section',
+        'mix_audiobook',
+      ]);
+    const events = await recordingEventsSent();
     const sections = events.filter((event) => event.name === 'start_book_section_recording').map((event) => event.parameters.section_id);
     expect(new Set(sections).size).toBe(2);
-    expect(events.map((event) => event.name)).toEqual([
-      'start_book_section_recording',
-      'start_book_section_recording',
-      'record_book_section',
-      'go_to_next_book_section',
-      'start_book_section_recording',
-      'record_book_section',
-      'go_to_next_book_section',
-      'mix_audiobook',
-    ]);
     for (const event of events) expect(event.parameters.book_id ?? storyId).toBe(storyId);
     expect(events.at(-1)!.parameters).toMatchObject({ book_id: storyId, book_version: '' });
     expect(await crashReportsOf(page, server.url)).toEqual([]);

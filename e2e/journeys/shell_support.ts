@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { eventNamesOf } from '../harness/events.ts';
 
 /** Opens the app and, on a first start, goes through the welcome slide and the carousel to the home screen. */
@@ -9,16 +10,19 @@ export async function openAppAtHome(page: Page, serverUrl: string): Promise<void
   await profile.or(welcome).first().waitFor();
   if (await welcome.isVisible()) {
     await welcome.click();
+    const next = page.getByRole('button', { name: 'next', exact: true });
+    const start = page.getByRole('button', { name: 'start', exact: true, includeHidden: true });
     for (let slide = 0; slide < 10 && !(await profile.isVisible()); slide++) {
-      const start = page.getByRole('button', { name: 'start', exact: true, includeHidden: true });
+      await next.or(start).first().waitFor();
       if (await start.isVisible()) {
         await start.click();
         break;
       }
-      const sent = (await eventNamesOf(page, serverUrl).catch(() => [])).length;
-      await page.getByRole('button', { name: 'next', exact: true }).click();
-      // Each move sends its event once the carousel has moved; let it land before the next tap.
-      for (let wait = 0; wait < 20 && (await eventNamesOf(page, serverUrl).catch(() => [])).length === sent; wait++) await page.waitForTimeout(150);
+      const shown = page.locator('[data-slide]:not([aria-hidden="true"])');
+      const slide = await shown.getAttribute('data-slide');
+      await next.click();
+      // The row's button turns into "start" with the last slide: look again once the carousel has moved.
+      await shown.and(page.locator(`:not([data-slide="${slide}"])`)).waitFor();
     }
   }
   await profile.waitFor();
@@ -33,14 +37,12 @@ export async function topRouteName(page: Page): Promise<string | null> {
   return page.locator('[data-top="true"]').getAttribute('data-route');
 }
 
-/** The event names once no more arrive for a moment: the baseline before a journey's own steps. */
+/**
+ * The event names once the home screen's view has reached the server: the baseline before a
+ * journey's own steps. Events are delivered one at a time in order, so all those of the start
+ * and the onboarding are in by then.
+ */
 export async function settledEventNames(page: Page, serverUrl: string): Promise<string[]> {
-  let last = await eventNamesOf(page, serverUrl).catch(() => []);
-  for (let round = 0; round < 40; round++) {
-    await page.waitForTimeout(400);
-    const now = await eventNamesOf(page, serverUrl).catch(() => []);
-    if (now.length === last.length && now.length > 0) return now;
-    last = now;
-  }
-  throw new Error('The events did not settle');
+  await expect.poll(async () => (await eventNamesOf(page, serverUrl)).at(-1)).toBe('screen_view:HomeScreenRoute');
+  return eventNamesOf(page, serverUrl);
 }
