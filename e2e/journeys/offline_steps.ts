@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { audioLogOf, type AudioLogEntry } from './read_aloud_steps.ts';
+import { goThroughOnboarding } from './shell_support.ts';
 
 /** Waits until the service worker controls the page, so that a start without the network finds the app. */
 export async function waitForServiceWorker(page: Page): Promise<void> {
@@ -40,18 +41,7 @@ export function playedFiles(log: AudioLogEntry[]): string[] {
  */
 export async function finishOnboarding(page: Page, serverUrl: string): Promise<void> {
   await page.goto(serverUrl);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  const home = page.locator('[data-route="HomeScreenRoute"]');
-  for (let slide = 0; slide < 10 && (await home.count()) === 0; slide++) {
-    const start = page.getByRole('button', { name: 'start', exact: true, includeHidden: true });
-    if (await start.isVisible()) {
-      await start.click();
-      break;
-    }
-    await page.getByRole('button', { name: 'next', exact: true }).click();
-    await page.waitForTimeout(300);
-  }
-  await home.waitFor();
+  await goThroughOnboarding(page);
 }
 
 /** Whether the app has put FFmpeg's core into the service worker's cache, as it does while idle. */

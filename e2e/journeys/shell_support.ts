@@ -8,24 +8,29 @@ export async function openAppAtHome(page: Page, serverUrl: string): Promise<void
   const profile = page.getByRole('button', { name: 'Profile' });
   const welcome = page.getByRole('button', { name: 'Continue' });
   await profile.or(welcome).first().waitFor();
-  if (await welcome.isVisible()) {
-    await welcome.click();
-    const next = page.getByRole('button', { name: 'next', exact: true });
-    const start = page.getByRole('button', { name: 'start', exact: true, includeHidden: true });
-    for (let slide = 0; slide < 10 && !(await profile.isVisible()); slide++) {
-      await next.or(start).first().waitFor();
-      if (await start.isVisible()) {
-        await start.click();
-        break;
-      }
-      const shown = page.locator('[data-slide]:not([aria-hidden="true"])');
-      const slide = await shown.getAttribute('data-slide');
-      await next.click();
-      // The row's button turns into "start" with the last slide: look again once the carousel has moved.
-      await shown.and(page.locator(`:not([data-slide="${slide}"])`)).waitFor();
-    }
-  }
+  if (await welcome.isVisible()) await goThroughOnboarding(page);
   await profile.waitFor();
+}
+
+/** From the welcome slide of a first start through the carousel, until the home screen opens. */
+export async function goThroughOnboarding(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Continue' }).click();
+  const home = page.locator('[data-route="HomeScreenRoute"]');
+  const next = page.getByRole('button', { name: 'next', exact: true });
+  const start = page.getByRole('button', { name: 'start', exact: true, includeHidden: true });
+  for (let slide = 0; slide < 10 && (await home.count()) === 0; slide++) {
+    await next.or(start).first().waitFor();
+    if (await start.isVisible()) {
+      await start.click();
+      break;
+    }
+    const shown = page.locator('[data-slide]:not([aria-hidden="true"])');
+    const slideName = await shown.getAttribute('data-slide');
+    await next.click();
+    // The row's button turns into "start" with the last slide: look again once the carousel has moved.
+    await shown.and(page.locator(`:not([data-slide="${slideName}"])`)).waitFor();
+  }
+  await home.waitFor();
 }
 
 /** The top page of the router's stack: only it is visible and reachable. */

@@ -29,13 +29,7 @@ function mount(router: AppRouter): void {
   );
 }
 
-const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-};
+const until = (check: () => boolean, what: string) => expect.poll(check, { message: `waiting for ${what}` }).toBe(true);
 
 beforeEach(() => {
   host = document.createElement('div');

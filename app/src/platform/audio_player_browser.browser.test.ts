@@ -27,8 +27,6 @@ function statesOf(player: { playerStateStream: { listen(l: (s: PlayerState) => v
   return seen;
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 beforeAll(async () => {
   await fileSystem.makeDirectory(folder);
   for (const [url, path] of [
@@ -108,18 +106,17 @@ describe('browser audio player', () => {
     const playing = player.play().then(() => {
       ended = true;
     });
-    await wait(800);
+    // The position wraps around, and play() goes on past the source's end.
+    await expect.poll(() => positions.some((position, i) => i > 0 && position < positions[i - 1])).toBe(true);
     expect(ended).toBe(false);
     expect(player.playerState).toEqual({ playing: true, processingState: 'ready' });
-    // The position wrapped around at least once.
-    expect(positions.some((position, i) => i > 0 && position < positions[i - 1])).toBe(true);
 
     await player.pause();
     await playing;
     expect(player.playerState).toEqual({ playing: false, processingState: 'ready' });
 
     const resumed = player.play();
-    await wait(100);
+    await expect.poll(() => player.playerState.playing).toBe(true);
     await player.stop();
     await resumed;
     expect(player.playerState).toEqual({ playing: false, processingState: 'idle' });

@@ -38,10 +38,10 @@ const records = new RecordStore();
 let root: Root;
 
 async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = performance.now() + 10_000;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}; the page shows: ${document.body.innerText}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  try {
+    await expect.poll(condition).toBe(true);
+  } catch (error) {
+    throw new Error(`Timed out waiting for ${what}; the page shows: ${document.body.innerText}`, { cause: error });
   }
 }
 
