@@ -8,11 +8,3 @@ export abstract class Timer {
     return new Promise((resolve) => void this.after(ms, resolve));
   }
 }
-
-/** The environment's own timer (the browser's and Node's are alike here). */
-export class SystemTimer extends Timer {
-  after(ms: number, run: () => void): () => void {
-    const handle = setTimeout(run, ms);
-    return () => clearTimeout(handle);
-  }
-}

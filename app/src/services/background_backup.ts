@@ -5,7 +5,7 @@ import { BackupScheduler } from '../entities/backup/backup_scheduler.ts';
 import { storiesToBackUp, storyBackupContent } from '../entities/backup/story_backup_source.ts';
 import { StoryBackupUploader } from '../entities/backup/story_backup_uploader.ts';
 import { WorkerContentHasher } from '../platform/content_hasher_browser.ts';
-import { SystemTimer } from '../platform/timer.ts';
+import { SystemTimer } from '../platform/timer_system.ts';
 import { TusResumableUploader } from '../platform/tus_resumable_uploader.ts';
 import type { AppServices } from './app_services.ts';
 

@@ -5,7 +5,7 @@ import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
 import { SwitchedNetworkStatus } from '../../platform/network_status.ts';
 import { ReferenceBackendSignIn, startReferenceBackend, type ReferenceBackend } from '../../platform/node/reference_backend.ts';
 import { nodeTusSource } from '../../platform/node/tus_node_source.ts';
-import { SystemTimer } from '../../platform/timer.ts';
+import { SystemTimer } from '../../platform/timer_system.ts';
 import { TusResumableUploader } from '../../platform/tus_resumable_uploader.ts';
 import { BookRecordingDb } from '../db/book_recording_db.ts';
 import { BookRecordingStatusDb } from '../db/book_recording_status_db.ts';
