@@ -14,13 +14,14 @@ import { openBook } from '../e2e/journeys/read_aloud_steps.ts';
 import { fakeMicrophoneArgs, okIfShown, recordingPage, speechFile } from '../e2e/journeys/recording_steps.ts';
 import { openAppAtHome } from '../e2e/journeys/shell_support.ts';
 import { printFigure } from './figures.ts';
-import { installMainThreadWatch, MainThreadTrace, markMainThread, readMainThread, type MainThreadFigures } from './main_thread_watch.ts';
+import { installMainThreadWatch, MainThreadProfile, MainThreadTrace, markMainThread, readMainThread, type MainThreadFigures } from './main_thread_watch.ts';
 
 const repositoryRoot = resolve(import.meta.dirname, '..');
 const bookTitle = 'Wren Sings the Morning';
 const LONG_TAKE_SECONDS = 60;
 const CPU_SLOWDOWN = 4;
 const tracing = process.env.LONG_TASKS_TRACE === '1';
+const profiling = process.env.LONG_TASKS_PROFILE === '1';
 
 function ensureBuiltApp(): void {
   if (!existsSync(join(repositoryRoot, 'app', 'dist', 'index.html'))) {
@@ -32,6 +33,7 @@ function ensureBuiltApp(): void {
 async function watchSlowed(page: Page, work: () => Promise<void>): Promise<{ figures: MainThreadFigures; ms: number }> {
   const cdp = await page.context().newCDPSession(page);
   const trace = tracing ? await MainThreadTrace.start(page) : null;
+  const profile = profiling ? await MainThreadProfile.start(page) : null;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   try {
     await markMainThread(page);
@@ -39,8 +41,13 @@ async function watchSlowed(page: Page, work: () => Promise<void>): Promise<{ fig
     await work();
     const ms = Date.now() - start;
     const figures = await readMainThread(page);
-    if (trace) {
-      for (const stretch of (await trace.stop()).slice(0, 5)) console.log(`  task ${stretch.ms.toFixed(0)} ms: ${stretch.parts.join(' | ')}`);
+    const stretches = trace ? await trace.stop() : [];
+    for (const stretch of stretches.slice(0, 5)) console.log(`  task ${stretch.ms.toFixed(0)} ms: ${stretch.parts.join(' | ')}`);
+    if (profile) {
+      // With a trace, only what ran inside its long tasks.
+      const { inclusive, own, components } = await profile.stop(25, stretches);
+      const lines = (title: string, list: string[]) => `  ${title}:\n    ${list.join('\n    ')}`;
+      console.log([lines('with what they called', inclusive), lines('own time', own), lines('components', components)].join('\n'));
     }
     return { figures, ms };
   } finally {

@@ -86,7 +86,7 @@ export class MainThreadTrace {
   }
 
   /** Stops; answers the renderer main thread's tasks over `overMs`, each with what took its time. */
-  async stop(overMs = 50, top = 6): Promise<{ ms: number; parts: string[] }[]> {
+  async stop(overMs = 50, top = 6): Promise<{ ms: number; parts: string[]; from: number; to: number }[]> {
     const complete = new Promise<void>((resolve) => this.cdp.once('Tracing.tracingComplete', () => resolve()));
     await this.cdp.send('Tracing.end');
     await complete;
@@ -111,11 +111,78 @@ export class MainThreadTrace {
         }
         return {
           ms: (task.dur ?? 0) / 1000,
+          from: task.ts,
+          to: end,
           parts: [...parts.entries()]
             .sort((a, b) => b[1] - a[1])
             .slice(0, top)
             .map(([key, ms]) => `${ms.toFixed(0)} ms ${key}`),
         };
       });
+  }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/**
+ * A sampling CPU profile of the page's main thread, for naming the functions (and, in a build that
+ * keeps its names, the React components) that the time went to: each function's time with what it
+ * called, and its own time.
+ */
+export class MainThreadProfile {
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async start(page: Page): Promise<MainThreadProfile> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    return new MainThreadProfile(cdp);
+  }
+
+  /** `within`: only the samples inside these stretches (trace times, µs), such as a trace's long tasks. */
+  async stop(top = 25, within: { from: number; to: number }[] = []): Promise<{ inclusive: string[]; own: string[]; components: string[] }> {
+    const { profile } = await this.cdp.send('Profiler.stop');
+    await this.cdp.detach();
+    const nodes = new Map<number, ProfileNode>(profile.nodes.map((node) => [node.id, node as ProfileNode]));
+    const parentOf = new Map<number, number>();
+    for (const node of nodes.values()) for (const child of node.children ?? []) parentOf.set(child, node.id);
+    const nameOf = (node: ProfileNode) => {
+      const { functionName, url, lineNumber } = node.callFrame;
+      return `${functionName || '(anonymous)'} ${url.replace(/^.*\//, '')}:${lineNumber + 1}`;
+    };
+    const inclusive = new Map<string, number>();
+    const own = new Map<string, number>();
+    const samples = profile.samples ?? [];
+    const deltas = profile.timeDeltas ?? [];
+    let time = profile.startTime;
+    for (let index = 0; index < samples.length; index++) {
+      time += deltas[index] ?? 0;
+      const ms = (deltas[index + 1] ?? 0) / 1000;
+      if (within.length > 0 && !within.some(({ from, to }) => time >= from && time <= to)) continue;
+      let id: number | undefined = samples[index];
+      const leaf = nodes.get(id)!;
+      if (['(idle)', '(program)', '(root)'].includes(leaf.callFrame.functionName)) continue;
+      own.set(nameOf(leaf), (own.get(nameOf(leaf)) ?? 0) + ms);
+      const seen = new Set<string>();
+      while (id !== undefined) {
+        const name = nameOf(nodes.get(id)!);
+        if (!seen.has(name)) inclusive.set(name, (inclusive.get(name) ?? 0) + ms);
+        seen.add(name);
+        id = parentOf.get(id);
+      }
+    }
+    const list = (figures: Map<string, number>, keep: (name: string) => boolean = () => true) =>
+      [...figures.entries()]
+        .filter(([name]) => keep(name))
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, top)
+        .map(([name, ms]) => `${ms.toFixed(1)} ms ${name}`);
+    // A component's render is its own call from React's work loop: capitalised names, with what they called.
+    return { inclusive: list(inclusive), own: list(own), components: list(inclusive, (name) => /^[A-Z]/.test(name)) };
   }
 }

@@ -1,11 +1,14 @@
 import {
   Component,
   createContext,
+  memo,
+  startTransition,
   Suspense,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
-  useSyncExternalStore,
+  useState,
   type ComponentType,
   type ErrorInfo,
   type ReactNode,
@@ -81,7 +84,8 @@ const pageStyle = {
   backgroundColor: 'var(--mui-palette-background-default, #fff)',
 } as const;
 
-function Page({ entry, isTop, isNew }: { entry: RouteEntry; isTop: boolean; isNew: boolean }) {
+// Memoised: a change of the stack redraws only the pages whose place in it changed, not every screen under the top.
+const Page = memo(function Page({ entry, isTop, isNew }: { entry: RouteEntry; isTop: boolean; isNew: boolean }) {
   const router = useContext(RouterContext)!;
   const services = useAppServices();
   const Screen = router.routeTable[entry.route.routeName] as ComponentType<{ route: typeof entry.route }>;
@@ -105,6 +109,33 @@ function Page({ entry, isTop, isNew }: { entry: RouteEntry; isTop: boolean; isNe
       </div>
     </div>
   );
+});
+
+/**
+ * The router's stack, redrawn as a transition: the next screen is built in short slices that leave
+ * the page responsive, instead of in one long task after the press that changed the route. Until
+ * that draw is on screen the pages are inert, so a second press cannot reach the screen being left.
+ */
+function useRouterStack(router: AppRouter, pages: { current: HTMLDivElement | null }): readonly RouteEntry[] {
+  const [stack, setStack] = useState(router.getSnapshot);
+  const drawn = useRef(stack);
+  useEffect(() => {
+    const update = () => {
+      const next = router.getSnapshot();
+      // Back to what is on screen (a push undone at once) needs no draw to be reachable again.
+      if (pages.current) pages.current.inert = next !== drawn.current;
+      startTransition(() => setStack(next));
+    };
+    const unsubscribe = router.subscribe(update);
+    // A change between the first draw and this subscription.
+    update();
+    return unsubscribe;
+  }, [router, pages]);
+  useLayoutEffect(() => {
+    drawn.current = stack;
+    if (pages.current && stack === router.getSnapshot()) pages.current.inert = false;
+  }, [router, stack, pages]);
+  return stack;
 }
 
 /**
@@ -112,7 +143,8 @@ function Page({ entry, isTop, isNew }: { entry: RouteEntry; isTop: boolean; isNe
  * and refreshes when the route it pushed closes; only the top one is visible and reachable.
  */
 export function AppRouterView({ router }: { router: AppRouter }) {
-  const stack = useSyncExternalStore(router.subscribe, router.getSnapshot);
+  const pages = useRef<HTMLDivElement>(null);
+  const stack = useRouterStack(router, pages);
   const seen = useRef(new Set<number>());
   const firstDraw = seen.current.size === 0;
   const newIds = new Set(stack.filter((entry) => !seen.current.has(entry.id)).map((entry) => entry.id));
@@ -121,7 +153,7 @@ export function AppRouterView({ router }: { router: AppRouter }) {
   }, [stack]);
   return (
     <RouterContext.Provider value={router}>
-      <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      <div ref={pages} style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         {stack.map((entry, index) => (
           <Page key={entry.id} entry={entry} isTop={index === stack.length - 1} isNew={!firstDraw && newIds.has(entry.id)} />
         ))}

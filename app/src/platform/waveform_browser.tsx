@@ -79,10 +79,12 @@ export class BrowserWaveformPlayerController extends WaveformPlayerController {
 
   async prepare(path: string, sampleCount: number): Promise<void> {
     if (this.released) throw new Error('The waveform player was released');
-    const bytes = await this.fileSystem.readFile(path);
-    // The element plays from a Blob (its own copy); the bytes then go to the peaks worker.
-    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(path) });
-    const { peaks, durationSeconds } = (await wavPeaksInWorker(bytes, sampleCount)) ?? (await decodedPeaks(blob, path, sampleCount));
+    const type = mimeTypeOf(path);
+    // The element plays from a Blob, its own copy, which the peaks worker makes with the peaks so
+    // that no take-sized copy is made on this thread; read again only if that worker failed.
+    const answer = await wavPeaksInWorker(await this.fileSystem.readFile(path), sampleCount, type);
+    const blob = answer.blob ?? new Blob([(await this.fileSystem.readFile(path)) as Uint8Array<ArrayBuffer>], { type });
+    const { peaks, durationSeconds } = answer.result ?? (await decodedPeaks(blob, path, sampleCount));
     this.detach();
     this.currentSamples = peaks;
     this.durationSeconds = durationSeconds;
@@ -154,31 +156,44 @@ function WaveformView({ controller, look }: { controller: BrowserWaveformPlayerC
   const container = useRef<HTMLDivElement>(null);
   const media = controller.mediaElement;
   const samples = controller.samples;
+  // The owner passes a fresh look at each draw: the waveform is made again only when a value changes.
+  const lookKey = JSON.stringify(look);
+  const latestLook = useRef(look);
+  latestLook.current = look;
   useEffect(() => {
-    if (!container.current || !media) return;
-    const surfer = WaveSurfer.create({
-      container: container.current,
-      media,
-      peaks: [Array.from(samples)],
-      duration: controller.duration,
-      height: look.height,
-      width: look.width,
-      barWidth: look.barThickness,
-      barGap: look.barSpacing - look.barThickness,
-      // wavesurfer draws a bar of full amplitude as tall as the box.
-      barHeight: look.scaleFactor / look.height,
-      waveColor: look.waveColor,
-      progressColor: look.playedColor,
-      cursorColor: look.seekLineColor,
-      cursorWidth: look.seekLineThickness,
-      interact: look.seekGestureEnabled,
-      dragToSeek: look.seekGestureEnabled,
-      normalize: false,
-      fillParent: true,
-      hideScrollbar: true,
-    });
-    return () => surfer.destroy();
-  }, [controller, media, samples, look]);
+    const element = container.current;
+    if (!element || !media) return;
+    const look = latestLook.current;
+    let surfer: WaveSurfer | null = null;
+    // Drawn in a task of its own once the view is on screen, not inside the draw that shows it.
+    const timer = setTimeout(() => {
+      surfer = WaveSurfer.create({
+        container: element,
+        media,
+        peaks: [Array.from(samples)],
+        duration: controller.duration,
+        height: look.height,
+        width: look.width,
+        barWidth: look.barThickness,
+        barGap: look.barSpacing - look.barThickness,
+        // wavesurfer draws a bar of full amplitude as tall as the box.
+        barHeight: look.scaleFactor / look.height,
+        waveColor: look.waveColor,
+        progressColor: look.playedColor,
+        cursorColor: look.seekLineColor,
+        cursorWidth: look.seekLineThickness,
+        interact: look.seekGestureEnabled,
+        dragToSeek: look.seekGestureEnabled,
+        normalize: false,
+        fillParent: true,
+        hideScrollbar: true,
+      });
+    }, 0);
+    return () => {
+      clearTimeout(timer);
+      surfer?.destroy();
+    };
+  }, [controller, media, samples, lookKey]);
   useEffect(() => {
     container.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: 500, easing: 'ease-in' });
   }, [media]);

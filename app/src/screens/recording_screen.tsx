@@ -7,7 +7,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
 import { BottomSheetMenu } from '../controls/buttons/bottom_sheet_menu.tsx';
 import { AudioRecorderView } from '../controls/audio_recorder/audio_recorder_view.tsx';
 import { defaultAudioRecorderServices } from '../controls/audio_recorder/audio_recorder_defaults.tsx';
@@ -63,8 +63,10 @@ function browserServices(app: AppServices): RecordingScreenServices {
   };
 }
 
-function PageSteps({ screen }: { screen: RecordingScreenState }) {
-  const { totalSections, currentSectionIndex } = screen.navigator;
+// The parts of the screen are memoised on what they show: a take's stop and its processing redraw
+// the screen state often, and redrawing the page text, the steps and the bar each time would make
+// the recorder's own draws long tasks on a slow phone.
+const PageSteps = memo(function PageSteps({ totalSections, currentSectionIndex }: { totalSections: number; currentSectionIndex: number }) {
   return (
     <Box
       sx={{ display: 'flex', gap: '4px', px: 2, py: 1 }}
@@ -84,10 +86,10 @@ function PageSteps({ screen }: { screen: RecordingScreenState }) {
       ))}
     </Box>
   );
-}
+});
 
 /** The page text; a horizontal swipe that ends moving right goes back a page, moving left goes on. */
-function PageText({ screen }: { screen: RecordingScreenState }) {
+const PageText = memo(function PageText({ screen, text, showFinishStory }: { screen: RecordingScreenState; text: string; showFinishStory: boolean }) {
   const track = useRef<{ x: number; time: number; lastX: number; lastTime: number } | null>(null);
   const down = (event: PointerEvent) => {
     track.current = { x: event.clientX, time: event.timeStamp, lastX: event.clientX, lastTime: event.timeStamp };
@@ -122,9 +124,9 @@ function PageText({ screen }: { screen: RecordingScreenState }) {
       }}
     >
       <Typography data-testid="page-text" sx={{ fontFamily: 'Lato, sans-serif', fontSize: 26, textAlign: 'center', whiteSpace: 'pre-line', my: 'auto', py: 3 }}>
-        {screen.buildText()}
+        {text}
       </Typography>
-      {screen.showFinishStory ? (
+      {showFinishStory ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
           <Button onClick={() => void screen.handleCompleteUserStory()} sx={{ fontWeight: 700, textTransform: 'none', fontSize: 18 }}>
             Finish Story
@@ -133,7 +135,78 @@ function PageText({ screen }: { screen: RecordingScreenState }) {
       ) : null}
     </Box>
   );
-}
+});
+
+const TopBar = memo(function TopBar({
+  screen,
+  title,
+  pageTitle,
+  isRecording,
+  onMore,
+}: {
+  screen: RecordingScreenState;
+  title: string;
+  pageTitle: string | undefined;
+  isRecording: boolean;
+  onMore: () => void;
+}) {
+  return (
+    <AppBar position="static" elevation={0} color="primary">
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Close" onClick={() => void screen.onClosePage()}>
+          <Close />
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h6" component="h1" noWrap>
+            {title}
+          </Typography>
+          {pageTitle ? (
+            <Typography noWrap sx={{ fontSize: 14 }}>
+              {pageTitle}
+            </Typography>
+          ) : null}
+        </Box>
+        {!isRecording ? (
+          <IconButton edge="end" color="inherit" aria-label="More" onClick={onMore}>
+            <MoreVert />
+          </IconButton>
+        ) : null}
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const RecordingMenu = memo(function RecordingMenu({
+  screen,
+  open,
+  entryNames,
+  onClose,
+}: {
+  screen: RecordingScreenState;
+  open: boolean;
+  /** The entries' names joined by "|": the same menu is not drawn again. */
+  entryNames: string;
+  onClose: () => void;
+}) {
+  const app = useAppServices();
+  const icons = recordingMenuIcons;
+  const entries = entryNames.split('|') as BottomMenuEntry[];
+  const choose = (entry: BottomMenuEntry) => {
+    onClose();
+    runRecordingMenuEntry(screen, entry, app);
+  };
+  return (
+    <BottomSheetMenu
+      open={open}
+      onClose={onClose}
+      label="More"
+      entries={entries.map((entry) => ({ text: entry, icon: icons[entry], onPress: () => choose(entry) }))}
+    />
+  );
+});
+
+/** The recorder is made once per page from what it is first given, so a redraw of the screen need not redraw it. */
+const PageRecorder = memo(AudioRecorderView, () => true);
 
 function RecordingView({ screen }: { screen: RecordingScreenState }) {
   const app = useAppServices();
@@ -141,11 +214,20 @@ function RecordingView({ screen }: { screen: RecordingScreenState }) {
   useEffect(() => screen.onRecordingViewShown(), [screen]);
   const navigator = screen.navigator;
   const page = navigator.currentSection;
-  const choose = (entry: BottomMenuEntry) => {
-    setMenuOpen(false);
-    runRecordingMenuEntry(screen, entry, app);
-  };
-  const icons = recordingMenuIcons;
+  const openMenu = useCallback(() => setMenuOpen(true), []);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  const recorderInputs = useMemo(
+    () => ({
+      audioRecorderStatusTracker: screen.audioRecorderStatusTracker,
+      book: screen.book,
+      bookRecording: screen.bookRecording,
+      bookNavigator: screen.navigator,
+      onNext: () => screen.handleNextSection(),
+      onBack: () => screen.handlePrevSection(),
+      controller: screen.audioRecorderController,
+    }),
+    [screen],
+  );
   return (
     <Box
       sx={{
@@ -157,52 +239,14 @@ function RecordingView({ screen }: { screen: RecordingScreenState }) {
         boxSizing: 'border-box',
       }}
     >
-      <AppBar position="static" elevation={0} color="primary">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Close" onClick={() => void screen.onClosePage()}>
-            <Close />
-          </IconButton>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="h6" component="h1" noWrap>
-              {screen.book.title}
-            </Typography>
-            {page.title ? (
-              <Typography noWrap sx={{ fontSize: 14 }}>
-                {page.title}
-              </Typography>
-            ) : null}
-          </Box>
-          {!screen.isRecording ? (
-            <IconButton edge="end" color="inherit" aria-label="More" onClick={() => setMenuOpen(true)}>
-              <MoreVert />
-            </IconButton>
-          ) : null}
-        </Toolbar>
-      </AppBar>
-      <PageSteps screen={screen} />
+      <TopBar screen={screen} title={screen.book.title} pageTitle={page.title || undefined} isRecording={screen.isRecording} onMore={openMenu} />
+      <PageSteps totalSections={navigator.totalSections} currentSectionIndex={navigator.currentSectionIndex} />
       {screen.isOwnStory ? <OwnStoryPageEditor page={{ ...ownStoryPageOf(screen) }} /> : null}
-      <PageText screen={screen} />
+      <PageText screen={screen} text={screen.buildText()} showFinishStory={screen.showFinishStory} />
       <Box sx={{ px: 2.5, pb: 1 }}>
-        <AudioRecorderView
-          key={page.id}
-          services={() => defaultAudioRecorderServices(app)}
-          inputs={{
-            audioRecorderStatusTracker: screen.audioRecorderStatusTracker,
-            book: screen.book,
-            bookRecording: screen.bookRecording,
-            bookNavigator: navigator,
-            onNext: () => screen.handleNextSection(),
-            onBack: () => screen.handlePrevSection(),
-            controller: screen.audioRecorderController,
-          }}
-        />
+        <PageRecorder key={page.id} services={() => defaultAudioRecorderServices(app)} inputs={recorderInputs} />
       </Box>
-      <BottomSheetMenu
-        open={menuOpen}
-        onClose={() => setMenuOpen(false)}
-        label="More"
-        entries={screen.bottomMenuEntries.map((entry) => ({ text: entry, icon: icons[entry], onPress: () => choose(entry) }))}
-      />
+      <RecordingMenu screen={screen} open={menuOpen} entryNames={screen.bottomMenuEntries.join('|')} onClose={closeMenu} />
     </Box>
   );
 }
