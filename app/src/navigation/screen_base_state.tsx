@@ -37,7 +37,7 @@ export function ScreenFrame({ screen, body, loadingIndicator, underTopBar = fals
   let content: ReactNode;
   if (state.isLoading) content = loadingIndicator ? loadingIndicator() : <LoadingIndicator />;
   // A screen under its own top bar already has Back; the others get one on the error page.
-  else if (state.isErrored) content = <NotFoundPage onRetry={() => void screen.retry()} backControl={!underTopBar} />;
+  else if (state.isErrored) content = <NotFoundPage onRetry={() => void screen.retry()} backControl={!underTopBar} underTopBar={underTopBar} />;
   else content = body();
   return <div style={{ minHeight: '100%', backgroundColor: 'var(--mui-palette-background-default, #fff)' }}>{content}</div>;
 }

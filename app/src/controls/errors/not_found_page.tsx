@@ -16,14 +16,18 @@ const breathe = keyframes`
  * The error page shown in place of a screen whose data could not be loaded. The back action leaves
  * it; with `onRetry` it offers to load the screen again.
  */
-export function NotFoundPage({ onRetry, backControl = false }: { onRetry?: () => void; backControl?: boolean } = {}) {
+export function NotFoundPage({
+  onRetry,
+  backControl = false,
+  underTopBar = false,
+}: { onRetry?: () => void; backControl?: boolean; underTopBar?: boolean } = {}) {
+  // Under a screen's top bar the page fills what is left below it (the bar is 56 px high on a phone, 64 from 600 px wide), so "Try again" stays in view.
+  const minHeight = underTopBar ? { xs: 'calc(100vh - 56px)', sm: 'calc(100vh - 64px)' } : '100vh';
   return (
-    <Box
-      role="alert"
-      sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh', bgcolor: 'background.default' }}
-    >
+    <Box role="alert" sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight, bgcolor: 'background.default' }}>
       {backControl ? <FloatingBackButton /> : null}
-      <Box sx={{ flex: 6, position: 'relative', minHeight: 360 }}>
+      {/* A basis of 0px, not 0 %: a share of the page's open height falls back to the content's, and the picture shrank to a sliver. */}
+      <Box sx={{ flex: '6 1 0px', position: 'relative', minHeight: 360 }}>
         <Box
           sx={{
             position: 'absolute',
@@ -38,7 +42,7 @@ export function NotFoundPage({ onRetry, backControl = false }: { onRetry?: () =>
           <img src={`/${tornPageAsset}`} alt="A torn page" style={{ width: '100%', height: '100%', objectFit: 'contain' }} />
         </Box>
       </Box>
-      <Box sx={{ flex: 3, textAlign: 'center', px: 2 }}>
+      <Box sx={{ flex: '3 1 0px', textAlign: 'center', px: 2 }}>
         <Typography component="h1" sx={{ fontSize: '3.125rem', fontWeight: 700, letterSpacing: 2 }}>
           Oops
         </Typography>
