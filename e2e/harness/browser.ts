@@ -15,6 +15,8 @@ export interface BrowserOptions {
   permissions?: string[];
   /** A touch screen, for gestures sent as touches. */
   hasTouch?: boolean;
+  /** 'block' keeps the service worker out, so that every request of the app can be routed by the test. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /**
@@ -23,13 +25,19 @@ export interface BrowserOptions {
  */
 export async function launchBrowser(options: BrowserOptions = {}): Promise<{ context: BrowserContext; userDataDir: string; close(): Promise<void> }> {
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'bramblewick-profile-'));
-  const launch: LaunchOptions & { viewport?: { width: number; height: number }; permissions?: string[]; hasTouch?: boolean } = {
+  const launch: LaunchOptions & {
+    viewport?: { width: number; height: number };
+    permissions?: string[];
+    hasTouch?: boolean;
+    serviceWorkers?: 'allow' | 'block';
+  } = {
     executablePath: chromiumPath(),
     headless: true,
     args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
     viewport: options.viewport ?? { width: 390, height: 844 },
     permissions: options.permissions,
     hasTouch: options.hasTouch,
+    serviceWorkers: options.serviceWorkers,
   };
   const context = await chromium.launchPersistentContext(userDataDir, launch);
   // A profile holds the app's files and FFmpeg's core: a suite run would leave gigabytes behind.
