@@ -1,5 +1,6 @@
 // The audiobook mix as it first stood, kept as the reference the mix benchmarks compare with.
 import { AudioProcessor } from '../app/src/entities/mixer/audio_processor.ts';
+import type { FfmpegRunner } from '../app/src/platform/ffmpeg_runner.ts';
 import type { PlannedInput } from '../app/src/entities/mixer/audio_figures_test_support.ts';
 import { MixingAudioFile, MixTimeline, type TimelinePosition } from '../app/src/entities/mixer/mix_timeline.ts';
 
@@ -23,13 +24,13 @@ export function firstMixArguments(files: readonly MixingAudioFile[], positions: 
 }
 
 /** The first mixer's work: FFprobe on every input, in order, then the one wide `amix`. */
-export async function firstMix(inputs: PlannedInput[], outputPath: string): Promise<void> {
+export async function firstMix(ffmpeg: FfmpegRunner, inputs: PlannedInput[], outputPath: string): Promise<void> {
   const files: MixingAudioFile[] = [];
   for (const input of inputs) {
-    const duration = await AudioProcessor.getDuration(input.path);
+    const duration = await AudioProcessor.getDuration(ffmpeg, input.path);
     if (duration === null) throw new Error(`${input.path} has no duration`);
     files.push(new MixingAudioFile(input.path, input.type, duration, input.startOffset, input.startSectionId, input.endSectionId));
   }
   const timeline = new MixTimeline(files);
-  await AudioProcessor.executeAsyncWithArguments(firstMixArguments(files, timeline.positions, outputPath));
+  await AudioProcessor.executeAsyncWithArguments(ffmpeg, firstMixArguments(files, timeline.positions, outputPath));
 }

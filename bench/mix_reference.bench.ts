@@ -6,10 +6,8 @@
 // of the work (this process and its FFmpeg runs), which a loaded machine disturbs less.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FfmpegRunner } from '../app/src/platform/ffmpeg_runner.ts';
 import { NativeFfmpegRunner } from '../app/src/platform/node/native_ffmpeg_runner.ts';
 import { createNodeTestPlatform } from '../app/src/platform/node/node_test_platform.ts';
-import { platformServices } from '../app/src/platform/platform_services.ts';
 import { BOOK_SOUNDS, measureAudio, mixPlannedBook, writeMixBook } from '../app/src/entities/mixer/audio_figures_test_support.ts';
 import { firstMix } from './first_mix.ts';
 import { median, printFigure } from './figures.ts';
@@ -20,7 +18,7 @@ const RUNS = Number(process.env.AUDIO_BENCH_RUNS ?? 3);
 
 export async function run(): Promise<void> {
   const platform = await createNodeTestPlatform();
-  platformServices.provide(FfmpegRunner, new NativeFfmpegRunner(platform.fileSystem));
+  const ffmpeg = new NativeFfmpegRunner(platform.fileSystem);
   try {
     const sounds = Object.fromEntries(
       BOOK_SOUNDS.map((name) => [name, readFileSync(join(import.meta.dirname, '..', 'library', 'catalogue', 'sounds', 'normal', name))]),
@@ -35,11 +33,11 @@ export async function run(): Promise<void> {
       const nowCpu: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         let [start, cpu] = [performance.now(), ownCpuSeconds()];
-        await firstMix(inputs, `${folder}/reference.m4a`);
+        await firstMix(ffmpeg, inputs, `${folder}/reference.m4a`);
         reference.push(performance.now() - start);
         referenceCpu.push((ownCpuSeconds() - cpu) * 1000);
         [start, cpu] = [performance.now(), ownCpuSeconds()];
-        await mixPlannedBook(platform.fileSystem, inputs, `${folder}/now.m4a`);
+        await mixPlannedBook(platform.fileSystem, ffmpeg, inputs, `${folder}/now.m4a`);
         now.push(performance.now() - start);
         nowCpu.push((ownCpuSeconds() - cpu) * 1000);
       }
@@ -51,7 +49,7 @@ export async function run(): Promise<void> {
       printFigure(`${what}: speed-up (first mix / now)`, figures.reference / figures.now, 'x');
       printFigure(`${what}: CPU time first mix / now`, figures.referenceCpu, `ms / ${figures.nowCpu.toFixed(0)} ms`, 0);
       printFigure(`${what}: speed-up in CPU time`, figures.referenceCpu / figures.nowCpu, 'x');
-      const [was, is] = [await measureAudio(`${folder}/reference.m4a`), await measureAudio(`${folder}/now.m4a`)];
+      const [was, is] = [await measureAudio(ffmpeg, `${folder}/reference.m4a`), await measureAudio(ffmpeg, `${folder}/now.m4a`)];
       printFigure(`${what}: integrated loudness first / now`, was.integrated, `LUFS / ${is.integrated.toFixed(2)} LUFS`);
       printFigure(`${what}: true peak first / now`, was.truePeak, `dBTP / ${is.truePeak.toFixed(2)} dBTP`);
       printFigure(`${what}: duration first / now`, was.durationMs, `ms / ${is.durationMs} ms`, 0);

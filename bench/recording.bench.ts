@@ -11,11 +11,9 @@ import type { BrowserContext } from 'playwright-core';
 import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/harness/browser.ts';
 import { ffmpegCoreAssets } from '../app/scripts/ffmpeg_core_assets.ts';
-import { FfmpegRunner } from '../app/src/platform/ffmpeg_runner.ts';
 import { NativeFfmpegRunner } from '../app/src/platform/node/native_ffmpeg_runner.ts';
 import { NodeStoreLock } from '../app/src/platform/node/node_store_lock.ts';
 import { createNodeTestPlatform } from '../app/src/platform/node/node_test_platform.ts';
-import { platformServices } from '../app/src/platform/platform_services.ts';
 import { FakeWaveform } from '../app/src/platform/waveform_fake.tsx';
 import { median, printFigure } from './figures.ts';
 import { RecordingBench, type StopFigures } from './recording_work.ts';
@@ -46,12 +44,17 @@ async function loadInFreshPage(context: BrowserContext, port: number): Promise<n
 
 async function nativeBench(): Promise<{ bench: RecordingBench; dispose: () => Promise<void> }> {
   const platform = await createNodeTestPlatform();
-  platformServices.provide(FfmpegRunner, new NativeFfmpegRunner(platform.fileSystem));
   await mkdir(platform.fileSystem.nativePath('/cache/bench-recording'), { recursive: true });
   await copyFile(join(repositoryRoot, 'app', 'public', 'assets', 'ffmpeg', 'cb.rnnn'), platform.fileSystem.nativePath('/cache/bench-recording/cb.rnnn'));
   // Natively there is no media stack: the player only checks the file, so "playable" means kept.
   const waveform = new FakeWaveform((path) => platform.fileSystem.exists(path));
-  const bench = new RecordingBench(platform.fileSystem, new NodeStoreLock(platform.fileSystem), waveform, async () => '/cache/bench-recording/cb.rnnn');
+  const bench = new RecordingBench(
+    platform.fileSystem,
+    new NativeFfmpegRunner(platform.fileSystem),
+    new NodeStoreLock(platform.fileSystem),
+    waveform,
+    async () => '/cache/bench-recording/cb.rnnn',
+  );
   return { bench, dispose: () => platform.dispose() };
 }
 

@@ -1,21 +1,16 @@
 // The browser half of the recording benchmark: OPFS, FFmpeg WebAssembly, Web Locks and the real
 // waveform player (decoding and peaks included), driven through `window.recordingBench`.
-import { FfmpegRunner } from '../app/src/platform/ffmpeg_runner.ts';
 import { FfmpegWasmRunner } from '../app/src/platform/ffmpeg_wasm/ffmpeg_wasm_runner.ts';
-import { FileSystem } from '../app/src/platform/file_system.ts';
 import { OpfsFileSystem } from '../app/src/platform/opfs/opfs_file_system.ts';
-import { platformServices } from '../app/src/platform/platform_services.ts';
 import { WebLocksStoreLock } from '../app/src/platform/store_lock_web_locks.ts';
 import { BrowserWaveform } from '../app/src/platform/waveform_browser.tsx';
 import { AudioProcessor } from '../app/src/entities/mixer/audio_processor.ts';
 import { RecordingBench } from './recording_work.ts';
 
 const fileSystem = new OpfsFileSystem();
-platformServices.provide(FileSystem, fileSystem);
 const runner = new FfmpegWasmRunner(fileSystem);
-platformServices.provide(FfmpegRunner, runner);
 const noiseModel = '/cache/bench-recording/cb.rnnn';
-const bench = new RecordingBench(fileSystem, new WebLocksStoreLock(), new BrowserWaveform(fileSystem), async () => noiseModel);
+const bench = new RecordingBench(fileSystem, runner, new WebLocksStoreLock(), new BrowserWaveform(fileSystem), async () => noiseModel);
 
 const recordingBench = {
   /** Writes the noise model where the app's asset cache would keep it; FFmpeg is not loaded yet. */
@@ -26,7 +21,7 @@ const recordingBench = {
   /** Loads FFmpeg alone (a probe of a missing file), for the load's own figure. */
   async loadFfmpeg(): Promise<number> {
     const start = performance.now();
-    await AudioProcessor.getDuration('/cache/bench-recording/none.wav');
+    await AudioProcessor.getDuration(runner, '/cache/bench-recording/none.wav');
     return performance.now() - start;
   },
   stopToPlayable: (seconds: number) => bench.stopToPlayable(seconds),

@@ -18,6 +18,7 @@ import { syntheticTake } from '../app/src/entities/mixer/audio_figures_test_supp
 import { StoryRecorder, type RecorderServices } from '../app/src/entities/story/story_recorder.ts';
 import { AnalyticsSpy } from '../app/src/platform/analytics_spy.ts';
 import { CrashReporterSpy } from '../app/src/platform/crash_reporter_spy.ts';
+import type { FfmpegRunner } from '../app/src/platform/ffmpeg_runner.ts';
 import type { FileSystem } from '../app/src/platform/file_system.ts';
 import { FakeMicrophone } from '../app/src/platform/microphone_fake.ts';
 import type { StoreLock } from '../app/src/platform/store_lock.ts';
@@ -62,6 +63,7 @@ export class RecordingBench {
 
   constructor(
     private readonly fileSystem: FileSystem,
+    private readonly ffmpeg: FfmpegRunner,
     private readonly lock: StoreLock,
     private readonly waveform: Waveform,
     private readonly noiseModel: () => Promise<string>,
@@ -97,8 +99,8 @@ export class RecordingBench {
       analytics: new AnalyticsSpy(),
       crashReporter,
       dialogs: { error: async () => {}, text: async () => {}, confirm: async () => false, ok: async () => {}, banner: () => null },
-      makeProcessor: (fileStore) => new AudioProcessor(fileStore, this.noiseModel),
-      getDuration: (path) => AudioProcessor.getDuration(path),
+      makeProcessor: (fileStore) => new AudioProcessor(this.ffmpeg, fileStore, this.noiseModel),
+      getDuration: (path) => AudioProcessor.getDuration(this.ffmpeg, path),
       fileExists: (path) => this.fileSystem.exists(path),
       deleteFile: (path) => this.fileSystem.deleteFile(path),
       userSettings: { get: async () => ({ listenPreviewShown: true }), put: async () => {} },
@@ -125,7 +127,7 @@ export class RecordingBench {
     const kept = await recorder.stop();
     const ms = performance.now() - start;
     if (!kept) throw new Error(`The ${seconds} s take was not kept: ${crashReporter.reports.map((report) => report.error).join('; ')}`);
-    const takeMs = (await AudioProcessor.getDuration(recorder.state.recordingPath!)) ?? 0;
+    const takeMs = (await AudioProcessor.getDuration(this.ffmpeg, recorder.state.recordingPath!)) ?? 0;
     recorder.dispose();
     await story.deleteAll();
     await this.fileSystem.deleteFile(fixture);

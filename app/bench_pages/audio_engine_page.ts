@@ -1,14 +1,10 @@
 // The browser half of the audio engine benchmark: the take chain and a book mix through FFmpeg
 // WebAssembly over OPFS, driven from the benchmark through `window.audioBench`.
 import { FetchAppAssets } from '../src/platform/app_assets_fetch.ts';
-import { DownloadCache } from '../src/platform/download_cache.ts';
 import { FileSystemDownloadCache } from '../src/platform/download_cache_file_system.ts';
-import { FfmpegRunner } from '../src/platform/ffmpeg_runner.ts';
 import { FfmpegWasmRunner } from '../src/platform/ffmpeg_wasm/ffmpeg_wasm_runner.ts';
-import { FileSystem } from '../src/platform/file_system.ts';
 import { FetchHttpClient } from '../src/platform/http_fetch_client.ts';
 import { OpfsFileSystem } from '../src/platform/opfs/opfs_file_system.ts';
-import { platformServices } from '../src/platform/platform_services.ts';
 import { FileStore } from '../src/entities/file_store.ts';
 import { testFileStores } from '../src/entities/file_store_test_support.ts';
 import { AudioProcessor } from '../src/entities/mixer/audio_processor.ts';
@@ -29,10 +25,7 @@ type Timed = AudioFigures & { ms: number; timelineEnd?: number };
 
 const fileSystem = new OpfsFileSystem();
 const runner = new FfmpegWasmRunner(fileSystem);
-platformServices.provide(FileSystem, fileSystem);
-platformServices.provide(FfmpegRunner, runner);
 const downloadCache = new FileSystemDownloadCache(fileSystem, new FetchHttpClient());
-platformServices.provide(DownloadCache, downloadCache);
 const appAssets = new FetchAppAssets(`${location.origin}/`);
 const fileStores = testFileStores(fileSystem);
 const ready = FileStore.makeDocumentsDirectory(fileSystem);
@@ -52,9 +45,9 @@ const audioBench = {
     await ready;
     const fileStore = new FileStore(fileStores, `bench-take-${runs}`, '1');
     const start = performance.now();
-    const final = await stopToPlayable(new AudioProcessor(fileStore, () => noiseModelFile({ appAssets, downloadCache })), raw);
+    const final = await stopToPlayable(new AudioProcessor(runner, fileStore, () => noiseModelFile({ appAssets, downloadCache })), raw);
     const ms = performance.now() - start;
-    const figures = await measureAudio(final);
+    const figures = await measureAudio(runner, final);
     await fileSystem.deleteTree(await fileStore.tempPath);
     return { ms, ...figures };
   },
@@ -70,7 +63,7 @@ const audioBench = {
     if (inputs === undefined) throw new Error(`No book of ${pages} pages was prepared`);
     const output = `/temporary/bench-book-${pages}/first-${++runs}.m4a`;
     const start = performance.now();
-    await firstMix(inputs, output);
+    await firstMix(runner, inputs, output);
     const ms = performance.now() - start;
     await fileSystem.deleteFile(output);
     return ms;
@@ -80,9 +73,9 @@ const audioBench = {
     if (inputs === undefined) throw new Error(`No book of ${pages} pages was prepared`);
     const output = `/temporary/bench-book-${pages}/mix-${++runs}.m4a`;
     const start = performance.now();
-    const { path, timelineEnd } = await mixPlannedBook(fileSystem, inputs, output);
+    const { path, timelineEnd } = await mixPlannedBook(fileSystem, runner, inputs, output);
     const ms = performance.now() - start;
-    const figures = await measureAudio(path);
+    const figures = await measureAudio(runner, path);
     await fileSystem.deleteFile(path);
     return { ms, timelineEnd, ...figures };
   },

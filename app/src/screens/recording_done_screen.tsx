@@ -53,13 +53,13 @@ export function RecordingDoneScreen({ route }: ScreenProps<RecordingDoneScreenRo
   const app = useAppServices();
   const screen = useScreenState(
     () =>
-      browserRecordingServices(app) &&
       new RecordingDoneScreenState(route.args, {
         router: app.router,
         analytics: app.analytics,
         crashReporter: app.crashReporter,
         network: app.network,
         lifecycle: app.lifecycle,
+        ffmpeg: browserRecordingServices(app).ffmpeg,
         schedule: (milliseconds, action) => void setTimeout(action, milliseconds),
       }),
   );

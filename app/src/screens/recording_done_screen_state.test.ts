@@ -65,10 +65,11 @@ async function setUp(pages: string[], recorded: string[]) {
     crashReporter,
     network: new AlwaysOnline(),
     lifecycle,
+    ffmpeg: bed.platform.ffmpeg,
     schedule: (milliseconds, action) => scheduled.push({ milliseconds, action }),
     createMixer: (mixedBook, recording) => {
       mixers++;
-      return Mixer.createFromBook(mixedBook, recording, recording.fileStore);
+      return Mixer.createFromBook(bed.platform.ffmpeg, mixedBook, recording, recording.fileStore);
     },
   });
   return { book, story, router, lifecycle, analytics, crashReporter, scheduled, screen, mixers: () => mixers };
@@ -85,7 +86,7 @@ describe('the recording done screen', () => {
     expect(progress.at(-1)).toBe(100);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(story.mixFile).toBe(`/documents/anonymous/books/${story.bookId}/mix.m4a`);
-    const duration = await AudioProcessor.getDuration(story.mixFile);
+    const duration = await AudioProcessor.getDuration(bed.platform.ffmpeg, story.mixFile);
     // Two 2.5 s pages back to back.
     expect(duration).toBeGreaterThan(4900);
     expect(duration).toBeLessThan(5200);
@@ -136,6 +137,7 @@ describe('the recording done screen', () => {
       crashReporter,
       network: new AlwaysOnline(),
       lifecycle: new TestLifecycle(),
+      ffmpeg: bed.platform.ffmpeg,
       schedule: () => {},
     };
     const cancelled = new RecordingDoneScreenState(route.args, services);

@@ -9,6 +9,7 @@ import type { Analytics } from '../platform/analytics.ts';
 import { logUsageEvent } from '../platform/analytics_events.ts';
 import type { AppLifecycle } from '../platform/app_lifecycle.ts';
 import type { CrashReporter } from '../platform/crash_reporter.ts';
+import type { FfmpegRunner } from '../platform/ffmpeg_runner.ts';
 import { LifecycleEventHandler } from '../utils/lifecycle_event_handler.ts';
 
 export const cleanupFailureReason = 'Unable to clean up the book temp data';
@@ -18,6 +19,8 @@ export interface RecordingDoneScreenServices extends ScreenFrameServices {
   analytics: Analytics;
   crashReporter: CrashReporter;
   lifecycle: AppLifecycle;
+  /** Mixes the audiobook and measures it. */
+  ffmpeg: FfmpegRunner;
   schedule(milliseconds: number, action: () => void): void;
   createMixer?(
     book: Book,
@@ -51,7 +54,7 @@ export class RecordingDoneScreenState extends ScreenBaseState {
     const recording = this.bookRecording;
     const mixer = this.services.createMixer
       ? await this.services.createMixer(this.book, recording)
-      : await Mixer.createFromBook(this.book, recording, recording.fileStore);
+      : await Mixer.createFromBook(this.services.ffmpeg, this.book, recording, recording.fileStore);
     try {
       await recording.mixAudioFiles({
         mix: (outputPath) => mixer.mix(outputPath, (percent) => this.setState(() => (this.mixProgress = percent)), this.mixCancel.signal),
@@ -63,7 +66,7 @@ export class RecordingDoneScreenState extends ScreenBaseState {
       return;
     }
     await recording.writeToDb();
-    const duration = await AudioProcessor.getDuration(recording.mixFile);
+    const duration = await AudioProcessor.getDuration(this.services.ffmpeg, recording.mixFile);
     await logUsageEvent(
       'mix_audiobook',
       { audiobook_duration: duration === null ? '' : String(duration), book_id: this.book.id, book_version: recording.version },

@@ -39,7 +39,8 @@ function ownStoryPageOf(screen: RecordingScreenState) {
 }
 
 function browserServices(app: AppServices): RecordingScreenServices {
-  warmUpRecording(browserRecordingServices(app).ffmpeg, app);
+  const { ffmpeg } = browserRecordingServices(app);
+  warmUpRecording(ffmpeg, app);
   return {
     router: app.router,
     analytics: app.analytics,
@@ -57,7 +58,7 @@ function browserServices(app: AppServices): RecordingScreenServices {
     fileSystem: app.fileSystem,
     share: (path, name) => shareFile(path, name, app),
     imageScaler: app.imageScaler,
-    getDuration: (path) => AudioProcessor.getDuration(path),
+    getDuration: (path) => AudioProcessor.getDuration(ffmpeg, path),
     precacheSvgImages: (paths) => precacheSvgImages(paths),
     schedule: (milliseconds, action) => void setTimeout(action, milliseconds),
   };

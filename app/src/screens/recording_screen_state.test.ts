@@ -120,7 +120,7 @@ async function open(options: { storyType?: StoryType; assets?: string; ownPages?
     fileSystem: bed.platform.fileSystem,
     share: async (path, name) => void harness.shared.push({ path, name }),
     imageScaler: new MarkerScaler(),
-    getDuration: (path) => AudioProcessor.getDuration(path),
+    getDuration: (path) => AudioProcessor.getDuration(bed.platform.ffmpeg, path),
     precacheSvgImages: (paths) => harness.precached.push(...paths),
     schedule: (_ms, action) => harness.scheduled.push(action),
   };

@@ -1,10 +1,6 @@
-import { FfmpegRunner } from '../platform/ffmpeg_runner.ts';
 import { FfmpegWasmRunner } from '../platform/ffmpeg_wasm/ffmpeg_wasm_runner.ts';
 import type { FileSystem } from '../platform/file_system.ts';
-import { Microphone } from '../platform/microphone.ts';
 import { BrowserMicrophone } from '../platform/microphone_browser.ts';
-import { platformServices } from '../platform/platform_services.ts';
-import { Waveform } from '../platform/waveform.ts';
 import { BrowserWaveform } from '../platform/waveform_browser.tsx';
 import type { AppServices, RecordingServices } from './app_services.ts';
 
@@ -27,9 +23,5 @@ export function browserRecordingServices({ fileSystem }: Pick<AppServices, 'file
     studioLoading: () => ffmpeg.loading(),
   };
   made.set(fileSystem, services);
-  // The audio engine still finds its runner among the platform's adapters.
-  platformServices.provide(FfmpegRunner, services.ffmpeg);
-  platformServices.provide(Microphone, services.microphone);
-  platformServices.provide(Waveform, services.waveform);
   return services;
 }

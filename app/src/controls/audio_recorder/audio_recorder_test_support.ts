@@ -6,11 +6,10 @@ import { keptStorage, testFileStores } from '../../entities/file_store_test_supp
 import { AudioProcessor } from '../../entities/mixer/audio_processor.ts';
 import { AnalyticsSpy } from '../../platform/analytics_spy.ts';
 import { CrashReporterSpy } from '../../platform/crash_reporter_spy.ts';
-import { FfmpegRunner } from '../../platform/ffmpeg_runner.ts';
+import type { FfmpegRunner } from '../../platform/ffmpeg_runner.ts';
 import { FakeMicrophone } from '../../platform/microphone_fake.ts';
 import { NativeFfmpegRunner } from '../../platform/node/native_ffmpeg_runner.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
-import { platformServices } from '../../platform/platform_services.ts';
 import { FakeWaveform } from '../../platform/waveform_fake.tsx';
 import { BookAssets } from '../../entities/book/book_assets.ts';
 import { BookContentProvider } from '../../entities/book/book_content_provider.ts';
@@ -30,13 +29,17 @@ import type { AudioRecorderServices, ListenPreviewSettings, PageRecorderDialogs 
 const appFolder = join(import.meta.dirname, '..', '..', '..');
 export const NOISE_MODEL = '/cache/test/cb.rnnn';
 
+export interface RecordingTestPlatform extends NodeTestPlatform {
+  ffmpeg: FfmpegRunner;
+}
+
 /**
  * Node adapters, native FFmpeg and the file store over a temporary folder, with raw takes of
  * speech cut from the microphone fixture: `/cache/test/take-0.9s.raw` and `/cache/test/take-1.0s.raw`.
  */
-export async function createRecordingTestPlatform(): Promise<NodeTestPlatform> {
-  const platform = await createNodeTestPlatform();
-  platformServices.provide(FfmpegRunner, new NativeFfmpegRunner(platform.fileSystem));
+export async function createRecordingTestPlatform(): Promise<RecordingTestPlatform> {
+  const node = await createNodeTestPlatform();
+  const platform: RecordingTestPlatform = { ...node, ffmpeg: new NativeFfmpegRunner(node.fileSystem) };
   await FileStore.makeDocumentsDirectory(platform.fileSystem);
   await platform.fileSystem.makeDirectory('/cache/test');
   await copyFile(join(appFolder, 'public', 'assets', 'ffmpeg', 'cb.rnnn'), platform.fileSystem.nativePath(NOISE_MODEL));
@@ -59,7 +62,7 @@ function wavData(bytes: Uint8Array): Uint8Array {
 }
 
 export interface RecordingTestBed {
-  platform: NodeTestPlatform;
+  platform: RecordingTestPlatform;
   stores: RecorderServices;
   /** A real story recorder over the real stores, for a book whose content is `assets` (see `assetsOf`). */
   story(options?: { storyType?: StoryType; bookId?: string; version?: string; assets?: string }): StoryRecorder;
@@ -126,7 +129,7 @@ export interface TestServices extends AudioRecorderServices {
   logLines: string[];
 }
 
-export function testServices(platform: NodeTestPlatform, options: { noiseModel?: string } = {}): TestServices {
+export function testServices(platform: RecordingTestPlatform, options: { noiseModel?: string } = {}): TestServices {
   const fileSystem = platform.fileSystem;
   const settings: ListenPreviewSettings = { listenPreviewShown: null };
   const services: TestServices = {
@@ -138,8 +141,8 @@ export function testServices(platform: NodeTestPlatform, options: { noiseModel?:
     settings,
     scheduled: [],
     logLines: [],
-    makeProcessor: (fileStore) => new AudioProcessor(fileStore, async () => options.noiseModel ?? NOISE_MODEL),
-    getDuration: (path) => AudioProcessor.getDuration(path),
+    makeProcessor: (fileStore) => new AudioProcessor(platform.ffmpeg, fileStore, async () => options.noiseModel ?? NOISE_MODEL),
+    getDuration: (path) => AudioProcessor.getDuration(platform.ffmpeg, path),
     studioLoading: () => null,
     fileExists: (path) => fileSystem.exists(path),
     deleteFile: (path) => fileSystem.deleteFile(path),

@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { StoryRecorder } from '../../entities/story/story_recorder.ts';
-import type { NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
 import { AudioRecorderController, AudioRecorderStateTracker } from './audio_recorder_state.ts';
-import { createRecordingTestBed, testServices, type RecordingTestBed, type TestServices } from './audio_recorder_test_support.ts';
+import { createRecordingTestBed, testServices, type RecordingTestBed, type RecordingTestPlatform, type TestServices } from './audio_recorder_test_support.ts';
 import type { PageRecorderInputs } from './page_recorder_phase.ts';
 import { PageRecorderState } from './page_recorder_state.ts';
 
 // The tests' shared page: these bindings are live, so a test sees what the hooks and helpers set.
 export let bed: RecordingTestBed;
-export let platform: NodeTestPlatform;
+export let platform: RecordingTestPlatform;
 export let services: TestServices;
 export let story: StoryRecorder;
 export let tracker: AudioRecorderStateTracker;

@@ -1,6 +1,7 @@
 // The same measured work natively and in the browser: a synthetic take through the whole chain,
 // a small mix, and their loudness, all through the platform ports only.
 import { toneWav, wavOfSamples } from '../../platform/generated_audio_test_support.ts';
+import type { FfmpegRunner } from '../../platform/ffmpeg_runner.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
 import type { FileStore } from '../file_store.ts';
 import { AudioProcessor } from './audio_processor.ts';
@@ -41,9 +42,9 @@ export interface AudioFigures {
 }
 
 /** Duration, integrated loudness and true peak, measured by FFmpeg itself. */
-export async function measureAudio(path: string): Promise<AudioFigures> {
-  const durationMs = await AudioProcessor.getDuration(path);
-  const loudness = await AudioProcessor.loudnormFirstPass(path);
+export async function measureAudio(ffmpeg: FfmpegRunner, path: string): Promise<AudioFigures> {
+  const durationMs = await AudioProcessor.getDuration(ffmpeg, path);
+  const loudness = await AudioProcessor.loudnormFirstPass(ffmpeg, path);
   if (durationMs === null || loudness === null) throw new Error(`${path} could not be measured`);
   return { durationMs, integrated: Number(loudness.get('input_i')), truePeak: Number(loudness.get('input_tp')) };
 }
@@ -62,7 +63,7 @@ export async function writeSyntheticTake(fileSystem: FileSystem, fileStore: File
 export async function stopToPlayable(processor: AudioProcessor, raw: string): Promise<string> {
   const { fileStore } = processor;
   const wav = await processor.toWav(raw);
-  if ((await AudioProcessor.getDuration(wav)) === null) throw new Error(`The take ${wav} has no duration`);
+  if ((await AudioProcessor.getDuration(processor.runner, wav)) === null) throw new Error(`The take ${wav} has no duration`);
   const final = await processor.enhanceRecording(wav);
   await fileStore.tryDeleteFile(raw);
   return final;
@@ -136,8 +137,13 @@ export async function writeMixBook(fileSystem: FileSystem, folder: string, pages
 }
 
 /** The mixer's own work on a planned book: each file's duration measured once, the timeline, the mix. */
-export async function mixPlannedBook(fileSystem: FileSystem, inputs: PlannedInput[], outputPath: string): Promise<{ path: string; timelineEnd: number }> {
-  const durationOf = durationMemo(fileSystem);
+export async function mixPlannedBook(
+  fileSystem: FileSystem,
+  ffmpeg: FfmpegRunner,
+  inputs: PlannedInput[],
+  outputPath: string,
+): Promise<{ path: string; timelineEnd: number }> {
+  const durationOf = durationMemo(fileSystem, (path) => AudioProcessor.getDuration(ffmpeg, path));
   const files: MixingAudioFile[] = [];
   for (const input of inputs) {
     const duration = await durationOf(input.path);
@@ -145,7 +151,7 @@ export async function mixPlannedBook(fileSystem: FileSystem, inputs: PlannedInpu
     files.push(new MixingAudioFile(input.path, input.type, duration, input.startOffset, input.startSectionId, input.endSectionId));
   }
   const timeline = new MixTimeline(files);
-  await AudioProcessor.mix2(files, timeline.positions, outputPath);
+  await AudioProcessor.mix2(ffmpeg, files, timeline.positions, outputPath);
   return { path: outputPath, timelineEnd: Math.max(...[...timeline.positions.values()].map((position) => position.end)) };
 }
 
@@ -155,6 +161,7 @@ export async function mixPlannedBook(fileSystem: FileSystem, inputs: PlannedInpu
  */
 export async function mixSyntheticBook(
   fileSystem: FileSystem,
+  ffmpeg: FfmpegRunner,
   folder: string,
   pages: number,
   outputPath: string,
@@ -168,12 +175,12 @@ export async function mixSyntheticBook(
   for (let page = 1; page <= pages; page++) {
     const take = `${folder}/page-${page}.wav`;
     await fileSystem.writeFile(take, toneWav(1.5 + (page % 3) * 0.5, 48000, 150 + page * 20));
-    files.push(new MixingAudioFile(take, 'recording', (await AudioProcessor.getDuration(take))!, page === 2 ? 300 : 0, `p${page}`, `p${page}`));
+    files.push(new MixingAudioFile(take, 'recording', (await AudioProcessor.getDuration(ffmpeg, take))!, page === 2 ? 300 : 0, `p${page}`, `p${page}`));
     if (page % 2 === 1) files.push(new MixingAudioFile(effect, 'asset', 500, -200, null, null));
   }
   // The music's entry stands right after the first page, as a book's content places it.
   files.splice(0, 2, files[1], files[0]);
   const timeline = new MixTimeline(files);
-  await AudioProcessor.mix2(files, timeline.positions, outputPath);
+  await AudioProcessor.mix2(ffmpeg, files, timeline.positions, outputPath);
   return { path: outputPath, timelineEnd: Math.max(...[...timeline.positions.values()].map((position) => position.end)) };
 }

@@ -25,7 +25,7 @@ describe('processing a take with FFmpeg', () => {
     const raw = await rawTake(fileStore, 4);
     const wav = await processor.toWav(raw);
     expect(wav).toMatch(/\/rec--[A-Za-z0-9]{5}\.wav$/);
-    expect(await AudioProcessor.getDuration(wav)).toBe(4000);
+    expect(await AudioProcessor.getDuration(platform.runner, wav)).toBe(4000);
     platform.runner.runs.length = 0;
     const final = await processor.enhanceRecording(wav);
     expect(final).toMatch(/\/final--[A-Za-z0-9]{5}\.wav$/);
@@ -36,7 +36,7 @@ describe('processing a take with FFmpeg', () => {
     expect(platform.runner.runs[1].join(' ')).not.toMatch(/adeclick|adeclip/);
     const native = platform.fileSystem.nativePath(final);
     expect(streamOf(native)).toEqual({ channels: 2, sampleRate: 48000 });
-    expect(await AudioProcessor.getDuration(final)).toBe(4000);
+    expect(await AudioProcessor.getDuration(platform.runner, final)).toBe(4000);
     const { integrated, truePeak } = loudnessOf(native);
     expect(Math.abs(integrated - -14)).toBeLessThanOrEqual(1);
     expect(truePeak).toBeLessThanOrEqual(-1);
@@ -64,15 +64,15 @@ describe('processing a take with FFmpeg', () => {
     expect(Math.abs(loudnessOf(platform.fileSystem.nativePath(repaired)).integrated - -14)).toBeLessThanOrEqual(1);
     const silent = await processor.toWav(await rawTake(fileStore, 2, { silent: true }));
     const final = await processor.enhanceRecording(silent);
-    expect(await AudioProcessor.detectVolume(final)).toBe(-91);
-    expect(await AudioProcessor.getDuration(final)).toBe(2000);
+    expect(await AudioProcessor.detectVolume(platform.runner, final)).toBe(-91);
+    expect(await AudioProcessor.getDuration(platform.runner, final)).toBe(2000);
   });
 
   it('keeps the input of a failing stage, logs FFmpeg and says the command failed', async () => {
     const fileStore = platform.fileStore('broken', '1.0.0');
     const notAModel = '/cache/not-a-model.rnnn';
     await platform.fileSystem.writeFile(notAModel, new TextEncoder().encode('no model here'));
-    const processor = new AudioProcessor(fileStore, async () => notAModel);
+    const processor = new AudioProcessor(platform.runner, fileStore, async () => notAModel);
     const raw = await rawTake(fileStore, 1);
     const wav = await processor.toWav(raw);
     const developerLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -89,11 +89,11 @@ describe('processing a take with FFmpeg', () => {
     const fileStore = platform.fileStore('measure', '1.0.0');
     const processor = platform.processor(fileStore);
     const wav = await processor.toWav(await rawTake(fileStore, 1.5, { level: 0.1 }));
-    expect(await AudioProcessor.detectVolume(wav)).toBeLessThan(-5);
+    expect(await AudioProcessor.detectVolume(platform.runner, wav)).toBeLessThan(-5);
     // The cheaper meter agrees with the loudness filter's own first pass.
-    const measured = Number((await AudioProcessor.loudnormFirstPass(wav))!.get('input_i'));
-    expect(Math.abs((await AudioProcessor.measureLoudness(wav))! - measured)).toBeLessThanOrEqual(0.1);
-    expect(await AudioProcessor.getDuration('/temporary/none.wav')).toBeNull();
-    await expect(AudioProcessor.detectVolume('/temporary/none.wav')).rejects.toThrow('FFmpeg command failed');
+    const measured = Number((await AudioProcessor.loudnormFirstPass(platform.runner, wav))!.get('input_i'));
+    expect(Math.abs((await AudioProcessor.measureLoudness(platform.runner, wav))! - measured)).toBeLessThanOrEqual(0.1);
+    expect(await AudioProcessor.getDuration(platform.runner, '/temporary/none.wav')).toBeNull();
+    await expect(AudioProcessor.detectVolume(platform.runner, '/temporary/none.wav')).rejects.toThrow('FFmpeg command failed');
   });
 });

@@ -1,6 +1,5 @@
-import { FfmpegRunner, type FfmpegProgressListener, type FfmpegRunOptions } from '../../platform/ffmpeg_runner.ts';
+import type { FfmpegProgressListener, FfmpegRunner, FfmpegRunOptions } from '../../platform/ffmpeg_runner.ts';
 import type { FileStore } from '../file_store.ts';
-import { platformServices } from '../../platform/platform_services.ts';
 import { splitCommandText } from './command_line.ts';
 import { LoudnormJson, parseDecimal } from './loudnorm_json.ts';
 import type { MixingAudioFile, TimelinePosition } from './mix_timeline.ts';
@@ -66,16 +65,13 @@ export function denoiseFilters(modelPath: string): string {
   return `arnndn=m=${modelPath}, afftdn=nr=20:nf=-40:tn=1, agate=threshold=0.002:ratio=1.5:range=0.25:attack=5:release=250:knee=4`;
 }
 
-/** Turns a raw take into a clean, loud page recording, and measures and mixes audio, all with FFmpeg. */
+/** Turns a raw take into a clean, loud page recording, and measures and mixes audio, all with the FFmpeg runner it is given. */
 export class AudioProcessor {
   constructor(
+    readonly runner: FfmpegRunner,
     readonly fileStore: FileStore,
     private readonly noiseModel: NoiseModelSource,
   ) {}
-
-  static runner(): FfmpegRunner {
-    return platformServices.get(FfmpegRunner);
-  }
 
   static toWavCommand(rawPath: string, outPath: string): string {
     return `-y -f s16le -ar ${takeSampleRate} -i ${rawPath} ${outPath}`;
@@ -136,14 +132,14 @@ export class AudioProcessor {
    */
   async toWav(rawPath: string): Promise<string> {
     const out = await this.fileStore.getTempAudioFilePath('rec-', '.wav');
-    await AudioProcessor.execute(AudioProcessor.toWavCommand(rawPath, out));
+    await AudioProcessor.execute(this.runner, AudioProcessor.toWavCommand(rawPath, out));
     return out;
   }
 
   /** Denoises and shapes a WAV take, then brings it to the voice's loudness; each stage deletes its input once it succeeded. */
   async enhanceRecording(wavPath: string, onProgress?: ProgressListener): Promise<string> {
     const progress = new StagedProgress(onProgress, TAKE_STAGE_WEIGHTS);
-    const lengthMs = onProgress ? await durationFromHeader(this.fileStore.fileSystem, wavPath, AudioProcessor.getDuration) : null;
+    const lengthMs = onProgress ? await durationFromHeader(this.fileStore.fileSystem, wavPath, (path) => AudioProcessor.getDuration(this.runner, path)) : null;
     const denoised = await this.beforeNormalization(wavPath, progress, lengthMs);
     const out = await this.normalization(denoised, progress, lengthMs);
     progress.done();
@@ -152,69 +148,70 @@ export class AudioProcessor {
 
   private async beforeNormalization(path: string, progress?: StagedProgress, lengthMs: number | null = null): Promise<string> {
     const out = await this.fileStore.getTempAudioFilePath('denoised-', '.wav');
-    const plan = denoisePlanOf(await AudioProcessor.analyzeTake(path, progress?.stage(0, lengthMs)));
+    const plan = denoisePlanOf(await AudioProcessor.analyzeTake(this.runner, path, progress?.stage(0, lengthMs)));
     const model = await this.noiseModel();
-    await AudioProcessor.execute(AudioProcessor.beforeNormalizationCommand(path, model, out, plan), progress?.stage(1, lengthMs));
+    await AudioProcessor.execute(this.runner, AudioProcessor.beforeNormalizationCommand(path, model, out, plan), progress?.stage(1, lengthMs));
     await this.fileStore.tryDeleteFile(path);
     return out;
   }
 
   private async normalization(path: string, progress?: StagedProgress, lengthMs: number | null = null): Promise<string> {
     const out = await this.fileStore.getTempAudioFilePath('final-', '.wav');
-    const gain = gainForLoudness(await AudioProcessor.measureLoudness(path, progress?.stage(2, lengthMs)));
-    await AudioProcessor.execute(AudioProcessor.normalizationCommand(path, gain, out), progress?.stage(3, lengthMs));
+    const gain = gainForLoudness(await AudioProcessor.measureLoudness(this.runner, path, progress?.stage(2, lengthMs)));
+    await AudioProcessor.execute(this.runner, AudioProcessor.normalizationCommand(path, gain, out), progress?.stage(3, lengthMs));
     await this.fileStore.tryDeleteFile(path);
     return out;
   }
 
   /** Mixes the inputs at their timeline places into the output file. */
   static async mix2(
+    runner: FfmpegRunner,
     files: readonly MixingAudioFile[],
     positions: ReadonlyMap<MixingAudioFile, TimelinePosition>,
     outputPath: string,
     options: FfmpegRunOptions = {},
   ): Promise<string> {
-    await AudioProcessor.executeAsyncWithArguments(mixArguments(files, positions, outputPath), options);
+    await AudioProcessor.executeAsyncWithArguments(runner, mixArguments(files, positions, outputPath), options);
     return outputPath;
   }
 
-  private static execute(command: string, onProgress?: FfmpegProgressListener): Promise<string | null> {
-    return AudioProcessor.executeAsyncWithArguments(splitCommandText(command), { onProgress });
+  private static execute(runner: FfmpegRunner, command: string, onProgress?: FfmpegProgressListener): Promise<string | null> {
+    return AudioProcessor.executeAsyncWithArguments(runner, splitCommandText(command), { onProgress });
   }
 
   /** Runs FFmpeg once; resolves with its log, or fails with "FFmpeg command failed" after logging it. */
-  static async executeAsyncWithArguments(args: readonly string[], options: FfmpegRunOptions = {}): Promise<string | null> {
-    const { returnCode, log } = await AudioProcessor.runner().run(args, options);
+  static async executeAsyncWithArguments(runner: FfmpegRunner, args: readonly string[], options: FfmpegRunOptions = {}): Promise<string | null> {
+    const { returnCode, log } = await runner.run(args, options);
     if (returnCode === 0) return log;
     console.error(`FFmpeg ${args.join(' ')} ended with ${returnCode}:\n${log ?? ''}`);
     throw new Error('FFmpeg command failed');
   }
 
-  static async analyzeTake(path: string, onProgress?: FfmpegProgressListener): Promise<TakeAnalysis> {
-    const output = (await AudioProcessor.execute(AudioProcessor.analysisCommand(path), onProgress)) ?? '';
+  static async analyzeTake(runner: FfmpegRunner, path: string, onProgress?: FfmpegProgressListener): Promise<TakeAnalysis> {
+    const output = (await AudioProcessor.execute(runner, AudioProcessor.analysisCommand(path), onProgress)) ?? '';
     return takeAnalysisOf(output);
   }
 
   /** Integrated loudness in LUFS, or null for a file with nothing above the meter's gate. */
-  static async measureLoudness(path: string, onProgress?: FfmpegProgressListener): Promise<number | null> {
-    const output = await AudioProcessor.execute(AudioProcessor.loudnessCommand(path), onProgress);
+  static async measureLoudness(runner: FfmpegRunner, path: string, onProgress?: FfmpegProgressListener): Promise<number | null> {
+    const output = await AudioProcessor.execute(runner, AudioProcessor.loudnessCommand(path), onProgress);
     return output ? integratedLoudnessOf(output) : null;
   }
 
   /** The file's peak level in dB, or null when FFmpeg reported none. */
-  static async detectVolume(path: string): Promise<number | null> {
-    const output = await AudioProcessor.execute(AudioProcessor.detectVolumeCommand(path));
+  static async detectVolume(runner: FfmpegRunner, path: string): Promise<number | null> {
+    const output = await AudioProcessor.execute(runner, AudioProcessor.detectVolumeCommand(path));
     return output ? maxVolumeOf(output) : null;
   }
 
-  static async loudnormFirstPass(path: string): Promise<LoudnormJson | null> {
-    const output = await AudioProcessor.execute(AudioProcessor.loudnormFirstPassCommand(path));
+  static async loudnormFirstPass(runner: FfmpegRunner, path: string): Promise<LoudnormJson | null> {
+    const output = await AudioProcessor.execute(runner, AudioProcessor.loudnormFirstPassCommand(path));
     return output ? loudnormJsonOf(output) : null;
   }
 
   /** The file's length in whole milliseconds (halves away from zero), or null when it has none. */
-  static async getDuration(path: string): Promise<number | null> {
-    const text = await AudioProcessor.runner().probeDuration(path);
+  static async getDuration(runner: FfmpegRunner, path: string): Promise<number | null> {
+    const text = await runner.probeDuration(path);
     if (text === null) return null;
     const seconds = parseDecimal(text);
     if (seconds === null) throw new Error(`The duration of ${path} is not a number: "${text}"`);

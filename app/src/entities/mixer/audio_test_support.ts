@@ -20,11 +20,10 @@ import { syntheticTake } from './audio_figures_test_support.ts';
 
 export { syntheticTake };
 import { createMixLibrary } from './mix_library_test_support.ts';
-import { FfmpegRunner, type FfmpegRunOptions, type FfmpegRunResult } from '../../platform/ffmpeg_runner.ts';
+import type { FfmpegRunner, FfmpegRunOptions, FfmpegRunResult } from '../../platform/ffmpeg_runner.ts';
 import { NativeFfmpegRunner } from '../../platform/node/native_ffmpeg_runner.ts';
 import { NodeAppAssets } from '../../platform/node/node_app_assets.ts';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/node/node_test_platform.ts';
-import { platformServices } from '../../platform/platform_services.ts';
 import { FileStore, type FileStoreServices } from '../file_store.ts';
 import type { DownloadCache } from '../../platform/download_cache.ts';
 import { keptStorage, testFileStores } from '../file_store_test_support.ts';
@@ -57,7 +56,6 @@ export interface AudioTestPlatform extends NodeTestPlatform {
 export async function createAudioTestPlatform(): Promise<AudioTestPlatform> {
   const platform = await createNodeTestPlatform();
   const runner = new WatchedRunner(new NativeFfmpegRunner(platform.fileSystem));
-  platformServices.provide(FfmpegRunner, runner);
   await FileStore.makeDocumentsDirectory(platform.fileSystem);
   const fileStores = testFileStores(platform.fileSystem);
   const assets = { appAssets: new NodeAppAssets(), downloadCache: platform.downloadCache };
@@ -68,7 +66,7 @@ export async function createAudioTestPlatform(): Promise<AudioTestPlatform> {
     fileStores,
     noiseModel,
     fileStore: (bookId, version) => new FileStore(fileStores, bookId, version),
-    processor: (fileStore) => new AudioProcessor(fileStore, noiseModel),
+    processor: (fileStore) => new AudioProcessor(runner, fileStore, noiseModel),
   };
 }
 

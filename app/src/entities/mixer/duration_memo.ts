@@ -1,5 +1,4 @@
 import type { FileSystem } from '../../platform/file_system.ts';
-import { AudioProcessor } from './audio_processor.ts';
 import { durationFromHeader } from './header_duration.ts';
 
 /**
@@ -8,7 +7,7 @@ import { durationFromHeader } from './header_duration.ts';
  */
 export type DurationOf = (path: string) => Promise<number | null>;
 
-export function durationMemo(fileSystem: FileSystem, probe: DurationOf = (path) => AudioProcessor.getDuration(path)): DurationOf {
+export function durationMemo(fileSystem: FileSystem, probe: DurationOf): DurationOf {
   const known = new Map<string, Promise<number | null>>();
   return (path) => {
     let duration = known.get(path);

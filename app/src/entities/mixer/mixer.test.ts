@@ -54,7 +54,7 @@ const summary = (mixer: Mixer) => mixer.files.map((file) => `${file.type}:${file
 describe('mixing a book', () => {
   it('mixes the recordings, intro, effect, music and outro into an M4A as long as the timeline', async () => {
     const { book, recorder } = await recordedBook('three', { p1: 1.5, p2: 1.2, p3: 1 });
-    const mixer = await Mixer.createFromBook(book, recorder, recorder.fileStore);
+    const mixer = await Mixer.createFromBook(platform.runner, book, recorder, recorder.fileStore);
     expect(mixer.files.map((file) => file.type)).toEqual(['asset', 'recording', 'background', 'recording', 'asset', 'recording', 'asset']);
     expect(mixer.files.map((file) => file.startOffset)).toEqual([0, 0, -500, 300, -200, 0, 0]);
     const seen: (string | null)[] = [];
@@ -68,17 +68,17 @@ describe('mixing a book', () => {
     expect(percents.at(-1)).toBe(100);
     expect(percents).toEqual([...new Set(percents)].sort((a, b) => a - b));
     const native = platform.fileSystem.nativePath(recorder.mixFile);
-    expect(Math.abs((await AudioProcessor.getDuration(recorder.mixFile))! - end)).toBeLessThanOrEqual(50);
+    expect(Math.abs((await AudioProcessor.getDuration(platform.runner, recorder.mixFile))! - end)).toBeLessThanOrEqual(50);
     expect(streamOf(native)).toEqual({ channels: 2, sampleRate: 48000 });
     expect(loudnessOf(native).integrated).toBeGreaterThan(-30);
   });
 
   it('previews a page with the music narrowed to it and the audio right next to it', async () => {
     const { book, recorder } = await recordedBook('three', {});
-    const second = await Mixer.createForSection(book, recorder, recorder.fileStore, 'p2');
+    const second = await Mixer.createForSection(platform.runner, book, recorder, recorder.fileStore, 'p2');
     expect(summary(second)).toEqual(['background:p2', 'recording:p2', 'asset:0.5']);
     expect(second.files[0].endSectionId).toBe('p2');
-    const first = await Mixer.createForSection(book, recorder, recorder.fileStore, 'p1');
+    const first = await Mixer.createForSection(platform.runner, book, recorder, recorder.fileStore, 'p1');
     expect(summary(first)).toEqual(['asset:1', 'recording:p1', 'background:p1']);
     const preview = await recorder.fileStore.getTempAudioFilePath('preview', 'm4a');
     await second.mix(preview);
@@ -87,17 +87,17 @@ describe('mixing a book', () => {
     expect(positions.get(second.files[1])!.start).toBe(800);
     expect(positions.get(second.files[0])!.start).toBe(300);
     expect(positions.get(second.files[0])!.end).toBe(positions.get(second.files[1])!.end);
-    expect(await AudioProcessor.getDuration(preview)).toBeGreaterThan(positions.get(second.files[1])!.end - 50);
+    expect(await AudioProcessor.getDuration(platform.runner, preview)).toBeGreaterThan(positions.get(second.files[1])!.end - 50);
   });
 
   it('stops before FFmpeg for music beside the page that it cannot place, and for a page without recording', async () => {
     const { book, recorder } = await recordedBook('edge', { p3: 1 });
-    const preview = await Mixer.createForSection(book, recorder, recorder.fileStore, 'p3');
+    const preview = await Mixer.createForSection(platform.runner, book, recorder, recorder.fileStore, 'p3');
     expect(summary(preview)).toEqual(['recording:p3', 'background:p1']);
     const runsBefore = platform.runner.runs.length;
     await expect(preview.mix('/temporary/edge-preview.m4a')).rejects.toThrow('has no place on the timeline');
     expect(platform.runner.runs.length).toBe(runsBefore);
-    await expect(Mixer.createFromBook(book, recorder, recorder.fileStore)).rejects.toThrow('Page p1 of book edge has no recording');
+    await expect(Mixer.createFromBook(platform.runner, book, recorder, recorder.fileStore)).rejects.toThrow('Page p1 of book edge has no recording');
   });
 
   it('keeps every input at its place when a file is shorter than the time it was measured at', async () => {
@@ -110,7 +110,7 @@ describe('mixing a book', () => {
       new MixingAudioFile(`${folder}/next.wav`, 'asset', 500, 0, null, null),
     ];
     const out = `${folder}/mix.wav`;
-    await AudioProcessor.mix2(files, new MixTimeline(files).positions, out);
+    await AudioProcessor.mix2(platform.runner, files, new MixTimeline(files).positions, out);
     const samples = await decodeFile(platform.fileSystem.nativePath(out));
     const onset = samples.findIndex((value, index) => index > 0.95 * 48000 && Math.abs(value) > 0.01);
     expect(Math.abs(onset / 48 - 1000)).toBeLessThanOrEqual(2);

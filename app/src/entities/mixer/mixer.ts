@@ -2,6 +2,7 @@ import { AudioAsset, BookPage, type BookAsset } from '../book/book_asset.ts';
 import type { Book } from '../book/book.ts';
 import type { BookFileProvider } from '../book/book_file_provider.ts';
 import { AudioQuality } from '../book/quality.ts';
+import type { FfmpegRunner } from '../../platform/ffmpeg_runner.ts';
 import type { FileStore } from '../file_store.ts';
 import type { StoryRecorder } from '../story/story_recorder.ts';
 import { AudioProcessor } from './audio_processor.ts';
@@ -15,15 +16,16 @@ export type MixFilter = (entry: BookAsset) => BookAsset | null;
 /** Gathers a book's recordings, effects and music, places them on a timeline and mixes them in one FFmpeg run. */
 export class Mixer {
   private constructor(
+    private readonly ffmpeg: FfmpegRunner,
     readonly files: MixingAudioFile[],
     readonly fileStore: FileStore,
   ) {}
 
   /** Inputs for the whole book, or for the entries that the filter keeps, in content order. */
-  static async createFromBook(book: Book, recorder: StoryRecorder, fileStore: FileStore, filter?: MixFilter): Promise<Mixer> {
+  static async createFromBook(ffmpeg: FfmpegRunner, book: Book, recorder: StoryRecorder, fileStore: FileStore, filter?: MixFilter): Promise<Mixer> {
     const files: MixingAudioFile[] = [];
     const assets = await recorder.getAssets();
-    const durationOf = durationMemo(fileStore.fileSystem);
+    const durationOf = durationMemo(fileStore.fileSystem, (path) => AudioProcessor.getDuration(ffmpeg, path));
     for (const original of assets.assets) {
       const entry = filter ? filter(original) : original;
       if (entry === null) continue;
@@ -31,16 +33,16 @@ export class Mixer {
       if (entry instanceof AudioAsset) files.push(await Mixer.getMixingFileForBookAsset(book.id, recorder.version, entry, book.fileProvider, durationOf));
       else if (entry instanceof BookPage) files.push(await Mixer.getMixingFileForBookSection(recorder, entry, durationOf));
     }
-    return new Mixer(files, fileStore);
+    return new Mixer(ffmpeg, files, fileStore);
   }
 
   /**
    * Inputs for a one-page preview: the page, the placed audio right next to it, and every
    * background whose pages include it, narrowed to that page.
    */
-  static async createForSection(book: Book, recorder: StoryRecorder, fileStore: FileStore, sectionId: string): Promise<Mixer> {
+  static async createForSection(ffmpeg: FfmpegRunner, book: Book, recorder: StoryRecorder, fileStore: FileStore, sectionId: string): Promise<Mixer> {
     const assets = await recorder.getAssets();
-    return Mixer.createFromBook(book, recorder, fileStore, (entry) => {
+    return Mixer.createFromBook(ffmpeg, book, recorder, fileStore, (entry) => {
       if (entry instanceof AudioAsset) {
         if (entry.startSectionId !== null && entry.endSectionId !== null && assets.isInBetween(entry.startSectionId, entry.endSectionId, sectionId)) {
           return entry.copy(sectionId, sectionId);
@@ -56,7 +58,7 @@ export class Mixer {
     version: string,
     audio: AudioAsset,
     fileProvider: BookFileProvider,
-    durationOf: DurationOf = (path) => AudioProcessor.getDuration(path),
+    durationOf: DurationOf,
   ): Promise<MixingAudioFile> {
     const file = await fileProvider.getAudio(bookId, version, audio.file, AudioQuality.normal);
     const duration = await durationOf(file);
@@ -71,11 +73,7 @@ export class Mixer {
     );
   }
 
-  static async getMixingFileForBookSection(
-    recorder: StoryRecorder,
-    page: BookPage,
-    durationOf: DurationOf = (path) => AudioProcessor.getDuration(path),
-  ): Promise<MixingAudioFile> {
+  static async getMixingFileForBookSection(recorder: StoryRecorder, page: BookPage, durationOf: DurationOf): Promise<MixingAudioFile> {
     const recording = recorder.recordingOf(page.id);
     if (recording === undefined) throw new Error(`Page ${page.id} of book ${recorder.bookId} has no recording`);
     const path = recorder.fileStore.getAbsolutePath(recording.recordingPath);
@@ -90,7 +88,7 @@ export class Mixer {
     const timeline = new MixTimeline(this.files);
     const progress = new StagedProgress(onProgress, [1]);
     const lengthMs = Math.max(0, ...[...timeline.positions.values()].map((position) => position.end));
-    const written = await AudioProcessor.mix2(this.files, timeline.positions, outputPath, { onProgress: progress.stage(0, lengthMs), signal });
+    const written = await AudioProcessor.mix2(this.ffmpeg, this.files, timeline.positions, outputPath, { onProgress: progress.stage(0, lengthMs), signal });
     progress.done();
     return written;
   }

@@ -3,14 +3,10 @@ import { commands } from 'vitest/browser';
 import type { SoundQualityFigures, Span } from '../../../scripts/sound_quality.ts';
 import type { SoundFixtureFiles } from '../../../scripts/sound_quality_commands.ts';
 import { FetchAppAssets } from '../../platform/app_assets_fetch.ts';
-import { DownloadCache } from '../../platform/download_cache.ts';
 import { FileSystemDownloadCache } from '../../platform/download_cache_file_system.ts';
-import { FfmpegRunner } from '../../platform/ffmpeg_runner.ts';
 import { FfmpegWasmRunner } from '../../platform/ffmpeg_wasm/ffmpeg_wasm_runner.ts';
-import { FileSystem } from '../../platform/file_system.ts';
 import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
 import { OpfsFileSystem } from '../../platform/opfs/opfs_file_system.ts';
-import { platformServices } from '../../platform/platform_services.ts';
 import { FileStore } from '../file_store.ts';
 import { testFileStores } from '../file_store_test_support.ts';
 import { AudioProcessor } from './audio_processor.ts';
@@ -26,15 +22,13 @@ declare module 'vitest/browser' {
 }
 
 const fileSystem = new OpfsFileSystem();
+const ffmpeg = new FfmpegWasmRunner(fileSystem);
 
 const fileStores = testFileStores(fileSystem);
 const downloadCache = new FileSystemDownloadCache(fileSystem, new FetchHttpClient());
 const noiseModel = () => noiseModelFile({ appAssets: new FetchAppAssets(`${location.origin}/`), downloadCache });
 
 beforeAll(async () => {
-  platformServices.provide(FileSystem, fileSystem);
-  platformServices.provide(FfmpegRunner, new FfmpegWasmRunner(fileSystem));
-  platformServices.provide(DownloadCache, downloadCache);
   await FileStore.makeDocumentsDirectory(fileSystem);
 });
 
@@ -56,7 +50,7 @@ describe('takes in six recording conditions and their audiobook, with FFmpeg Web
     await fileSystem.writeFile(sounds.effect, bytesOf(fixtures.effect));
     const made = await makeQualityBook(
       fileSystem,
-      new AudioProcessor(new FileStore(fileStores, `quality-${Date.now()}`, '1'), noiseModel),
+      new AudioProcessor(ffmpeg, new FileStore(fileStores, `quality-${Date.now()}`, '1'), noiseModel),
       fixtures.raws.map(bytesOf),
       sounds,
       `${folder}/book.m4a`,

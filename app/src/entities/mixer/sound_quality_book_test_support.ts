@@ -29,13 +29,16 @@ export async function makeQualityBook(
   }
   const files: MixingAudioFile[] = [];
   for (const [index, take] of takes.entries()) {
-    files.push(new MixingAudioFile(take, 'recording', (await AudioProcessor.getDuration(take))!, 0, `p${index}`, `p${index}`));
+    files.push(new MixingAudioFile(take, 'recording', (await AudioProcessor.getDuration(processor.runner, take))!, 0, `p${index}`, `p${index}`));
     if (index === 0)
-      files.push(new MixingAudioFile(sounds.music, 'background', (await AudioProcessor.getDuration(sounds.music))!, -500, 'p0', `p${raws.length - 1}`));
-    if (index % 2 === 1) files.push(new MixingAudioFile(sounds.effect, 'asset', (await AudioProcessor.getDuration(sounds.effect))!, -200, null, null));
+      files.push(
+        new MixingAudioFile(sounds.music, 'background', (await AudioProcessor.getDuration(processor.runner, sounds.music))!, -500, 'p0', `p${raws.length - 1}`),
+      );
+    if (index % 2 === 1)
+      files.push(new MixingAudioFile(sounds.effect, 'asset', (await AudioProcessor.getDuration(processor.runner, sounds.effect))!, -200, null, null));
   }
   const timeline = new MixTimeline(files);
-  await AudioProcessor.mix2(files, timeline.positions, bookPath);
+  await AudioProcessor.mix2(processor.runner, files, timeline.positions, bookPath);
   const pages = files
     .filter((file) => file.type === 'recording')
     .map((file) => {

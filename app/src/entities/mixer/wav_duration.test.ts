@@ -25,27 +25,27 @@ describe('durations from a file header', () => {
     const fileStore = platform.fileStore('durations', '1');
     const take = await finishedTake(platform, fileStore, 1.25);
     const float = '/temporary/float.wav';
-    await AudioProcessor.executeAsyncWithArguments(['-y', '-i', take, '-c:a', 'pcm_f32le', float]);
+    await AudioProcessor.executeAsyncWithArguments(platform.runner, ['-y', '-i', take, '-c:a', 'pcm_f32le', float]);
     const tone = '/temporary/tone.wav';
     await platform.fileSystem.writeFile(tone, toneWav(0.7333));
     const movieLast = '/temporary/movie-last.m4a';
     const movieFirst = '/temporary/movie-first.mp4';
-    await AudioProcessor.executeAsyncWithArguments(['-y', '-i', take, '-c:a', 'aac', movieLast]);
-    await AudioProcessor.executeAsyncWithArguments(['-y', '-i', float, '-c:a', 'aac', '-movflags', '+faststart', movieFirst]);
+    await AudioProcessor.executeAsyncWithArguments(platform.runner, ['-y', '-i', take, '-c:a', 'aac', movieLast]);
+    await AudioProcessor.executeAsyncWithArguments(platform.runner, ['-y', '-i', float, '-c:a', 'aac', '-movflags', '+faststart', movieFirst]);
     const paths = [take, float, tone, movieLast, movieFirst];
     for (const name of ['garden-stroll.m4a', 'moonlight-lullaby.m4a', 'frog.m4a', 'intro-chime.m4a']) {
       paths.push(`/temporary/${name}`);
       await platform.fileSystem.writeFile(`/temporary/${name}`, readFileSync(join(librarySounds, name)));
     }
     for (const path of paths) {
-      expect(await durationFromHeader(platform.fileSystem, path, noProbe), path).toBe(await AudioProcessor.getDuration(path));
+      expect(await durationFromHeader(platform.fileSystem, path, noProbe), path).toBe(await AudioProcessor.getDuration(platform.runner, path));
     }
   });
 
   it('leave a fragmented MP4, which gives no movie duration, to FFprobe', async () => {
     const fragmented = '/temporary/fragmented.m4a';
     await platform.fileSystem.writeFile('/temporary/for-fragments.wav', toneWav(0.8));
-    await AudioProcessor.executeAsyncWithArguments([
+    await AudioProcessor.executeAsyncWithArguments(platform.runner, [
       '-y',
       '-i',
       '/temporary/for-fragments.wav',
@@ -60,10 +60,10 @@ describe('durations from a file header', () => {
     const probed: string[] = [];
     const duration = await durationFromHeader(platform.fileSystem, fragmented, async (path) => {
       probed.push(path);
-      return AudioProcessor.getDuration(path);
+      return AudioProcessor.getDuration(platform.runner, path);
     });
     expect(probed).toEqual([fragmented]);
-    expect(duration).toBe(await AudioProcessor.getDuration(fragmented));
+    expect(duration).toBe(await AudioProcessor.getDuration(platform.runner, fragmented));
   });
 
   it.each([
@@ -93,7 +93,7 @@ describe('durations from a file header', () => {
     const measured: string[] = [];
     const durationOf = durationMemo(platform.fileSystem, async (path) => {
       measured.push(path);
-      return AudioProcessor.getDuration(path);
+      return AudioProcessor.getDuration(platform.runner, path);
     });
     const tone = '/temporary/once.wav';
     await platform.fileSystem.writeFile(tone, toneWav(0.5));

@@ -72,7 +72,7 @@ describe('a book recording', () => {
     for (const page of ['p1', 'p2', 'p3']) await recorder.addRecording(await take(recorder), page);
     expect((await stored(recorder))?.status).toBe(BookRecordingStatusDb.inProgress);
     expect(await recorder.complete()).toBe(true);
-    await recorder.mixAudioFiles(await Mixer.createFromBook(book('three'), recorder, recorder.fileStore));
+    await recorder.mixAudioFiles(await Mixer.createFromBook(platform.runner, book('three'), recorder, recorder.fileStore));
     expect((await stored(recorder))?.status).toBe(BookRecordingStatusDb.inProgress);
     await recorder.writeToDb();
     record = await stored(recorder);
