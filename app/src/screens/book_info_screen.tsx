@@ -7,7 +7,7 @@ import Edit from '@mui/icons-material/Edit';
 import Mic from '@mui/icons-material/Mic';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Backup from '@mui/icons-material/Backup';
-import { backUpStory } from '../controls/keepsakes/back_up_story.ts';
+import { StoryBackupProgress, useStoryBackup } from '../controls/keepsakes/story_backup_progress.tsx';
 import MusicNote from '@mui/icons-material/MusicNote';
 import ShareIcon from '@mui/icons-material/Share';
 import Star from '@mui/icons-material/Star';
@@ -166,8 +166,10 @@ function TopBar({ screen, onMore }: { screen: Screen; onMore: () => void }) {
 function BookInfoPage({ screen }: { screen: Screen }) {
   const services = useAppServices();
   const [menuOpen, setMenuOpen] = useState(false);
+  const storyBackup = useStoryBackup(services);
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <StoryBackupProgress state={storyBackup} />
       <TopBar screen={screen} onMore={() => setMenuOpen(true)} />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <ScreenFrame screen={screen} underTopBar body={() => <BookInfoBody screen={screen} />} />
@@ -180,7 +182,7 @@ function BookInfoPage({ screen }: { screen: Screen }) {
           screen.book instanceof CuratedStory
             ? []
             : [
-                { text: 'Back up this story', icon: <Backup />, onPress: () => (setMenuOpen(false), void backUpStory(services, screen.book.id)) },
+                { text: 'Back up this story', icon: <Backup />, onPress: () => (setMenuOpen(false), void storyBackup.backUp(screen.book.id)) },
                 {
                   text: 'Delete Story',
                   icon: <Delete />,
