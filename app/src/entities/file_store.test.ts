@@ -4,13 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppAssets } from '../platform/app_assets.ts';
 import { CrashReporterSpy } from '../platform/crash_reporter_spy.ts';
-import { DownloadCache } from '../platform/download_cache.ts';
 import { FileSystemDownloadCache } from '../platform/download_cache_file_system.ts';
 import { FileSystemError } from '../platform/file_system.ts';
 import { FetchHttpClient } from '../platform/http_fetch_client.ts';
 import { APP_PUBLIC_FOLDER, NodeAppAssets } from '../platform/node/node_app_assets.ts';
 import { NodeFileSystem } from '../platform/node/node_file_system.ts';
-import { platformServices } from '../platform/platform_services.ts';
 import { NOISE_MODEL_ASSET, noiseModelFile } from './mixer/noise_model.ts';
 import { RandomUtil } from '../utils/random_util.ts';
 import { FileStore } from './file_store.ts';
@@ -158,7 +156,6 @@ describe('file operations', () => {
 describe('the noise-reduction model', () => {
   it('is read from the app assets once and then found in the download cache', async () => {
     const downloadCache = new FileSystemDownloadCache(fs, new FetchHttpClient());
-    platformServices.provide(DownloadCache, downloadCache);
     let reads = 0;
     const assets = new NodeAppAssets();
     const counting: AppAssets = { read: (path) => (reads++, assets.read(path)) };

@@ -86,7 +86,7 @@ export function loudnessOf(nativePath: string): { integrated: number; truePeak: 
   return { integrated, truePeak };
 }
 
-/** The book and story stores over a fresh record store in the platform's documents directory. */
+/** A recorder's services: the book and story stores over a fresh record store in the platform's documents directory, the platform's file stores, and storage that is kept already. */
 export function openRecorderStores(platform: Pick<AudioTestPlatform, 'fileSystem' | 'fileStores'>): RecorderServices {
   const { fileSystem } = platform;
   const store = new RecordStore();
