@@ -38,7 +38,7 @@ afterAll(() => new Promise<void>((done) => (server ? server.close(() => done()) 
 let platform: NodeTestPlatform;
 let cache: FileSystemDownloadCache;
 beforeEach(async () => {
-  platform = await createNodeTestPlatform({ provide: false });
+  platform = await createNodeTestPlatform();
   cache = new FileSystemDownloadCache(platform.fileSystem, http);
   received.length = 0;
 });

@@ -18,9 +18,7 @@ import { placeholderScreen } from './test_support/placeholder_screen.tsx';
 import { AnalyticsSpy } from '../platform/analytics_spy.ts';
 import { BrowserAudioPlayerFactory } from '../platform/audio_player_browser.ts';
 import { CrashReporterSpy } from '../platform/crash_reporter_spy.ts';
-import { FileSystem } from '../platform/file_system.ts';
 import { OpfsFileSystem } from '../platform/opfs/opfs_file_system.ts';
-import { platformServices } from '../platform/platform_services.ts';
 import { WebLocksStoreLock } from '../platform/store_lock_web_locks.ts';
 import { AppServicesProvider } from '../services/app_services_context.tsx';
 import { testAppServices } from '../services/app_services_test_support.ts';
@@ -60,7 +58,6 @@ const currentPageText = () => {
 beforeAll(async () => {
   await fileSystem.deleteTree(folder);
   await fileSystem.makeDirectory(folder);
-  platformServices.provide(FileSystem, fileSystem);
   records.init(folder, { fileSystem, lock: new WebLocksStoreLock() });
   registerRecordTypes(records);
   const table = Object.fromEntries(routeNames.map((name) => [name, placeholderScreen(name)])) as unknown as Record<string, unknown>;

@@ -115,7 +115,7 @@ describe('a double tap', () => {
 
 describe('the stored acceptance', () => {
   it('is in the user settings record that the next start reads', async () => {
-    const platform = await createNodeTestPlatform({ provide: false });
+    const platform = await createNodeTestPlatform();
     const open = () => {
       const store = new RecordStore();
       store.init('/documents', { fileSystem: platform.fileSystem, lock: new NodeStoreLock(platform.fileSystem), log: () => {} });

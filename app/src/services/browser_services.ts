@@ -7,44 +7,27 @@ import { StoryStore } from '../entities/db/story_store.ts';
 import { UserSettingsStore } from '../entities/db/user_settings_store.ts';
 import { AppRouter } from '../navigation/app_router.ts';
 import type { RouteTable } from '../navigation/app_router.ts';
-import { Analytics } from '../platform/analytics.ts';
 import { BackendAnalytics } from '../platform/analytics_backend.ts';
-import { AppAssets } from '../platform/app_assets.ts';
 import { FetchAppAssets } from '../platform/app_assets_fetch.ts';
-import { AppLifecycle } from '../platform/app_lifecycle.ts';
 import { BrowserAppLifecycle } from '../platform/app_lifecycle_browser.ts';
-import { AppVersion, FixedAppVersion } from '../platform/app_version.ts';
-import { AudioPlayerFactory } from '../platform/audio_player.ts';
+import { FixedAppVersion } from '../platform/app_version.ts';
 import { BrowserAudioPlayerFactory } from '../platform/audio_player_browser.ts';
-import { AccountAuthentication, AuthenticationService } from '../platform/authentication.ts';
 import { BackendAuthentication } from '../platform/backend_authentication.ts';
-import { CrashReporter } from '../platform/crash_reporter.ts';
 import { BackendCrashReporter } from '../platform/crash_reporter_backend.ts';
-import { DownloadCache } from '../platform/download_cache.ts';
 import { FileSystemDownloadCache } from '../platform/download_cache_file_system.ts';
-import { FilePicker } from '../platform/file_picker.ts';
 import { BrowserFilePicker } from '../platform/file_picker_browser.ts';
-import { FileSystem } from '../platform/file_system.ts';
 import { HttpClient } from '../platform/http.ts';
-import { ImageScaler } from '../platform/image_scaler.ts';
 import { InstallPrompt } from '../platform/install_prompt.ts';
 import { UsageMilestones } from '../platform/usage_milestones.ts';
 import { BrowserImageScaler } from '../platform/image_scaler_browser.ts';
 import { browserStorage } from '../platform/memory_storage.ts';
-import { NetworkStatus } from '../platform/network_status.ts';
 import { BrowserNetworkStatus } from '../platform/network_status_browser.ts';
 import { OpfsFileSystem } from '../platform/opfs/opfs_file_system.ts';
-import { platformServices } from '../platform/platform_services.ts';
-import { ScreenWakeLock } from '../platform/screen_wake_lock.ts';
 import { BrowserScreenWakeLock } from '../platform/screen_wake_lock_browser.ts';
 import { CountedScreenWakeLock } from '../platform/screen_wake_lock_counter.ts';
-import { ShareSheet } from '../platform/share.ts';
 import { BrowserShareSheet } from '../platform/share_browser.ts';
-import { StoragePersistence } from '../platform/storage_persistence.ts';
 import { BrowserStoragePersistence } from '../platform/storage_persistence_browser.ts';
-import { StoreLock } from '../platform/store_lock.ts';
 import { WebLocksStoreLock } from '../platform/store_lock_web_locks.ts';
-import { UrlOpener } from '../platform/url_opener.ts';
 import { BrowserUrlOpener } from '../platform/url_opener_browser.ts';
 import { mediaSessionNowPlaying } from '../platform/media_session_browser.ts';
 import { appBuildNumber, appVersionName } from '../utils/constants.ts';
@@ -82,11 +65,7 @@ export function setupServiceRegistry(routeTable: RouteTable, backend: BackendCli
   return singletons;
 }
 
-/**
- * The app's services in the browser: the one place that picks the adapters. The registry backs the
- * five singletons; the adapters are also handed to the platform services, which code not yet given
- * its adapters still reads.
- */
+/** The app's services in the browser: the one place that picks the adapters. The registry backs the five singletons. */
 export function createBrowserServices(config: AppConfig, options: { http: HttpClient; routeTable: RouteTable; installPrompt: InstallPrompt }): AppServices {
   const { http, installPrompt } = options;
   // The app offers to install itself after its first real use, which its usage events tell.
@@ -123,7 +102,6 @@ export function createBrowserServices(config: AppConfig, options: { http: HttpCl
     // Counted, so that the background backup knows when the app records, reads or plays.
     screenWakeLock: new CountedScreenWakeLock(new BrowserScreenWakeLock()),
   };
-  provideToPlatformServices(adapters);
   const backend = new BackendClient({
     baseUrl: config.backendBaseUrl,
     catalogueBaseUrl: config.catalogueBaseUrl,
@@ -138,34 +116,4 @@ export function createBrowserServices(config: AppConfig, options: { http: HttpCl
   const fileStores = { fileSystem, crashReporter: adapters.crashReporter, userFolder: () => user.internalUserId };
   const audiobookPlayer = new AudioPlayerService(() => adapters.audioPlayers.createPlayer(), mediaSessionNowPlaying);
   return { config, ...adapters, ...singletons, recordStore, user, fileStores, audiobookPlayer, dialogs: new Dialogs() };
-}
-
-function provideToPlatformServices(
-  adapters: Omit<
-    AppServices,
-    'config' | 'router' | 'backend' | keyof RegisteredSingletons | 'recordStore' | 'user' | 'fileStores' | 'audiobookPlayer' | 'dialogs'
-  >,
-): void {
-  platformServices.provide(FileSystem, adapters.fileSystem);
-  platformServices.provide(HttpClient, adapters.http);
-  platformServices.provide(DownloadCache, adapters.downloadCache);
-  platformServices.provide(NetworkStatus, adapters.network);
-  platformServices.provide(KeptAnswers, adapters.keptAnswers);
-  platformServices.provide(AppVersion, adapters.appVersion);
-  platformServices.provide(AudioPlayerFactory, adapters.audioPlayers);
-  platformServices.provide(Analytics, adapters.analytics);
-  platformServices.provide(UsageMilestones, adapters.milestones);
-  platformServices.provide(InstallPrompt, adapters.installPrompt);
-  platformServices.provide(CrashReporter, adapters.crashReporter);
-  platformServices.provide(AuthenticationService, adapters.authentication);
-  platformServices.provide(AccountAuthentication, adapters.accounts);
-  platformServices.provide(UrlOpener, adapters.urlOpener);
-  platformServices.provide(ShareSheet, adapters.shareSheet);
-  platformServices.provide(AppLifecycle, adapters.lifecycle);
-  platformServices.provide(FilePicker, adapters.filePicker);
-  platformServices.provide(ImageScaler, adapters.imageScaler);
-  platformServices.provide(StoreLock, adapters.storeLock);
-  platformServices.provide(AppAssets, adapters.appAssets);
-  platformServices.provide(StoragePersistence, adapters.storagePersistence);
-  platformServices.provide(ScreenWakeLock, adapters.screenWakeLock);
 }

@@ -9,7 +9,7 @@ afterEach(async () => {
 
 describe('the space used on the device', () => {
   it('counts downloads and recordings apart, and clearing the downloads, once confirmed, leaves every recording', async () => {
-    platform = await createNodeTestPlatform({ provide: false });
+    platform = await createNodeTestPlatform();
     const { fileSystem, downloadCache } = platform;
     await fileSystem.makeDirectory('/documents/fox/1');
     await fileSystem.writeFile('/documents/fox/1/take.m4a', new Uint8Array(3000));

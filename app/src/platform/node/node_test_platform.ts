@@ -1,12 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DownloadCache } from '../download_cache.ts';
 import { FileSystemDownloadCache } from '../download_cache_file_system.ts';
-import { FileSystem } from '../file_system.ts';
 import type { HttpClient } from '../http.ts';
 import { FetchHttpClient } from '../http_fetch_client.ts';
-import { platformServices } from '../platform_services.ts';
 import { NodeFileSystem } from './node_file_system.ts';
 
 export interface NodeTestPlatform {
@@ -21,20 +18,15 @@ export interface NodeTestPlatform {
 
 /**
  * Node adapters for tests: the app's file namespace in a fresh temporary folder (or a given one,
- * to see what a restart finds), `fetch` for HTTP and the download cache over both. Unless
- * `provide` is false the file system and the download cache are also provided to the platform
- * services, so domain classes find them by their ports.
+ * to see what a restart finds), `fetch` for HTTP and the download cache over both; a test hands
+ * them to what it builds.
  */
-export async function createNodeTestPlatform(options: { rootFolder?: string; provide?: boolean; http?: HttpClient } = {}): Promise<NodeTestPlatform> {
+export async function createNodeTestPlatform(options: { rootFolder?: string; http?: HttpClient } = {}): Promise<NodeTestPlatform> {
   const ownFolder = options.rootFolder === undefined;
   const rootFolder = options.rootFolder ?? (await mkdtemp(join(tmpdir(), 'bramblewick-')));
   const fileSystem = new NodeFileSystem(rootFolder);
   const http = options.http ?? new FetchHttpClient();
   const downloadCache = new FileSystemDownloadCache(fileSystem, http);
-  if (options.provide !== false) {
-    platformServices.provide(FileSystem, fileSystem);
-    platformServices.provide(DownloadCache, downloadCache);
-  }
   return {
     rootFolder,
     fileSystem,
