@@ -64,7 +64,7 @@ export abstract class AudioPlayer {
   abstract readonly positionStream: PlayerStream<number>;
 }
 
-/** Makes players; this is the port that the platform services hold. */
+/** Makes players: the port that the app's services hold. */
 export abstract class AudioPlayerFactory {
   abstract createPlayer(): AudioPlayer;
 }

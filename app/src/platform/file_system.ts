@@ -23,7 +23,7 @@ export interface DirectoryEntry {
   kind: 'file' | 'directory';
 }
 
-/** The file-system port; an abstract class so that it can key the platform services. */
+/** The file-system port. */
 export abstract class FileSystem {
   /** True when a file or a directory stands at the path. */
   abstract exists(path: string): Promise<boolean>;
