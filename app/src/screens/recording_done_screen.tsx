@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import { useAppServices } from '../services/app_services_context.tsx';
 import { browserRecordingServices } from '../services/browser_recording_services.tsx';
+import { Mixer } from '../entities/mixer/mixer.ts';
 import type { RecordingDoneScreenRoute, ScreenProps } from '../navigation/app_router.ts';
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
 import { RecordingDoneScreenState } from './recording_done_screen_state.ts';
@@ -51,18 +52,19 @@ function DoneView({ screen }: { screen: RecordingDoneScreenState }) {
 /** Turns the recorded pages into the audiobook. */
 export function RecordingDoneScreen({ route }: ScreenProps<RecordingDoneScreenRoute>) {
   const app = useAppServices();
-  const screen = useScreenState(
-    () =>
-      new RecordingDoneScreenState(route.args, {
-        router: app.router,
-        analytics: app.analytics,
-        crashReporter: app.crashReporter,
-        network: app.network,
-        lifecycle: app.lifecycle,
-        ffmpeg: browserRecordingServices(app).ffmpeg,
-        schedule: (milliseconds, action) => void setTimeout(action, milliseconds),
-      }),
-  );
+  const screen = useScreenState(() => {
+    const { ffmpeg } = browserRecordingServices(app);
+    return new RecordingDoneScreenState(route.args, {
+      router: app.router,
+      analytics: app.analytics,
+      crashReporter: app.crashReporter,
+      network: app.network,
+      lifecycle: app.lifecycle,
+      ffmpeg,
+      schedule: (milliseconds, action) => void setTimeout(action, milliseconds),
+      createMixer: (book, recording) => Mixer.createFromBook(ffmpeg, book, recording, recording.fileStore),
+    });
+  });
   useScreenWakeLock(true);
   return <ScreenFrame screen={screen} loadingIndicator={() => <MixingIndicator screen={screen} />} body={() => <DoneView screen={screen} />} />;
 }

@@ -17,7 +17,7 @@ import {
   TestBook,
   type RecordingTestBed,
 } from '../controls/audio_recorder/audio_recorder_test_support.ts';
-import { RecordingDoneScreenState } from './recording_done_screen_state.ts';
+import { RecordingDoneScreenState, type RecordingDoneScreenServices } from './recording_done_screen_state.ts';
 import { AlwaysOnline } from '../platform/network_status.ts';
 
 class TestLifecycle extends AppLifecycle {
@@ -131,7 +131,7 @@ describe('the recording done screen', () => {
     const route = new RecordingDoneScreenRoute({ book: first.book, bookRecording: story });
     void first.router.push(route);
     const crashReporter = new CrashReporterSpy();
-    const services = {
+    const services: RecordingDoneScreenServices = {
       router: first.router,
       analytics: new AnalyticsSpy(),
       crashReporter,
@@ -139,6 +139,7 @@ describe('the recording done screen', () => {
       lifecycle: new TestLifecycle(),
       ffmpeg: bed.platform.ffmpeg,
       schedule: () => {},
+      createMixer: (mixedBook, recording) => Mixer.createFromBook(bed.platform.ffmpeg, mixedBook, recording, recording.fileStore),
     };
     const cancelled = new RecordingDoneScreenState(route.args, services);
     // Cancelled at the mix's first report; the runner contract shows a run stopped midway.

@@ -1,6 +1,5 @@
 import type { Book } from '../entities/book/book.ts';
 import { AudioProcessor } from '../entities/mixer/audio_processor.ts';
-import { Mixer } from '../entities/mixer/mixer.ts';
 import type { StoryRecorder } from '../entities/story/story_recorder.ts';
 import type { AppRouter } from '../navigation/app_router.ts';
 import { BookInfoScreenRoute, type RecordingDoneScreenRouteArgs } from '../navigation/routes.ts';
@@ -19,10 +18,11 @@ export interface RecordingDoneScreenServices extends ScreenFrameServices {
   analytics: Analytics;
   crashReporter: CrashReporter;
   lifecycle: AppLifecycle;
-  /** Mixes the audiobook and measures it. */
+  /** Measures the mixed audiobook. */
   ffmpeg: FfmpegRunner;
   schedule(milliseconds: number, action: () => void): void;
-  createMixer?(
+  /** The audiobook's mixer: the book's recordings, effects and music. */
+  createMixer(
     book: Book,
     bookRecording: StoryRecorder,
   ): Promise<{ mix(outputPath: string, onProgress?: (percent: number) => void, signal?: AbortSignal): Promise<string> }>;
@@ -52,9 +52,7 @@ export class RecordingDoneScreenState extends ScreenBaseState {
       if (this.mounted) this.setState();
     }).register(this.services.lifecycle);
     const recording = this.bookRecording;
-    const mixer = this.services.createMixer
-      ? await this.services.createMixer(this.book, recording)
-      : await Mixer.createFromBook(this.services.ffmpeg, this.book, recording, recording.fileStore);
+    const mixer = await this.services.createMixer(this.book, recording);
     try {
       await recording.mixAudioFiles({
         mix: (outputPath) => mixer.mix(outputPath, (percent) => this.setState(() => (this.mixProgress = percent)), this.mixCancel.signal),
