@@ -16,6 +16,7 @@ import { BookSectionRecordingDb } from '../app/src/entities/db/book_section_reco
 import { RecordStore } from '../app/src/entities/db/record_store.ts';
 import { registerRecordTypes } from '../app/src/entities/db/record_types.ts';
 import { StoryStore } from '../app/src/entities/db/story_store.ts';
+import { SubtleContentHasher } from '../app/src/platform/content_hasher.ts';
 import { FetchHttpClient } from '../app/src/platform/http_fetch_client.ts';
 import { NodeFileSystem } from '../app/src/platform/node/node_file_system.ts';
 import { NodeStoreLock } from '../app/src/platform/node/node_store_lock.ts';
@@ -69,7 +70,13 @@ export async function run(): Promise<void> {
     await account.signUp('restore-bench@example.org', 'a long family password');
     const phone = device(join(folder, 'phone'));
     const bytes = await fillDevice(phone);
-    const uploader = new StoryBackupUploader({ http, authentication: account, uploader: new TusResumableUploader(nodeTusSource), baseUrl: backend.baseUrl });
+    const uploader = new StoryBackupUploader({
+      http,
+      authentication: account,
+      uploader: new TusResumableUploader(nodeTusSource),
+      baseUrl: backend.baseUrl,
+      hasher: new SubtleContentHasher(),
+    });
     for (let book = 0; book < stories; book++) {
       const { records, files } = await collectStoryBackup({ fileSystem: phone.fileSystem, stores: phone.stores }, `book${book}`);
       await uploader.backUp(`book${book}`, records, files);

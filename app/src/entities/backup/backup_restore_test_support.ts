@@ -6,6 +6,7 @@ import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
 import { ReferenceBackendSignIn, type ReferenceBackend } from '../../platform/node/reference_backend.ts';
 import { nodeTusSource } from '../../platform/node/tus_node_source.ts';
 import { TusResumableUploader } from '../../platform/tus_resumable_uploader.ts';
+import { SubtleContentHasher } from '../../platform/content_hasher.ts';
 import { BookRecordingDb } from '../db/book_recording_db.ts';
 import { BookRecordingStatusDb } from '../db/book_recording_status_db.ts';
 import { BookRecordingStore } from '../db/book_recording_store.ts';
@@ -59,7 +60,13 @@ export function restoreFixture(backend: () => ReferenceBackend) {
     await phone.stores.storyStore.put(ownStory());
     const account = new ReferenceBackendSignIn(backend());
     await account.signUp(email, 'a long family password');
-    const uploader = new StoryBackupUploader({ http, authentication: account, uploader: new TusResumableUploader(nodeTusSource), baseUrl: backend().baseUrl });
+    const uploader = new StoryBackupUploader({
+      http,
+      authentication: account,
+      uploader: new TusResumableUploader(nodeTusSource),
+      baseUrl: backend().baseUrl,
+      hasher: new SubtleContentHasher(),
+    });
     for (const storyId of ['fox', 'own1']) {
       const { records, files } = await collectStoryBackup({ fileSystem: phone.fs, stores: phone.stores }, storyId);
       await uploader.backUp(storyId, records, files);

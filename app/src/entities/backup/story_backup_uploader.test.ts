@@ -5,6 +5,7 @@ import { FetchHttpClient } from '../../platform/http_fetch_client.ts';
 import { ReferenceBackendSignIn, startReferenceBackend, type ReferenceBackend } from '../../platform/node/reference_backend.ts';
 import { nodeTusSource } from '../../platform/node/tus_node_source.ts';
 import { TusResumableUploader } from '../../platform/tus_resumable_uploader.ts';
+import { SubtleContentHasher } from '../../platform/content_hasher.ts';
 import type { AuthenticationService } from '../../platform/authentication.ts';
 import { StoryBackupUploader, type StoryFile } from './story_backup_uploader.ts';
 
@@ -16,7 +17,13 @@ afterAll(() => backend?.stop());
 
 const http = new FetchHttpClient();
 const uploaderFor = (authentication: AuthenticationService) =>
-  new StoryBackupUploader({ http, authentication, uploader: new TusResumableUploader(nodeTusSource), baseUrl: backend.baseUrl });
+  new StoryBackupUploader({
+    http,
+    authentication,
+    uploader: new TusResumableUploader(nodeTusSource),
+    baseUrl: backend.baseUrl,
+    hasher: new SubtleContentHasher(),
+  });
 const bytesOf = (size: number, seed: number) => Uint8Array.from({ length: size }, (_, index) => (index * 31 + seed) % 251);
 
 describe('backing up a story', () => {

@@ -1,5 +1,5 @@
 import type { AuthenticationService } from '../../platform/authentication.ts';
-import { SubtleContentHasher, type ContentHasher } from '../../platform/content_hasher.ts';
+import type { ContentHasher } from '../../platform/content_hasher.ts';
 import type { HttpClient } from '../../platform/http.ts';
 import type { ResumableUploader } from '../../platform/resumable_upload.ts';
 
@@ -17,8 +17,8 @@ export interface StoryBackupDependencies {
   uploader: ResumableUploader;
   /** The backend base URL, such as https://example.org/v1. */
   baseUrl: string;
-  /** Hashes the files; on the calling thread unless a worker's hasher is given. */
-  hasher?: ContentHasher;
+  /** Hashes the files (in the browser, on a worker's thread). */
+  hasher: ContentHasher;
 }
 
 /**
@@ -37,9 +37,8 @@ export class StoryBackupUploader {
     const user = this.deps.authentication.currentUser();
     if (!user) return { kind: 'signed-out' };
     const headers = async () => ({ authorization: `Bearer ${await user.getIdToken()}` });
-    const hasher = this.deps.hasher ?? new SubtleContentHasher();
     const hashed: (StoryFile & { sha256: string })[] = [];
-    for (const file of files) hashed.push({ ...file, sha256: await hasher.sha256Hex(file.bytes) });
+    for (const file of files) hashed.push({ ...file, sha256: await this.deps.hasher.sha256Hex(file.bytes) });
     const missing = new Set(
       ((await this.json('backups/blobs/missing', 'POST', { hashes: hashed.map((file) => file.sha256) }, await headers())) as { missing: string[] }).missing,
     );
