@@ -4,7 +4,8 @@
 // short take (FFmpeg loaded). Then a loop of long takes in the same page, as a parent recording
 // a long book would make, to catch FFmpeg breaking ("memory access out of bounds"): each take's
 // outcome, and every run that had to be tried again on a fresh instance.
-// FFMPEG_MEMORY_LOOP sets the number of long takes in the loop (default 6).
+// FFMPEG_MEMORY_LOOP sets the number of long takes in the loop (default 6); FFMPEG_MEMORY_RECYCLE=run
+// reloads FFmpeg after every large run, also between the runs of one take, as it once did.
 import { join } from 'node:path';
 import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/harness/browser.ts';
@@ -16,6 +17,7 @@ import type {} from './recording_bench_page.ts';
 const repositoryRoot = join(import.meta.dirname, '..');
 const LOOP_TAKES = Number(process.env.FFMPEG_MEMORY_LOOP ?? 6);
 const LONG_TAKE_SECONDS = 300;
+const RECYCLE = process.env.FFMPEG_MEMORY_RECYCLE === 'run' ? 'run' : 'take';
 
 export async function run(): Promise<void> {
   const server = await createServer({
@@ -37,7 +39,8 @@ export async function run(): Promise<void> {
     page.on('console', (message) => {
       if (message.text().includes('tried once more')) retries.push(message.text());
     });
-    await page.goto(`http://127.0.0.1:${address.port}/bench/recording_bench_page.html`);
+    console.log(`FFmpeg reloaded after ${RECYCLE === 'run' ? 'every large run' : 'each take that moved many bytes'}`);
+    await page.goto(`http://127.0.0.1:${address.port}/bench/recording_bench_page.html?recycle=${RECYCLE}`);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', undefined, { timeout: 60_000 });
     await page.evaluate(() => window.recordingBench.setUp());
     const measure = async () => {
@@ -57,9 +60,16 @@ export async function run(): Promise<void> {
     printFigure('baseline, after a first 10 s take: renderer resident', baseline.rendererMiB, 'MiB', 0);
     printFigure('baseline: main-thread heap in use', baseline.heapMiB, 'MiB', 0);
 
-    await page.evaluate((seconds) => window.recordingBench.stopToPlayable(seconds), LONG_TAKE_SECONDS);
+    const loadsBefore = await page.evaluate(() => window.recordingBench.instancesLoaded());
+    const long = await page.evaluate((seconds) => window.recordingBench.stopToPlayable(seconds), LONG_TAKE_SECONDS);
+    printFigure(`${LONG_TAKE_SECONDS} s take: stop to playable`, long.ms, 'ms', 0);
     print(`after a ${LONG_TAKE_SECONDS} s take`, await measure(), baseline);
-    for (let take = 0; take < 10; take++) await page.evaluate(() => window.recordingBench.stopToPlayable(60));
+    // Counted once the reload after the take, if any, has started.
+    const loadsAfter = await page.evaluate(() => window.recordingBench.instancesLoaded());
+    printFigure(`${LONG_TAKE_SECONDS} s take: FFmpeg loads, the one after it included`, loadsAfter - loadsBefore, '', 0);
+    let tenMs = 0;
+    for (let take = 0; take < 10; take++) tenMs += (await page.evaluate(() => window.recordingBench.stopToPlayable(60))).ms;
+    printFigure('ten 60 s takes: stop to playable, mean', tenMs / 10, 'ms', 0);
     print('after ten 60 s takes', await measure(), baseline);
     printFigure('FFmpeg instances loaded so far', await page.evaluate(() => window.recordingBench.instancesLoaded()), '', 0);
 

@@ -8,7 +8,9 @@ import { AudioProcessor } from '../app/src/entities/mixer/audio_processor.ts';
 import { RecordingBench } from './recording_work.ts';
 
 const fileSystem = new OpfsFileSystem();
-const runner = new FfmpegWasmRunner(fileSystem);
+// "?recycle=run": FFmpeg reloaded after every large run, also between the runs of one take, for comparison.
+const perRun = new URLSearchParams(location.search).get('recycle') === 'run';
+const runner = new FfmpegWasmRunner(fileSystem, perRun ? { recycleWithinTogetherBytes: 0 } : {});
 const noiseModel = '/cache/bench-recording/cb.rnnn';
 const bench = new RecordingBench(fileSystem, runner, new WebLocksStoreLock(), new BrowserWaveform(fileSystem), async () => noiseModel);
 

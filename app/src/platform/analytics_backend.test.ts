@@ -66,6 +66,29 @@ describe('the backend sinks', () => {
     expect(delivered).toHaveLength(4);
   });
 
+  it('held until it opens, events are kept at once, their senders go on, and they go out in order when it opens', async () => {
+    const storage = new MemoryStorage();
+    const { online, delivered, fetchImpl } = switchableFetch();
+    let open = () => {};
+    const opens = new Promise<void>((resolve) => (open = resolve));
+    // One left from an earlier start, offline.
+    online.value = false;
+    await new BackendAnalytics(backend.baseUrl, storage, fetchImpl).logEvent('sign_out', { event_version: '1' });
+    online.value = true;
+    const analytics = new BackendAnalytics(backend.baseUrl, storage, fetchImpl, opens);
+    await analytics.logScreenView('HomeScreenRoute');
+    await analytics.logEvent('delete_account', { event_version: '1' });
+    expect(delivered).toEqual([]);
+    // A page closed now would leave them for the next start.
+    expect((JSON.parse(storage.getItem('bramblewick.eventOutbox') ?? '[]') as unknown[]).length).toBe(3);
+    open();
+    await opens;
+    await analytics.logScreenView('ProfileScreenRoute');
+    const names = delivered.map((body) => (body as { events: { name: string; parameters: { screen_name?: string } }[] }).events[0]);
+    expect(names.map((event) => event.parameters.screen_name ?? event.name)).toEqual(['sign_out', 'HomeScreenRoute', 'delete_account', 'ProfileScreenRoute']);
+    expect(storage.getItem('bramblewick.eventOutbox')).toBeNull();
+  });
+
   it('a report refused as malformed fails its sender instead of being kept', async () => {
     const analytics = new BackendAnalytics(backend.baseUrl, new MemoryStorage());
     await expect(analytics.logEvent('x'.repeat(101), {})).rejects.toThrow('status 400');

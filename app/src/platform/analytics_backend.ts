@@ -34,23 +34,44 @@ async function refusalReason(response: Response): Promise<string> {
  */
 export class BackendSink {
   private sending: Promise<unknown> = Promise.resolve();
+  private open = true;
 
+  /**
+   * With `opens`, nothing is posted until it settles (the app's first screen is drawn, say): what
+   * is sent before goes to the outbox at once, so it is kept even if the page closes, and the
+   * outbox goes out, in order, when the sink opens. Its senders need not wait for that.
+   */
   constructor(
     private readonly url: string,
     private readonly storage: Storage,
     private readonly outboxKey: string,
     private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
-  ) {}
+    opens?: Promise<void>,
+  ) {
+    if (!opens) return;
+    this.open = false;
+    const flush = () => {
+      this.open = true;
+      this.sending = this.sending.then(() => this.deliver(null)).catch(() => undefined);
+    };
+    opens.then(flush, flush);
+  }
 
   send(fields: Record<string, unknown>): Promise<void> {
     const body = { appInstanceId: appInstanceId(this.storage), ...fields };
+    if (!this.open) {
+      this.writeOutbox([...this.readOutbox(), body]);
+      return Promise.resolve();
+    }
     const result = this.sending.then(() => this.deliver(body));
     this.sending = result.catch(() => undefined);
     return result;
   }
 
+  /** Posts the outbox and then `body`, unless it is null. */
   private async deliver(body: unknown): Promise<void> {
-    const pending = [...this.readOutbox(), body];
+    const pending = [...this.readOutbox(), ...(body === null ? [] : [body])];
+    if (pending.length === 0) return;
     for (let index = 0; index < pending.length; index++) {
       let response: Response;
       try {
@@ -73,7 +94,7 @@ export class BackendSink {
         // A refused body is never sent again, so the developer log says why it was dropped. One
         // refused from the outbox does not hold back those behind it; the sender's own fails it.
         console.error(refusal.message);
-        if (index === pending.length - 1) {
+        if (body !== null && index === pending.length - 1) {
           this.writeOutbox([]);
           throw refusal;
         }
@@ -101,9 +122,10 @@ export class BackendSink {
 export class BackendAnalytics extends Analytics {
   private readonly sink: BackendSink;
 
-  constructor(backendBaseUrl: string, storage: Storage, fetchImpl?: typeof fetch) {
+  /** `opens`: see `BackendSink`. */
+  constructor(backendBaseUrl: string, storage: Storage, fetchImpl?: typeof fetch, opens?: Promise<void>) {
     super();
-    this.sink = new BackendSink(`${backendBaseUrl}/events`, storage, 'bramblewick.eventOutbox', fetchImpl);
+    this.sink = new BackendSink(`${backendBaseUrl}/events`, storage, 'bramblewick.eventOutbox', fetchImpl, opens);
   }
 
   logEvent(name: string, parameters: EventParameters): Promise<void> {

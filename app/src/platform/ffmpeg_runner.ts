@@ -50,6 +50,13 @@ export abstract class FfmpegRunner {
    * or null when the file has no media information or no duration.
    */
   abstract probeDuration(path: string): Promise<string | null>;
+
+  /**
+   * Runs `work`, whose runs belong together (one take's whole chain): an adapter that reloads
+   * FFmpeg to give its memory back does so once `work` has ended, not between its runs. Adapters
+   * that keep nothing between runs have none.
+   */
+  together?<T>(work: () => Promise<T>): Promise<T>;
 }
 
 import { parseAppPath } from './file_system.ts';

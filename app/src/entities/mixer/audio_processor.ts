@@ -136,6 +136,11 @@ export class AudioProcessor {
     return out;
   }
 
+  /** Runs a take's whole way (conversion, enhancement, storing) as one piece of FFmpeg's work, which it reloads only after. */
+  together<T>(work: () => Promise<T>): Promise<T> {
+    return this.runner.together ? this.runner.together(work) : work();
+  }
+
   /** Denoises and shapes a WAV take, then brings it to the voice's loudness; each stage deletes its input once it succeeded. */
   async enhanceRecording(wavPath: string, onProgress?: ProgressListener): Promise<string> {
     const progress = new StagedProgress(onProgress, TAKE_STAGE_WEIGHTS);

@@ -7,6 +7,8 @@ export interface TakeProcessor {
   toWav(rawPath: string): Promise<string>;
   /** `onProgress` hears the percentage done, up to 100. */
   enhanceRecording(wavPath: string, onProgress?: (percent: number) => void): Promise<string>;
+  /** Runs one take's whole way, whose FFmpeg runs belong together. */
+  together?<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** Where kept takes go: the story recorder in the app. */
@@ -75,7 +77,11 @@ export class TakePipeline {
   }
 
   /** A stopped take; it never throws, every failure is an outcome. */
-  async run(rawPath: string | null, steps: TakeSteps = {}): Promise<TakeOutcome> {
+  run(rawPath: string | null, steps: TakeSteps = {}): Promise<TakeOutcome> {
+    return this.together(() => this.runNow(rawPath, steps));
+  }
+
+  private async runNow(rawPath: string | null, steps: TakeSteps): Promise<TakeOutcome> {
     try {
       if (rawPath === null || !(await this.deps.fileExists(rawPath))) return { kind: 'missing', rawPath };
       await steps.beforeConversion?.();
@@ -95,15 +101,21 @@ export class TakePipeline {
   }
 
   /** A take cut off earlier, which the user chose to keep: stored as it is, however short. */
-  async keepUnfinished(rawPath: string): Promise<string> {
-    const storedPath = await this.store(await this.deps.processor.toWav(rawPath));
-    await this.journal.end(rawPath);
-    return storedPath;
+  keepUnfinished(rawPath: string): Promise<string> {
+    return this.together(async () => {
+      const storedPath = await this.store(await this.deps.processor.toWav(rawPath));
+      await this.journal.end(rawPath);
+      return storedPath;
+    });
   }
 
   /** A take that cannot be kept: its files go, or at least its samples when the journal cannot be ended. */
   async discard(rawPath: string): Promise<void> {
     await this.journal.end(rawPath).catch(() => this.deps.story.fileStore.tryDeleteFile(rawPath));
+  }
+
+  private together<T>(work: () => Promise<T>): Promise<T> {
+    return this.deps.processor.together ? this.deps.processor.together(work) : work();
   }
 
   private async store(wavPath: string, onProgress?: (percent: number) => void): Promise<string> {

@@ -61,6 +61,25 @@ describe('FFmpeg in WebAssembly', () => {
     expect(await fileSystem.size('/temporary/recycle/recycled-c.wav')).toBe(await fileSystem.size('/temporary/recycle/kept-c.wav'));
   });
 
+  it('inside together, gives its memory back once at the end, or sooner when its runs moved more than the bound', async () => {
+    await fileSystem.makeDirectory('/temporary/together');
+    await fileSystem.writeFile('/temporary/together/in.wav', toneWav(0.5));
+    const convert = (name: string) => ['-y', '-i', '/temporary/together/in.wav', `/temporary/together/${name}.wav`];
+    const perTake = new FfmpegWasmRunner(fileSystem, { recycleAfterRunBytes: 1024 });
+    const bounded = new FfmpegWasmRunner(fileSystem, { recycleAfterRunBytes: 1024, recycleWithinTogetherBytes: 1 });
+    const take = (runner: FfmpegWasmRunner, prefix: string) =>
+      runner.together(async () => {
+        for (const name of ['a', 'b', 'c']) expect((await runner.run(convert(`${prefix}-${name}`))).returnCode).toBe(0);
+        return runner.instancesLoaded;
+      });
+    expect([await take(perTake, 'take'), await take(bounded, 'bounded')]).toEqual([1, 4]);
+    // The fresh instance is loaded in the background once the take has ended.
+    await expect.poll(() => perTake.instancesLoaded).toBe(2);
+    await perTake.loading();
+    expect((await perTake.run(convert('after'))).returnCode).toBe(0);
+    expect(await fileSystem.size('/temporary/together/after.wav')).toBe(await fileSystem.size('/temporary/together/take-c.wav'));
+  });
+
   it('tries a run once more on a fresh instance when its instance breaks under it', async () => {
     await fileSystem.makeDirectory('/temporary/broken');
     await fileSystem.writeFile('/temporary/broken/in.wav', toneWav(0.5));

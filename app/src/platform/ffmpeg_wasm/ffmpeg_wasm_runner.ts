@@ -20,16 +20,24 @@ export interface FfmpegWasmOptions {
   /**
    * FFmpeg's WebAssembly memory only grows: after a run that moved more bytes than this through
    * it (inputs and outputs), or once its runs together moved `recycleAfterTotalBytes`, the worker
-   * is ended so its memory goes back, and a fresh one is loaded.
+   * is ended so its memory goes back, and a fresh one is loaded. Inside `together` that waits for
+   * its end, unless its runs moved `recycleWithinTogetherBytes`.
    */
   recycleAfterRunBytes?: number;
   recycleAfterTotalBytes?: number;
+  recycleWithinTogetherBytes?: number;
 }
 
 /** About a two-minute mono take in and out. */
 const DEFAULT_RECYCLE_AFTER_RUN_BYTES = 24 * 1024 * 1024;
 /** About four 60 s takes through the whole chain. */
 const DEFAULT_RECYCLE_AFTER_TOTAL_BYTES = 256 * 1024 * 1024;
+/**
+ * A 300 s take's whole chain moves about 350 MB; the memory it needs is that of its largest run,
+ * since each run frees its files. Reloading between the runs of a take gave nothing back that the
+ * next run did not take again, and made the take wait for each load.
+ */
+const DEFAULT_RECYCLE_WITHIN_TOGETHER_BYTES = 1024 * 1024 * 1024;
 
 class FfmpegTimeout extends Error {}
 
@@ -58,6 +66,9 @@ export class FfmpegWasmRunner implements FfmpegRunner {
   private runBytes = 0;
   private totalBytes = 0;
   private loadCount = 0;
+  /** How many `together` calls are under way, and whether a recycle waits for the last to end. */
+  private togetherDepth = 0;
+  private recycleDue = false;
   /** Milliseconds a run may take before the worker is ended; can be changed between runs. */
   timeoutMs: number;
 
@@ -74,6 +85,20 @@ export class FfmpegWasmRunner implements FfmpegRunner {
 
   probeDuration(path: string): Promise<string | null> {
     return this.enqueue(() => this.probeNow(path));
+  }
+
+  async together<T>(work: () => Promise<T>): Promise<T> {
+    this.togetherDepth++;
+    try {
+      return await work();
+    } finally {
+      this.togetherDepth--;
+      if (this.togetherDepth === 0 && this.recycleDue) {
+        this.recycleDue = false;
+        // In the queue, so that no run of another caller is cut off.
+        void this.enqueue(async () => this.recycleAndReload());
+      }
+    }
   }
 
   /** Files left in FFmpeg's memory below the app's roots; empty between runs. */
@@ -253,12 +278,19 @@ export class FfmpegWasmRunner implements FfmpegRunner {
     this.totalBytes += this.runBytes;
     const recycleAfterRun = this.options.recycleAfterRunBytes ?? DEFAULT_RECYCLE_AFTER_RUN_BYTES;
     const recycleAfterTotal = this.options.recycleAfterTotalBytes ?? DEFAULT_RECYCLE_AFTER_TOTAL_BYTES;
+    const recycleWithinTogether = this.options.recycleWithinTogetherBytes ?? DEFAULT_RECYCLE_WITHIN_TOGETHER_BYTES;
     if (this.runBytes > recycleAfterRun || this.totalBytes > recycleAfterTotal) {
-      this.recycle();
-      // The fresh instance loads while the caller goes on, so the next run need not wait for it.
-      this.preload().catch((error: unknown) => console.warn('FFmpeg could not be loaded again after a recycle; the next run tries again', error));
+      if (this.togetherDepth > 0 && this.totalBytes <= recycleWithinTogether) this.recycleDue = true;
+      else this.recycleAndReload();
     }
     return result;
+  }
+
+  private recycleAndReload(): void {
+    this.recycleDue = false;
+    this.recycle();
+    // The fresh instance loads while the caller goes on, so the next run need not wait for it.
+    this.preload().catch((error: unknown) => console.warn('FFmpeg could not be loaded again after a recycle; the next run tries again', error));
   }
 
   /** Bounds a run: a stuck worker is ended, so the next run loads a fresh one. */
