@@ -101,6 +101,7 @@ describe('the browser back action', () => {
     stopMirroring = mirrorRouterInBrowserHistory(router);
     void router.push(new LoginScreenRoute());
     await until(() => location.pathname === '/login-screen', 'the address of the login screen');
+    await until(() => host.querySelector('[data-route="LoginScreenRoute"]')?.getAttribute('data-top') === 'true', 'the login screen drawn');
 
     history.back();
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -39,7 +39,8 @@ export function useBackHandler(handler: BackHandler): void {
   const router = useContext(RouterContext);
   const latest = useRef(handler);
   latest.current = handler;
-  useEffect(() => router?.addBackHandler(entry, () => latest.current()), [router, entry]);
+  // In place as soon as the screen is on screen: its draw is a transition, its effects come later.
+  useLayoutEffect(() => router?.addBackHandler(entry, () => latest.current()), [router, entry]);
 }
 
 interface PageErrorBoundaryProps {
