@@ -32,7 +32,7 @@ function residentBytes(pid: number): number {
 }
 
 /** The renderer processes of the browser started with this profile folder. */
-function rendererPids(userDataDir: string): number[] {
+export function rendererPids(userDataDir: string): number[] {
   const pids = readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .map(Number);

@@ -20,6 +20,7 @@ import {
 } from '../src/entities/mixer/audio_figures_test_support.ts';
 
 import { firstMix } from '../../bench/first_mix.ts';
+import { plannedMixArguments } from '../../bench/mix_stage_variants.ts';
 
 type Timed = AudioFigures & { ms: number; timelineEnd?: number };
 
@@ -58,20 +59,55 @@ const audioBench = {
     books.set(pages, await writeMixBook(fileSystem, `/temporary/bench-book-${pages}`, pages, decoded));
   },
   /** The same book by the first mix command (every input probed and delayed, one wide `amix`, the default coder). */
-  async firstMix(pages: number): Promise<number> {
+  async firstMix(pages: number, loaded = false): Promise<number> {
     const inputs = books.get(pages);
     if (inputs === undefined) throw new Error(`No book of ${pages} pages was prepared`);
     const output = `/temporary/bench-book-${pages}/first-${++runs}.m4a`;
+    if (loaded) await runner.preload();
     const start = performance.now();
     await firstMix(runner, inputs, output);
     const ms = performance.now() - start;
     await fileSystem.deleteFile(output);
     return ms;
   },
-  async mix(pages: number): Promise<Timed> {
+  /** The mixer's argument list for a prepared book, the durations read as the mixer reads them. */
+  async mixArguments(pages: number, output: string, first = false): Promise<string[]> {
+    const inputs = books.get(pages);
+    if (inputs === undefined) throw new Error(`No book of ${pages} pages was prepared`);
+    return plannedMixArguments(inputs, output, first);
+  },
+  /** One FFmpeg run on an instance loaded beforehand: its wall time, and how long the load took. */
+  async runTimed(args: string[]): Promise<{ ms: number; loadMs: number }> {
+    const loadStart = performance.now();
+    await runner.preload();
+    const loadMs = performance.now() - loadStart;
+    const start = performance.now();
+    const { returnCode, log } = await runner.run(args);
+    const ms = performance.now() - start;
+    if (returnCode !== 0) throw new Error(`FFmpeg ended with ${returnCode}: ${log ?? ''}`);
+    return { ms, loadMs };
+  },
+  /** A fresh FFmpeg instance's load. */
+  async loadFfmpeg(): Promise<number> {
+    runner.recycle();
+    const start = performance.now();
+    await runner.preload();
+    return performance.now() - start;
+  },
+  /** Reads every input of a prepared book from OPFS, as the runner does before it copies them in. */
+  async readInputs(pages: number): Promise<number> {
+    const inputs = books.get(pages);
+    if (inputs === undefined) throw new Error(`No book of ${pages} pages was prepared`);
+    const start = performance.now();
+    for (const path of new Set(inputs.map((input) => input.path))) await fileSystem.readFile(path);
+    return performance.now() - start;
+  },
+  /** The mixer on a prepared book; `loaded` waits for FFmpeg to be loaded before the clock starts. */
+  async mix(pages: number, loaded = false): Promise<Timed> {
     const inputs = books.get(pages);
     if (inputs === undefined) throw new Error(`No book of ${pages} pages was prepared`);
     const output = `/temporary/bench-book-${pages}/mix-${++runs}.m4a`;
+    if (loaded) await runner.preload();
     const start = performance.now();
     const { path, timelineEnd } = await mixPlannedBook(fileSystem, runner, inputs, output);
     const ms = performance.now() - start;

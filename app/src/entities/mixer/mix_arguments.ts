@@ -3,9 +3,17 @@ import type { MixingAudioFile, TimelinePosition } from './mix_timeline.ts';
 const RATE = 48000;
 /**
  * The mix's true-peak ceiling before the AAC encoder: −1.5 dBTP, so that the encoded file, which
- * the encoder moves by a few tenths of a dB, stays at or under −1 dBTP.
+ * the encoder moves by a few tenths of a dB, stays at or under −1 dBTP. The limiter's own ceiling
+ * sits 0.1 dB lower (−1.6 dBFS) for what its short resampling filters miss between samples.
  */
-const MIX_PEAK_LIMIT = 0.84;
+const MIX_PEAK_LIMIT = 0.83;
+/**
+ * The limiter works at 4× the rate to see the peaks between samples. Short resampling filters in
+ * float halve the cost of the two conversions, the dearest part of the mix after the encoder in
+ * WebAssembly; with the ceiling above, the sum still stays under −1.5 dBTP, also driven 12 dB into
+ * the limiter or with full-band noise and square waves.
+ */
+const OVERSAMPLING = 'filter_size=8:internal_sample_fmt=fltp';
 
 /**
  * The argument list of the audiobook mix: each input limited to its duration (backgrounds looped),
@@ -68,5 +76,5 @@ export function mixFilterGraph(files: readonly MixingAudioFile[], positions: Rea
     graph += `${lane.map((i) => `[a${i}]`).join('')}concat=n=${lane.length}:v=0:a=1[l${laneIndex}];`;
   });
   graph += lanes.map((_, laneIndex) => `[l${laneIndex}]`).join('');
-  return `${graph}amix=inputs=${lanes.length}:normalize=0,aresample=${4 * RATE}:filter_size=16,alimiter=limit=${MIX_PEAK_LIMIT}:level=disabled:latency=1,aresample=${RATE}:filter_size=16 [a]`;
+  return `${graph}amix=inputs=${lanes.length}:normalize=0,aresample=${4 * RATE}:${OVERSAMPLING},alimiter=limit=${MIX_PEAK_LIMIT}:level=disabled:latency=1,aresample=${RATE}:${OVERSAMPLING} [a]`;
 }

@@ -117,7 +117,9 @@ describe('the mix arguments', () => {
       '[2]aformat=sample_rates=48000:channel_layouts=stereo,asetpts=N/SR/TB,apad,atrim=end_sample=480000,afade=type=out:st=8000ms:d=2000ms,adelay=500|500[a2];',
     );
     expect(graph).toContain('[a0][a2]concat=n=2:v=0:a=1[l0];');
-    expect(graph).toMatch(/\[l0\]\[l1\]\[l2\]amix=inputs=3:normalize=0,aresample=192000:filter_size=16,alimiter=.*,aresample=48000:filter_size=16 \[a\]$/);
+    expect(graph).toMatch(
+      /\[l0\]\[l1\]\[l2\]amix=inputs=3:normalize=0,aresample=192000:filter_size=8:internal_sample_fmt=fltp,alimiter=.*,aresample=48000:filter_size=8:internal_sample_fmt=fltp \[a\]$/,
+    );
     const args = mixArguments(files, timeline.positions, '/documents/u/books/b/1/mix.m4a');
     expect(args.slice(0, 23)).toEqual([
       '-y',
