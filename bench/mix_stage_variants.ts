@@ -1,14 +1,23 @@
 // The audiobook mix command cut into stages, for the stage benchmark: each variant drops or
 // isolates one part of the mixer's own argument list (the encoder, the true-peak limiter, the
 // lanes' graph), so that differences between their times say what each part costs.
+import type { FfmpegRunner } from '../app/src/platform/ffmpeg_runner.ts';
+import type { FileSystem } from '../app/src/platform/file_system.ts';
+import { AudioProcessor } from '../app/src/entities/mixer/audio_processor.ts';
 import { durationMemo } from '../app/src/entities/mixer/duration_memo.ts';
 import type { PlannedInput } from '../app/src/entities/mixer/audio_figures_test_support.ts';
 import { mixArguments } from '../app/src/entities/mixer/mix_arguments.ts';
 import { firstMixArguments } from './first_mix.ts';
 import { MixingAudioFile, MixTimeline } from '../app/src/entities/mixer/mix_timeline.ts';
 
-export async function plannedMixArguments(inputs: PlannedInput[], output: string, first = false): Promise<string[]> {
-  const durationOf = durationMemo();
+export async function plannedMixArguments(
+  fileSystem: FileSystem,
+  ffmpeg: FfmpegRunner,
+  inputs: PlannedInput[],
+  output: string,
+  first = false,
+): Promise<string[]> {
+  const durationOf = durationMemo(fileSystem, (path) => AudioProcessor.getDuration(ffmpeg, path));
   const files: MixingAudioFile[] = [];
   for (const input of inputs) {
     const duration = await durationOf(input.path);

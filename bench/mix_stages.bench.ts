@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/harness/browser.ts';
 import { ffmpegCoreAssets } from '../app/scripts/ffmpeg_core_assets.ts';
-import { disposeNative, nativePrepareMix } from '../app/scripts/audio_engine_native.ts';
+import { NativeFfmpegRunner } from '../app/src/platform/node/native_ffmpeg_runner.ts';
+import { createNodeTestPlatform } from '../app/src/platform/node/node_test_platform.ts';
 import { AudioProcessor } from '../app/src/entities/mixer/audio_processor.ts';
-import { BOOK_SOUNDS } from '../app/src/entities/mixer/audio_figures_test_support.ts';
+import { BOOK_SOUNDS, writeMixBook } from '../app/src/entities/mixer/audio_figures_test_support.ts';
 import { median, printFigure } from './figures.ts';
 import { codecVariants, firstMixVariants, plannedMixArguments, stageVariants, tailVariants } from './mix_stage_variants.ts';
 import { rendererPids } from './renderer_memory.ts';
@@ -40,6 +41,8 @@ export async function run(): Promise<void> {
   const address = server.httpServer?.address();
   const origin = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : '';
   const browser = await launchBrowser();
+  const platform = await createNodeTestPlatform();
+  const ffmpeg = new NativeFfmpegRunner(platform.fileSystem);
   try {
     const page = await browser.context.newPage();
     await page.goto(`${origin}/bench_pages/audio_engine.html`);
@@ -48,7 +51,7 @@ export async function run(): Promise<void> {
       BOOK_SOUNDS.map((name) => [name, readFileSync(join(import.meta.dirname, '..', 'library', 'catalogue', 'sounds', 'normal', name))]),
     );
     const soundText = Object.fromEntries(Object.entries(soundBytes).map(([name, bytes]) => [name, bytes.toString('base64')]));
-    const inputs = await nativePrepareMix(PAGES, soundBytes);
+    const inputs = await writeMixBook(platform.fileSystem, `/temporary/bench-book-${PAGES}`, PAGES, soundBytes);
     await page.evaluate(([length, sounds]) => window.audioBench.prepareMix(length, sounds), [PAGES, soundText] as const);
     const output = `/temporary/bench-book-${PAGES}/stage.m4a`;
     const variants = (args: string[], first: string[]) => [
@@ -56,7 +59,10 @@ export async function run(): Promise<void> {
       ...tailVariants(args, output, TAILS),
       ...codecVariants(args, CODECS),
     ];
-    const nativeVariants = variants(await plannedMixArguments(inputs, output), await plannedMixArguments(inputs, output, true));
+    const nativeVariants = variants(
+      await plannedMixArguments(platform.fileSystem, ffmpeg, inputs, output),
+      await plannedMixArguments(platform.fileSystem, ffmpeg, inputs, output, true),
+    );
     const browserArguments = (first: boolean) =>
       page.evaluate(([length, path, firstMix]) => window.audioBench.mixArguments(length, path, firstMix), [PAGES, output, first] as const);
     const browserVariants = variants(await browserArguments(false), await browserArguments(true));
@@ -87,7 +93,7 @@ export async function run(): Promise<void> {
       const browserCpu: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         const [start, cpu] = [performance.now(), ownCpuSeconds()];
-        await AudioProcessor.executeAsyncWithArguments(variant.args);
+        await AudioProcessor.executeAsyncWithArguments(ffmpeg, variant.args);
         native.push(performance.now() - start);
         nativeCpu.push((ownCpuSeconds() - cpu) * 1000);
         await page.evaluate(() => window.audioBench.loadFfmpeg());
@@ -103,6 +109,6 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    await disposeNative();
+    await platform.dispose();
   }
 }

@@ -74,7 +74,7 @@ const audioBench = {
   async mixArguments(pages: number, output: string, first = false): Promise<string[]> {
     const inputs = books.get(pages);
     if (inputs === undefined) throw new Error(`No book of ${pages} pages was prepared`);
-    return plannedMixArguments(inputs, output, first);
+    return plannedMixArguments(fileSystem, runner, inputs, output, first);
   },
   /** One FFmpeg run on an instance loaded beforehand: its wall time, and how long the load took. */
   async runTimed(args: string[]): Promise<{ ms: number; loadMs: number }> {
