@@ -66,7 +66,7 @@ export function AccountButton({ text, busy }: { text: string; busy: boolean }) {
 
 export function AccountLink({ text, onPress }: { text: string; onPress: () => void }) {
   return (
-    <Button variant="text" onClick={onPress} sx={{ alignSelf: 'flex-end', textTransform: 'none', minHeight: 44, fontWeight: 700, color: '#2661FA' }}>
+    <Button variant="text" onClick={onPress} sx={{ alignSelf: 'flex-end', textTransform: 'none', minHeight: 48, fontWeight: 700, color: '#2661FA' }}>
       {text}
     </Button>
   );

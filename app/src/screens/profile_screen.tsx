@@ -60,7 +60,7 @@ function ProfileBody({ screen }: { screen: ProfileScreenState }) {
         </div>
       ) : (
         <div style={{ display: 'flex', justifyContent: 'center' }}>
-          <Button variant="contained" onClick={() => void screen.handleLogin()} sx={{ width: '50%', minHeight: 44 }}>
+          <Button variant="contained" onClick={() => void screen.handleLogin()} sx={{ width: '50%', minHeight: 48 }}>
             Sign In
           </Button>
         </div>

@@ -47,7 +47,7 @@ export function SnackBarHost() {
       }}
       message={message?.text}
       action={
-        <Button color="inherit" size="small" onClick={hideSnackBar} sx={{ minHeight: 44 }}>
+        <Button color="inherit" size="small" onClick={hideSnackBar} sx={{ minHeight: 48 }}>
           dismiss
         </Button>
       }

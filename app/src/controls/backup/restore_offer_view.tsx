@@ -10,7 +10,7 @@ export function RestoreOfferView({ state }: { state: RestoreOfferState }) {
   return (
     <div data-testid="restore-offer" style={{ display: 'flex', flexDirection: 'column', gap: 8, width: '100%' }}>
       {state.phase === 'offer' ? (
-        <Button variant="contained" startIcon={<CloudDownloadIcon aria-hidden="true" />} onClick={() => void state.restore()} sx={{ minHeight: 44 }}>
+        <Button variant="contained" startIcon={<CloudDownloadIcon aria-hidden="true" />} onClick={() => void state.restore()} sx={{ minHeight: 48 }}>
           {state.offerText}
         </Button>
       ) : null}
@@ -26,7 +26,7 @@ export function RestoreOfferView({ state }: { state: RestoreOfferState }) {
         </Typography>
       ) : null}
       {state.phase === 'failed' ? (
-        <Button variant="outlined" onClick={() => void state.tryAgain()} sx={{ minHeight: 44 }}>
+        <Button variant="outlined" onClick={() => void state.tryAgain()} sx={{ minHeight: 48 }}>
           Restore again
         </Button>
       ) : null}
