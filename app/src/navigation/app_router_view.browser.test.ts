@@ -90,8 +90,12 @@ describe('AppRouterView', () => {
 describe('the browser back action', () => {
   it("runs the top screen's back handling, which may refuse, and leaves the app only from the first route", async () => {
     let mayLeave = false;
+    let backAsked = 0;
     function GuardedLogin({ route }: ScreenProps) {
-      useBackHandler(() => mayLeave);
+      useBackHandler(() => {
+        backAsked += 1;
+        return mayLeave;
+      });
       return createElement('p', null, route.routeName);
     }
     const router = new AppRouter();
@@ -101,10 +105,11 @@ describe('the browser back action', () => {
     stopMirroring = mirrorRouterInBrowserHistory(router);
     void router.push(new LoginScreenRoute());
     await until(() => location.pathname === '/login-screen', 'the address of the login screen');
-    await until(() => host.querySelector('[data-route="LoginScreenRoute"]')?.getAttribute('data-top') === 'true', 'the login screen drawn');
+    // The screen's handler exists once it is drawn and its effects ran; a back before that leaves it unasked.
+    await until(() => router.top?.backHandlers.size === 1, "the login screen's back handler");
 
     history.back();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await until(() => backAsked === 1, "the login screen's back handling asked");
     expect(router.stack.map((entry) => entry.route.routeName)).toEqual(['HomeScreenRoute', 'LoginScreenRoute']);
     // Refused: the trap entry is back in place for the next try.
     await until(() => (history.state as { bramblewick?: string } | null)?.bramblewick === 'trap', 'the trap entry');
