@@ -12,7 +12,7 @@ import { ScreenViewObserver } from './navigation/screen_view_observer.ts';
 import type { AppServices } from './services/app_services.ts';
 import { AppServicesProvider } from './services/app_services_context.tsx';
 import { DialogHost } from './utils/dialogs.tsx';
-import { showSnackBar, SnackBarHost, snackBarRouteObserver } from './utils/snack_bar.tsx';
+import { SnackBarHost } from './utils/snack_bar.tsx';
 
 /** The part of the user settings record that decides the first route. */
 export interface FirstRouteSettings {
@@ -65,13 +65,13 @@ export function firstRoute(settings: FirstRouteSettings): HomeScreenRoute | Star
 
 /** Prepares the registry's router for this run: the screen-view observer, then the first route. */
 function startRouter(
-  { router, analytics, dialogs }: Pick<AppServices, 'router' | 'analytics' | 'dialogs'>,
+  { router, analytics, dialogs, snackBar }: Pick<AppServices, 'router' | 'analytics' | 'dialogs' | 'snackBar'>,
   settings: FirstRouteSettings,
   resetToken: string | null,
 ): AppRouter {
   if (router.stack.length > 0) return router;
   router.addObserver(new ScreenViewObserver(analytics));
-  router.addObserver(snackBarRouteObserver);
+  router.addObserver(snackBar.routeObserver);
   router.addBackInterceptor(() => dialogs.dismissTop());
   router.start(firstRoute(settings));
   // A password-reset link opens its form over the first screen, which Back returns to.
@@ -94,9 +94,10 @@ export function AppRoot({
   const [router] = useState(() => startRouter(services, userSettings, resetToken));
   useEffect(() => mirrorRouterInBrowserHistory(router), [router]);
   // Shown once the first route is up, since a route change takes a snack bar away.
+  const { snackBar } = services;
   useEffect(() => {
-    if (startNotice) showSnackBar(startNotice);
-  }, [startNotice]);
+    if (startNotice) snackBar.show(startNotice);
+  }, [snackBar, startNotice]);
   return (
     <AppServicesProvider services={services}>
       <ThemeProvider theme={appTheme}>
@@ -106,7 +107,7 @@ export function AppRoot({
           <AppRouterView router={router} />
         </PageErrorBoundary>
         <DialogHost dialogs={services.dialogs} />
-        <SnackBarHost />
+        <SnackBarHost snackBar={services.snackBar} />
       </ThemeProvider>
     </AppServicesProvider>
   );

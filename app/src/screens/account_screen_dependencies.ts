@@ -1,5 +1,4 @@
 import type { AppServices } from '../services/app_services.ts';
-import { showSnackBar } from '../utils/snack_bar.tsx';
 
 /** What the account screens use; the views pass the app's own, and tests pass their own. */
 export interface AccountScreenDependencies extends Pick<
@@ -22,7 +21,7 @@ export function accountScreenDependencies(services: AppServices): AccountScreenD
     config: services.config,
     crashReporter: services.crashReporter,
     network: services.network,
-    showSnackBar,
+    showSnackBar: services.snackBar.show,
     showConfirmDialog: services.dialogs.showConfirmDialog,
   };
 }

@@ -14,7 +14,6 @@ import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx
 import { HomeScreenState, updateRequiredMessage } from './home_screen_state.ts';
 import { useAppServices } from '../services/app_services_context.tsx';
 import { NotDownloadedBooks } from '../controls/story_tiles/not_downloaded.tsx';
-import { showSnackBar } from '../utils/snack_bar.tsx';
 import { InstallOffer } from '../controls/install/install_offer.tsx';
 import { lazy, memo, Suspense, useDeferredValue, useSyncExternalStore } from 'react';
 
@@ -83,7 +82,7 @@ export function HomeScreen(_props: ScreenProps<HomeScreenRoute>) {
   const screen = useScreenState(
     () =>
       new HomeScreenState(services.backend, {
-        showMessage: showSnackBar,
+        showMessage: services.snackBar.show,
         registryFunctions: services.backend,
         storyStore: services.storyStore,
         bookRecordingStore: services.bookRecordingStore,

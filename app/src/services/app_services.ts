@@ -31,6 +31,7 @@ import type { StoreLock } from '../platform/store_lock.ts';
 import type { UrlOpener } from '../platform/url_opener.ts';
 import type { Waveform } from '../platform/waveform.ts';
 import type { Dialogs } from '../utils/dialog_requests.ts';
+import type { SnackBar } from '../utils/snack_bar_messages.ts';
 import type { AudioPlayerService } from './audio_player_service.ts';
 import type { UserService } from './user_service.ts';
 
@@ -90,4 +91,6 @@ export interface AppServices {
   readonly audiobookPlayer: AudioPlayerService;
   /** Drawn by the one dialog host at the root of the UI. */
   readonly dialogs: Dialogs;
+  /** Drawn by the one snack bar host at the root of the UI. */
+  readonly snackBar: SnackBar;
 }

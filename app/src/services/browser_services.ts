@@ -32,6 +32,7 @@ import { BrowserUrlOpener } from '../platform/url_opener_browser.ts';
 import { mediaSessionNowPlaying } from '../platform/media_session_browser.ts';
 import { appBuildNumber, appVersionName } from '../utils/constants.ts';
 import { Dialogs } from '../utils/dialog_requests.ts';
+import { SnackBar } from '../utils/snack_bar_messages.ts';
 import type { AppServices } from './app_services.ts';
 import { AudioPlayerService } from './audio_player_service.ts';
 import { serviceRegistry } from './service_registry.ts';
@@ -117,5 +118,5 @@ export function createBrowserServices(config: AppConfig, options: { http: HttpCl
   const user = new UserService(accounts);
   const fileStores = { fileSystem, crashReporter: adapters.crashReporter, userFolder: () => user.internalUserId };
   const audiobookPlayer = new AudioPlayerService(() => adapters.audioPlayers.createPlayer(), mediaSessionNowPlaying);
-  return { config, ...adapters, ...singletons, recordStore, user, fileStores, audiobookPlayer, dialogs: new Dialogs() };
+  return { config, ...adapters, ...singletons, recordStore, user, fileStores, audiobookPlayer, dialogs: new Dialogs(), snackBar: new SnackBar() };
 }
