@@ -74,21 +74,30 @@ describe('what the recorder shows while a take runs', { timeout: 300_000 }, () =
       expect(await screen.getByText(hint).count()).toBe(0);
       await page.screenshot({ path: join(screenshots, 'recorder-level-meter.png') });
 
+      // Every value the work's bar shows, noted by the page as it draws them: read from here one at
+      // a time, a busy machine would miss a short piece of work entirely.
+      await page.evaluate(() => {
+        const percents: number[] = [];
+        (window as unknown as { workPercents: number[] }).workPercents = percents;
+        const note = () => {
+          for (const bar of document.querySelectorAll('[data-route="RecordingScreenRoute"][data-top="true"] [role="progressbar"]:not([aria-label="Pages"])')) {
+            const value = bar.getAttribute('aria-valuenow');
+            if (value !== null && percents.at(-1) !== Number(value)) percents.push(Number(value));
+          }
+        };
+        new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+      });
       await screen.getByRole('button', { name: 'Stop recording' }).click();
-      const bar = screen.locator('[role="progressbar"]');
-      await bar.waitFor({ timeout: 30_000 });
-      const percents: number[] = [];
       const play = screen.getByRole('button', { name: 'Play recording' });
       // The first take's banner opens over the page half a second in and hides it from the roles; the bar goes on beneath it.
       const banner = page.getByRole('dialog').filter({ hasText: 'Well done! 👍 🎉' });
-      const started = Date.now();
-      while (!(await play.isVisible())) {
-        if (Date.now() - started > 120_000)
-          throw new Error(`The take was not ready to play; the bar showed ${percents.join(', ')}: ${await page.locator('body').innerText()}`);
-        if (await banner.isVisible()) await banner.getByRole('button', { name: 'OK' }).click();
-        const value = await bar.getAttribute('aria-valuenow', { timeout: 100 }).catch(() => null);
-        if (value !== null && percents.at(-1) !== Number(value)) percents.push(Number(value));
+      for (;;) {
+        await play.or(banner).first().waitFor({ timeout: 120_000 });
+        if (!(await banner.isVisible())) break;
+        await banner.getByRole('button', { name: 'OK' }).click();
+        await banner.waitFor({ state: 'detached' });
       }
+      const percents = await page.evaluate(() => (window as unknown as { workPercents: number[] }).workPercents);
       expect(percents).toEqual([...percents].sort((a, b) => a - b));
       expect(percents.length).toBeGreaterThanOrEqual(1);
     } finally {

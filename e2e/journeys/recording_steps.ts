@@ -58,6 +58,10 @@ export async function recordTake(page: Page, seconds: number, options: { firstCu
   await screen.getByRole('button', { name: 'Record', exact: true }).click();
   const stop = screen.getByRole('button', { name: 'Stop recording' });
   await stop.waitFor();
+  // The take's length counts from the first sound the recorder hears: on a busy machine the
+  // microphone's samples can begin late, and a take that heard nothing at all is refused.
+  const meter = screen.getByRole('meter', { name: 'Microphone level' });
+  await expect.poll(async () => Number(await meter.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
   await page.waitForTimeout(seconds * 1000);
   await stop.click();
   const play = screen.getByRole('button', { name: 'Play recording' });
