@@ -37,7 +37,7 @@ import type { AppServices } from './app_services.ts';
 import { AudioPlayerService } from './audio_player_service.ts';
 import { serviceRegistry } from './service_registry.ts';
 import { UserService } from './user_service.ts';
-import { afterFirstScreen } from '../utils/after_first_screen.ts';
+import { afterFirstPaint } from '../utils/after_first_screen.ts';
 
 /** The registry's five singletons, in the order of registration. */
 interface RegisteredSingletons {
@@ -87,8 +87,8 @@ export function createBrowserServices(config: AppConfig, options: { http: HttpCl
     keptAnswers,
     appVersion,
     audioPlayers: new BrowserAudioPlayerFactory(fileSystem),
-    // The first screen's view is posted once that screen is drawn: its request would compete with the screen's own.
-    analytics: milestones.watch(new BackendAnalytics(config.backendBaseUrl, storage, undefined, new Promise((drawn) => afterFirstScreen(drawn)))),
+    // The first screen's view is posted once that screen is painted: its request would compete with the screen's own.
+    analytics: milestones.watch(new BackendAnalytics(config.backendBaseUrl, storage, undefined, new Promise((drawn) => afterFirstPaint(drawn)))),
     milestones,
     installPrompt,
     crashReporter: new BackendCrashReporter(config.backendBaseUrl, storage),
