@@ -23,6 +23,7 @@ import type { FileSystem } from '../app/src/platform/file_system.ts';
 import { FakeMicrophone } from '../app/src/platform/microphone_fake.ts';
 import type { StoreLock } from '../app/src/platform/store_lock.ts';
 import { Waveform, type WaveformPlayerController } from '../app/src/platform/waveform.ts';
+import { BackupRequests } from '../app/src/entities/backup/backup_requests.ts';
 
 export interface StopFigures {
   /** Stop press to the take playable in the page recorder. */
@@ -80,6 +81,7 @@ export class RecordingBench {
       storyStore: new StoryStore(recordStore),
       fileStores: testFileStores(this.fileSystem),
       storagePersistence: keptStorage,
+      backupRequests: new BackupRequests(),
     };
     return this.stores;
   }

@@ -20,6 +20,7 @@ import { AppRouter } from '../navigation/app_router.ts';
 import { BackendAuthentication } from '../platform/backend_authentication.ts';
 import { MemoryStorage } from '../platform/memory_storage.ts';
 import { UserService } from '../services/user_service.ts';
+import { BackupRequests } from '../entities/backup/backup_requests.ts';
 
 let root: Root;
 let host: HTMLElement;
@@ -28,7 +29,7 @@ const downloadCache = new FileSystemDownloadCache(fileSystem, new FetchHttpClien
 
 function draw(element: ReturnType<typeof createElement>): void {
   // Nobody is signed in: covers are asked for without a token.
-  const user = new UserService(new BackendAuthentication({ baseUrl: 'http://127.0.0.1:9/v1', storage: new MemoryStorage() }));
+  const user = new UserService(new BackendAuthentication({ baseUrl: 'http://127.0.0.1:9/v1', storage: new MemoryStorage() }), new BackupRequests());
   const services = testAppServices({ fileSystem, downloadCache, router: new AppRouter(), user });
   flushSync(() => root.render(createElement(AppServicesProvider, { services, children: element })));
 }

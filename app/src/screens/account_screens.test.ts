@@ -12,6 +12,7 @@ import { ProfileScreenState } from './profile_screen_state.ts';
 import { RegisterScreenState } from './registration_screen_state.ts';
 import { AlwaysOnline } from '../platform/network_status.ts';
 import { CrashReporterSpy } from '../platform/crash_reporter_spy.ts';
+import { BackupRequests } from '../entities/backup/backup_requests.ts';
 
 let backend: ReferenceBackend;
 beforeAll(async () => {
@@ -43,7 +44,7 @@ beforeEach(() => {
   const snacks: string[] = [];
   const dialogs: string[] = [];
   const dialogAnswers: (boolean | undefined)[] = [];
-  const partial = { router, users: new UserService(accounts), accounts, analytics: new AnalyticsSpy(), urlOpener: new OpenedUrls() };
+  const partial = { router, users: new UserService(accounts, new BackupRequests()), accounts, analytics: new AnalyticsSpy(), urlOpener: new OpenedUrls() };
   const config = { backendBaseUrl: backend.baseUrl, catalogueBaseUrl: '', termsOfServiceUrl: '', privacyPolicyUrl: '' };
   world = {
     ...partial,
@@ -119,7 +120,7 @@ describe('without a network', () => {
   it('signing in and signing up say that the device is offline', async () => {
     // A port that nothing listens on: the request fails before any answer, as it does offline.
     const accounts = new BackendAuthentication({ baseUrl: 'http://127.0.0.1:9/v1', storage: new MemoryStorage() });
-    const deps = { ...world.deps, users: new UserService(accounts), accounts };
+    const deps = { ...world.deps, users: new UserService(accounts, new BackupRequests()), accounts };
     const login = new LoginScreenState(deps);
     Object.assign(login, { email: 'reader@example.com', password: 'quiet-river-stones-7' });
     await login.login();

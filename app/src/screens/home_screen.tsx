@@ -88,6 +88,7 @@ export function HomeScreen(_props: ScreenProps<HomeScreenRoute>) {
         bookRecordingStore: services.bookRecordingStore,
         fileStores: services.fileStores,
         storagePersistence: services.storagePersistence,
+        backupRequests: services.backupRequests,
         router: services.router,
         analytics: services.analytics,
         crashReporter: services.crashReporter,

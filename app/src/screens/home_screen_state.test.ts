@@ -21,6 +21,7 @@ import { KeptAnswers } from '../backend/kept_answers.ts';
 import { AlwaysOnline } from '../platform/network_status.ts';
 import { keptStorage, testFileStores } from '../entities/file_store_test_support.ts';
 import { writeLibrary, type GeneratedBook } from './test_support/generated_library.ts';
+import { BackupRequests } from '../entities/backup/backup_requests.ts';
 
 class CrashRecorder extends CrashReporter {
   readonly reports: { error: unknown; reason: string }[] = [];
@@ -77,6 +78,7 @@ async function homeOver(options: {
     bookRecordingStore: recordings,
     fileStores: testFileStores(platform.fileSystem),
     storagePersistence: keptStorage,
+    backupRequests: new BackupRequests(),
     router,
     analytics,
     crashReporter,

@@ -30,7 +30,10 @@ export const updateRequiredMessage = 'Please update the app to the latest versio
 
 export interface HomeScreenServices
   extends
-    Pick<AppServices, 'storyStore' | 'bookRecordingStore' | 'fileStores' | 'storagePersistence' | 'router' | 'analytics' | 'downloadCache' | 'fileSystem'>,
+    Pick<
+      AppServices,
+      'storyStore' | 'bookRecordingStore' | 'fileStores' | 'storagePersistence' | 'backupRequests' | 'router' | 'analytics' | 'downloadCache' | 'fileSystem'
+    >,
     ScreenFrameServices {
   /** The registry's client, asked for the version check and the book list. */
   registryFunctions: BackendClient;
@@ -189,8 +192,8 @@ export class HomeScreenState extends ScreenBaseState {
     if (this.opening) return;
     this.opening = true;
     let closed: Promise<unknown>;
-    const { storyStore, bookRecordingStore, fileStores, storagePersistence } = this.services;
-    const recorderServices: RecorderServices = { storyStore, bookRecordingStore, fileStores, storagePersistence };
+    const { storyStore, bookRecordingStore, fileStores, storagePersistence, backupRequests } = this.services;
+    const recorderServices: RecorderServices = { storyStore, bookRecordingStore, fileStores, storagePersistence, backupRequests };
     let story: Awaited<ReturnType<typeof startUserStory>>;
     try {
       story = await startUserStory({

@@ -1,6 +1,7 @@
 import type { AppConfig } from '../backend/app_config.ts';
 import type { BackendClient } from '../backend/backend_client.ts';
 import type { KeptAnswers } from '../backend/kept_answers.ts';
+import type { BackupRequests } from '../entities/backup/backup_requests.ts';
 import type { BookRecordingStore } from '../entities/db/book_recording_store.ts';
 import type { RecordStore } from '../entities/db/record_store.ts';
 import type { StoryStore } from '../entities/db/story_store.ts';
@@ -93,4 +94,6 @@ export interface AppServices {
   readonly dialogs: Dialogs;
   /** Drawn by the one snack bar host at the root of the UI. */
   readonly snackBar: SnackBar;
+  /** Where a stored story or a sign-in asks the background backup to run. */
+  readonly backupRequests: BackupRequests;
 }

@@ -1,6 +1,5 @@
 // Starts the background backup of the running app with the platform's adapters.
 import { BackupLedger } from '../entities/backup/backup_ledger.ts';
-import { backupRequests } from '../entities/backup/backup_requests.ts';
 import { BackupScheduler } from '../entities/backup/backup_scheduler.ts';
 import { storiesToBackUp, storyBackupContent } from '../entities/backup/story_backup_source.ts';
 import { StoryBackupUploader } from '../entities/backup/story_backup_uploader.ts';
@@ -20,7 +19,7 @@ export function backgroundBackup(): BackupScheduler | null {
 export function startBackgroundBackup(
   services: Pick<
     AppServices,
-    'fileSystem' | 'authentication' | 'screenWakeLock' | 'storyStore' | 'bookRecordingStore' | 'user' | 'network' | 'http' | 'config'
+    'fileSystem' | 'authentication' | 'screenWakeLock' | 'storyStore' | 'bookRecordingStore' | 'user' | 'network' | 'http' | 'config' | 'backupRequests'
   >,
 ): BackupScheduler {
   if (running) return running;
@@ -44,7 +43,7 @@ export function startBackgroundBackup(
     stories: async (uid) => (ownFolder(uid) ? storiesToBackUp(source, uid) : []),
     content: (storyId, uid) => storyBackupContent(source, storyId, uid),
     ledger: new BackupLedger(fileSystem),
-    requests: backupRequests,
+    requests: services.backupRequests,
     busy: () => wakeLock.held,
     timer: new SystemTimer(),
   });

@@ -1,6 +1,7 @@
 import type { AppConfig } from '../backend/app_config.ts';
 import { BackendClient } from '../backend/backend_client.ts';
 import { KeptAnswers } from '../backend/kept_answers.ts';
+import { BackupRequests } from '../entities/backup/backup_requests.ts';
 import { BookRecordingStore } from '../entities/db/book_recording_store.ts';
 import { RecordStore } from '../entities/db/record_store.ts';
 import { StoryStore } from '../entities/db/story_store.ts';
@@ -115,8 +116,20 @@ export function createBrowserServices(config: AppConfig, options: { http: HttpCl
   });
   const recordStore = new RecordStore();
   const singletons = setupServiceRegistry(options.routeTable, backend, recordStore);
-  const user = new UserService(accounts);
+  const backupRequests = new BackupRequests();
+  const user = new UserService(accounts, backupRequests);
   const fileStores = { fileSystem, crashReporter: adapters.crashReporter, userFolder: () => user.internalUserId };
   const audiobookPlayer = new AudioPlayerService(() => adapters.audioPlayers.createPlayer(), mediaSessionNowPlaying);
-  return { config, ...adapters, ...singletons, recordStore, user, fileStores, audiobookPlayer, dialogs: new Dialogs(), snackBar: new SnackBar() };
+  return {
+    config,
+    ...adapters,
+    ...singletons,
+    recordStore,
+    user,
+    fileStores,
+    audiobookPlayer,
+    dialogs: new Dialogs(),
+    snackBar: new SnackBar(),
+    backupRequests,
+  };
 }

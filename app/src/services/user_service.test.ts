@@ -4,6 +4,7 @@ import { BackendAuthentication } from '../platform/backend_authentication.ts';
 import { startReferenceBackend, type ReferenceBackend } from '../platform/node/reference_backend.ts';
 import { MemoryStorage } from '../platform/memory_storage.ts';
 import { UserService } from './user_service.ts';
+import { BackupRequests } from '../entities/backup/backup_requests.ts';
 
 let backend: ReferenceBackend;
 beforeAll(async () => {
@@ -22,7 +23,7 @@ async function registeredAccount(): Promise<{ email: string; password: string }>
 
 function service(storage = new MemoryStorage()) {
   const accounts = new BackendAuthentication({ baseUrl: backend.baseUrl, storage });
-  return { accounts, users: new UserService(accounts), storage };
+  return { accounts, users: new UserService(accounts, new BackupRequests()), storage };
 }
 
 describe('UserService', () => {
@@ -67,7 +68,8 @@ describe('UserService', () => {
     const fetchImpl: typeof fetch = (input, init) =>
       refreshAnswer !== null && String(input).endsWith('/auth/refresh') ? Promise.resolve(new Response('{}', { status: refreshAnswer })) : fetch(input, init);
     const storage = new MemoryStorage();
-    const start = () => new UserService(new BackendAuthentication({ baseUrl: backend.baseUrl, storage, now: () => now, fetch: fetchImpl }));
+    const start = () =>
+      new UserService(new BackendAuthentication({ baseUrl: backend.baseUrl, storage, now: () => now, fetch: fetchImpl }), new BackupRequests());
     await start().signInWithEmailAndPassword(email, password);
     now += 2 * 3600_000;
 

@@ -1,5 +1,5 @@
 import { AccountAuthentication, AuthenticationError, type AuthUser, type UserCredential } from '../platform/authentication.ts';
-import { backupRequests } from '../entities/backup/backup_requests.ts';
+import type { BackupRequests } from '../entities/backup/backup_requests.ts';
 
 export const anonymousUserId = 'anonymous';
 
@@ -12,7 +12,10 @@ export class UserService {
   user: AuthUser | null = null;
   idToken: string | null = null;
 
-  constructor(private readonly authentication: AccountAuthentication) {}
+  constructor(
+    private readonly authentication: AccountAuthentication,
+    private readonly backupRequests: BackupRequests,
+  ) {}
 
   /** Names the per-user folder of book recordings: the user's uid, or "anonymous". */
   get internalUserId(): string {
@@ -52,7 +55,7 @@ export class UserService {
     const idToken = credential.user ? await credential.user.getIdToken() : null;
     this.idToken = idToken;
     this.user = credential.user;
-    backupRequests.signedIn();
+    this.backupRequests.signedIn();
     return credential;
   }
 

@@ -25,6 +25,7 @@ export { TestBook };
 import { StoryRecorder, type RecorderServices } from '../../entities/story/story_recorder.ts';
 import { NodeStoreLock } from '../../platform/node/node_store_lock.ts';
 import type { AudioRecorderServices, ListenPreviewSettings, PageRecorderDialogs } from './audio_recorder_services.ts';
+import { BackupRequests } from '../../entities/backup/backup_requests.ts';
 
 const appFolder = join(import.meta.dirname, '..', '..', '..');
 export const NOISE_MODEL = '/cache/test/cb.rnnn';
@@ -79,6 +80,7 @@ export async function createRecordingTestBed(): Promise<RecordingTestBed> {
     storyStore: new StoryStore(recordStore),
     fileStores: testFileStores(platform.fileSystem),
     storagePersistence: keptStorage,
+    backupRequests: new BackupRequests(),
   };
   return {
     platform,

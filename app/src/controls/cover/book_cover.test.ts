@@ -5,12 +5,13 @@ import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/no
 import { startReferenceBackend, type ReferenceBackend } from '../../platform/node/reference_backend.ts';
 import { UserService } from '../../services/user_service.ts';
 import { loadCoverThroughCache } from './book_cover.tsx';
+import { BackupRequests } from '../../entities/backup/backup_requests.ts';
 
 let backend: ReferenceBackend;
 let platform: NodeTestPlatform;
 let coverUrl: string;
 // Who is signed in, as the app's user service would say; each case sets what it needs.
-const users = new UserService(new BackendAuthentication({ baseUrl: 'http://127.0.0.1:9/v1', storage: new MemoryStorage() }));
+const users = new UserService(new BackendAuthentication({ baseUrl: 'http://127.0.0.1:9/v1', storage: new MemoryStorage() }), new BackupRequests());
 beforeAll(async () => {
   backend = await startReferenceBackend();
   platform = await createNodeTestPlatform();

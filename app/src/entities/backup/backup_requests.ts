@@ -1,6 +1,7 @@
 /**
  * Where the places that store a take, a mix or a picture, or sign someone in, say so; the running
  * app's backup scheduler listens. Nobody listening (a test, no scheduler) makes a call cost nothing.
+ * The app has one, in its services.
  */
 export class BackupRequests {
   private readonly listeners = new Set<() => void>();
@@ -25,5 +26,3 @@ export class BackupRequests {
     for (const listener of [...this.listeners]) listener();
   }
 }
-
-export const backupRequests = new BackupRequests();

@@ -27,6 +27,7 @@ import { createNodeTestPlatform, type NodeTestPlatform } from '../../platform/no
 import { FileStore, type FileStoreServices } from '../file_store.ts';
 import type { DownloadCache } from '../../platform/download_cache.ts';
 import { keptStorage, testFileStores } from '../file_store_test_support.ts';
+import { BackupRequests } from '../backup/backup_requests.ts';
 
 /** The native runner, remembering the arguments of every run so a test can see which path was taken. */
 export class WatchedRunner implements FfmpegRunner {
@@ -97,6 +98,7 @@ export function openRecorderStores(platform: Pick<AudioTestPlatform, 'fileSystem
     storyStore: new StoryStore(store),
     fileStores: platform.fileStores,
     storagePersistence: keptStorage,
+    backupRequests: new BackupRequests(),
   };
 }
 

@@ -11,7 +11,7 @@ import type { StoragePersistence } from '../../platform/storage_persistence.ts';
 import { StoryTypeDb } from '../db/story_type_db.ts';
 import { FileStore, type FileStoreServices } from '../file_store.ts';
 import { replaceWhole } from '../whole_file.ts';
-import { backupRequests } from '../backup/backup_requests.ts';
+import type { BackupRequests } from '../backup/backup_requests.ts';
 import { cleanTemporaryFolder } from './unfinished_takes.ts';
 import { askToKeepFilesAfterKeptTake } from '../../platform/storage_persistence.ts';
 import { AssetsProvider } from './assets_provider.ts';
@@ -38,6 +38,8 @@ export interface RecorderServices {
   storyStore: StoryStore;
   fileStores: FileStoreServices;
   storagePersistence: StoragePersistence;
+  /** Told when a story's records change, so that the background backup runs. */
+  backupRequests: BackupRequests;
 }
 
 /** The longest line of text a page takes. */
@@ -185,7 +187,7 @@ export class StoryRecorder extends AssetsProvider {
     if (this.storyType === StoryType.user && (await storyStore.get(this.bookId)) === null) {
       await storyStore.put(new StoryDb({ id: this.bookId, type: StoryTypeDb.user, startThumbnail: this.newStoryCover }));
     }
-    backupRequests.storyStored(this.bookId);
+    this.services.backupRequests.storyStored(this.bookId);
   }
 
   /** Keeps a finished take as the page's recording and returns the kept file's path. */
