@@ -5,6 +5,7 @@ import { seriousAxeViolations } from '../harness/axe.ts';
 import { launchBrowser } from '../harness/browser.ts';
 import { openBook, openHomeScreen, pressReadAndWaitForPage } from './read_aloud_steps.ts';
 import { readToTheEnd } from './offline_steps.ts';
+import { readStoredRecords } from './library_seed.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -91,6 +92,8 @@ describe('the offer to install the app', () => {
       expect(await installPrompts(page)).toEqual([{ defaultPrevented: true, prompted: 1 }]);
 
       // The next start, with the browser offering again: another book read to its end makes no offer.
+      // The offer notes that it was shown a moment after it shows; the app starts again once that is stored.
+      await expect.poll(() => readStoredRecords(page, async ({ settings }) => (await settings.get()).installOfferShown)).toBe(true);
       await page.reload();
       await home(page).getByRole('button', { name: 'Profile' }).waitFor();
       await offerInstalling(page);

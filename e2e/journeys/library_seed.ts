@@ -54,6 +54,38 @@ export async function seedStoredRecords(page: Page, write: (stores: SeedStores) 
   }
 }
 
+/**
+ * Reads what the app in `page` has stored, through the app's own stores, from a copy of its box
+ * files: a journey sees that a write has reached the device before it starts the app again.
+ */
+export async function readStoredRecords<T>(page: Page, read: (stores: SeedStores) => Promise<T>): Promise<T> {
+  const boxes = await page.evaluate(async () => {
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const found: { name: string; bytes: number[] }[] = [];
+    for await (const [name, handle] of (documents as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind !== 'file' || !name.endsWith('.box')) continue;
+      found.push({ name, bytes: [...new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())] });
+    }
+    return found;
+  });
+  const folder = await mkdtemp(join(tmpdir(), 'bramblewick-stored-'));
+  try {
+    const fileSystem = new NodeFileSystem(folder);
+    await fileSystem.makeDirectory('/documents');
+    for (const box of boxes) await fileSystem.writeFile(`/documents/${box.name}`, new Uint8Array(box.bytes));
+    const store = new RecordStore();
+    store.init('/documents', { fileSystem, lock: new NodeStoreLock(fileSystem), log: () => {} });
+    registerRecordTypes(store);
+    try {
+      return await read({ stories: new StoryStore(store), recordings: new BookRecordingStore(store), settings: new UserSettingsStore('UserSettings', store) });
+    } finally {
+      await store.close();
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 /** A profile that has been through the onboarding, so the app opens on the library. */
 export function termsAccepted({ settings }: SeedStores): Promise<void> {
   return settings.put(new UserSettingsDb({ termsAcceptedDateTime: new Date('2026-01-01T09:00:00Z') }));
