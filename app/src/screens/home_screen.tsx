@@ -83,7 +83,7 @@ export function HomeScreen(_props: ScreenProps<HomeScreenRoute>) {
     () =>
       new HomeScreenState(services.backend, {
         showMessage: services.snackBar.show,
-        registryFunctions: services.backend,
+        backend: services.backend,
         storyStore: services.storyStore,
         bookRecordingStore: services.bookRecordingStore,
         fileStores: services.fileStores,

@@ -63,9 +63,7 @@ async function homeOver(options: {
   const appVersion = options.appVersion ?? new FixedAppVersion('1.0.0', '1');
   const keptAnswers = options.keep ? new KeptAnswers(platform.downloadCache, platform.fileSystem, new AlwaysOnline()) : null;
   const functions = testBackendClient({ baseUrl: backend.baseUrl, http: platform.http, appVersion, keptAnswers });
-  const registryFunctions = options.booksPath
-    ? testBackendClient({ baseUrl: `${backend.origin}/${options.booksPath}`, http: platform.http, appVersion })
-    : functions;
+  const booksClient = options.booksPath ? testBackendClient({ baseUrl: `${backend.origin}/${options.booksPath}`, http: platform.http, appVersion }) : functions;
   const router = new AppRouter();
   const analytics = new AnalyticsSpy();
   const crashes = new CrashRecorder();
@@ -73,7 +71,7 @@ async function homeOver(options: {
   const messages: string[] = [];
   const screen = new HomeScreenState(functions, {
     showMessage: (text) => messages.push(text),
-    registryFunctions,
+    backend: booksClient,
     storyStore: stories,
     bookRecordingStore: recordings,
     fileStores: testFileStores(platform.fileSystem),

@@ -35,8 +35,8 @@ export interface HomeScreenServices
       'storyStore' | 'bookRecordingStore' | 'fileStores' | 'storagePersistence' | 'backupRequests' | 'router' | 'analytics' | 'downloadCache' | 'fileSystem'
     >,
     ScreenFrameServices {
-  /** The registry's client, asked for the version check and the book list. */
-  registryFunctions: BackendClient;
+  /** The backend's client, asked for the version check and the book list. */
+  backend: BackendClient;
   /** Reads an own story's pages from its stored recording; by default from the given recording store. */
   newUserStoryContentProvider?: (storyId: string) => BookContentProvider;
   /** Tells the user something short, such as why a book cannot be opened now. */
@@ -68,7 +68,7 @@ export class HomeScreenState extends ScreenBaseState {
 
   override start(): void {
     super.start();
-    this.stopWatching ??= watchLibrary(this.registryFunctions.keptAnswers(), this.services.network, () => {
+    this.stopWatching ??= watchLibrary(this.backend.keptAnswers(), this.services.network, () => {
       if (this.mounted && !this.state.isLoading && !this.state.isErrored) void this.refreshData();
     });
   }
@@ -79,8 +79,8 @@ export class HomeScreenState extends ScreenBaseState {
     super.dispose();
   }
 
-  private get registryFunctions(): BackendClient {
-    return this.services.registryFunctions;
+  private get backend(): BackendClient {
+    return this.services.backend;
   }
 
   private get router(): AppServices['router'] {
@@ -89,7 +89,7 @@ export class HomeScreenState extends ScreenBaseState {
 
   private async checkForRequiredUpdate(): Promise<boolean> {
     try {
-      const pong = await this.registryFunctions.ping();
+      const pong = await this.backend.ping();
       if (!pong.updateRequired) return false;
       this.setState(() => {
         this.updateRequired = true;
@@ -116,7 +116,7 @@ export class HomeScreenState extends ScreenBaseState {
     const load = ++this.loads;
     const { storyStore, bookRecordingStore: recordingStore } = this.services;
     const newContentProvider = this.services.newUserStoryContentProvider ?? (() => new UserStoryBookContentProvider(recordingStore));
-    const curatedBooks = await CuratedStory.loadBooksFromServer(this.registryFunctions, this.services.downloadCache);
+    const curatedBooks = await CuratedStory.loadBooksFromServer(this.backend, this.services.downloadCache);
     const collections = await this.backendClient.listCollections();
     const readStories = await storyStore.listReadCuratedStories();
     const library = await arrangeLibrary<Book, BookRecordingDb>({
@@ -148,7 +148,7 @@ export class HomeScreenState extends ScreenBaseState {
     const hasRecording = async (bookId: string) =>
       (await recordingStore.getLatest(bookId, BookRecordingStatusDb.ready)) !== null ||
       (await recordingStore.getLatest(bookId, BookRecordingStatusDb.inProgress)) !== null;
-    const notDownloaded = await booksNotOnDevice(curatedBooks, this.registryFunctions, this.services, hasRecording);
+    const notDownloaded = await booksNotOnDevice(curatedBooks, this.backend, this.services, hasRecording);
     if (load !== this.loads) return;
     this.setState(() => {
       this.notDownloaded = notDownloaded;
@@ -197,7 +197,7 @@ export class HomeScreenState extends ScreenBaseState {
     let story: Awaited<ReturnType<typeof startUserStory>>;
     try {
       story = await startUserStory({
-        getRandomStoryCover: () => this.registryFunctions.getRandomStoryCover(),
+        getRandomStoryCover: () => this.backend.getRandomStoryCover(),
         contentProvider: this.services.newUserStoryContentProvider ?? (() => new UserStoryBookContentProvider(bookRecordingStore)),
         services: recorderServices,
       });
