@@ -5,7 +5,17 @@ import { launchBrowser } from '../harness/browser.ts';
 import { crashReportsOf, eventsOf } from '../harness/events.ts';
 import { openBook } from './read_aloud_steps.ts';
 import { openAppAtHome } from './shell_support.ts';
-import { answerDialog, fakeMicrophoneArgs, okIfShown, pageNumber, recordingEvents, recordingPage, recordTake, speechFile } from './recording_steps.ts';
+import {
+  answerDialog,
+  fakeMicrophoneArgs,
+  okIfShown,
+  pageNumber,
+  recordingEvents,
+  recordingPage,
+  recordTake,
+  speechFile,
+  untilHeard,
+} from './recording_steps.ts';
 
 const bookTitle = 'Wren Sings the Morning';
 const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
@@ -69,6 +79,8 @@ describe('closing the recording screen', { timeout: 420_000 }, () => {
     try {
       const screen = recordingPage(page);
       await screen.getByRole('button', { name: 'Record', exact: true }).click();
+      // Samples must have arrived for the take to meet the full storage, rather than be empty.
+      await untilHeard(page);
       await page.waitForTimeout(2000);
       await screen.getByRole('button', { name: 'Stop recording' }).click();
       const full = page.getByRole('dialog').filter({ hasText: 'There is not enough free storage space on this device to keep the recording.' });

@@ -48,6 +48,15 @@ export async function okIfShown(page: Page, text: string, timeout = 1500): Promi
 }
 
 /**
+ * Waits until the running take's level meter shows a sound: on a busy machine the microphone's
+ * samples can begin late, and a take stopped before any arrived has nothing in it and is refused.
+ */
+export async function untilHeard(page: Page): Promise<void> {
+  const meter = recordingPage(page).getByRole('meter', { name: 'Microphone level' });
+  await expect.poll(async () => Number(await meter.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+}
+
+/**
  * Records a take of about `seconds` and waits until it is enhanced and ready to play. The first
  * take of a curated book in an installation opens the "Well done" banner half a second after the
  * take is kept, so a caller that records it says so: the banner is then awaited and dismissed
@@ -58,10 +67,8 @@ export async function recordTake(page: Page, seconds: number, options: { firstCu
   await screen.getByRole('button', { name: 'Record', exact: true }).click();
   const stop = screen.getByRole('button', { name: 'Stop recording' });
   await stop.waitFor();
-  // The take's length counts from the first sound the recorder hears: on a busy machine the
-  // microphone's samples can begin late, and a take that heard nothing at all is refused.
-  const meter = screen.getByRole('meter', { name: 'Microphone level' });
-  await expect.poll(async () => Number(await meter.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+  // The take's length counts from the first sound the recorder hears.
+  await untilHeard(page);
   await page.waitForTimeout(seconds * 1000);
   await stop.click();
   const play = screen.getByRole('button', { name: 'Play recording' });
