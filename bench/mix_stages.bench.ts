@@ -69,12 +69,15 @@ export async function run(): Promise<void> {
 
     const loads: number[] = [];
     const reads: number[] = [];
+    const durations: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       loads.push(await page.evaluate(() => window.audioBench.loadFfmpeg()));
       reads.push(await page.evaluate((length) => window.audioBench.readInputs(length), PAGES));
+      durations.push(await page.evaluate((length) => window.audioBench.mixArgumentsTime(length), PAGES));
     }
     printFigure(`browser: FFmpeg load, median of ${RUNS}`, median(loads), 'ms', 0);
     printFigure(`browser: ${PAGES}-page book's inputs read from OPFS`, median(reads), 'ms', 0);
+    printFigure(`browser: durations from headers and the mix's arguments`, median(durations), 'ms', 0);
 
     const first: number[] = [];
     const now: number[] = [];

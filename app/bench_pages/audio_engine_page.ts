@@ -76,6 +76,12 @@ const audioBench = {
     if (inputs === undefined) throw new Error(`No book of ${pages} pages was prepared`);
     return plannedMixArguments(fileSystem, runner, inputs, output, first);
   },
+  /** How long the mixer takes to read every input's duration (from headers) and build its arguments. */
+  async mixArgumentsTime(pages: number): Promise<number> {
+    const start = performance.now();
+    await audioBench.mixArguments(pages, `/temporary/bench-book-${pages}/timed.m4a`);
+    return performance.now() - start;
+  },
   /** One FFmpeg run on an instance loaded beforehand: its wall time, and how long the load took. */
   async runTimed(args: string[]): Promise<{ ms: number; loadMs: number }> {
     const loadStart = performance.now();
