@@ -92,8 +92,10 @@ export async function run(): Promise<void> {
       const firstInBrowser: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         native.push(await nativeMixPlanned(pages, inputs));
-        firstInBrowser.push(await page.evaluate((length) => window.audioBench.firstMix(length), pages));
-        inBrowser.push(await page.evaluate((length) => window.audioBench.mix(length), pages));
+        // Both on a loaded FFmpeg: the big run before each recycles the instance, and the runner loads a fresh one at once,
+        // so in the app a mix started after the last take finds it loaded; here the next run would wait for that load.
+        firstInBrowser.push(await page.evaluate((length) => window.audioBench.firstMix(length, true), pages));
+        inBrowser.push(await page.evaluate((length) => window.audioBench.mix(length, true), pages));
       }
       const mixed = report(`${pages}-page realistic mix`, native, inBrowser, (native[0].timelineEnd ?? native[0].durationMs) / 1000);
       times.set(pages, mixed);
