@@ -2,6 +2,7 @@ import type { AppConfig } from '../backend/app_config.ts';
 import type { BackendClient } from '../backend/backend_client.ts';
 import type { KeptAnswers } from '../backend/kept_answers.ts';
 import type { BackupRequests } from '../entities/backup/backup_requests.ts';
+import type { BackupScheduler } from '../entities/backup/backup_scheduler.ts';
 import type { BookRecordingStore } from '../entities/db/book_recording_store.ts';
 import type { RecordStore } from '../entities/db/record_store.ts';
 import type { StoryStore } from '../entities/db/story_store.ts';
@@ -96,4 +97,6 @@ export interface AppServices {
   readonly snackBar: SnackBar;
   /** Where a stored story or a sign-in asks the background backup to run. */
   readonly backupRequests: BackupRequests;
+  /** The background backup, once start-up began it after the first screen; until then null. */
+  readonly backgroundBackup: { scheduler: BackupScheduler | null };
 }

@@ -8,21 +8,24 @@ import { SystemTimer } from '../platform/timer_system.ts';
 import { TusResumableUploader } from '../platform/tus_resumable_uploader.ts';
 import type { AppServices } from './app_services.ts';
 
-let running: BackupScheduler | null = null;
-
-/** The app's background backup, once start-up began it. */
-export function backgroundBackup(): BackupScheduler | null {
-  return running;
-}
-
 /** Begins the background backup: a first round now when someone is signed in, then on each change. */
 export function startBackgroundBackup(
   services: Pick<
     AppServices,
-    'fileSystem' | 'authentication' | 'screenWakeLock' | 'storyStore' | 'bookRecordingStore' | 'user' | 'network' | 'http' | 'config' | 'backupRequests'
+    | 'fileSystem'
+    | 'backgroundBackup'
+    | 'authentication'
+    | 'screenWakeLock'
+    | 'storyStore'
+    | 'bookRecordingStore'
+    | 'user'
+    | 'network'
+    | 'http'
+    | 'config'
+    | 'backupRequests'
   >,
 ): BackupScheduler {
-  if (running) return running;
+  if (services.backgroundBackup.scheduler) return services.backgroundBackup.scheduler;
   const { fileSystem, authentication } = services;
   // The screen is kept awake exactly while the app records, reads or plays: the backup waits then.
   const wakeLock = services.screenWakeLock;
@@ -30,7 +33,7 @@ export function startBackgroundBackup(
   // Recordings go to the folder of the user the user service knows of; an account it has not
   // heard of yet (registered in this run) has no recordings of its own until the next start.
   const ownFolder = (uid: string) => services.user.internalUserId === uid;
-  running = new BackupScheduler({
+  const running = new BackupScheduler({
     authentication,
     network: services.network,
     uploader: new StoryBackupUploader({
@@ -47,6 +50,7 @@ export function startBackgroundBackup(
     busy: () => wakeLock.held,
     timer: new SystemTimer(),
   });
+  services.backgroundBackup.scheduler = running;
   running.start();
   return running;
 }

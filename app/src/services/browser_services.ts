@@ -131,5 +131,6 @@ export function createBrowserServices(config: AppConfig, options: { http: HttpCl
     dialogs: new Dialogs(),
     snackBar: new SnackBar(),
     backupRequests,
+    backgroundBackup: { scheduler: null },
   };
 }

@@ -7,14 +7,13 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useAppServices } from '../../services/app_services_context.tsx';
-import { backgroundBackup } from '../../services/background_backup.ts';
 import { BackupStatusState } from './backup_status_state.ts';
 
 /** The profile's line about the account's backup, shown while signed in. */
 export function BackupStatusSection() {
-  const { backend } = useAppServices();
+  const { backend, backgroundBackup } = useAppServices();
   const [state] = useState(() => {
-    return new BackupStatusState({ summary: () => backend.getBackupSummary(), now: () => new Date(), backup: backgroundBackup() });
+    return new BackupStatusState({ summary: () => backend.getBackupSummary(), now: () => new Date(), backup: backgroundBackup.scheduler });
   });
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   useEffect(() => {
