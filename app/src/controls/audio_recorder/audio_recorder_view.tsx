@@ -33,15 +33,21 @@ function WavingDots() {
 }
 
 // Back and next sit beside the three circles where the width allows, and below them on narrow phones,
-// so that no label is ever covered.
+// so that no label is ever covered. Their row keeps its height while they are hidden (a take running
+// or being enhanced), so the circles and the page text above stay where they are.
 const controlsLayout = {
   width: '100%',
   display: 'grid',
   alignItems: 'center',
   gridTemplateColumns: '1fr auto 1fr',
+  gridTemplateRows: '90px',
   gridTemplateAreas: '"back controls next"',
-  '@media (max-width: 479.95px)': { gridTemplateColumns: '1fr 1fr', gridTemplateAreas: '"controls controls" "back next"' },
+  '@media (max-width: 479.95px)': { gridTemplateColumns: '1fr 1fr', gridTemplateRows: '90px 48px', gridTemplateAreas: '"controls controls" "back next"' },
 } as const;
+
+// The level meter while recording and the take's waveform after it share one band of a fixed height,
+// kept empty when neither shows, so that the page text does not move up and down between the states.
+const displayBand = { width: '100%', minHeight: 76, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' } as const;
 
 /** The page recorder's controls; a new one is made for each page. */
 export function AudioRecorderView({ inputs, services }: { inputs: PageRecorderInputs; services: () => AudioRecorderServices }) {
@@ -74,8 +80,10 @@ export function AudioRecorderView({ inputs, services }: { inputs: PageRecorderIn
   const state = recorder.state;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
-      {state.isRecording && !recorder.isLoading ? <RecordingLevel recorder={recorder} /> : null}
-      {recorder.showRecordedWave && recorder.playerState !== 'stopped' ? <Box sx={{ my: 1 }}>{recorder.player.renderView(look)}</Box> : null}
+      <Box sx={displayBand}>
+        {state.isRecording && !recorder.isLoading ? <RecordingLevel recorder={recorder} /> : null}
+        {recorder.showRecordedWave && recorder.playerState !== 'stopped' ? <Box sx={{ my: 1 }}>{recorder.player.renderView(look)}</Box> : null}
+      </Box>
       <Box sx={controlsLayout}>
         <Box sx={{ gridArea: 'controls', height: 90, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
           {recorder.isLoading && recorder.progress !== null ? <WorkProgressBar label={recorder.loadingText} percent={recorder.progress} /> : null}
