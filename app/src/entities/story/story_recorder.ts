@@ -91,29 +91,18 @@ export class StoryRecorder extends AssetsProvider {
     if (ready) return ready;
     const inProgress = await StoryRecorder.getLatestBookRecording(book, BookRecordingStatusDb.inProgress, services);
     if (inProgress) return inProgress;
-    const recorder = new StoryRecorder(
-      book.storyType,
-      book.id,
-      book.latestVersion,
-      new FileStore(services.fileStores, book.id, book.latestVersion),
-      book.contentProvider,
-      services,
-    );
-    await recorder.readFromDb();
-    return recorder;
+    return StoryRecorder.readVersion(book, book.latestVersion, services);
   }
 
   static async getLatestBookRecording(book: Book, status: BookRecordingStatusDb, services: RecorderServices): Promise<StoryRecorder | null> {
     const record = await services.bookRecordingStore.getLatest(book.id, status);
     if (record === null) return null;
-    const recorder = new StoryRecorder(
-      book.storyType,
-      book.id,
-      record.version,
-      new FileStore(services.fileStores, book.id, record.version),
-      book.contentProvider,
-      services,
-    );
+    return StoryRecorder.readVersion(book, record.version, services);
+  }
+
+  private static async readVersion(book: Book, version: string, services: RecorderServices): Promise<StoryRecorder> {
+    const files = new FileStore(services.fileStores, book.id, version);
+    const recorder = new StoryRecorder(book.storyType, book.id, version, files, book.contentProvider, services);
     await recorder.readFromDb();
     return recorder;
   }
