@@ -7,7 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startAppServer } from '../e2e/harness/app_server.ts';
 import { launchBrowser } from '../e2e/harness/browser.ts';
 import { openBook } from '../e2e/journeys/read_aloud_steps.ts';
@@ -73,6 +73,18 @@ function report(what: string, { figures, ms }: { figures: MainThreadFigures; ms:
   if (figures.longTasks.length > 0) console.log(`  long tasks (ms): ${figures.longTasks.map((task) => task.toFixed(0)).join(', ')}`);
 }
 
+/**
+ * Presses `button` as a finger would: at its centre, found before the watched stretch begins. The
+ * locator's own click checks its target with listeners inside the page and forces a style and
+ * layout pass there, which would be counted as the app's.
+ */
+async function press(page: Page, button: Locator): Promise<() => Promise<void>> {
+  await button.waitFor();
+  const box = await button.boundingBox();
+  if (!box) throw new Error('The button to press is not on screen');
+  return () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 /** Records a take of `seconds` at full speed and answers once the stop has been pressed. */
 async function recordThenStop(page: Page, seconds: number, whileProcessing: () => Promise<void>): Promise<void> {
   const screen = recordingPage(page);
@@ -125,8 +137,9 @@ export async function run(): Promise<void> {
     await nextPage();
     await recordThenStop(page, LONG_TAKE_SECONDS, async () => {
       const screen = recordingPage(page);
+      const pressStop = await press(page, screen.getByRole('button', { name: 'Stop recording' }));
       const processed = await watchSlowed(page, async () => {
-        await screen.getByRole('button', { name: 'Stop recording' }).click();
+        await pressStop();
         await screen.getByRole('button', { name: 'Play recording' }).waitFor({ timeout: 600_000 });
       });
       report(`${LONG_TAKE_SECONDS} s take, stop to playable`, processed);
@@ -137,8 +150,9 @@ export async function run(): Promise<void> {
       await nextPage();
       await recordTake(page, 3);
     }
+    const pressMix = await press(page, recordingPage(page).getByRole('button', { name: 'mix' }));
     const mixed = await watchSlowed(page, async () => {
-      await recordingPage(page).getByRole('button', { name: 'mix' }).click();
+      await pressMix();
       await page.getByText('All set').waitFor({ timeout: 600_000 });
     });
     report(`mix of the ${bookTitle} audiobook`, mixed);

@@ -50,7 +50,9 @@ export class RouteEntry {
   close(result: unknown): void {
     if (!this.isOpen) return;
     this.isOpen = false;
-    this.resolveClosed(result);
+    // In a task of its own: what the opener does next (most often loading its screen again) is
+    // then not part of the press that closed the route, which also draws the next screen.
+    setTimeout(() => this.resolveClosed(result), 0);
   }
 }
 

@@ -11,6 +11,7 @@ import {
   useState,
   type ComponentType,
   type ErrorInfo,
+  type SyntheticEvent,
   type ReactNode,
 } from 'react';
 import { NotFoundPage } from '../controls/errors/not_found_page.tsx';
@@ -115,28 +116,30 @@ const Page = memo(function Page({ entry, isTop, isNew }: { entry: RouteEntry; is
 /**
  * The router's stack, redrawn as a transition: the next screen is built in short slices that leave
  * the page responsive, instead of in one long task after the press that changed the route. Until
- * that draw is on screen the pages are inert, so a second press cannot reach the screen being left.
+ * that draw is on screen, `changing` is set and presses are held back, so a second press cannot
+ * reach the screen being left.
  */
-function useRouterStack(router: AppRouter, pages: { current: HTMLDivElement | null }): readonly RouteEntry[] {
+function useRouterStack(router: AppRouter): { stack: readonly RouteEntry[]; changing: { current: boolean } } {
   const [stack, setStack] = useState(router.getSnapshot);
   const drawn = useRef(stack);
+  const changing = useRef(false);
   useEffect(() => {
     const update = () => {
       const next = router.getSnapshot();
       // Back to what is on screen (a push undone at once) needs no draw to be reachable again.
-      if (pages.current) pages.current.inert = next !== drawn.current;
+      changing.current = next !== drawn.current;
       startTransition(() => setStack(next));
     };
     const unsubscribe = router.subscribe(update);
     // A change between the first draw and this subscription.
     update();
     return unsubscribe;
-  }, [router, pages]);
+  }, [router]);
   useLayoutEffect(() => {
     drawn.current = stack;
-    if (pages.current && stack === router.getSnapshot()) pages.current.inert = false;
-  }, [router, stack, pages]);
-  return stack;
+    if (stack === router.getSnapshot()) changing.current = false;
+  }, [router, stack]);
+  return { stack, changing };
 }
 
 /**
@@ -144,8 +147,14 @@ function useRouterStack(router: AppRouter, pages: { current: HTMLDivElement | nu
  * and refreshes when the route it pushed closes; only the top one is visible and reachable.
  */
 export function AppRouterView({ router }: { router: AppRouter }) {
-  const pages = useRef<HTMLDivElement>(null);
-  const stack = useRouterStack(router, pages);
+  const { stack, changing } = useRouterStack(router);
+  // Held back in the capture phase, before any screen hears them; no attribute is changed, since
+  // that would make the browser restyle every page.
+  const holdBack = (event: SyntheticEvent) => {
+    if (!changing.current) return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
   const seen = useRef(new Set<number>());
   const firstDraw = seen.current.size === 0;
   const newIds = new Set(stack.filter((entry) => !seen.current.has(entry.id)).map((entry) => entry.id));
@@ -154,7 +163,7 @@ export function AppRouterView({ router }: { router: AppRouter }) {
   }, [stack]);
   return (
     <RouterContext.Provider value={router}>
-      <div ref={pages} style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }} onClickCapture={holdBack} onPointerDownCapture={holdBack} onKeyDownCapture={holdBack}>
         {stack.map((entry, index) => (
           <Page key={entry.id} entry={entry} isTop={index === stack.length - 1} isNew={!firstDraw && newIds.has(entry.id)} />
         ))}
