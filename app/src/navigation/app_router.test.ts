@@ -16,6 +16,7 @@ import {
 } from './app_router.ts';
 
 import type { Book, StoryRecorder } from './route_values.ts';
+import { Timer } from '../platform/timer.ts';
 
 // Routes only pass these along; their text forms are all that shows.
 const book = { id: 'fox', toString: () => 'Book{id: fox}' } as unknown as Book;
@@ -77,6 +78,27 @@ describe('AppRouter', () => {
     expect(router.pop('signed in')).toBe(true);
     await expect(closed).resolves.toBe('signed in');
     expect(names(router)).toEqual(['HomeScreenRoute']);
+  });
+
+  it('with a timer, the opener of a closed route goes on only when the timer runs it', async () => {
+    const due: (() => void)[] = [];
+    const timer = new (class extends Timer {
+      after(_ms: number, run: () => void): () => void {
+        due.push(run);
+        return () => {};
+      }
+    })();
+    const router = new AppRouter(timer);
+    router.start(new HomeScreenRoute());
+    let result: unknown = 'open';
+    void router.replace(new ProfileScreenRoute());
+    void router.push(new LoginScreenRoute()).then((closedWith) => (result = closedWith));
+    router.pop('back');
+    await Promise.resolve();
+    expect([result, due.length, names(router)]).toEqual(['open', 2, ['ProfileScreenRoute']]);
+    for (const run of due) run();
+    await Promise.resolve();
+    expect(result).toBe('back');
   });
 
   it('navigating from login to registration and back leaves one login screen', () => {

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { AnyRoute, RouteName, RoutesByName } from './routes.ts';
 import { ListenerSet } from '../utils/listener_set.ts';
+import type { Timer } from '../platform/timer.ts';
 
 export * from './routes.ts';
 
@@ -47,12 +48,11 @@ export class RouteEntry {
     return this.isOpen;
   }
 
-  close(result: unknown): void {
+  /** `later` runs the opener's continuation; see `AppRouter`. */
+  close(result: unknown, later: (run: () => void) => void = (run) => run()): void {
     if (!this.isOpen) return;
     this.isOpen = false;
-    // In a task of its own: what the opener does next (most often loading its screen again) is
-    // then not part of the press that closed the route, which also draws the next screen.
-    setTimeout(() => this.resolveClosed(result), 0);
+    later(() => this.resolveClosed(result));
   }
 }
 
@@ -61,6 +61,13 @@ export class RouteEntry {
  * draws the stack (see app_router_view.tsx) and the browser history mirrors it (browser_history.ts).
  */
 export class AppRouter {
+  /**
+   * With a timer, the opener of a closed route goes on in a task of its own: what it does next
+   * (most often loading its screen again) is then not part of the press that closed the route,
+   * which also draws the next screen.
+   */
+  constructor(private readonly timer?: Timer) {}
+
   private table: RouteTable | undefined;
   private entries: readonly RouteEntry[] = [];
   private readonly observers = new Set<RouteObserver>();
@@ -122,7 +129,7 @@ export class AppRouter {
     this.setEntries([...kept, entry]);
     const below = kept[kept.length - 1]?.route;
     for (const closed of removed) {
-      closed.close(undefined);
+      closed.close(undefined, this.later);
       this.notify((observer) => observer.didRemove?.(closed.route, below));
     }
     this.notify((observer) => observer.didPush?.(route, below));
@@ -134,7 +141,7 @@ export class AppRouter {
     if (!old) return this.push(route);
     const entry = new RouteEntry(route);
     this.setEntries([...this.entries.slice(0, -1), entry]);
-    old.close(undefined);
+    old.close(undefined, this.later);
     this.notify((observer) => observer.didReplace?.(route, old.route));
     return entry.closed as Promise<T | undefined>;
   }
@@ -148,7 +155,7 @@ export class AppRouter {
     const entry = new RouteEntry(route);
     this.setEntries([entry]);
     for (const closed of closing) {
-      closed.close(undefined);
+      closed.close(undefined, this.later);
       this.notify((observer) => observer.didRemove?.(closed.route, undefined));
     }
     this.notify((observer) => observer.didPush?.(route, undefined));
@@ -162,7 +169,7 @@ export class AppRouter {
     if (this.entries.length < 2) return false;
     const closing = this.entries[this.entries.length - 1];
     this.setEntries(this.entries.slice(0, -1));
-    closing.close(result);
+    closing.close(result, this.later);
     const uncovered = this.current;
     this.notify((observer) => observer.didPop?.(closing.route, uncovered));
     return true;
@@ -180,7 +187,7 @@ export class AppRouter {
     const closing = this.entries.slice(1).reverse();
     this.setEntries([first]);
     closing.forEach((entry, index) => {
-      entry.close(undefined);
+      entry.close(undefined, this.later);
       const last = index === closing.length - 1;
       this.notify((observer) => (last ? observer.didPop?.(entry.route, first.route) : observer.didRemove?.(entry.route, first.route)));
     });
@@ -220,6 +227,11 @@ export class AppRouter {
     this.observers.add(observer);
     return () => this.observers.delete(observer);
   }
+
+  private readonly later = (run: () => void): void => {
+    if (this.timer) this.timer.after(0, run);
+    else run();
+  };
 
   subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 

@@ -38,6 +38,7 @@ import type { AppServices } from './app_services.ts';
 import { AudioPlayerService } from './audio_player_service.ts';
 import { serviceRegistry } from './service_registry.ts';
 import { UserService } from './user_service.ts';
+import { SystemTimer } from '../platform/timer_system.ts';
 import { afterFirstPaint } from '../utils/after_first_screen.ts';
 
 /** The registry's five singletons, in the order of registration. */
@@ -51,7 +52,7 @@ interface RegisteredSingletons {
 
 /** Registers the app's five singletons, in this order, once for the whole run. */
 export function setupServiceRegistry(routeTable: RouteTable, backend: BackendClient, recordStore: RecordStore): RegisteredSingletons {
-  const router = new AppRouter();
+  const router = new AppRouter(new SystemTimer());
   router.setRouteTable(routeTable);
   const singletons: RegisteredSingletons = {
     router,
