@@ -31,6 +31,39 @@ async function controlBoxes(page: Page): Promise<Box[]> {
   return boxes;
 }
 
+interface PlacesProbe {
+  recorderPlaces: { states: string[]; textTops: number[]; circleCentres: number[] };
+}
+
+/**
+ * From now on, each time the recorder's part of the page changes, the page notes which state it
+ * shows and where the page text and the record circle are drawn.
+ */
+async function watchPlaces(page: Page): Promise<void> {
+  await recordingPage(page).evaluate((root) => {
+    const places: PlacesProbe['recorderPlaces'] = { states: [], textTops: [], circleCentres: [] };
+    (window as unknown as PlacesProbe).recorderPlaces = places;
+    const note = () => {
+      const text = root.querySelector('[data-testid="page-text"]');
+      if (text) places.textTops.push(Math.round(text.getBoundingClientRect().top));
+      const circle = root.querySelector('button[aria-label="Record"], button[aria-label="Stop recording"]')?.getBoundingClientRect();
+      if (circle) places.circleCentres.push(Math.round(circle.top + circle.height / 2));
+      if (root.querySelector('[role="meter"]')) places.states.push('recording');
+      if (root.querySelector('[role="progressbar"][aria-label^="Enhancing"]')) places.states.push('enhancing');
+      if (root.querySelector('[data-testid="recorded-waveform"]')) places.states.push('take kept');
+    };
+    note();
+    new MutationObserver(note).observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+}
+
+async function expectPlacesKept(page: Page, size: string): Promise<void> {
+  const places = await page.evaluate(() => (window as unknown as PlacesProbe).recorderPlaces);
+  expect(new Set(places.states), `the states seen at ${size}`).toEqual(new Set(['recording', 'enhancing', 'take kept']));
+  expect(new Set(places.textTops).size, `the page text's top at ${size}: ${[...new Set(places.textTops)].join(', ')}`).toBe(1);
+  expect(new Set(places.circleCentres).size, `the record circle's centre at ${size}: ${[...new Set(places.circleCentres)].join(', ')}`).toBe(1);
+}
+
 describe('the page recorder at every width', { timeout: 300_000 }, () => {
   let server: RunningServer;
   beforeAll(async () => {
@@ -41,7 +74,7 @@ describe('the page recorder at every width', { timeout: 300_000 }, () => {
     await server?.stop();
   });
 
-  it('keeps its controls apart and at least 48 px from 320 px up, with the record circle drawn at its full size', async () => {
+  it('keeps its controls apart and at least 48 px from 320 px up, with the record circle drawn at its full size, and the text and the circle in place through a take', async () => {
     const browser = await launchBrowser({
       args: fakeMicrophoneArgs(speechFile('The fox ran over the hill.')),
       permissions: ['microphone'],
@@ -56,8 +89,10 @@ describe('the page recorder at every width', { timeout: 300_000 }, () => {
       await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
       await recordingPage(page).getByRole('button', { name: 'next' }).click();
       await expect.poll(() => pageNumber(page)).toEqual({ current: 2, total: 4 });
+      await watchPlaces(page);
       await recordTake(page, 1.5, { firstCuratedTake: true });
       await recordingPage(page).getByRole('button', { name: 'Play recording' }).waitFor();
+      await expectPlacesKept(page, '390 px');
 
       for (const width of [320, 360, 390, 1024]) {
         await page.setViewportSize({ width, height: width > 800 ? 768 : 740 });
@@ -74,6 +109,11 @@ describe('the page recorder at every width', { timeout: 300_000 }, () => {
         expect(Math.round(record.width)).toBe(59);
         await page.screenshot({ path: join(screenshots, `recorder-${width}.png`) });
       }
+
+      // On the wide layout too, a new take of the page moves neither the text nor the circle.
+      await watchPlaces(page);
+      await recordTake(page, 1.5);
+      await expectPlacesKept(page, '1024 px');
     } finally {
       await browser.close();
     }

@@ -5,7 +5,7 @@ const darkBlue = '#4FA3D9';
 
 // The waves are drawn at their full height on a tall screen and shrink with the screen's height on a
 // short one (a tablet held sideways), so that a form fits between them.
-const waveUnit = 'min(1px, 0.088vh)';
+const waveUnit = 'min(1px, 0.08vh)';
 const waveHeight = (height: number) => `calc(${height} * ${waveUnit})`;
 const topWave = 250;
 const bottomWave = 250;
@@ -17,6 +17,7 @@ export function Background({ children }: { children: ReactNode }) {
   return (
     <div style={{ position: 'relative', width: '100%', minHeight: '100vh', overflow: 'hidden' }}>
       <svg
+        data-wave="top"
         aria-hidden="true"
         viewBox="0 0 400 250"
         preserveAspectRatio="none"
@@ -25,6 +26,7 @@ export function Background({ children }: { children: ReactNode }) {
         <path d="M0 0 H400 V170 C300 260 140 140 0 250 Z" fill={lightBlue} />
       </svg>
       <svg
+        data-wave="top"
         aria-hidden="true"
         viewBox="0 0 400 160"
         preserveAspectRatio="none"
@@ -33,6 +35,7 @@ export function Background({ children }: { children: ReactNode }) {
         <path d="M0 0 H400 V60 C280 170 120 40 0 160 Z" fill={darkBlue} />
       </svg>
       <svg
+        data-wave="bottom"
         aria-hidden="true"
         viewBox="0 0 400 250"
         preserveAspectRatio="none"
@@ -41,6 +44,7 @@ export function Background({ children }: { children: ReactNode }) {
         <path d="M0 250 H400 V0 C300 110 140 20 0 90 Z" fill={lightBlue} />
       </svg>
       <svg
+        data-wave="bottom"
         aria-hidden="true"
         viewBox="0 0 400 200"
         preserveAspectRatio="none"
