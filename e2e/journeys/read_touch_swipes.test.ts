@@ -17,11 +17,15 @@ async function touchSwipeOnText(page: Page, cdp: CDPSession, direction: -1 | 1):
   const y = box.y + box.height / 2;
   const from = direction < 0 ? box.x + box.width - 8 : box.x + 8;
   const to = from + direction * box.width * 0.7;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  // Each touch carries its own time, a frame after the one before, so that a busy machine that
+  // delivers them late still hands the page a fling and not a slow drag.
+  const start = Date.now() / 1000;
+  const at = (step: number) => start + step * 0.016;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }], timestamp: at(0) });
   for (let step = 1; step <= 6; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * step) / 6, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * step) / 6, y }], timestamp: at(step) });
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(7) });
 }
 
 describe('swipes on the page text', () => {
