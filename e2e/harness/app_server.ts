@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -52,4 +52,15 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
       if (!env.DATA_FOLDER) rmSync(dataFolder, { recursive: true, force: true, maxRetries: 5 });
     },
   };
+}
+
+/** The reset link of the newest mail to `email` in the server's outbox, or null before it arrives. */
+export function resetLinkFor(server: RunningServer, email: string): string | null {
+  const outbox = join(server.dataFolder, 'outbox');
+  if (!existsSync(outbox)) return null;
+  const mails = readdirSync(outbox)
+    .sort()
+    .map((name) => readFileSync(join(outbox, name), 'utf8'))
+    .filter((mail) => mail.includes(`To: ${email}`));
+  return /(http\S+\/reset-password#token=[A-Za-z0-9_-]+)/.exec(mails.at(-1) ?? '')?.[1] ?? null;
 }

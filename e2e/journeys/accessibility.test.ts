@@ -5,7 +5,7 @@ import { seriousAxeViolations } from '../harness/axe.ts';
 import { launchBrowser } from '../harness/browser.ts';
 import { openBook } from './read_aloud_steps.ts';
 import { recordingPage } from './recording_steps.ts';
-import { topPage, topRouteName } from './shell_support.ts';
+import { topPage, topRouteName, walkAccountScreens } from './shell_support.ts';
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   expect(await seriousAxeViolations(page), screen).toEqual([]);
@@ -74,23 +74,8 @@ describe('every screen for assistive technology', { timeout: 300_000 }, () => {
         await expect.poll(() => topRouteName(page)).toBe('BookInfoScreenRoute');
         await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
 
-        await page.getByRole('button', { name: 'Profile' }).click();
-        await topPage(page).getByRole('heading', { name: 'Profile' }).waitFor();
-        await expectAccessible(page, 'profile, signed out');
-        await topPage(page).getByRole('button', { name: 'Sign In' }).click();
-        await topPage(page).getByRole('heading', { name: 'LOGIN' }).waitFor();
-        await expectAccessible(page, 'login');
-        await topPage(page).getByRole('button', { name: "Don't Have an Account? Sign up" }).click();
-        await topPage(page).getByRole('heading', { name: 'REGISTER' }).waitFor();
-        await expectAccessible(page, 'registration');
         const email = `a11y.${viewport.width}.${Date.now()}@example.com`;
-        await topPage(page).getByLabel('Email', { exact: true }).fill(email);
-        await topPage(page).getByLabel('Password', { exact: true }).fill(password);
-        await topPage(page).getByRole('button', { name: 'SIGN UP' }).click();
-        await expect.poll(() => topRouteName(page)).toBe('HomeScreenRoute');
-        await page.getByRole('button', { name: 'Profile' }).click();
-        await topPage(page).getByText(email).waitFor();
-        await expectAccessible(page, 'profile, signed in');
+        await walkAccountScreens(page, { email, password }, (screen) => expectAccessible(page, screen));
       } finally {
         await browser.close();
       }

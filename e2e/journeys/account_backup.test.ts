@@ -2,19 +2,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
-import { openBook } from './read_aloud_steps.ts';
-import { fakeMicrophoneArgs, okIfShown, playsAudiobookAndTake, recordingPage, recordTake, speechFile } from './recording_steps.ts';
-import { openAppAtHome, topPage } from './shell_support.ts';
+import { openRecorderOf, openRecordingApp, playsAudiobookAndTake, recordingPage, recordTake } from './recording_steps.ts';
+import { openAppAtHome, openProfile, topPage } from './shell_support.ts';
 
 const bookTitle = 'Wren Sings the Morning';
 const email = `family.${Date.now()}@example.com`;
 const password = 'maple-kite-harbour-9';
 const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
-
-async function openProfile(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Profile' }).click();
-  await topPage(page).getByRole('heading', { name: 'Profile' }).waitFor();
-}
 
 async function signIn(page: Page): Promise<void> {
   await openProfile(page);
@@ -59,17 +53,14 @@ describe('the account backup', { timeout: 900_000 }, () => {
   afterAll(async () => server?.stop());
 
   it('backs up a recorded book from one browser and restores it in a fresh one, where its audiobook and a take play', async () => {
-    const speech = speechFile('Every morning the little wren sang to the sun, and the whole meadow woke up to listen.');
-    const phone = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'] });
+    const phone = await openRecordingApp(server, 'Every morning the little wren sang to the sun, and the whole meadow woke up to listen.', {
+      permissions: ['microphone'],
+    });
     try {
-      const page = await phone.context.newPage();
-      await openAppAtHome(page, server.url);
+      const page = phone.page;
       await signIn(page);
       await page.goBack();
-      await openBook(page, bookTitle);
-      await bookInfo(page).getByRole('button', { name: 'Record' }).click();
-      await recordingPage(page).waitFor();
-      await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
+      await openRecorderOf(page, bookTitle);
       for (let number = 1; number <= 4; number++) {
         await recordTake(page, 1.5, { firstCuratedTake: number === 1 });
         await recordingPage(page)

@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startAppServer, type RunningServer } from '../harness/app_server.ts';
+import { resetLinkFor, startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
 import { eventNamesOf } from '../harness/events.ts';
-import { openAppAtHome, settledEventNames, topPage, topRouteName } from './shell_support.ts';
+import { openAppAtHome, openProfile, settledEventNames, topPage, topRouteName } from './shell_support.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -30,22 +28,6 @@ async function appAtHome() {
     browser,
     events: async () => (await eventNamesOf(page, server.url)).slice(before),
   };
-}
-
-/** The reset link of the newest mail to `email` in the server's outbox, or null before it arrives. */
-function resetLinkFor(email: string): string | null {
-  const outbox = join(server.dataFolder, 'outbox');
-  if (!existsSync(outbox)) return null;
-  const mails = readdirSync(outbox)
-    .sort()
-    .map((name) => readFileSync(join(outbox, name), 'utf8'))
-    .filter((mail) => mail.includes(`To: ${email}`));
-  return /(http\S+\/reset-password#token=[A-Za-z0-9_-]+)/.exec(mails[mails.length - 1] ?? '')?.[1] ?? null;
-}
-
-async function openProfile(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Profile' }).click();
-  await topPage(page).getByRole('heading', { name: 'Profile' }).waitFor();
 }
 
 async function fill(page: Page, fields: Record<string, string>): Promise<void> {
@@ -216,9 +198,9 @@ describe('accounts', () => {
       expect(await topRouteName(page)).toBe('LoginScreenRoute');
 
       const link = await expect
-        .poll(() => resetLinkFor(email))
+        .poll(() => resetLinkFor(server, email))
         .toBeTruthy()
-        .then(() => resetLinkFor(email) as string);
+        .then(() => resetLinkFor(server, email) as string);
       await page.goto(link);
       await topPage(page).getByRole('button', { name: 'SET PASSWORD' }).waitFor();
       // The token leaves the address bar at once.

@@ -1,18 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
-import { launchBrowser } from '../harness/browser.ts';
-import { openBook } from './read_aloud_steps.ts';
-import { fakeMicrophoneArgs, okIfShown, recordingPage, recordTake, speechFile } from './recording_steps.ts';
-import { openAppAtHome, topPage } from './shell_support.ts';
+import { openRecorderOf, openRecordingApp, recordingPage, recordTake } from './recording_steps.ts';
+import { openProfile, topPage } from './shell_support.ts';
 
 const password = 'maple-kite-harbour-9';
 const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
-
-async function openProfile(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Profile' }).click();
-  await topPage(page).getByRole('heading', { name: 'Profile' }).waitFor();
-}
 
 /** A browser at home with a fake microphone, on a server of its own with one account. */
 function signedInPhone(env: Record<string, string> = {}) {
@@ -28,11 +21,7 @@ function signedInPhone(env: Record<string, string> = {}) {
       body: JSON.stringify({ email, password }),
     });
     expect(created.status).toBe(200);
-    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speechFile('The little wren sang to the sun.')), permissions: ['microphone'] });
-    close = browser.close;
-    page = await browser.context.newPage();
-    page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-    await openAppAtHome(page, server.url);
+    ({ page, close } = await openRecordingApp(server, 'The little wren sang to the sun.', { permissions: ['microphone'] }));
   });
   afterAll(async () => {
     await close?.();
@@ -51,10 +40,7 @@ function signedInPhone(env: Record<string, string> = {}) {
     },
     /** Records the first page of a book, closes the recorder and opens the profile. */
     async recordAPageThenOpenProfile() {
-      await openBook(page, 'Wren Sings the Morning');
-      await bookInfo(page).getByRole('button', { name: 'Record' }).click();
-      await recordingPage(page).waitFor();
-      await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
+      await openRecorderOf(page, 'Wren Sings the Morning');
       await recordTake(page, 2, { firstCuratedTake: true });
       await recordingPage(page).getByRole('button', { name: 'Close' }).click();
       await bookInfo(page).getByRole('button', { name: 'Record' }).waitFor();

@@ -5,9 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
-import { openBook } from './read_aloud_steps.ts';
 import { openAppAtHome } from './shell_support.ts';
-import { fakeMicrophoneArgs, okIfShown, playsAudiobookAndTake, recordingPage, recordTake, speechFile } from './recording_steps.ts';
+import { openRecorderOf, openRecordingApp, playsAudiobookAndTake, recordingPage, recordTake } from './recording_steps.ts';
 
 const bookTitle = 'Wren Sings the Morning';
 const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
@@ -26,17 +25,14 @@ describe('the family backup', { timeout: 900_000 }, () => {
   afterAll(async () => server?.stop());
 
   it('carries a recorded book to a fresh browser profile, where its audiobook and takes play', async () => {
-    const speech = speechFile('Every morning the little wren sang to the sun, and the whole meadow woke up to listen.');
-    const phone = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'] });
+    const phone = await openRecordingApp(server, 'Every morning the little wren sang to the sun, and the whole meadow woke up to listen.', {
+      permissions: ['microphone'],
+    });
     const backup = join(mkdtempSync(join(tmpdir(), 'bramblewick-backup-')), 'backup.zip');
     try {
-      const page = await phone.context.newPage();
-      await openAppAtHome(page, server.url);
-      await openBook(page, bookTitle);
-      await bookInfo(page).getByRole('button', { name: 'Record' }).click();
-      await recordingPage(page).waitFor();
+      const page = phone.page;
       // A fresh profile always shows the introduction; waiting for it keeps it from covering the first tap.
-      await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
+      await openRecorderOf(page, bookTitle);
       for (let number = 1; number <= 4; number++) {
         await recordTake(page, 1.5, { firstCuratedTake: number === 1 });
         await recordingPage(page)

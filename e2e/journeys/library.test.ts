@@ -10,6 +10,7 @@ import { StoryTypeDb } from '../../app/src/entities/db/story_type_db.ts';
 import { writeLibrary } from '../../app/src/screens/test_support/generated_library.ts';
 import { appBuildInfo } from '../../app/scripts/app_build_info.ts';
 import { rmSync } from 'node:fs';
+import { coversInViewMissing } from './shell_support.ts';
 
 const screenshots = resolve(import.meta.dirname, '..', '..', 'test-output', 'screenshots');
 const homeRoute = (page: Page) => page.locator('[data-route="HomeScreenRoute"][data-top="true"]');
@@ -35,16 +36,6 @@ function titlesIn(page: Page, section: string): Promise<string[]> {
     .locator('[data-book-id]')
     .evaluateAll((tiles) => tiles.map((tile) => tile.textContent ?? ''));
 }
-
-/** Default pictures still standing in for covers within the visible part of the screen. */
-const coversInViewMissing = (page: Page) =>
-  page.getByTestId('default-cover').evaluateAll(
-    (covers) =>
-      covers.filter((cover) => {
-        const box = cover.getBoundingClientRect();
-        return box.bottom > 0 && box.top < window.innerHeight && box.right > 0 && box.left < window.innerWidth;
-      }).length,
-  );
 
 const sections = (page: Page) =>
   homeRoute(page)

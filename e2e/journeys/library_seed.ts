@@ -54,6 +54,13 @@ export async function seedStoredRecords(page: Page, write: (stores: SeedStores) 
   }
 }
 
+/** Stores the records `write` makes, from a same-origin document that is not the app, then opens the app on them. */
+export async function openAppWithRecords(page: Page, serverUrl: string, write: (stores: SeedStores) => Promise<void>): Promise<void> {
+  await page.goto(`${serverUrl}/assets/svg/story.svg`);
+  await seedStoredRecords(page, write);
+  await page.goto(serverUrl);
+}
+
 /**
  * Reads what the app in `page` has stored, through the app's own stores, from a copy of its box
  * files: a journey sees that a write has reached the device before it starts the app again.

@@ -4,22 +4,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
-import { launchBrowser } from '../harness/browser.ts';
 import { crashReportsOf } from '../harness/events.ts';
 import { catalogueWithALongBook, longBook } from './mix_cancel_book.ts';
-import { openBook } from './read_aloud_steps.ts';
-import {
-  answerDialog,
-  appFileBytes,
-  fakeMicrophoneArgs,
-  okIfShown,
-  pageNumber,
-  probeDurationMs,
-  recordingPage,
-  recordTake,
-  speechFile,
-} from './recording_steps.ts';
-import { openAppAtHome, topRouteName } from './shell_support.ts';
+import { answerDialog, appFileBytes, openRecorderOf, openRecordingApp, pageNumber, probeDurationMs, recordingPage, recordTake } from './recording_steps.ts';
+import { topRouteName } from './shell_support.ts';
 
 const mixPath = `/documents/anonymous/books/${longBook.id}/1.0.0/mix.m4a`;
 const bookTitle = longBook.title;
@@ -62,12 +50,9 @@ describe('an audiobook update cancelled half-way', { timeout: 600_000 }, () => {
   beforeAll(async () => {
     library = catalogueWithALongBook();
     server = await startAppServer({ TEST_ENDPOINTS: '1', LIBRARY_FOLDER: library });
-    const speech = speechFile('The little wren woke early and sang until the whole meadow was listening.');
-    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'] });
-    close = browser.close;
-    page = await browser.context.newPage();
-    page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-    await openAppAtHome(page, server.url);
+    ({ page, close } = await openRecordingApp(server, 'The little wren woke early and sang until the whole meadow was listening.', {
+      permissions: ['microphone'],
+    }));
   });
 
   afterAll(async () => {
@@ -77,10 +62,7 @@ describe('an audiobook update cancelled half-way', { timeout: 600_000 }, () => {
   });
 
   it('keeps the earlier audiobook, which still plays at its old length, and says it is out of date', async () => {
-    await openBook(page, bookTitle);
-    await bookInfo(page).getByRole('button', { name: 'Record' }).click();
-    await recordingPage(page).waitFor();
-    await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
+    await openRecorderOf(page, bookTitle);
     expect(await pageNumber(page)).toEqual({ current: 1, total: 1 });
     await recordTake(page, 2, { firstCuratedTake: true });
     const mixStarted = Date.now();

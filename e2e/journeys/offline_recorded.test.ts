@@ -4,7 +4,7 @@ import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
 import { audioLogOf, openBook, openHomeScreen } from './read_aloud_steps.ts';
 import { ffmpegPrefetchOutcome, setOffline, waitForServiceWorker } from './offline_steps.ts';
-import { fakeMicrophoneArgs, okIfShown, pageNumber, recordingPage, recordTake, speechFile } from './recording_steps.ts';
+import { fakeMicrophoneArgs, okIfShown, openRecorderOf, pageNumber, recordingPage, recordTake, speechFile } from './recording_steps.ts';
 
 let server: RunningServer;
 let speech: string;
@@ -41,10 +41,7 @@ describe('recordings without the network', () => {
       const page = await browser.context.newPage();
       const errors = collectPageErrors(page);
       await openHomeScreen(page, server.url);
-      await openBook(page, 'Wren Sings the Morning');
-      await bookInfo(page).getByRole('button', { name: 'Record' }).click();
-      await recordingPage(page).waitFor();
-      await okIfShown(page, recordingExplanation, 30_000);
+      await openRecorderOf(page, 'Wren Sings the Morning');
       await expect.poll(() => pageNumber(page)).toEqual({ current: 1, total: 4 });
       for (const number of [1, 2, 3, 4]) {
         if (number > 1) {

@@ -5,10 +5,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
-import { launchBrowser } from '../harness/browser.ts';
 import { crashReportsOf, eventsOf } from '../harness/events.ts';
-import { seedStoredRecords, termsAccepted } from './library_seed.ts';
-import { answerDialog, fakeMicrophoneArgs, pageNumber, probeDurationMs, recordingPage, recordTake, speechFile } from './recording_steps.ts';
+import { openAppWithRecords, termsAccepted } from './library_seed.ts';
+import { answerDialog, openRecordingApp, pageNumber, probeDurationMs, recordingPage, recordTake } from './recording_steps.ts';
 
 const home = (page: Page) => page.locator('[data-route="HomeScreenRoute"][data-top="true"]');
 const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
@@ -31,16 +30,21 @@ function appFolderNames(page: Page, appPath: string): Promise<string[]> {
   }, appPath);
 }
 
-/** The text of a box file of the app's storage, to look for ids in it; "" when there is none. */
-function boxText(page: Page, name: string): Promise<string> {
-  return page.evaluate(async (box) => {
+/**
+ * The text of a box file of the app's storage, to look for ids in it. A box that cannot be read
+ * fails the test: an empty text would let every "not contained" check pass.
+ */
+async function boxText(page: Page, name: string): Promise<string> {
+  const read = await page.evaluate(async (box) => {
     try {
       const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-      return new TextDecoder().decode(await (await (await documents.getFileHandle(box)).getFile()).arrayBuffer());
-    } catch {
-      return '';
+      return { text: new TextDecoder().decode(await (await (await documents.getFileHandle(box)).getFile()).arrayBuffer()) };
+    } catch (error) {
+      return { failure: String(error) };
     }
   }, name);
+  if ('failure' in read) throw new Error(`The box file ${name} could not be read: ${read.failure}`);
+  return read.text;
 }
 
 async function openCreateTile(page: Page): Promise<void> {
@@ -65,14 +69,12 @@ describe('an own story, from the home screen to an audiobook kept up to date', {
 
   beforeAll(async () => {
     server = await startAppServer({ TEST_ENDPOINTS: '1' });
-    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speechFile('By the sea my granny found a shell as big as her hand.')) });
-    close = browser.close;
-    page = await browser.context.newPage();
-    page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-    await page.goto(`${server.url}/assets/svg/story.svg`);
-    await seedStoredRecords(page, termsAccepted);
-    await page.goto(server.url);
-    await home(page).getByRole('button', { name: 'Create your own story' }).waitFor({ timeout: 30_000 });
+    ({ page, close } = await openRecordingApp(server, 'By the sea my granny found a shell as big as her hand.', {
+      open: async (opened) => {
+        await openAppWithRecords(opened, server.url, termsAccepted);
+        await home(opened).getByRole('button', { name: 'Create your own story' }).waitFor({ timeout: 30_000 });
+      },
+    }));
   });
 
   afterAll(async () => {

@@ -3,10 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
-import { launchBrowser } from '../harness/browser.ts';
-import { openBook } from './read_aloud_steps.ts';
-import { fakeMicrophoneArgs, okIfShown, pageNumber, recordingPage, recordTake, speechFile } from './recording_steps.ts';
-import { openAppAtHome } from './shell_support.ts';
+import { openRecorderOf, openRecordingApp, pageNumber, recordingPage, recordTake } from './recording_steps.ts';
 
 const screenshots = resolve(import.meta.dirname, '..', '..', 'test-output', 'screenshots');
 const controls = ['Delete recording', 'Record', 'Play recording', 'back', 'next'];
@@ -75,18 +72,10 @@ describe('the page recorder at every width', { timeout: 300_000 }, () => {
   });
 
   it('keeps its controls apart and at least 48 px from 320 px up, with the record circle drawn at its full size, and the text and the circle in place through a take', async () => {
-    const browser = await launchBrowser({
-      args: fakeMicrophoneArgs(speechFile('The fox ran over the hill.')),
-      permissions: ['microphone'],
-      viewport: { width: 390, height: 844 },
-    });
+    const browser = await openRecordingApp(server, 'The fox ran over the hill.', { permissions: ['microphone'], viewport: { width: 390, height: 844 } });
     try {
-      const page = await browser.context.newPage();
-      await openAppAtHome(page, server.url);
-      await openBook(page, 'Wren Sings the Morning');
-      await page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]').getByRole('button', { name: 'Record' }).click();
-      await recordingPage(page).waitFor();
-      await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
+      const page = browser.page;
+      await openRecorderOf(page, 'Wren Sings the Morning');
       await recordingPage(page).getByRole('button', { name: 'next' }).click();
       await expect.poll(() => pageNumber(page)).toEqual({ current: 2, total: 4 });
       await watchPlaces(page);

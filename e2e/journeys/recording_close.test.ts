@@ -1,19 +1,16 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
-import { launchBrowser } from '../harness/browser.ts';
 import { crashReportsOf, eventsOf } from '../harness/events.ts';
-import { openBook } from './read_aloud_steps.ts';
-import { openAppAtHome } from './shell_support.ts';
 import {
   answerDialog,
-  fakeMicrophoneArgs,
-  okIfShown,
+  openRecorderHere,
+  openRecorderOf,
+  openRecordingApp,
   pageNumber,
   recordingEvents,
   recordingPage,
   recordTake,
-  speechFile,
   untilHeard,
 } from './recording_steps.ts';
 
@@ -41,13 +38,6 @@ async function swipe(page: Page, direction: -1 | 1): Promise<void> {
     }, direction > 0);
 }
 
-/** Opens the recording screen; answers whether the recording introduction showed (it is dismissed). */
-async function openRecording(page: Page, introTimeout?: number): Promise<boolean> {
-  await bookInfo(page).getByRole('button', { name: 'Record' }).click();
-  await recordingPage(page).waitFor();
-  return okIfShown(page, 'Record each page and it will be turned into an audiobook', introTimeout);
-}
-
 describe('closing the recording screen', { timeout: 420_000 }, () => {
   let server: RunningServer;
   let close: () => Promise<void>;
@@ -55,11 +45,7 @@ describe('closing the recording screen', { timeout: 420_000 }, () => {
 
   beforeAll(async () => {
     server = await startAppServer({ TEST_ENDPOINTS: '1' });
-    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speechFile('Good morning, said the sun to the little wren.')) });
-    close = browser.close;
-    page = await browser.context.newPage();
-    page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-    await openAppAtHome(page, server.url);
+    ({ page, close } = await openRecordingApp(server, 'Good morning, said the sun to the little wren.'));
   });
 
   afterAll(async () => {
@@ -68,8 +54,7 @@ describe('closing the recording screen', { timeout: 420_000 }, () => {
   });
 
   it('keeps the earlier take when a new one finds no storage space, and says so', async () => {
-    await openBook(page, bookTitle);
-    expect(await openRecording(page, 30_000)).toBe(true);
+    expect(await openRecorderOf(page, bookTitle)).toBe(true);
     await recordTake(page, 1.5, { firstCuratedTake: true });
     const cdp = await page.context().newCDPSession(page);
     const origin = new URL(server.url).origin;
@@ -118,7 +103,7 @@ describe('closing the recording screen', { timeout: 420_000 }, () => {
     await expect.poll(() => bookInfo(page).getByRole('region', { name: 'Audiobook player' }).count()).toBe(0);
 
     // The introduction shows once per installation.
-    expect(await openRecording(page)).toBe(false);
+    expect(await openRecorderHere(page, 1500)).toBe(false);
     // Every page is recorded, so recording resumes on the first; the system back action there
     // leaves without asking.
     await expect.poll(() => pageNumber(page)).toEqual({ current: 1, total: 4 });
@@ -126,7 +111,7 @@ describe('closing the recording screen', { timeout: 420_000 }, () => {
     await bookInfo(page).getByRole('button', { name: 'Record' }).waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
 
-    await openRecording(page);
+    await openRecorderHere(page, 1500);
     await recordingPage(page).getByRole('button', { name: 'Close' }).click();
     await page.getByRole('dialog').filter({ hasText: mixQuestion }).waitFor();
     await answerDialog(page, 'Yes 👍');
@@ -143,7 +128,7 @@ describe('closing the recording screen', { timeout: 420_000 }, () => {
     await bookInfo(page).getByRole('region', { name: 'Audiobook player' }).waitFor({ timeout: 30_000 });
 
     // With the audiobook made, closing asks nothing.
-    await openRecording(page);
+    await openRecorderHere(page, 1500);
     await recordingPage(page).getByRole('button', { name: 'Close' }).click();
     await bookInfo(page).getByRole('region', { name: 'Audiobook player' }).waitFor({ timeout: 30_000 });
 

@@ -4,23 +4,20 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
-import { launchBrowser } from '../harness/browser.ts';
 import { crashReportsOf, eventsOf } from '../harness/events.ts';
-import { openBook } from './read_aloud_steps.ts';
 import { openAppAtHome } from './shell_support.ts';
 import { MixingAudioFile, MixTimeline } from '../../app/src/entities/mixer/mix_timeline.ts';
 import {
   answerDialog,
   appFileBytes,
-  fakeMicrophoneArgs,
   loudnessOf,
-  okIfShown,
+  openRecorderOf,
+  openRecordingApp,
   pageNumber,
   probeDurationMs,
   recordingEvents,
   recordingPage,
   recordTake,
-  speechFile,
 } from './recording_steps.ts';
 
 const bookTitle = 'Wren Sings the Morning';
@@ -36,15 +33,15 @@ describe('recording a curated book into an audiobook', { timeout: 600_000 }, () 
 
   beforeAll(async () => {
     server = await startAppServer({ TEST_ENDPOINTS: '1' });
-    const speech = speechFile('Every morning the little wren sang to the sun, and the whole meadow woke up to listen.');
-    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'] });
-    close = browser.close;
-    page = await browser.context.newPage();
-    page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-    page.on('console', (message) => {
-      if (message.type() === 'error' || message.type() === 'warning') console.log(`console ${message.type()}: ${message.text()}`);
-    });
-    await openAppAtHome(page, server.url);
+    ({ page, close } = await openRecordingApp(server, 'Every morning the little wren sang to the sun, and the whole meadow woke up to listen.', {
+      permissions: ['microphone'],
+      open: async (opened) => {
+        opened.on('console', (message) => {
+          if (message.type() === 'error' || message.type() === 'warning') console.log(`console ${message.type()}: ${message.text()}`);
+        });
+        await openAppAtHome(opened, server.url);
+      },
+    }));
   });
 
   afterAll(async () => {
@@ -53,10 +50,7 @@ describe('recording a curated book into an audiobook', { timeout: 600_000 }, () 
   });
 
   it('records every page with a re-take and a delete, mixes, plays, seeks and shares the audiobook', async () => {
-    await openBook(page, bookTitle);
-    await bookInfo(page).getByRole('button', { name: 'Record' }).click();
-    await recordingPage(page).waitFor();
-    expect(await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000)).toBe(true);
+    expect(await openRecorderOf(page, bookTitle)).toBe(true);
     await expect.poll(() => pageNumber(page)).toEqual({ current: 1, total: 4 });
 
     await recordTake(page, 2.5, { firstCuratedTake: true }).catch(async (error) => {

@@ -1,31 +1,16 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
-import { launchBrowser } from '../harness/browser.ts';
-import { openBook } from './read_aloud_steps.ts';
-import { fakeMicrophoneArgs, okIfShown, recordingPage, speechFile } from './recording_steps.ts';
-import { openAppAtHome } from './shell_support.ts';
+import { openRecorderOf, openRecordingApp, recordingPage, silentFile } from './recording_steps.ts';
 
 const screenshots = resolve(import.meta.dirname, '..', '..', 'test-output', 'screenshots');
 const hint = "We can't hear you — check the microphone";
 
-/** A microphone that delivers nothing but digital zeros, as a muted or dead one does. */
-function silentFile(): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'bramblewick-silence-')), 'silence-48k.wav');
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=mono', '-t', '10', '-c:a', 'pcm_s16le', file]);
-  return file;
-}
-
-async function startTake(page: Page, serverUrl: string): Promise<void> {
-  await openAppAtHome(page, serverUrl);
-  await openBook(page, 'Wren Sings the Morning');
-  await page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]').getByRole('button', { name: 'Record' }).click();
-  await recordingPage(page).waitFor();
-  await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
+/** From the home screen, starts a take of the first page of a book. */
+async function startTake(page: Page): Promise<void> {
+  await openRecorderOf(page, 'Wren Sings the Morning');
   await recordingPage(page).getByRole('button', { name: 'Record', exact: true }).click();
   await recordingPage(page).getByRole('button', { name: 'Stop recording' }).waitFor();
 }
@@ -43,10 +28,10 @@ describe('what the recorder shows while a take runs', { timeout: 300_000 }, () =
   });
 
   it('a silent microphone: the meter stays empty, the clock runs, and the hint shows after 3 s', async () => {
-    const browser = await launchBrowser({ args: fakeMicrophoneArgs(silentFile()), permissions: ['microphone'] });
+    const browser = await openRecordingApp(server, { file: silentFile(10) }, { permissions: ['microphone'] });
     try {
-      const page = await browser.context.newPage();
-      await startTake(page, server.url);
+      const page = browser.page;
+      await startTake(page);
       const screen = recordingPage(page);
       await screen.getByText(hint).waitFor();
       expect(await meterLevel(page)).toBe(0);
@@ -58,13 +43,10 @@ describe('what the recorder shows while a take runs', { timeout: 300_000 }, () =
   });
 
   it('speech: the meter moves with the voice, no hint shows, and the take is processed with a percentage', async () => {
-    const browser = await launchBrowser({
-      args: fakeMicrophoneArgs(speechFile('The wren sings in the morning, loud and clear, over the garden wall.')),
-      permissions: ['microphone'],
-    });
+    const browser = await openRecordingApp(server, 'The wren sings in the morning, loud and clear, over the garden wall.', { permissions: ['microphone'] });
     try {
-      const page = await browser.context.newPage();
-      await startTake(page, server.url);
+      const page = browser.page;
+      await startTake(page);
       const screen = recordingPage(page);
       const levels = new Set<number>();
       await expect.poll(async () => levels.add(await meterLevel(page)).size).toBeGreaterThanOrEqual(4);

@@ -4,10 +4,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoryTypeDb } from '../../app/src/entities/db/story_type_db.ts';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
-import { launchBrowser } from '../harness/browser.ts';
 import { crashReportsOf, eventsOf } from '../harness/events.ts';
-import { seedStoredRecords, StoryDb, termsAccepted } from './library_seed.ts';
-import { fakeMicrophoneArgs, pageNumber, recordingEvents, recordingPage, recordTake, speechFile } from './recording_steps.ts';
+import { openAppWithRecords, StoryDb, termsAccepted } from './library_seed.ts';
+import { openRecordingApp, pageNumber, recordingEvents, recordingPage, recordTake } from './recording_steps.ts';
 
 const storyId = 'our-garden';
 const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
@@ -21,18 +20,15 @@ describe('recording an own story', { timeout: 420_000 }, () => {
 
   beforeAll(async () => {
     server = await startAppServer({ TEST_ENDPOINTS: '1' });
-    speech = speechFile('In our garden the beans climb high and the snails go slow.');
-    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speech) });
-    close = browser.close;
-    page = await browser.context.newPage();
-    page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-    await page.goto(`${server.url}/assets/svg/story.svg`);
-    await seedStoredRecords(page, async (stores) => {
-      await termsAccepted(stores);
-      await stores.stories.put(new StoryDb({ id: storyId, type: StoryTypeDb.user, title: 'Our Garden' }));
-    });
-    await page.goto(server.url);
-    await home(page).getByText('Our Garden', { exact: true }).first().waitFor({ timeout: 30_000 });
+    ({ page, close, speech } = await openRecordingApp(server, 'In our garden the beans climb high and the snails go slow.', {
+      open: async (opened) => {
+        await openAppWithRecords(opened, server.url, async (stores) => {
+          await termsAccepted(stores);
+          await stores.stories.put(new StoryDb({ id: storyId, type: StoryTypeDb.user, title: 'Our Garden' }));
+        });
+        await home(opened).getByText('Our Garden', { exact: true }).first().waitFor({ timeout: 30_000 });
+      },
+    }));
   });
 
   afterAll(async () => {

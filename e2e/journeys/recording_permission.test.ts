@@ -1,11 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
-import { launchBrowser } from '../harness/browser.ts';
 import { crashReportsOf, eventsOf } from '../harness/events.ts';
-import { openBook } from './read_aloud_steps.ts';
-import { openAppAtHome } from './shell_support.ts';
-import { fakeMicrophoneArgs, okIfShown, recordingEvents, recordingPage, speechFile } from './recording_steps.ts';
+import { openRecorderOf, openRecordingApp, recordingEvents, recordingPage } from './recording_steps.ts';
 
 let server: RunningServer;
 let close: () => Promise<void>;
@@ -13,10 +10,7 @@ let page: Page;
 
 beforeAll(async () => {
   server = await startAppServer({ TEST_ENDPOINTS: '1' });
-  const browser = await launchBrowser({ args: fakeMicrophoneArgs(speechFile('Nobody may listen.'), false) });
-  close = browser.close;
-  page = await browser.context.newPage();
-  await openAppAtHome(page, server.url);
+  ({ page, close } = await openRecordingApp(server, 'Nobody may listen.', { grant: false }));
 });
 
 afterAll(async () => {
@@ -25,10 +19,7 @@ afterAll(async () => {
 });
 
 it('a refused microphone sends one event and leaves the page as it was', { timeout: 120_000 }, async () => {
-  await openBook(page, 'Wren Sings the Morning');
-  await page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]').getByRole('button', { name: 'Record' }).click();
-  await recordingPage(page).waitFor();
-  await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
+  await openRecorderOf(page, 'Wren Sings the Morning');
   const record = recordingPage(page).getByRole('button', { name: 'Record', exact: true });
   await record.click();
   await expect

@@ -2,9 +2,12 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { RunningServer } from '../harness/app_server.ts';
+import { launchBrowser, type BrowserOptions } from '../harness/browser.ts';
 import { openBook } from './read_aloud_steps.ts';
+import { openAppAtHome } from './shell_support.ts';
 
 /** Speech at 48 kHz, mono, 16-bit, as the fake microphone plays it (looping). */
 export function speechFile(text: string): string {
@@ -25,6 +28,48 @@ export function fakeMicrophoneArgs(file: string, grant = true): string[] {
   ];
 }
 
+/** A microphone that delivers nothing but digital zeros for `seconds`, as a muted or dead one does. */
+export function silentFile(seconds: number): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'bramblewick-silence-')), 'silence-48k.wav');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=mono', '-t', String(seconds), '-c:a', 'pcm_s16le', file]);
+  return file;
+}
+
+export interface RecordingAppOptions extends Omit<BrowserOptions, 'args'> {
+  /** false: the microphone prompt is refused. */
+  grant?: boolean;
+  /** How the page opens the app; by default at the home screen, through a first start's onboarding. */
+  open?: (page: Page) => Promise<void>;
+}
+
+export interface RecordingApp {
+  page: Page;
+  context: BrowserContext;
+  userDataDir: string;
+  /** The file the fake microphone plays. */
+  speech: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A browser whose fake microphone speaks `microphone` (a sentence, or `{ file }` for a WAV file
+ * of 48 kHz) with a page that logs its errors, opened on the app of `server`.
+ */
+export async function openRecordingApp(server: RunningServer, microphone: string | { file: string }, options: RecordingAppOptions = {}): Promise<RecordingApp> {
+  const { grant = true, open = (page: Page) => openAppAtHome(page, server.url), ...browserOptions } = options;
+  const speech = typeof microphone === 'string' ? speechFile(microphone) : microphone.file;
+  const browser = await launchBrowser({ ...browserOptions, args: fakeMicrophoneArgs(speech, grant) });
+  try {
+    const page = await browser.context.newPage();
+    page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+    await open(page);
+    return { page, context: browser.context, userDataDir: browser.userDataDir, speech, close: browser.close };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
 export const recordingPage = (page: Page) => page.locator('[data-route="RecordingScreenRoute"][data-top="true"]');
 
 /** Answers an open dialog with the button of that name. */
@@ -32,6 +77,23 @@ export async function answerDialog(page: Page, button: string): Promise<void> {
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('button', { name: button, exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/**
+ * From the home screen, opens the recording screen of a book and dismisses the recording
+ * introduction if it shows within `introTimeout` ms (a fresh profile always shows it); answers
+ * whether it showed.
+ */
+export async function openRecorderOf(page: Page, bookTitle: string, introTimeout = 30_000): Promise<boolean> {
+  await openBook(page, bookTitle);
+  return openRecorderHere(page, introTimeout);
+}
+
+/** On a book's info screen, opens its recording screen; see `openRecorderOf`. */
+export async function openRecorderHere(page: Page, introTimeout = 30_000): Promise<boolean> {
+  await page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]').getByRole('button', { name: 'Record' }).click();
+  await recordingPage(page).waitFor();
+  return okIfShown(page, 'Record each page and it will be turned into an audiobook', introTimeout);
 }
 
 /** Dismisses the first-take banner or the recording introduction when it shows up. */

@@ -1,10 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
-import { launchBrowser } from '../harness/browser.ts';
 import { openBook, openHomeScreen, pressReadAndWaitForPage } from './read_aloud_steps.ts';
 import { seedStoredRecords, termsAccepted } from './library_seed.ts';
-import { fakeMicrophoneArgs, okIfShown, recordingPage, speechFile } from './recording_steps.ts';
+import { openRecorderHere, openRecordingApp, recordingPage } from './recording_steps.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -34,14 +33,17 @@ const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"
 
 describe('the screen stays awake', () => {
   it('while reading and while recording, and not after', async () => {
-    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speechFile('Good night, little owl.')) });
+    const browser = await openRecordingApp(server, 'Good night, little owl.', {
+      open: async (opened) => {
+        await watchWakeLocks(opened);
+        // A same-origin document that is not the app, so the stored records can be written before it opens them.
+        await opened.goto(`${server.url}/assets/svg/story.svg`);
+        await seedStoredRecords(opened, termsAccepted);
+        await openHomeScreen(opened, server.url);
+      },
+    });
     try {
-      const page = await browser.context.newPage();
-      await watchWakeLocks(page);
-      // A same-origin document that is not the app, so the stored records can be written before it opens them.
-      await page.goto(`${server.url}/assets/svg/story.svg`);
-      await seedStoredRecords(page, termsAccepted);
-      await openHomeScreen(page, server.url);
+      const page = browser.page;
       await openBook(page, 'The Lost Lantern');
       expect(await heldLocks(page)).toBe(0);
 
@@ -53,10 +55,8 @@ describe('the screen stays awake', () => {
       await bookInfo(page).getByRole('button', { name: 'Read' }).waitFor();
       await expect.poll(() => heldLocks(page)).toBe(0);
 
-      await bookInfo(page).getByRole('button', { name: 'Record' }).click();
-      await recordingPage(page).waitFor();
       // The first visit explains how recording works; the back action then leaves the screen.
-      await okIfShown(page, 'Record each page', 30_000);
+      await openRecorderHere(page);
       await recordingPage(page).getByRole('button', { name: 'Record', exact: true }).waitFor();
       await expect.poll(() => heldLocks(page)).toBe(1);
       await page.goBack();

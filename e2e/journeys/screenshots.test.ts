@@ -1,15 +1,13 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type RunningServer } from '../harness/app_server.ts';
+import { resetLinkFor, startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
 import { catalogueWithALongBook, longBook } from './mix_cancel_book.ts';
 import { openBook } from './read_aloud_steps.ts';
-import { fakeMicrophoneArgs, okIfShown, pageNumber, recordingPage, recordTake, speechFile } from './recording_steps.ts';
-import { openAppAtHome, topPage, topRouteName } from './shell_support.ts';
+import { okIfShown, openRecorderOf, openRecordingApp, pageNumber, recordingPage, recordTake, silentFile } from './recording_steps.ts';
+import { type AccountScreen, coversInViewMissing, openAppAtHome, topPage, topRouteName, walkAccountScreens } from './shell_support.ts';
 
 // Every screen a parent meets, at a phone's and a tablet's size, for people to look at: the steps
 // wait only for what each state needs to be reached, and assert nothing about the looks.
@@ -18,18 +16,7 @@ const repositoryRoot = resolve(import.meta.dirname, '..', '..');
 const phone = { width: 390, height: 844 };
 const tablet = { width: 1024, height: 768 };
 const password = 'maple-kite-harbour-9';
-const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
 const home = (page: Page) => page.locator('[data-route="HomeScreenRoute"][data-top="true"]');
-
-/** Default pictures still standing in for covers within the visible part of the screen. */
-const coversInViewMissing = (page: Page) =>
-  page.getByTestId('default-cover').evaluateAll(
-    (covers) =>
-      covers.filter((cover) => {
-        const box = cover.getBoundingClientRect();
-        return box.bottom > 0 && box.top < window.innerHeight && box.right > 0 && box.left < window.innerWidth;
-      }).length,
-  );
 
 /** The page's pictures are drawn and its fonts loaded, two frames after the last layout. */
 async function drawn(page: Page): Promise<void> {
@@ -60,8 +47,13 @@ async function shoot(page: Page, name: string, ready: () => Promise<unknown> = a
   await page.setViewportSize(phone);
 }
 
+interface HeldRequests {
+  release(): void;
+  requested(): boolean;
+}
+
 /** Holds every request for `pattern` until `release()`; the app waits as on a slow network. */
-async function holdRequests(context: BrowserContext, pattern: string): Promise<{ release(): void; requested(): boolean }> {
+async function holdRequests(context: BrowserContext, pattern: string): Promise<HeldRequests> {
   let release!: () => void;
   const released = new Promise<void>((resolveRelease) => (release = resolveRelease));
   let requested = false;
@@ -71,31 +63,6 @@ async function holdRequests(context: BrowserContext, pattern: string): Promise<{
     await route.continue();
   });
   return { release, requested: () => requested };
-}
-
-/** The reset link of the newest mail to `email` in the server's outbox, or null before it arrives. */
-function resetLinkFor(server: RunningServer, email: string): string | null {
-  const outbox = join(server.dataFolder, 'outbox');
-  if (!existsSync(outbox)) return null;
-  const mails = readdirSync(outbox)
-    .sort()
-    .map((name) => readFileSync(join(outbox, name), 'utf8'))
-    .filter((mail) => mail.includes(`To: ${email}`));
-  return /(http\S+\/reset-password#token=[A-Za-z0-9_-]+)/.exec(mails.at(-1) ?? '')?.[1] ?? null;
-}
-
-/** A microphone that delivers nothing but digital zeros, as a muted one does. */
-function silentFile(): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'bramblewick-silence-')), 'silence-48k.wav');
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=mono', '-t', '20', '-c:a', 'pcm_s16le', file]);
-  return file;
-}
-
-async function openRecorder(page: Page, title: string): Promise<void> {
-  await openBook(page, title);
-  await bookInfo(page).getByRole('button', { name: 'Record' }).click();
-  await recordingPage(page).waitFor();
-  await okIfShown(page, 'Record each page and it will be turned into an audiobook', 30_000);
 }
 
 const meterLevel = async (page: Page) => Number(await recordingPage(page).getByRole('meter', { name: 'Microphone level' }).getAttribute('aria-valuenow'));
@@ -168,19 +135,22 @@ describe('screenshots of every screen at a phone and a tablet size', { timeout: 
   });
 
   it('the recorder through a take, and the audiobook mix with its cancel', async () => {
-    const browser = await launchBrowser({
+    let studio!: HeldRequests;
+    let noiseModel!: HeldRequests;
+    const browser = await openRecordingApp(server, 'Before the sun is up, little Wren wakes in her nest in the old apple tree.', {
       viewport: phone,
-      args: fakeMicrophoneArgs(speechFile('Before the sun is up, little Wren wakes in her nest in the old apple tree.')),
       permissions: ['microphone'],
       serviceWorkers: 'block',
+      open: async (opened) => {
+        // FFmpeg and the noise model wait on the network until each of their screens is taken.
+        studio = await holdRequests(opened.context(), '**/assets/ffmpeg/ffmpeg-core.wasm');
+        noiseModel = await holdRequests(opened.context(), '**/assets/ffmpeg/cb.rnnn');
+        await openAppAtHome(opened, server.url);
+      },
     });
     try {
-      // FFmpeg and the noise model wait on the network until each of their screens is taken.
-      const studio = await holdRequests(browser.context, '**/assets/ffmpeg/ffmpeg-core.wasm');
-      const noiseModel = await holdRequests(browser.context, '**/assets/ffmpeg/cb.rnnn');
-      const page = await browser.context.newPage();
-      await openAppAtHome(page, server.url);
-      await openRecorder(page, 'Wren Sings the Morning');
+      const page = browser.page;
+      await openRecorderOf(page, 'Wren Sings the Morning');
       const screen = recordingPage(page);
       await screen.getByRole('button', { name: 'next' }).click();
       await expect.poll(() => pageNumber(page)).toEqual({ current: 2, total: 4 });
@@ -209,7 +179,7 @@ describe('screenshots of every screen at a phone and a tablet size', { timeout: 
       await expect.poll(() => topRouteName(page)).toBe('BookInfoScreenRoute');
       await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
 
-      await openRecorder(page, longBook.title);
+      await openRecorderOf(page, longBook.title);
       await recordTake(page, 2);
       await screen.getByRole('button', { name: 'mix' }).click();
       const mixing = page.getByRole('progressbar', { name: 'Mixing' });
@@ -223,11 +193,10 @@ describe('screenshots of every screen at a phone and a tablet size', { timeout: 
   });
 
   it('the recorder with a silent microphone', async () => {
-    const browser = await launchBrowser({ viewport: phone, args: fakeMicrophoneArgs(silentFile()), permissions: ['microphone'] });
+    const browser = await openRecordingApp(server, { file: silentFile(20) }, { viewport: phone, permissions: ['microphone'] });
     try {
-      const page = await browser.context.newPage();
-      await openAppAtHome(page, server.url);
-      await openRecorder(page, 'Wren Sings the Morning');
+      const page = browser.page;
+      await openRecorderOf(page, 'Wren Sings the Morning');
       await recordingPage(page).getByRole('button', { name: 'Record', exact: true }).click();
       await recordingPage(page).getByText("We can't hear you — check the microphone").waitFor();
       await shoot(page, 'recorder-silent-microphone');
@@ -241,35 +210,28 @@ describe('screenshots of every screen at a phone and a tablet size', { timeout: 
     try {
       const page = await browser.context.newPage();
       await openAppAtHome(page, server.url);
-      await page.getByRole('button', { name: 'Profile' }).click();
-      await topPage(page).getByRole('heading', { name: 'Profile' }).waitFor();
-      await shoot(page, 'profile-signed-out');
-      await topPage(page).getByRole('button', { name: 'Sign In' }).click();
-      await topPage(page).getByRole('heading', { name: 'LOGIN' }).waitFor();
-      await shoot(page, 'login');
-      await topPage(page).getByRole('button', { name: 'Forgot your password?' }).click();
-      await topPage(page).getByRole('button', { name: 'SEND LINK' }).waitFor();
-      await shoot(page, 'password-reset-request');
-      await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
-      await expect.poll(() => topRouteName(page)).toBe('LoginScreenRoute');
-      await topPage(page).getByRole('button', { name: "Don't Have an Account? Sign up" }).click();
-      await topPage(page).getByRole('heading', { name: 'REGISTER' }).waitFor();
-      await shoot(page, 'register');
-
       const email = `screens.${Date.now()}@example.com`;
-      await topPage(page).getByLabel('Name', { exact: true }).fill('Robin');
-      await topPage(page).getByLabel('Email', { exact: true }).fill(email);
-      await topPage(page).getByLabel('Password', { exact: true }).fill(password);
-      await topPage(page).getByRole('button', { name: 'SIGN UP' }).click();
-      await expect.poll(() => topRouteName(page)).toBe('HomeScreenRoute');
-      await page.getByRole('button', { name: 'Profile' }).click();
-      await topPage(page).getByText(email).waitFor();
-      await shoot(page, 'profile-signed-in', () => topPage(page).getByTestId('profile-name').filter({ hasText: 'Robin' }).waitFor());
-      // Further down, the account's part with the line about its backup.
-      await shoot(page, 'profile-account', async () => {
-        await topPage(page).getByTestId('backup-status').waitFor();
-        await topPage(page).getByRole('button', { name: 'Delete Account' }).scrollIntoViewIfNeeded();
-      });
+      const shots: Record<AccountScreen, () => Promise<void>> = {
+        'profile, signed out': () => shoot(page, 'profile-signed-out'),
+        login: async () => {
+          await shoot(page, 'login');
+          await topPage(page).getByRole('button', { name: 'Forgot your password?' }).click();
+          await topPage(page).getByRole('button', { name: 'SEND LINK' }).waitFor();
+          await shoot(page, 'password-reset-request');
+          await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+          await expect.poll(() => topRouteName(page)).toBe('LoginScreenRoute');
+        },
+        registration: () => shoot(page, 'register'),
+        'profile, signed in': async () => {
+          await shoot(page, 'profile-signed-in', () => topPage(page).getByTestId('profile-name').filter({ hasText: 'Robin' }).waitFor());
+          // Further down, the account's part with the line about its backup.
+          await shoot(page, 'profile-account', async () => {
+            await topPage(page).getByTestId('backup-status').waitFor();
+            await topPage(page).getByRole('button', { name: 'Delete Account' }).scrollIntoViewIfNeeded();
+          });
+        },
+      };
+      await walkAccountScreens(page, { name: 'Robin', email, password }, (screen) => shots[screen]());
 
       await topPage(page).getByRole('button', { name: 'Sign out' }).click();
       await topPage(page).getByRole('button', { name: 'Sign In' }).click();

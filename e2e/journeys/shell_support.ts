@@ -33,6 +33,50 @@ export async function goThroughOnboarding(page: Page): Promise<void> {
   await home.waitFor();
 }
 
+/** Default pictures still standing in for covers within the visible part of the screen. */
+export const coversInViewMissing = (page: Page) =>
+  page.getByTestId('default-cover').evaluateAll(
+    (covers) =>
+      covers.filter((cover) => {
+        const box = cover.getBoundingClientRect();
+        return box.bottom > 0 && box.top < window.innerHeight && box.right > 0 && box.left < window.innerWidth;
+      }).length,
+  );
+
+export async function openProfile(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await topPage(page).getByRole('heading', { name: 'Profile' }).waitFor();
+}
+
+export type AccountScreen = 'profile, signed out' | 'login' | 'registration' | 'profile, signed in';
+
+/**
+ * From the home screen, signed out: the profile, the login, the registration, where a new
+ * account is made, and that account's profile. `at` is called on each screen once it shows.
+ */
+export async function walkAccountScreens(
+  page: Page,
+  account: { name?: string; email: string; password: string },
+  at: (screen: AccountScreen) => Promise<void>,
+): Promise<void> {
+  await openProfile(page);
+  await at('profile, signed out');
+  await topPage(page).getByRole('button', { name: 'Sign In' }).click();
+  await topPage(page).getByRole('heading', { name: 'LOGIN' }).waitFor();
+  await at('login');
+  await topPage(page).getByRole('button', { name: "Don't Have an Account? Sign up" }).click();
+  await topPage(page).getByRole('heading', { name: 'REGISTER' }).waitFor();
+  await at('registration');
+  if (account.name !== undefined) await topPage(page).getByLabel('Name', { exact: true }).fill(account.name);
+  await topPage(page).getByLabel('Email', { exact: true }).fill(account.email);
+  await topPage(page).getByLabel('Password', { exact: true }).fill(account.password);
+  await topPage(page).getByRole('button', { name: 'SIGN UP' }).click();
+  await expect.poll(() => topRouteName(page)).toBe('HomeScreenRoute');
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await topPage(page).getByText(account.email).waitFor();
+  await at('profile, signed in');
+}
+
 /** The top page of the router's stack: only it is visible and reachable. */
 export function topPage(page: Page) {
   return page.locator('[data-top="true"]');

@@ -5,10 +5,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackupArchive, bytesSource } from '../../app/src/entities/backup/backup_archive.ts';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
-import { launchBrowser } from '../harness/browser.ts';
 import { eventsOf } from '../harness/events.ts';
-import { seedStoredRecords, termsAccepted } from './library_seed.ts';
-import { answerDialog, fakeMicrophoneArgs, recordingPage, recordTake, speechFile } from './recording_steps.ts';
+import { openAppWithRecords, termsAccepted } from './library_seed.ts';
+import { answerDialog, openRecordingApp, recordingPage, recordTake } from './recording_steps.ts';
 
 const home = (page: Page) => page.locator('[data-route="HomeScreenRoute"][data-top="true"]');
 const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
@@ -36,14 +35,16 @@ describe('the backup of one story from its "more" menu', { timeout: 300_000 }, (
   });
 
   it('shows its bar while the archive is written, then downloads an archive of that story alone', async () => {
-    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speechFile('The shell was as big as her hand.')), permissions: ['microphone'] });
+    const browser = await openRecordingApp(server, 'The shell was as big as her hand.', {
+      permissions: ['microphone'],
+      open: async (opened) => {
+        await openAppWithRecords(opened, server.url, termsAccepted);
+        await home(opened).getByRole('button', { name: 'Create your own story' }).waitFor({ timeout: 30_000 });
+      },
+    });
     const folder = mkdtempSync(join(tmpdir(), 'bramblewick-story-backup-'));
     try {
-      const page = await browser.context.newPage();
-      await page.goto(`${server.url}/assets/svg/story.svg`);
-      await seedStoredRecords(page, termsAccepted);
-      await page.goto(server.url);
-      await home(page).getByRole('button', { name: 'Create your own story' }).waitFor({ timeout: 30_000 });
+      const page = browser.page;
       const storyId = await storyWithATake(page, server.url);
 
       await home(page).locator(`[data-book-id="${storyId}"]`).click();

@@ -5,12 +5,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
-import { openBook } from './read_aloud_steps.ts';
 import { openAppAtHome } from './shell_support.ts';
-import { answerDialog, appFileBytes, fakeMicrophoneArgs, okIfShown, probeDurationMs, recordingPage, speechFile } from './recording_steps.ts';
+import { answerDialog, appFileBytes, fakeMicrophoneArgs, openRecorderOf, probeDurationMs, recordingPage, speechFile } from './recording_steps.ts';
 
 const bookTitle = 'Wren Sings the Morning';
-const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
 const takeFolder = '/temporary/anonymous/books/wren-sings-the-morning/1.0.0';
 const keptFolder = '/documents/anonymous/books/wren-sings-the-morning/1.0.0';
 /** Raw 16-bit mono samples at 48 kHz. */
@@ -34,12 +32,9 @@ async function appFolder(page: Page, appPath: string): Promise<{ name: string; s
 }
 
 /** `introTimeout`: how long to wait for the introduction, which a fresh profile always shows. */
-async function openRecordingScreen(page: Page, serverUrl: string, introTimeout?: number): Promise<void> {
+async function openRecordingScreen(page: Page, serverUrl: string, introTimeout = 1500): Promise<void> {
   await openAppAtHome(page, serverUrl);
-  await openBook(page, bookTitle);
-  await bookInfo(page).getByRole('button', { name: 'Record' }).click();
-  await recordingPage(page).waitFor();
-  await okIfShown(page, 'Record each page and it will be turned into an audiobook', introTimeout);
+  await openRecorderOf(page, bookTitle, introTimeout);
 }
 
 /** Starts a take and waits until six seconds of it are on disk. */
