@@ -1,23 +1,12 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
-import { openRecorderOf, openRecordingApp, playsAudiobookAndTake, recordingPage, recordTake } from './recording_steps.ts';
-import { openAppAtHome, openProfile, topPage } from './shell_support.ts';
+import { openRecorderOf, openRecordingApp, playsAudiobookAndTake, recordEveryPageAndMix } from './recording_steps.ts';
+import { openAppAtHome, openProfile, signInWith, topPage } from './shell_support.ts';
 
 const bookTitle = 'Wren Sings the Morning';
 const email = `family.${Date.now()}@example.com`;
 const password = 'maple-kite-harbour-9';
-const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
-
-async function signIn(page: Page): Promise<void> {
-  await openProfile(page);
-  await topPage(page).getByRole('button', { name: 'Sign In' }).click();
-  await topPage(page).getByLabel('Email', { exact: true }).fill(email);
-  await topPage(page).getByLabel('Password', { exact: true }).fill(password);
-  await topPage(page).getByRole('button', { name: 'LOGIN' }).click();
-  await topPage(page).getByText(email).waitFor();
-}
 
 interface BackedUpStory {
   records: { recordings: { mixFile: string; status: string }[] };
@@ -58,17 +47,10 @@ describe('the account backup', { timeout: 900_000 }, () => {
     });
     try {
       const page = phone.page;
-      await signIn(page);
+      await signInWith(page, email, password);
       await page.goBack();
       await openRecorderOf(page, bookTitle);
-      for (let number = 1; number <= 4; number++) {
-        await recordTake(page, 1.5, { firstCuratedTake: number === 1 });
-        await recordingPage(page)
-          .getByRole('button', { name: number === 4 ? 'mix' : 'next' })
-          .click();
-      }
-      await page.getByText('All set').waitFor({ timeout: 180_000 });
-      await bookInfo(page).getByRole('region', { name: 'Audiobook player' }).waitFor({ timeout: 30_000 });
+      await recordEveryPageAndMix(page, 4);
       await page.goBack();
 
       await openProfile(page);
@@ -95,7 +77,7 @@ describe('the account backup', { timeout: 900_000 }, () => {
       const page = await tablet.context.newPage();
       page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
       await openAppAtHome(page, server.url);
-      await signIn(page);
+      await signInWith(page, email, password);
       const offer = topPage(page).getByRole('button', { name: 'Restore 1 story from your backup' });
       await offer.waitFor({ timeout: 60_000 });
 

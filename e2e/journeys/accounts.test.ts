@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { resetLinkFor, startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
 import { eventNamesOf } from '../harness/events.ts';
-import { openAppAtHome, openProfile, settledEventNames, topPage, topRouteName } from './shell_support.ts';
+import { openAppAtHome, openProfile, settledEventNames, signInWith, topPage, topRouteName } from './shell_support.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -49,14 +49,6 @@ async function register(page: Page, email: string): Promise<void> {
   await fill(page, { Name: 'Robin', Email: email, Password: password });
   await topPage(page).getByRole('button', { name: 'SIGN UP' }).click();
   await expect.poll(() => topRouteName(page)).toBe('HomeScreenRoute');
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await openProfile(page);
-  await topPage(page).getByRole('button', { name: 'Sign In' }).click();
-  await fill(page, { Email: email, Password: password });
-  await topPage(page).getByRole('button', { name: 'LOGIN' }).click();
-  await topPage(page).getByText(email).waitFor();
 }
 
 describe('accounts', () => {
@@ -372,7 +364,7 @@ describe('accounts', () => {
       await openProfile(page);
       await topPage(page).getByRole('button', { name: 'Sign out' }).click();
       await page.getByRole('button', { name: 'Back', exact: true }).click();
-      await signIn(page, email);
+      await signInWith(page, email, password);
       await page.reload();
       await openProfile(page);
       await topPage(page).getByText(email).waitFor();

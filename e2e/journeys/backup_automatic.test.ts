@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { openRecorderOf, openRecordingApp, recordingPage, recordTake } from './recording_steps.ts';
-import { openProfile, topPage } from './shell_support.ts';
+import { openProfile, signInWith, topPage } from './shell_support.ts';
 
 const password = 'maple-kite-harbour-9';
 const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
@@ -30,14 +30,7 @@ function signedInPhone(env: Record<string, string> = {}) {
 
   return {
     page: () => page,
-    async signIn() {
-      await openProfile(page);
-      await topPage(page).getByRole('button', { name: 'Sign In' }).click();
-      await topPage(page).getByLabel('Email', { exact: true }).fill(email);
-      await topPage(page).getByLabel('Password', { exact: true }).fill(password);
-      await topPage(page).getByRole('button', { name: 'LOGIN' }).click();
-      await topPage(page).getByText(email).waitFor();
-    },
+    signIn: () => signInWith(page, email, password),
     /** Records the first page of a book, closes the recorder and opens the profile. */
     async recordAPageThenOpenProfile() {
       await openRecorderOf(page, 'Wren Sings the Morning');

@@ -6,10 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
 import { openAppAtHome } from './shell_support.ts';
-import { openRecorderOf, openRecordingApp, playsAudiobookAndTake, recordingPage, recordTake } from './recording_steps.ts';
+import { openRecorderOf, openRecordingApp, playsAudiobookAndTake, recordEveryPageAndMix } from './recording_steps.ts';
 
 const bookTitle = 'Wren Sings the Morning';
-const bookInfo = (page: Page) => page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]');
 
 async function openProfile(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Profile' }).click();
@@ -33,14 +32,7 @@ describe('the family backup', { timeout: 900_000 }, () => {
       const page = phone.page;
       // A fresh profile always shows the introduction; waiting for it keeps it from covering the first tap.
       await openRecorderOf(page, bookTitle);
-      for (let number = 1; number <= 4; number++) {
-        await recordTake(page, 1.5, { firstCuratedTake: number === 1 });
-        await recordingPage(page)
-          .getByRole('button', { name: number === 4 ? 'mix' : 'next' })
-          .click();
-      }
-      await page.getByText('All set').waitFor({ timeout: 180_000 });
-      await bookInfo(page).getByRole('region', { name: 'Audiobook player' }).waitFor({ timeout: 30_000 });
+      await recordEveryPageAndMix(page, 4);
       await page.goto(server.url);
       await openProfile(page);
       const download = page.waitForEvent('download', { timeout: 120_000 });

@@ -152,6 +152,21 @@ export async function recordTake(page: Page, seconds: number, options: { firstCu
   await expect.poll(() => screen.getByTestId('recorded-waveform').count()).toBe(1);
 }
 
+/**
+ * On the first page of a curated book's recorder: a take of 1.5 s on each of its `pages`, then
+ * the mix, until the book info screen shows the audiobook's player.
+ */
+export async function recordEveryPageAndMix(page: Page, pages: number): Promise<void> {
+  for (let number = 1; number <= pages; number++) {
+    await recordTake(page, 1.5, { firstCuratedTake: number === 1 });
+    await recordingPage(page)
+      .getByRole('button', { name: number === pages ? 'mix' : 'next' })
+      .click();
+  }
+  await page.getByText('All set').waitFor({ timeout: 180_000 });
+  await page.locator('[data-route="BookInfoScreenRoute"][data-top="true"]').getByRole('region', { name: 'Audiobook player' }).waitFor({ timeout: 30_000 });
+}
+
 export async function pageNumber(page: Page): Promise<{ current: number; total: number }> {
   const bar = recordingPage(page).getByRole('progressbar', { name: 'Pages' });
   return { current: Number(await bar.getAttribute('aria-valuenow')), total: Number(await bar.getAttribute('aria-valuemax')) };

@@ -48,6 +48,16 @@ export async function openProfile(page: Page): Promise<void> {
   await topPage(page).getByRole('heading', { name: 'Profile' }).waitFor();
 }
 
+/** From the home screen, signed out: signs in with an existing account and waits for its profile. */
+export async function signInWith(page: Page, email: string, password: string): Promise<void> {
+  await openProfile(page);
+  await topPage(page).getByRole('button', { name: 'Sign In' }).click();
+  await topPage(page).getByLabel('Email', { exact: true }).fill(email);
+  await topPage(page).getByLabel('Password', { exact: true }).fill(password);
+  await topPage(page).getByRole('button', { name: 'LOGIN' }).click();
+  await topPage(page).getByText(email).waitFor();
+}
+
 export type AccountScreen = 'profile, signed out' | 'login' | 'registration' | 'profile, signed in';
 
 /**
