@@ -7,10 +7,9 @@
 // ratios, real-time factors, loudness and true peak.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createServer } from 'vite';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness/browser.ts';
-import { ffmpegCoreAssets } from '../app/scripts/ffmpeg_core_assets.ts';
+import { startBenchPageServer } from './bench_page_server.ts';
 import {
   disposeNative,
   nativeMixPlanned,
@@ -44,23 +43,11 @@ function report(what: string, native: TimedFigures[], browser: TimedFigures[], a
 }
 
 export async function run(): Promise<void> {
-  const server = await createServer({
-    configFile: false,
-    root: join(import.meta.dirname, '..', 'app'),
-    logLevel: 'error',
-    plugins: [ffmpegCoreAssets()],
-    optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
-    worker: { format: 'es' },
-    // No reloads while the benchmark runs, whatever changes in the worktree meanwhile.
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const origin = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : '';
+  const server = await startBenchPageServer({ root: join(import.meta.dirname, '..', 'app') });
   const browser = await launchBrowser();
   try {
     const page: Page = await browser.context.newPage();
-    await page.goto(`${origin}/bench_pages/audio_engine.html`);
+    await page.goto(`${server.origin}/bench_pages/audio_engine.html`);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', undefined, { timeout: 60_000 });
 
     const firstRaw = await page.evaluate((seconds) => window.audioBench.prepareTake(seconds), TAKE_SECONDS[0]);

@@ -7,9 +7,8 @@
 // FFMPEG_MEMORY_LOOP sets the number of long takes in the loop (default 6); FFMPEG_MEMORY_RECYCLE=run
 // reloads FFmpeg after every large run, also between the runs of one take, as it once did.
 import { join } from 'node:path';
-import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/harness/browser.ts';
-import { ffmpegCoreAssets } from '../app/scripts/ffmpeg_core_assets.ts';
+import { startBenchPageServer } from './bench_page_server.ts';
 import { printFigure } from './figures.ts';
 import { memoryOf, type MemoryFigures } from './renderer_memory.ts';
 import type {} from './recording_bench_page.ts';
@@ -20,18 +19,7 @@ const LONG_TAKE_SECONDS = 300;
 const RECYCLE = process.env.FFMPEG_MEMORY_RECYCLE === 'run' ? 'run' : 'take';
 
 export async function run(): Promise<void> {
-  const server = await createServer({
-    configFile: false,
-    root: repositoryRoot,
-    publicDir: join(repositoryRoot, 'app', 'public'),
-    logLevel: 'error',
-    plugins: [ffmpegCoreAssets()],
-    optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
-    worker: { format: 'es' },
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-  });
-  await server.listen();
-  const address = server.httpServer!.address() as { port: number };
+  const server = await startBenchPageServer({ root: repositoryRoot, publicDir: join(repositoryRoot, 'app', 'public') });
   const browser = await launchBrowser();
   const retries: string[] = [];
   try {
@@ -40,7 +28,7 @@ export async function run(): Promise<void> {
       if (message.text().includes('tried once more')) retries.push(message.text());
     });
     console.log(`FFmpeg reloaded after ${RECYCLE === 'run' ? 'every large run' : 'each take that moved many bytes'}`);
-    await page.goto(`http://127.0.0.1:${address.port}/bench/recording_bench_page.html?recycle=${RECYCLE}`);
+    await page.goto(`${server.origin}/bench/recording_bench_page.html?recycle=${RECYCLE}`);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', undefined, { timeout: 60_000 });
     await page.evaluate(() => window.recordingBench.setUp());
     const measure = async () => {

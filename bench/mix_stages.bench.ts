@@ -5,9 +5,8 @@
 // FFmpeg instance loaded beforehand. MIX_STAGE_PAGES sets the book's pages.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/harness/browser.ts';
-import { ffmpegCoreAssets } from '../app/scripts/ffmpeg_core_assets.ts';
+import { startBenchPageServer } from './bench_page_server.ts';
 import { NativeFfmpegRunner } from '../app/src/platform/node/native_ffmpeg_runner.ts';
 import { createNodeTestPlatform } from '../app/src/platform/node/node_test_platform.ts';
 import { AudioProcessor } from '../app/src/entities/mixer/audio_processor.ts';
@@ -28,24 +27,13 @@ const CODECS = JSON.parse(process.env.MIX_STAGE_CODECS ?? '{}') as Record<string
 const ONLY_TAILS = process.env.MIX_STAGE_ONLY === '1';
 
 export async function run(): Promise<void> {
-  const server = await createServer({
-    configFile: false,
-    root: join(import.meta.dirname, '..', 'app'),
-    logLevel: 'error',
-    plugins: [ffmpegCoreAssets()],
-    optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
-    worker: { format: 'es' },
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const origin = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : '';
+  const server = await startBenchPageServer({ root: join(import.meta.dirname, '..', 'app') });
   const browser = await launchBrowser();
   const platform = await createNodeTestPlatform();
   const ffmpeg = new NativeFfmpegRunner(platform.fileSystem);
   try {
     const page = await browser.context.newPage();
-    await page.goto(`${origin}/bench_pages/audio_engine.html`);
+    await page.goto(`${server.origin}/bench_pages/audio_engine.html`);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', undefined, { timeout: 60_000 });
     const soundBytes = Object.fromEntries(
       BOOK_SOUNDS.map((name) => [name, readFileSync(join(import.meta.dirname, '..', 'library', 'catalogue', 'sounds', 'normal', name))]),

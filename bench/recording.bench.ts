@@ -8,9 +8,8 @@
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/harness/browser.ts';
-import { ffmpegCoreAssets } from '../app/scripts/ffmpeg_core_assets.ts';
+import { startBenchPageServer } from './bench_page_server.ts';
 import { NativeFfmpegRunner } from '../app/src/platform/node/native_ffmpeg_runner.ts';
 import { NodeStoreLock } from '../app/src/platform/node/node_store_lock.ts';
 import { createNodeTestPlatform } from '../app/src/platform/node/node_test_platform.ts';
@@ -31,10 +30,10 @@ function medianOf(results: StopFigures[]): StopFigures {
 const keptMs = (figures: StopFigures) => figures.ms - figures.prepareMs;
 
 /** FFmpeg's load in a page of its own, where nothing was loaded before. */
-async function loadInFreshPage(context: BrowserContext, port: number): Promise<number> {
+async function loadInFreshPage(context: BrowserContext, origin: string): Promise<number> {
   const page = await context.newPage();
   try {
-    await page.goto(`http://127.0.0.1:${port}/bench/recording_bench_page.html`);
+    await page.goto(`${origin}/bench/recording_bench_page.html`);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', undefined, { timeout: 60_000 });
     return await page.evaluate(() => window.recordingBench.loadFfmpeg());
   } finally {
@@ -60,22 +59,11 @@ async function nativeBench(): Promise<{ bench: RecordingBench; dispose: () => Pr
 
 export async function run(): Promise<void> {
   const native = await nativeBench();
-  const server = await createServer({
-    configFile: false,
-    root: repositoryRoot,
-    publicDir: join(repositoryRoot, 'app', 'public'),
-    logLevel: 'error',
-    plugins: [ffmpegCoreAssets()],
-    optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
-    worker: { format: 'es' },
-    server: { host: '127.0.0.1', port: 0 },
-  });
-  await server.listen();
-  const address = server.httpServer!.address() as { port: number };
+  const server = await startBenchPageServer({ root: repositoryRoot, publicDir: join(repositoryRoot, 'app', 'public') });
   const browser = await launchBrowser();
   try {
     const page = await browser.context.newPage();
-    await page.goto(`http://127.0.0.1:${address.port}/bench/recording_bench_page.html`);
+    await page.goto(`${server.origin}/bench/recording_bench_page.html`);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', undefined, { timeout: 60_000 });
     await page.evaluate(() => window.recordingBench.setUp());
     const firstBrowser = await page.evaluate(() => window.recordingBench.stopToPlayable(10));
@@ -83,7 +71,7 @@ export async function run(): Promise<void> {
     printFigure('first 10 s take of the page, stop press to playable: native', firstNative.ms, 'ms', 0);
     printFigure('first 10 s take of the page, stop press to playable: browser (FFmpeg load included)', firstBrowser.ms, 'ms', 0);
     printFigure('first 10 s take of the page: ratio browser/native, to the kept take', keptMs(firstBrowser) / keptMs(firstNative), 'x');
-    printFigure('browser: FFmpeg load alone, in a second page', await loadInFreshPage(browser.context, address.port), 'ms', 0);
+    printFigure('browser: FFmpeg load alone, in a second page', await loadInFreshPage(browser.context, server.origin), 'ms', 0);
     for (const seconds of TAKES) {
       const natives: StopFigures[] = [];
       const browsers: StopFigures[] = [];
