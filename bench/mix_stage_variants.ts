@@ -3,12 +3,10 @@
 // lanes' graph), so that differences between their times say what each part costs.
 import type { FfmpegRunner } from '../app/src/platform/ffmpeg_runner.ts';
 import type { FileSystem } from '../app/src/platform/file_system.ts';
-import { AudioProcessor } from '../app/src/entities/mixer/audio_processor.ts';
-import { durationMemo } from '../app/src/entities/mixer/duration_memo.ts';
-import type { PlannedInput } from '../app/src/entities/mixer/audio_figures_test_support.ts';
+import { plannedMixFiles, type PlannedInput } from '../app/src/entities/mixer/audio_figures_test_support.ts';
 import { mixArguments } from '../app/src/entities/mixer/mix_arguments.ts';
 import { firstMixArguments } from './first_mix.ts';
-import { MixingAudioFile, MixTimeline } from '../app/src/entities/mixer/mix_timeline.ts';
+import { MixTimeline } from '../app/src/entities/mixer/mix_timeline.ts';
 
 export async function plannedMixArguments(
   fileSystem: FileSystem,
@@ -17,13 +15,7 @@ export async function plannedMixArguments(
   output: string,
   first = false,
 ): Promise<string[]> {
-  const durationOf = durationMemo(fileSystem, (path) => AudioProcessor.getDuration(ffmpeg, path));
-  const files: MixingAudioFile[] = [];
-  for (const input of inputs) {
-    const duration = await durationOf(input.path);
-    if (duration === null) throw new Error(`${input.path} has no duration`);
-    files.push(new MixingAudioFile(input.path, input.type, duration, input.startOffset, input.startSectionId, input.endSectionId));
-  }
+  const files = await plannedMixFiles(fileSystem, ffmpeg, inputs);
   const positions = new MixTimeline(files).positions;
   return first ? firstMixArguments(files, positions, output) : mixArguments(files, positions, output);
 }

@@ -136,13 +136,8 @@ export async function writeMixBook(fileSystem: FileSystem, folder: string, pages
   return inputs;
 }
 
-/** The mixer's own work on a planned book: each file's duration measured once, the timeline, the mix. */
-export async function mixPlannedBook(
-  fileSystem: FileSystem,
-  ffmpeg: FfmpegRunner,
-  inputs: PlannedInput[],
-  outputPath: string,
-): Promise<{ path: string; timelineEnd: number }> {
+/** A planned book's files as the mixer takes them, each file's duration measured once. */
+export async function plannedMixFiles(fileSystem: FileSystem, ffmpeg: FfmpegRunner, inputs: PlannedInput[]): Promise<MixingAudioFile[]> {
   const durationOf = durationMemo(fileSystem, (path) => AudioProcessor.getDuration(ffmpeg, path));
   const files: MixingAudioFile[] = [];
   for (const input of inputs) {
@@ -150,6 +145,17 @@ export async function mixPlannedBook(
     if (duration === null) throw new Error(`${input.path} has no duration`);
     files.push(new MixingAudioFile(input.path, input.type, duration, input.startOffset, input.startSectionId, input.endSectionId));
   }
+  return files;
+}
+
+/** The mixer's own work on a planned book: each file's duration measured once, the timeline, the mix. */
+export async function mixPlannedBook(
+  fileSystem: FileSystem,
+  ffmpeg: FfmpegRunner,
+  inputs: PlannedInput[],
+  outputPath: string,
+): Promise<{ path: string; timelineEnd: number }> {
+  const files = await plannedMixFiles(fileSystem, ffmpeg, inputs);
   const timeline = new MixTimeline(files);
   await AudioProcessor.mix2(ffmpeg, files, timeline.positions, outputPath);
   return { path: outputPath, timelineEnd: Math.max(...[...timeline.positions.values()].map((position) => position.end)) };
