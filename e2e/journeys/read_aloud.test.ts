@@ -25,15 +25,21 @@ async function swipe(page: Page, direction: -1 | 1, slow = false): Promise<void>
   const y = area.y + area.height / 2;
   const from = area.x + area.width / 2 - (direction * area.width) / 4;
   const to = from + (direction * area.width) / 2;
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  if (slow) {
-    await page.mouse.move(to, y, { steps: 4 });
-    await page.waitForTimeout(400);
-  } else {
-    await page.mouse.move(to, y, { steps: 4 });
+  // Each event carries its own time, a frame after the one before, so that a busy machine that
+  // delivers them late still hands the page a fling; a slow drag rests 400 ms before it lets go.
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  const at = (step: number) => start + step * 0.016;
+  const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, timestamp: number) =>
+    cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1, timestamp });
+  try {
+    await mouse('mouseMoved', from, at(0));
+    await mouse('mousePressed', from, at(1));
+    for (let step = 1; step <= 4; step++) await mouse('mouseMoved', from + ((to - from) * step) / 4, at(1 + step));
+    await mouse('mouseReleased', to, slow ? at(5) + 0.4 : at(6));
+  } finally {
+    await cdp.detach();
   }
-  await page.mouse.up();
 }
 
 /** Waits for the player log to show `event` for a source holding `file`, after entry `from`; answers that entry. */
