@@ -57,6 +57,13 @@ export abstract class FfmpegRunner {
    * that keep nothing between runs have none.
    */
   together?<T>(work: () => Promise<T>): Promise<T>;
+
+  /**
+   * How many runs proceed at once when started together: a caller with independent runs (the
+   * parts of one long output) may start that many and they share the machine's cores. An adapter
+   * without it runs one at a time, and runs started together wait their turn.
+   */
+  readonly concurrency?: number;
 }
 
 import { parseAppPath } from './file_system.ts';
