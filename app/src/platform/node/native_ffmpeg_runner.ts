@@ -23,6 +23,8 @@ export interface NativeFfmpegOptions {
 
 /** Runs the machine's `ffmpeg` and `ffprobe` on the files of a `NodeFileSystem`, without a shell. */
 export class NativeFfmpegRunner implements FfmpegRunner {
+  /** Each run is its own process, so runs started together share the machine's cores. */
+  readonly concurrency = 2;
   private readonly ffmpegPath: string;
   private readonly ffprobePath: string;
 
