@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FfmpegCancelled, type FfmpegRunResult } from '../ffmpeg_runner.ts';
 import { describeFfmpegRunnerContract, toneWav } from '../ffmpeg_runner_contract.ts';
 import type { FileSystem } from '../file_system.ts';
 import { OpfsFileSystem } from '../opfs/opfs_file_system.ts';
@@ -36,15 +37,17 @@ describe('FFmpeg in WebAssembly', () => {
     expect(await runner.residentFiles()).toEqual([]);
   });
 
-  it('runs overlapping calls one after another, each with its whole log, also after a probe', async () => {
+  it('with one instance, runs overlapping calls one after another, each with its whole log, also after a probe', async () => {
     await fileSystem.makeDirectory('/temporary/queue');
     await fileSystem.writeFile('/temporary/queue/in.wav', toneWav(0.5));
-    expect(await runner.probeDuration('/temporary/queue/in.wav')).not.toBeNull();
+    const single = new FfmpegWasmRunner(fileSystem, { concurrency: 1 });
+    expect(await single.probeDuration('/temporary/queue/in.wav')).not.toBeNull();
     const results = await Promise.all(
-      [1, 2, 3].map((index) => runner.run(['-y', '-i', '/temporary/queue/in.wav', '-af', `volume=0.${index}`, `/temporary/queue/out${index}.wav`])),
+      [1, 2, 3].map((index) => single.run(['-y', '-i', '/temporary/queue/in.wav', '-af', `volume=0.${index}`, `/temporary/queue/out${index}.wav`])),
     );
     expect(results.map((result) => result.returnCode)).toEqual([0, 0, 0]);
     expect(results.map((result) => /out\d\.wav/.exec(result.log)?.[0])).toEqual(['out1.wav', 'out2.wav', 'out3.wav']);
+    expect([single.instancesLoaded, single.instances.length]).toEqual([1, 1]);
   });
 
   it('gives its memory back after big runs by loading a fresh instance, and only then', async () => {
@@ -115,5 +118,125 @@ describe('FFmpeg in WebAssembly', () => {
     slow.timeoutMs = 60_000;
     const again = await slow.run(['-y', '-i', '/temporary/slow/long.wav', '-t', '0.1', '/temporary/slow/after.wav']);
     expect(again.returnCode).toBe(0);
+  });
+});
+
+/** The file system with a hook before each read, which is where a run copies its inputs in. */
+function beforeEachRead(onRead: (path: string) => Promise<void> | void): FileSystem {
+  return Object.create(fileSystem, {
+    readFile: {
+      value: async (path: string) => {
+        await onRead(path);
+        return fileSystem.readFile(path);
+      },
+    },
+  }) as FileSystem;
+}
+
+function signalled(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+describe('FFmpeg in WebAssembly, two runs at once', () => {
+  const folder = '/temporary/two';
+  const convert = (input: string, output: string, filter = 'volume=0.5') => ['-y', '-i', `${folder}/${input}.wav`, '-af', filter, `${folder}/${output}.wav`];
+  const prepared = (async () => {
+    await fileSystem.makeDirectory(folder);
+    for (const [name, seconds] of [
+      ['short', 1],
+      ['long', 3],
+      ['tiny', 0.5],
+      ['heavy', 60],
+    ] as const)
+      await fileSystem.writeFile(`${folder}/${name}.wav`, toneWav(seconds));
+  })();
+
+  it('runs two runs started together on two instances at once, each with its own log and progress; a third waits; the second instance is ended after', async () => {
+    await prepared;
+    const secondReading = signalled();
+    const seen: string[] = [];
+    const pool: FfmpegWasmRunner = new FfmpegWasmRunner(
+      beforeEachRead(async (path) => {
+        // The first run goes on copying its input in only once the second has begun copying its own.
+        if (path.endsWith('/short.wav')) {
+          await secondReading.promise;
+          seen.push(`first goes on: ${pool.instances.length} instances, runs started ${pool.instances.map((instance) => instance.started).join('+')}`);
+        }
+        if (path.endsWith('/long.wav')) secondReading.resolve();
+      }),
+    );
+    const progress: number[][] = [[], [], []];
+    const [first, second, third] = await Promise.all([
+      pool.run(convert('short', 'first'), { onProgress: (ms) => progress[0].push(ms) }),
+      pool.run(convert('long', 'second'), { onProgress: (ms) => progress[1].push(ms) }),
+      pool.run(convert('tiny', 'third'), { onProgress: (ms) => progress[2].push(ms) }),
+    ]);
+    expect(seen).toEqual(['first goes on: 2 instances, runs started 1+1']);
+    expect([first, second, third].map((result) => result.returnCode)).toEqual([0, 0, 0]);
+    expect([first, second, third].map((result) => [...result.log.matchAll(/(first|second|third)\.wav/g)].map((match) => match[1]))).toEqual([
+      ['first'],
+      ['second'],
+      ['third'],
+    ]);
+    expect(progress.map((times) => Math.max(...times))).toEqual([1000, 3000, 500]);
+    expect(await Promise.all(['first', 'second', 'third'].map((name) => runner.probeDuration(`${folder}/${name}.wav`)))).toEqual([
+      '1.000000',
+      '3.000000',
+      '0.500000',
+    ]);
+    expect([pool.instancesLoaded, pool.instances.length, await pool.residentFiles()]).toEqual([2, 1, []]);
+    // The next run finds the first instance loaded.
+    expect(pool.loading()).toBeNull();
+  });
+
+  type Trouble = 'cancelled' | 'failing' | 'broken';
+  it.each<[Trouble, 'first' | 'second', number]>([
+    ['cancelled', 'first', 2],
+    ['cancelled', 'second', 2],
+    ['failing', 'second', 2],
+    ['broken', 'second', 3],
+    ['broken', 'first', 3],
+  ])('a run %s on the %s instance leaves the other run alone (%i loads)', async (trouble, where, loads) => {
+    await prepared;
+    const otherReading = signalled();
+    const victimDone = signalled();
+    const abort = new AbortController();
+    let breaks = trouble === 'broken' ? 1 : 0;
+    const victimInput = trouble === 'cancelled' ? 'heavy' : 'short';
+    const pool: FfmpegWasmRunner = new FfmpegWasmRunner(
+      beforeEachRead(async (path) => {
+        if (path.endsWith('/long.wav')) {
+          otherReading.resolve();
+          // The other run has its instance; it goes on once the victim's trouble is over.
+          await victimDone.promise;
+        } else if (path.endsWith(`/${victimInput}.wav`)) {
+          await otherReading.promise;
+          // Ended under the run, as a crash inside its worker would end it.
+          if (breaks-- > 0) pool.instances[where === 'first' ? 0 : 1].recycle();
+        }
+      }),
+    );
+    const victimArgs =
+      trouble === 'cancelled'
+        ? convert('heavy', 'victim', 'aecho=0.8:0.9:1000:0.3,aecho=0.8:0.9:500:0.3')
+        : convert('short', 'victim', trouble === 'failing' ? 'nosuchfilter' : 'volume=0.5');
+    const victimOptions = trouble === 'cancelled' ? { signal: abort.signal, onProgress: () => abort.abort() } : {};
+    const runVictim = () => pool.run(victimArgs, victimOptions).finally(() => victimDone.resolve());
+    const runOther = () => pool.run(convert('long', 'other'));
+    const settled: [PromiseSettledResult<FfmpegRunResult>, PromiseSettledResult<FfmpegRunResult>] =
+      where === 'first'
+        ? await Promise.allSettled([runVictim(), runOther()])
+        : await Promise.allSettled([runOther(), runVictim()]).then(([other, victim]) => [victim, other]);
+    const [victim, other] = settled;
+    if (trouble === 'cancelled') {
+      expect(victim.status === 'rejected' && victim.reason).toBeInstanceOf(FfmpegCancelled);
+    } else {
+      expect(victim.status === 'fulfilled' && victim.value.returnCode === 0).toBe(trouble === 'broken');
+    }
+    expect(other.status === 'fulfilled' && other.value.returnCode).toBe(0);
+    expect(await runner.probeDuration(`${folder}/other.wav`)).toBe('3.000000');
+    expect([pool.instancesLoaded, pool.instances.length]).toEqual([loads, 1]);
   });
 });

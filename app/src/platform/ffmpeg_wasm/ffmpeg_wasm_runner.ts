@@ -1,75 +1,38 @@
-import { FFmpeg, type LogEvent } from '@ffmpeg/ffmpeg';
-import {
-  FfmpegCancelled,
-  FfmpegRunner,
-  fileRolesOf,
-  isAppPath,
-  progressTimeOf,
-  type FfmpegProgressListener,
-  type FfmpegRunOptions,
-  type FfmpegRunResult,
-} from '../ffmpeg_runner.ts';
-import { FileSystemError, parentOf, parseAppPath, type FileSystem } from '../file_system.ts';
+import type { FfmpegRunner, FfmpegRunOptions, FfmpegRunResult } from '../ffmpeg_runner.ts';
+import type { FileSystem } from '../file_system.ts';
+import { DEFAULT_TIMEOUT_MS, FfmpegWasmInstance, type FfmpegWasmInstanceHost, type FfmpegWasmOptions } from './ffmpeg_wasm_instance.ts';
 
-export interface FfmpegWasmOptions {
-  /** Where the core's module and its WebAssembly are served; the app's own origin by default. */
-  coreURL?: string;
-  wasmURL?: string;
-  /** A run that takes longer is ended and the worker reloaded. */
-  timeoutMs?: number;
-  /**
-   * FFmpeg's WebAssembly memory only grows: after a run that moved more bytes than this through
-   * it (inputs and outputs), or once its runs together moved `recycleAfterTotalBytes`, the worker
-   * is ended so its memory goes back, and a fresh one is loaded. Inside `together` that waits for
-   * its end, unless its runs moved `recycleWithinTogetherBytes`.
-   */
-  recycleAfterRunBytes?: number;
-  recycleAfterTotalBytes?: number;
-  recycleWithinTogetherBytes?: number;
+export type { FfmpegWasmOptions };
+
+const DEFAULT_CONCURRENCY = 2;
+
+interface Lane {
+  readonly instance: FfmpegWasmInstance;
+  busy: boolean;
 }
 
-/** About a two-minute mono take in and out. */
-const DEFAULT_RECYCLE_AFTER_RUN_BYTES = 24 * 1024 * 1024;
-/** About four 60 s takes through the whole chain. */
-const DEFAULT_RECYCLE_AFTER_TOTAL_BYTES = 256 * 1024 * 1024;
 /**
- * A 300 s take's whole chain moves about 350 MB; the memory it needs is that of its largest run,
- * since each run frees its files. Reloading between the runs of a take gave nothing back that the
- * next run did not take again, and made the take wait for each load.
- */
-const DEFAULT_RECYCLE_WITHIN_TOGETHER_BYTES = 1024 * 1024 * 1024;
-
-class FfmpegTimeout extends Error {}
-
-import { defaultCoreUrls } from './ffmpeg_core_urls.ts';
-
-export { defaultCoreUrls };
-
-const DEFAULT_TIMEOUT_MS = 10 * 60 * 1000;
-const PROBE_OUTPUT = '/probe.json';
-
-/**
- * FFmpeg compiled to WebAssembly, in its own worker, over the app's file system. One instance is
- * loaded on first use and kept; runs go one at a time. Before a run its inputs are copied into
- * FFmpeg's memory at the same paths (copying a take is faster than mounting it); after a
- * successful run the outputs are written back, and FFmpeg's copies are freed either way.
+ * FFmpeg compiled to WebAssembly over the app's file system, with up to `concurrency` runs at
+ * once, each on an instance of its own (one worker each, so they share the machine's cores).
+ *
+ * The first instance is loaded on first use (or by `preload`) and kept: it is the one `loading()`
+ * speaks of, and a run finds it idle unless another run is under way. A run started while every
+ * loaded instance is busy loads another, up to `concurrency`; beyond that it waits for the first
+ * instance to come free. An extra instance is ended as soon as it and the first are both idle, so
+ * that its memory goes back once the runs that needed it are done. Each instance keeps its own
+ * log, progress, bytes moved and recycling; a failed, cancelled or broken run ends or retries
+ * only its own instance.
  */
 export class FfmpegWasmRunner implements FfmpegRunner {
-  private instance: Promise<FFmpeg> | null = null;
-  /** The instance that has finished loading, if `instance` is one. */
-  private loadedInstance: Promise<FFmpeg> | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
-  private lines: string[] = [];
-  /** Hears the statistics lines of the run under way. */
-  private onProgress: FfmpegProgressListener | null = null;
-  /** Bytes moved through the current instance: by the run under way, and by all its runs. */
-  private runBytes = 0;
-  private totalBytes = 0;
-  private loadCount = 0;
-  /** How many `together` calls are under way, and whether a recycle waits for the last to end. */
+  readonly concurrency: number;
+  private readonly lanes: Lane[];
+  private readonly waiting: ((lane: Lane) => void)[] = [];
+  /** Loads made by extra instances that have been ended. */
+  private endedLoads = 0;
+  /** How many `together` calls are under way. */
   private togetherDepth = 0;
-  private recycleDue = false;
-  /** Milliseconds a run may take before the worker is ended; can be changed between runs. */
+  private readonly host: FfmpegWasmInstanceHost;
+  /** Milliseconds a run may take before its worker is ended; can be changed between runs. */
   timeoutMs: number;
 
   constructor(
@@ -77,14 +40,18 @@ export class FfmpegWasmRunner implements FfmpegRunner {
     private readonly options: FfmpegWasmOptions = {},
   ) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.concurrency = Math.max(1, Math.floor(options.concurrency ?? DEFAULT_CONCURRENCY));
+    // The instances read the runner's settings as they are at each run.
+    this.host = { timeoutMs: () => this.timeoutMs, holdsRecycle: () => this.togetherDepth > 0 };
+    this.lanes = [{ instance: new FfmpegWasmInstance(fileSystem, options, this.host), busy: false }];
   }
 
-  run(args: readonly string[], { onProgress, signal }: FfmpegRunOptions = {}): Promise<FfmpegRunResult> {
-    return this.enqueue(() => this.runNow(args, onProgress, signal));
+  run(args: readonly string[], options?: FfmpegRunOptions): Promise<FfmpegRunResult> {
+    return this.onFreeInstance((instance) => instance.run(args, options));
   }
 
   probeDuration(path: string): Promise<string | null> {
-    return this.enqueue(() => this.probeNow(path));
+    return this.onFreeInstance((instance) => instance.probeDuration(path));
   }
 
   async together<T>(work: () => Promise<T>): Promise<T> {
@@ -93,234 +60,91 @@ export class FfmpegWasmRunner implements FfmpegRunner {
       return await work();
     } finally {
       this.togetherDepth--;
-      if (this.togetherDepth === 0 && this.recycleDue) {
-        this.recycleDue = false;
-        // In the queue, so that no run of another caller is cut off.
-        void this.enqueue(async () => this.recycleAndReload());
-      }
+      if (this.togetherDepth === 0) for (const lane of this.lanes) lane.instance.afterTogether();
     }
   }
 
-  /** Files left in FFmpeg's memory below the app's roots; empty between runs. */
+  /** The instances not ended, the first one first; each has its own counters. */
+  get instances(): readonly FfmpegWasmInstance[] {
+    return this.lanes.map((lane) => lane.instance);
+  }
+
+  /** Files left in FFmpeg's memory below the app's roots, in any instance; empty between runs. */
   async residentFiles(): Promise<string[]> {
-    if (this.instance === null) return [];
-    const ffmpeg = await this.instance;
-    const found: string[] = [];
-    const walk = async (folder: string): Promise<void> => {
-      for (const node of await ffmpeg.listDir(folder)) {
-        if (node.name === '.' || node.name === '..') continue;
-        const path = `${folder}/${node.name}`;
-        if (node.isDir) await walk(path);
-        else found.push(path);
-      }
-    };
-    for (const root of ['/documents', '/temporary', '/cache', '/share']) {
-      await walk(root).catch(() => undefined);
-    }
-    return found;
+    return (await Promise.all(this.lanes.map((lane) => lane.instance.residentFiles()))).flat();
   }
 
-  /** How many FFmpeg instances were loaded so far (each recycle or crash loads one more). */
+  /** How many FFmpeg instances were loaded so far (each recycle, crash or extra instance loads one more). */
   get instancesLoaded(): number {
-    return this.loadCount;
+    return this.endedLoads + this.lanes.reduce((sum, lane) => sum + lane.instance.instancesLoaded, 0);
   }
 
   /**
-   * Ends the loaded instance, giving its memory back; the next run loads a fresh one. A run under
-   * way on it fails, and is tried once more on the fresh instance.
+   * Ends every loaded instance, giving its memory back; the next run loads a fresh one. A run under
+   * way fails, and is tried once more on a fresh instance.
    */
   recycle(): void {
-    const instance = this.instance;
-    this.instance = null;
-    this.totalBytes = 0;
-    void instance?.then(
-      (ffmpeg) => ffmpeg.terminate(),
-      () => undefined,
-    );
+    for (const lane of this.lanes) lane.instance.recycle();
   }
 
   /**
-   * Null when FFmpeg is loaded and a run can start at once; otherwise the load under way (started
-   * now if none is), which a screen can wait on while it says so.
+   * Null when the first FFmpeg instance is loaded and a run can start at once; otherwise its load
+   * under way (started now if none is), which a screen can wait on while it says so.
    */
   loading(): Promise<void> | null {
-    if (this.instance !== null && this.instance === this.loadedInstance) return null;
-    return this.load().then(() => undefined);
+    return this.first.loading();
   }
 
-  /** Loads FFmpeg now, so that the first run does not wait for it; a failed load is tried again at that run. */
-  async preload(): Promise<void> {
-    await this.load();
+  /** Loads the first instance now, so that the first run does not wait for it; a failed load is tried again at that run. */
+  preload(): Promise<void> {
+    return this.first.preload();
   }
 
-  private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(work, work);
-    this.queue = result.catch(() => undefined);
-    return result;
+  private get first(): FfmpegWasmInstance {
+    return this.lanes[0].instance;
   }
 
-  private load(): Promise<FFmpeg> {
-    if (this.instance === null) {
-      const ffmpeg = new FFmpeg();
-      this.loadCount++;
-      ffmpeg.on('log', (event: LogEvent) => {
-        this.lines.push(event.message);
-        const listener = this.onProgress;
-        const time = listener ? progressTimeOf(event.message) : null;
-        if (listener && time !== null) listener(time);
-      });
-      const urls = this.options.coreURL && this.options.wasmURL ? { coreURL: this.options.coreURL, wasmURL: this.options.wasmURL } : defaultCoreUrls();
-      const loading = ffmpeg.load(urls).then(() => ffmpeg);
-      this.instance = loading;
-      loading.then(
-        () => (this.loadedInstance = loading),
-        () => undefined,
-      );
-      loading.catch(() => {
-        if (this.instance === loading) this.instance = null;
-      });
-    }
-    return this.instance;
-  }
-
-  private async runNow(args: readonly string[], onProgress?: FfmpegProgressListener, signal?: AbortSignal): Promise<FfmpegRunResult> {
-    const { inputs, outputs } = fileRolesOf(args, isAppPath);
-    const cancelled = () => new FfmpegCancelled(`FFmpeg was cancelled: ${args.join(' ')}`);
-    if (signal?.aborted) throw cancelled();
-    return this.withInstance(async (ffmpeg) => {
-      const copied = await this.copyIn(ffmpeg, inputs);
-      try {
-        for (const output of outputs) await makeFolders(ffmpeg, parentOf(output));
-        this.lines = [];
-        this.onProgress = onProgress ?? null;
-        let returnCode: number;
-        // A run in the worker cannot be stopped alone: the worker is ended, and the next run loads a fresh one.
-        const stop = () => this.recycle();
-        signal?.addEventListener('abort', stop, { once: true });
-        try {
-          returnCode = await ffmpeg.exec([...args]);
-        } catch (error) {
-          throw signal?.aborted ? cancelled() : error;
-        } finally {
-          this.onProgress = null;
-          signal?.removeEventListener('abort', stop);
-        }
-        if (signal?.aborted) throw cancelled();
-        const log = this.lines.join('\n');
-        if (returnCode === 0) {
-          for (const output of outputs) {
-            const data = (await ffmpeg.readFile(output)) as Uint8Array;
-            this.runBytes += data.length;
-            // The bytes came out of the worker for this write alone: no copy of them on this thread.
-            await this.fileSystem.writeFile(output, data, true);
-          }
-        }
-        return { returnCode, log };
-      } finally {
-        await free(ffmpeg, [...copied, ...outputs]);
-      }
-    }, args.join(' '));
-  }
-
-  private async probeNow(path: string): Promise<string | null> {
-    parseAppPath(path);
-    return this.withInstance(async (ffmpeg) => {
-      const copied = await this.copyIn(ffmpeg, [path]);
-      try {
-        // The wasm build's ffprobe always answers -1; what counts is the JSON it wrote. No "-v":
-        // the log level is global in the instance and would silence the next FFmpeg runs.
-        await ffmpeg.ffprobe(['-of', 'json', '-show_format', '-show_streams', '-show_chapters', path, '-o', PROBE_OUTPUT]);
-        const json = (await ffmpeg.readFile(PROBE_OUTPUT, 'utf8').catch(() => '')) as string;
-        const information = json ? (JSON.parse(json) as { format?: { duration?: unknown } }) : null;
-        const duration = information?.format?.duration;
-        return duration === undefined || duration === null ? null : String(duration);
-      } finally {
-        await free(ffmpeg, [...copied, PROBE_OUTPUT]);
-      }
-    }, `ffprobe ${path}`);
-  }
-
-  /** Copies the inputs that exist; a missing one is left for FFmpeg to report in its log. */
-  private async copyIn(ffmpeg: FFmpeg, inputs: string[]): Promise<string[]> {
-    const copied: string[] = [];
-    for (const input of inputs) {
-      let data: Uint8Array;
-      try {
-        data = await this.fileSystem.readFile(input);
-      } catch (error) {
-        if (error instanceof FileSystemError && (error.code === 'not-found' || error.code === 'not-a-file')) continue;
-        throw error;
-      }
-      await makeFolders(ffmpeg, parentOf(input));
-      this.runBytes += data.length;
-      await ffmpeg.writeFile(input, data);
-      copied.push(input);
-    }
-    return copied;
-  }
-
-  /**
-   * Runs `work` on the loaded instance. A run that breaks the instance (FFmpeg's WebAssembly can
-   * fail with "memory access out of bounds" after many long runs) is tried once more on a fresh
-   * one; the inputs are still on disk, so nothing is lost. A run that ends normally, whatever its
-   * return code, is not repeated, and neither is one that timed out or failed on the app's files.
-   */
-  private async withInstance<T>(work: (ffmpeg: FFmpeg) => Promise<T>, what: string): Promise<T> {
-    let result: T;
-    try {
-      result = await this.bounded(work, what);
-    } catch (error) {
-      if (error instanceof FfmpegTimeout || error instanceof FileSystemError || error instanceof FfmpegCancelled) throw error;
-      console.warn(`FFmpeg failed and is tried once more on a fresh instance: ${what}`, error);
-      this.recycle();
-      result = await this.bounded(work, what);
-    }
-    this.totalBytes += this.runBytes;
-    const recycleAfterRun = this.options.recycleAfterRunBytes ?? DEFAULT_RECYCLE_AFTER_RUN_BYTES;
-    const recycleAfterTotal = this.options.recycleAfterTotalBytes ?? DEFAULT_RECYCLE_AFTER_TOTAL_BYTES;
-    const recycleWithinTogether = this.options.recycleWithinTogetherBytes ?? DEFAULT_RECYCLE_WITHIN_TOGETHER_BYTES;
-    if (this.runBytes > recycleAfterRun || this.totalBytes > recycleAfterTotal) {
-      if (this.togetherDepth > 0 && this.totalBytes <= recycleWithinTogether) this.recycleDue = true;
-      else this.recycleAndReload();
-    }
-    return result;
-  }
-
-  private recycleAndReload(): void {
-    this.recycleDue = false;
-    this.recycle();
-    // The fresh instance loads while the caller goes on, so the next run need not wait for it.
-    this.preload().catch((error: unknown) => console.warn('FFmpeg could not be loaded again after a recycle; the next run tries again', error));
-  }
-
-  /** Bounds a run: a stuck worker is ended, so the next run loads a fresh one. */
-  private async bounded<T>(work: (ffmpeg: FFmpeg) => Promise<T>, what: string): Promise<T> {
-    this.runBytes = 0;
-    const ffmpeg = await this.load();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        this.recycle();
-        reject(new FfmpegTimeout(`FFmpeg did not finish within ${Math.round(this.timeoutMs / 1000)} s and was restarted: ${what}`));
-      }, this.timeoutMs);
+  /** Runs `work` on an idle instance (loading another if there is room), or once one comes free. */
+  private onFreeInstance<T>(work: (instance: FfmpegWasmInstance) => Promise<T>): Promise<T> {
+    // The lane is taken at the call, so that runs started together see each other busy.
+    const taken = new Promise<Lane>((resolve) => {
+      const lane = this.freeLane();
+      if (lane === null) this.waiting.push(resolve);
+      else resolve(lane);
     });
-    try {
-      return await Promise.race([work(ffmpeg), timeout]);
-    } finally {
-      clearTimeout(timer);
+    return taken.then(async (lane) => {
+      try {
+        return await work(lane.instance);
+      } finally {
+        this.release(lane);
+      }
+    });
+  }
+
+  private freeLane(): Lane | null {
+    let lane = this.lanes.find((candidate) => !candidate.busy) ?? null;
+    if (lane === null && this.lanes.length < this.concurrency) {
+      // An extra instance is ended once idle, so reloading it after a big run would only be undone.
+      lane = { instance: new FfmpegWasmInstance(this.fileSystem, this.options, this.host, false), busy: false };
+      this.lanes.push(lane);
+    }
+    if (lane !== null) lane.busy = true;
+    return lane;
+  }
+
+  private release(lane: Lane): void {
+    const next = this.waiting.shift();
+    if (next !== undefined) {
+      next(lane);
+      return;
+    }
+    lane.busy = false;
+    if (this.lanes[0].busy) return;
+    for (const extra of this.lanes.slice(1)) {
+      if (extra.busy) continue;
+      extra.instance.recycle();
+      this.endedLoads += extra.instance.instancesLoaded;
+      this.lanes.splice(this.lanes.indexOf(extra), 1);
     }
   }
-}
-
-async function makeFolders(ffmpeg: FFmpeg, folder: string): Promise<void> {
-  let path = '';
-  for (const segment of folder.split('/').filter(Boolean)) {
-    path += `/${segment}`;
-    // Already there is the usual answer after the first run.
-    await ffmpeg.createDir(path).catch(() => undefined);
-  }
-}
-
-async function free(ffmpeg: FFmpeg, paths: string[]): Promise<void> {
-  for (const path of paths) await ffmpeg.deleteFile(path).catch(() => undefined);
 }
