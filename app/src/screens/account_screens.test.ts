@@ -147,7 +147,7 @@ describe('registration', () => {
     expect(stack()).toEqual(['HomeScreenRoute', 'RegisterScreenRoute']);
   });
 
-  it('signs the new user in and returns to the first screen, leaving the user service as it was', async () => {
+  it('signs the new user in, in the user service too, and returns to the first screen', async () => {
     void world.router.push(new ProfileScreenRoute());
     void world.router.push(new LoginScreenRoute());
     world.router.navigate(new RegisterScreenRoute());
@@ -156,7 +156,7 @@ describe('registration', () => {
     await screen.signUp();
     expect(stack()).toEqual(['HomeScreenRoute']);
     expect(world.accounts.currentUser()?.email).toBe(screen.email);
-    expect(world.users.user).toBeNull();
+    expect([world.users.internalUserId, world.users.idToken]).toEqual([world.accounts.currentUser()?.uid, expect.stringMatching(/\S{20,}/)]);
   });
 
   it('the links between login and registration keep one of each on the stack', () => {

@@ -28,8 +28,7 @@ export class RegisterScreenState extends ViewState {
   signUp(): Promise<void> {
     return submitAccountForm(this, this.deps.showSnackBar, async () => {
       try {
-        // The new user is signed in by the account service; the user service hears of it on the next start.
-        await this.deps.accounts.createUserWithEmailAndPassword(this.email, this.password, this.name);
+        await this.deps.users.createUserWithEmailAndPassword(this.email, this.password, this.name);
         this.deps.router.popUntilFirst();
       } catch (error) {
         const message = error instanceof AuthenticationError ? signUpFailureMessages[error.code] : undefined;

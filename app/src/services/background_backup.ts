@@ -30,8 +30,8 @@ export function startBackgroundBackup(
   // The screen is kept awake exactly while the app records, reads or plays: the backup waits then.
   const wakeLock = services.screenWakeLock;
   const source = { fileSystem, stores: { storyStore: services.storyStore, bookRecordingStore: services.bookRecordingStore } };
-  // Recordings go to the folder of the user the user service knows of; an account it has not
-  // heard of yet (registered in this run) has no recordings of its own until the next start.
+  // Recordings go to the folder of the user the user service knows of; after a sign-out in this run
+  // that is still the account that signed out, whose folder is not another account's to back up.
   const ownFolder = (uid: string) => services.user.internalUserId === uid;
   const running = new BackupScheduler({
     authentication,

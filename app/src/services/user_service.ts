@@ -5,8 +5,10 @@ export const anonymousUserId = 'anonymous';
 
 /**
  * Who is signed in, as the account service last reported it, with that user's ID token. Both change
- * only together, on `checkIfSignedIn` and on `signInWithEmailAndPassword`: registration, sign-out and
- * account deletion go to the account service directly and leave them as they were.
+ * only together, on `checkIfSignedIn`, `signInWithEmailAndPassword` and
+ * `createUserWithEmailAndPassword`: a new account signs in at once, so its recordings go to its own
+ * folder from its first take, as after the next start. Sign-out and account deletion go to the
+ * account service directly and leave them as they were.
  */
 export class UserService {
   user: AuthUser | null = null;
@@ -50,8 +52,17 @@ export class UserService {
   }
 
   /** Errors of the account service reach the caller unchanged, before either field changes. */
-  async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    const credential = await this.accounts().signInWithEmailAndPassword(email, password);
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return this.signedInWith(this.accounts().signInWithEmailAndPassword(email, password));
+  }
+
+  /** Registers the account, which the account service signs in; its errors reach the caller as the sign-in's do. */
+  createUserWithEmailAndPassword(email: string, password: string, displayName?: string): Promise<UserCredential> {
+    return this.signedInWith(this.accounts().createUserWithEmailAndPassword(email, password, displayName));
+  }
+
+  private async signedInWith(signingIn: Promise<UserCredential>): Promise<UserCredential> {
+    const credential = await signingIn;
     const idToken = credential.user ? await credential.user.getIdToken() : null;
     this.idToken = idToken;
     this.user = credential.user;

@@ -207,6 +207,27 @@ describe('the audiobook and later changes', () => {
     },
   );
 
+  it('made again after a sign-in replaces the signed-out take and audiobook, so a deleted book leaves nothing behind', async () => {
+    let folder = 'anonymous';
+    const files = new FileStore({ ...stores.fileStores, userFolder: () => folder }, 'own-signed-in', '');
+    const recorder = new StoryRecorder(StoryType.user, 'own-signed-in', '', files, book('three').contentProvider, stores);
+    const mixer = { mix: async (output: string) => (await platform.fileSystem.writeFile(output, toneWav(0.2)), output) };
+    await recorder.addRecording(await take(recorder), 'a1');
+    await recorder.mixAudioFiles(mixer);
+    await recorder.writeToDb();
+    folder = 'u-family';
+    await recorder.addRecording(await take(recorder), 'a1');
+    await recorder.mixAudioFiles(mixer);
+    expect(await platform.fileSystem.exists('/documents/anonymous/books/own-signed-in/mix.m4a')).toBe(true);
+    await recorder.writeToDb();
+    expect([(await stored(recorder))!.sections[0].recordingPath, recorder.mixFile]).toEqual([
+      'u-family/books/own-signed-in/a1.wav',
+      '/documents/u-family/books/own-signed-in/mix.m4a',
+    ]);
+    expect(await platform.fileSystem.list('/documents/anonymous/books/own-signed-in')).toEqual([]);
+    await recorder.deleteAll();
+  });
+
   it('keeps the previous audiobook when a mix is cut short', async () => {
     const recorder = new StoryRecorder(StoryType.user, 'own-cut', '', new FileStore(stores.fileStores, 'own-cut', ''), book('three').contentProvider, stores);
     await recorder.addRecording(await take(recorder), 'a1');

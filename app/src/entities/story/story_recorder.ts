@@ -73,6 +73,8 @@ export class StoryRecorder extends AssetsProvider {
   private _mixDateTime: Date | null = null;
   /** When a take was last kept or deleted, or a page moved. */
   private pagesChangedDateTime: Date | null = null;
+  /** An earlier audiobook in another folder than the new mix, deleted once the store names the new one. */
+  private replacedMixFile: string | null = null;
 
   constructor(
     readonly storyType: StoryType,
@@ -173,6 +175,10 @@ export class StoryRecorder extends AssetsProvider {
         pagesChangedDateTime: this.pagesChangedDateTime,
       }),
     );
+    if (this.replacedMixFile !== null) {
+      await this.fileStore.tryDeleteFile(this.replacedMixFile);
+      this.replacedMixFile = null;
+    }
     if (this.storyType === StoryType.user && (await storyStore.get(this.bookId)) === null) {
       await storyStore.put(new StoryDb({ id: this.bookId, type: StoryTypeDb.user, startThumbnail: this.newStoryCover }));
     }
@@ -182,11 +188,15 @@ export class StoryRecorder extends AssetsProvider {
   /** Keeps a finished take as the page's recording and returns the kept file's path. */
   async addRecording(path: string, sectionId: string): Promise<string> {
     const kept = await this.fileStore.persistFile(path, sectionId);
+    const replaced = this._recordings.get(sectionId)?.recordingPath;
     // A page recorded again keeps its place; a new page goes last.
     this._recordings.set(sectionId, new BookSectionRecording(sectionId, this.fileStore.getRelativePath(kept)));
     this.pagesChanged();
     await this.writeToDb();
     if (this.fileStore.getAbsolutePath(path) !== kept) await this.fileStore.tryDeleteFile(path);
+    // A take kept under another user's folder (recorded before a sign-in) is not overwritten by the new
+    // one: left there, it would outlive a deletion of the book and come back with a check of the recordings.
+    if (replaced !== undefined && this.fileStore.getAbsolutePath(replaced) !== kept) await this.fileStore.tryDeleteFile(replaced);
     void askToKeepFilesAfterKeptTake(this.services.storagePersistence);
     return kept;
   }
@@ -331,6 +341,8 @@ export class StoryRecorder extends AssetsProvider {
       const written = await mixer.mix(part);
       if (written !== part) throw new Error(`The mix was written to ${written} instead of ${part}`);
     });
+    // An audiobook mixed under another user's folder is replaced by this one once the store says so.
+    if (this._mixFile !== '' && this._mixFile !== target) this.replacedMixFile = this._mixFile;
     this._mixFile = target;
     this._mixDateTime = new Date();
     this._onMixFileChange.emit(this._mixFile);
