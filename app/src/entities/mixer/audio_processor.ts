@@ -4,6 +4,8 @@ import { splitCommandText } from './command_line.ts';
 import { LoudnormJson, parseDecimal } from './loudnorm_json.ts';
 import type { MixingAudioFile, TimelinePosition } from './mix_timeline.ts';
 import { mixArguments } from './mix_arguments.ts';
+import { mixPartPlan } from './mix_parts.ts';
+import { mixInParts, type MixWorkspace } from './parted_mix.ts';
 import { durationFromHeader } from './header_duration.ts';
 import { StagedProgress, type ProgressListener } from './work_progress.ts';
 
@@ -168,15 +170,27 @@ export class AudioProcessor {
     return out;
   }
 
-  /** Mixes the inputs at their timeline places into the output file. */
+  /**
+   * Mixes the inputs at their timeline places into the output file. Given a workspace for its part
+   * files, a long mix runs in as many parts at once as the runner takes, joined into the same file
+   * that one run would write; otherwise, and for a short mix, in one run.
+   */
   static async mix2(
     runner: FfmpegRunner,
     files: readonly MixingAudioFile[],
     positions: ReadonlyMap<MixingAudioFile, TimelinePosition>,
     outputPath: string,
-    options: FfmpegRunOptions = {},
+    options: FfmpegRunOptions & { workspace?: MixWorkspace } = {},
   ): Promise<string> {
-    await AudioProcessor.executeAsyncWithArguments(runner, mixArguments(files, positions, outputPath), options);
+    const { workspace, ...runOptions } = options;
+    const lengthMs = Math.max(0, ...[...positions.values()].map((position) => position.end));
+    const plan = workspace ? mixPartPlan(lengthMs, runner.concurrency ?? 1) : null;
+    if (plan && workspace) {
+      const run = (args: readonly string[], partOptions: FfmpegRunOptions) => AudioProcessor.executeAsyncWithArguments(runner, args, partOptions);
+      await mixInParts(run, files, positions, outputPath, plan, workspace, runOptions);
+    } else {
+      await AudioProcessor.executeAsyncWithArguments(runner, mixArguments(files, positions, outputPath), runOptions);
+    }
     return outputPath;
   }
 

@@ -33,6 +33,9 @@ import { BackupRequests } from '../backup/backup_requests.ts';
 export class WatchedRunner implements FfmpegRunner {
   readonly runs: string[][] = [];
   constructor(private readonly inner: FfmpegRunner) {}
+  get concurrency(): number | undefined {
+    return this.inner.concurrency;
+  }
   run(args: readonly string[], options?: FfmpegRunOptions): Promise<FfmpegRunResult> {
     this.runs.push([...args]);
     return this.inner.run(args, options);

@@ -88,7 +88,15 @@ export class Mixer {
     const timeline = new MixTimeline(this.files);
     const progress = new StagedProgress(onProgress, [1]);
     const lengthMs = Math.max(0, ...[...timeline.positions.values()].map((position) => position.end));
-    const written = await AudioProcessor.mix2(this.ffmpeg, this.files, timeline.positions, outputPath, { onProgress: progress.stage(0, lengthMs), signal });
+    const workspace = {
+      fileSystem: this.fileStore.fileSystem,
+      temporaryFile: (prefix: string, extension: string) => this.fileStore.getTempAudioFilePath(prefix, extension),
+    };
+    const written = await AudioProcessor.mix2(this.ffmpeg, this.files, timeline.positions, outputPath, {
+      onProgress: progress.stage(0, lengthMs),
+      signal,
+      workspace,
+    });
     progress.done();
     return written;
   }

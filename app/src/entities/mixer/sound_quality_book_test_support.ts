@@ -38,7 +38,9 @@ export async function makeQualityBook(
       files.push(new MixingAudioFile(sounds.effect, 'asset', (await AudioProcessor.getDuration(processor.runner, sounds.effect))!, -200, null, null));
   }
   const timeline = new MixTimeline(files);
-  await AudioProcessor.mix2(processor.runner, files, timeline.positions, bookPath);
+  // Mixed as the mixer mixes it: in parts where the runner takes several runs at once.
+  const workspace = { fileSystem, temporaryFile: (prefix: string, extension: string) => fileStore.getTempAudioFilePath(prefix, extension) };
+  await AudioProcessor.mix2(processor.runner, files, timeline.positions, bookPath, { workspace });
   const pages = files
     .filter((file) => file.type === 'recording')
     .map((file) => {
