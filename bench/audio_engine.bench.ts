@@ -2,10 +2,15 @@
 // runs interleaved: stop press to playable take for 10 s and 60 s takes (the browser's first take,
 // FFmpeg and the noise model loading included, on its own line), and the mix of realistic 10- and
 // 40-page books (10 to 21 s stereo takes, the library's AAC sounds, each duration measured once as
-// the mixer does), in the browser also against the first mix command (bench/first_mix.ts). Test
-// audio is written before each timed region. Prints times, browser/native
-// ratios, real-time factors, loudness and true peak.
+// the mixer does), in the browser also against the first mix command (bench/first_mix.ts), the two
+// interleaved on the same FFmpeg runner as the app's (two instances at once). Test audio is written
+// before each timed region. Prints times, browser/native ratios, real-time factors, loudness and
+// true peak; for the browser's mixes also the renderer's CPU time, the FFmpeg instances each mix
+// loaded, the renderer's peak memory during it and its memory after, and the machine's load
+// average over the runs of each figure (the machine may be shared).
+// AUDIO_BENCH_ONLY=mix times only the mixes; AUDIO_BENCH_PAGES='[10]' other book sizes.
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness/browser.ts';
@@ -20,10 +25,12 @@ import {
 } from '../app/scripts/audio_engine_native.ts';
 import { BOOK_SOUNDS } from '../app/src/entities/mixer/audio_figures_test_support.ts';
 import { median, printFigure } from './figures.ts';
+import { cpuSecondsOf } from './process_cpu.ts';
+import { memoryOf, rendererPids, rendererResidentMiB } from './renderer_memory.ts';
 import type {} from '../app/bench_pages/audio_engine_page.ts';
 
-const TAKE_SECONDS = [10, 60];
-const MIX_PAGES = [10, 40];
+const TAKE_SECONDS = process.env.AUDIO_BENCH_ONLY === 'mix' ? [] : [10, 60];
+const MIX_PAGES = (process.env.AUDIO_BENCH_PAGES ? JSON.parse(process.env.AUDIO_BENCH_PAGES) : [10, 40]) as number[];
 // AUDIO_BENCH_RUNS=1 for a quick look.
 const RUNS = Number(process.env.AUDIO_BENCH_RUNS ?? 3);
 
@@ -42,6 +49,47 @@ function report(what: string, native: TimedFigures[], browser: TimedFigures[], a
   return { native: nativeMs, browser: browserMs };
 }
 
+interface BrowserMix {
+  ms: number;
+  loads: number;
+  cpuMs: number;
+  /** The renderer's largest resident memory seen during the mix, MiB. */
+  peakMiB: number;
+  /** The machine's one-minute load average as the mix began. */
+  load: number;
+}
+
+/** Times a mix in the page, with the renderer's CPU time (FFmpeg's workers are threads of it) and its peak memory. */
+async function timedInBrowser<T extends { ms: number; loads: number }>(userDataDir: string, work: () => Promise<T>): Promise<T & BrowserMix> {
+  const load = loadavg()[0];
+  const renderers = rendererPids(userDataDir);
+  const cpu = cpuSecondsOf(renderers);
+  let peakMiB = rendererResidentMiB(userDataDir);
+  const sampler = setInterval(() => (peakMiB = Math.max(peakMiB, rendererResidentMiB(userDataDir))), 50);
+  try {
+    const result = await work();
+    return { ...result, cpuMs: (cpuSecondsOf(renderers) - cpu) * 1000, peakMiB: Math.max(peakMiB, rendererResidentMiB(userDataDir)), load };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+function loadRange(runs: BrowserMix[]): string {
+  const loads = runs.map((run) => run.load);
+  return `load ${Math.min(...loads).toFixed(0)}–${Math.max(...loads).toFixed(0)}`;
+}
+
+function reportBrowserMix(what: string, runs: BrowserMix[]): void {
+  printFigure(
+    `${what}, median of ${runs.length}`,
+    median(runs.map((run) => run.ms)),
+    `ms (CPU ${median(runs.map((run) => run.cpuMs)).toFixed(0)} ms, ${loadRange(runs)})`,
+    0,
+  );
+  printFigure(`${what}: FFmpeg loads per mix`, median(runs.map((run) => run.loads)), '', 0);
+  printFigure(`${what}: renderer peak during the mix`, median(runs.map((run) => run.peakMiB)), 'MiB', 0);
+}
+
 export async function run(): Promise<void> {
   const server = await startBenchPageServer({ root: join(import.meta.dirname, '..', 'app') });
   const browser = await launchBrowser();
@@ -50,9 +98,11 @@ export async function run(): Promise<void> {
     await page.goto(`${server.origin}/bench_pages/audio_engine.html`);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', undefined, { timeout: 60_000 });
 
-    const firstRaw = await page.evaluate((seconds) => window.audioBench.prepareTake(seconds), TAKE_SECONDS[0]);
-    const first = await page.evaluate((raw) => window.audioBench.take(raw), firstRaw);
-    printFigure(`browser: first ${TAKE_SECONDS[0]} s take, FFmpeg and model load included`, first.ms, 'ms', 0);
+    if (TAKE_SECONDS.length > 0) {
+      const firstRaw = await page.evaluate((seconds) => window.audioBench.prepareTake(seconds), TAKE_SECONDS[0]);
+      const first = await page.evaluate((raw) => window.audioBench.take(raw), firstRaw);
+      printFigure(`browser: first ${TAKE_SECONDS[0]} s take, FFmpeg and model load included`, first.ms, 'ms', 0);
+    }
     await nativeStopToPlayable(await nativePrepareTake(2));
 
     for (const seconds of TAKE_SECONDS) {
@@ -74,24 +124,49 @@ export async function run(): Promise<void> {
     for (const pages of MIX_PAGES) {
       const inputs = await nativePrepareMix(pages, soundBytes);
       await page.evaluate(([length, sounds]) => window.audioBench.prepareMix(length, sounds), [pages, soundText] as const);
+      await page.evaluate(() => window.audioBench.settled());
+      const baseline = await memoryOf(page, browser.userDataDir);
       const native: TimedFigures[] = [];
-      const inBrowser: TimedFigures[] = [];
-      const firstInBrowser: number[] = [];
+      const now: (BrowserMix & TimedFigures)[] = [];
+      const first: BrowserMix[] = [];
+      let afterMix = baseline;
       for (let run = 0; run < RUNS; run++) {
         native.push(await nativeMixPlanned(pages, inputs));
-        // Both on a loaded FFmpeg: the big run before each recycles the instance, and the runner loads a fresh one at once,
+        // Both on a settled FFmpeg: the big run before each recycles the instance, and the runner loads a fresh one at once,
         // so in the app a mix started after the last take finds it loaded; here the next run would wait for that load.
-        firstInBrowser.push(await page.evaluate((length) => window.audioBench.firstMix(length, true), pages));
-        inBrowser.push(await page.evaluate((length) => window.audioBench.mix(length, true), pages));
+        await page.evaluate(() => window.audioBench.settled());
+        first.push(await timedInBrowser(browser.userDataDir, () => page.evaluate((length) => window.audioBench.firstMix(length), pages)));
+        await page.evaluate(() => window.audioBench.settled());
+        const mixed = await timedInBrowser(browser.userDataDir, () => page.evaluate((length) => window.audioBench.mix(length), pages));
+        afterMix = await memoryOf(page, browser.userDataDir);
+        now.push({ ...mixed, ...(await page.evaluate((path) => window.audioBench.measureMix(path), mixed.path)) });
       }
-      const mixed = report(`${pages}-page realistic mix`, native, inBrowser, (native[0].timelineEnd ?? native[0].durationMs) / 1000);
+      await page.evaluate(() => window.audioBench.settled());
+      const settled = await memoryOf(page, browser.userDataDir);
+      const mixed = report(`${pages}-page realistic mix`, native, now, (native[0].timelineEnd ?? native[0].durationMs) / 1000);
       times.set(pages, mixed);
-      printFigure(`${pages}-page realistic mix: browser, the first mix command`, median(firstInBrowser), 'ms', 0);
-      printFigure(`${pages}-page realistic mix: browser speed-up (first mix / now)`, median(firstInBrowser) / mixed.browser, 'x');
+      reportBrowserMix(`${pages}-page mix, browser, the first mix (reference)`, first);
+      reportBrowserMix(`${pages}-page mix, browser, today's mixer`, now);
+      printFigure(`${pages}-page realistic mix: browser speed-up (first mix / now)`, median(first.map((run) => run.ms)) / mixed.browser, 'x');
+      printFigure(
+        `${pages}-page realistic mix: browser speed-up in CPU time`,
+        median(first.map((run) => run.cpuMs)) / median(now.map((run) => run.cpuMs)),
+        'x',
+      );
+      printFigure(`${pages}-page mix: renderer before the mixes (FFmpeg loaded)`, baseline.rendererMiB, 'MiB', 0);
+      printFigure(`${pages}-page mix: renderer right after today's mix`, afterMix.rendererMiB, 'MiB', 0);
+      printFigure(
+        `${pages}-page mix: renderer once FFmpeg has settled`,
+        settled.rendererMiB,
+        `MiB (${(settled.rendererMiB - baseline.rendererMiB).toFixed(0)} MiB over before)`,
+        0,
+      );
     }
-    const [few, many] = MIX_PAGES.map((pages) => times.get(pages)!);
-    printFigure(`mix ${MIX_PAGES[1]} pages over ${MIX_PAGES[0]} pages: native`, many.native / few.native, 'x');
-    printFigure(`mix ${MIX_PAGES[1]} pages over ${MIX_PAGES[0]} pages: browser`, many.browser / few.browser, 'x');
+    if (MIX_PAGES.length > 1) {
+      const [few, many] = MIX_PAGES.map((pages) => times.get(pages)!);
+      printFigure(`mix ${MIX_PAGES[1]} pages over ${MIX_PAGES[0]} pages: native`, many.native / few.native, 'x');
+      printFigure(`mix ${MIX_PAGES[1]} pages over ${MIX_PAGES[0]} pages: browser`, many.browser / few.browser, 'x');
+    }
   } finally {
     await browser.close();
     await server.close();

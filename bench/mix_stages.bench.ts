@@ -70,7 +70,7 @@ export async function run(): Promise<void> {
     const first: number[] = [];
     const now: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      first.push(await page.evaluate((length) => window.audioBench.firstMix(length, true), PAGES));
+      first.push((await page.evaluate((length) => window.audioBench.firstMix(length, true), PAGES)).ms);
       now.push((await page.evaluate((length) => window.audioBench.mix(length, true), PAGES)).ms);
     }
     printFigure(`browser: first mix (probes + command), loaded FFmpeg`, median(first), 'ms', 0);

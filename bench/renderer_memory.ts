@@ -48,6 +48,11 @@ export function rendererPids(userDataDir: string): number[] {
   return pids.filter((pid) => commandLineOf(pid).includes('--type=renderer') && descends(pid));
 }
 
+/** Resident memory of the largest renderer of the browser with this profile folder, MiB, as it is now (no collection first). */
+export function rendererResidentMiB(userDataDir: string): number {
+  return Math.max(0, ...rendererPids(userDataDir).map(residentBytes)) / MIB;
+}
+
 export interface MemoryFigures {
   /** Resident memory of the largest renderer (the benchmark's page), MiB. */
   rendererMiB: number;
@@ -63,8 +68,7 @@ export async function memoryOf(page: Page, userDataDir: string): Promise<MemoryF
     await cdp.send('Performance.enable');
     const { metrics } = await cdp.send('Performance.getMetrics');
     const heap = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
-    const renderer = Math.max(0, ...rendererPids(userDataDir).map(residentBytes));
-    return { rendererMiB: renderer / MIB, heapMiB: heap / MIB };
+    return { rendererMiB: rendererResidentMiB(userDataDir), heapMiB: heap / MIB };
   } finally {
     await cdp.detach();
   }

@@ -23,6 +23,8 @@ import { firstMix } from '../../bench/first_mix.ts';
 import { plannedMixArguments } from '../../bench/mix_stage_variants.ts';
 
 type Timed = AudioFigures & { ms: number; timelineEnd?: number };
+/** A mix's wall time and how many FFmpeg instances it loaded (the reload after it included). */
+type MixTimed = { ms: number; loads: number };
 
 const fileSystem = new OpfsFileSystem();
 const runner = new FfmpegWasmRunner(fileSystem);
@@ -59,16 +61,27 @@ const audioBench = {
     books.set(pages, await writeMixBook(fileSystem, `/temporary/bench-book-${pages}`, pages, decoded));
   },
   /** The same book by the first mix command (every input probed and delayed, one wide `amix`, the default coder). */
-  async firstMix(pages: number, loaded = false): Promise<number> {
+  async firstMix(pages: number, loaded = false): Promise<MixTimed> {
     const inputs = books.get(pages);
     if (inputs === undefined) throw new Error(`No book of ${pages} pages was prepared`);
     const output = `/temporary/bench-book-${pages}/first-${++runs}.m4a`;
-    if (loaded) await runner.preload();
+    if (loaded) await audioBench.settled();
+    const loadsBefore = runner.instancesLoaded;
     const start = performance.now();
     await firstMix(runner, inputs, output);
     const ms = performance.now() - start;
+    const loads = runner.instancesLoaded - loadsBefore;
     await fileSystem.deleteFile(output);
-    return ms;
+    return { ms, loads };
+  },
+  /**
+   * Waits until FFmpeg is as a screen finds it long after its last run: the first instance loaded
+   * (after the reload a big run sets off) and no other instance left.
+   */
+  async settled(): Promise<number> {
+    await runner.preload();
+    if (runner.instances.length !== 1) throw new Error(`${runner.instances.length} FFmpeg instances are still loaded`);
+    return runner.instancesLoaded;
   },
   /** The mixer's argument list for a prepared book, the durations read as the mixer reads them. */
   async mixArguments(pages: number, output: string, first = false): Promise<string[]> {
@@ -109,17 +122,22 @@ const audioBench = {
     return performance.now() - start;
   },
   /** The mixer on a prepared book; `loaded` waits for FFmpeg to be loaded before the clock starts. */
-  async mix(pages: number, loaded = false): Promise<Timed> {
+  async mix(pages: number, loaded = false): Promise<MixTimed & { path: string; timelineEnd: number }> {
     const inputs = books.get(pages);
     if (inputs === undefined) throw new Error(`No book of ${pages} pages was prepared`);
     const output = `/temporary/bench-book-${pages}/mix-${++runs}.m4a`;
-    if (loaded) await runner.preload();
+    if (loaded) await audioBench.settled();
+    const loadsBefore = runner.instancesLoaded;
     const start = performance.now();
     const { path, timelineEnd } = await mixPlannedBook(fileSystem, runner, inputs, output);
     const ms = performance.now() - start;
+    return { ms, loads: runner.instancesLoaded - loadsBefore, path, timelineEnd };
+  },
+  /** A mix's loudness, true peak and duration; the file is deleted after. */
+  async measureMix(path: string): Promise<AudioFigures> {
     const figures = await measureAudio(runner, path);
     await fileSystem.deleteFile(path);
-    return { ms, timelineEnd, ...figures };
+    return figures;
   },
 };
 

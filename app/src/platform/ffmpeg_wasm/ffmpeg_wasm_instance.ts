@@ -76,12 +76,15 @@ export class FfmpegWasmInstance {
   private recycleDue = false;
   private runsStarted = 0;
 
-  /** `reloadAfterRecycle`: whether a bound-triggered recycle loads a fresh instance at once, for the next run. */
+  /**
+   * `recyclesByBytes`: whether the instance recycles itself after runs that moved many bytes (and
+   * loads a fresh one at once, for the next run); an instance that is ended once idle need not.
+   */
   constructor(
     private readonly fileSystem: FileSystem,
     private readonly options: FfmpegWasmOptions,
     private readonly host: FfmpegWasmInstanceHost,
-    private readonly reloadAfterRecycle = true,
+    private readonly recyclesByBytes = true,
   ) {}
 
   run(args: readonly string[], { onProgress, signal }: FfmpegRunOptions = {}): Promise<FfmpegRunResult> {
@@ -129,9 +132,14 @@ export class FfmpegWasmInstance {
     return this.runsStarted;
   }
 
-  /** Whether a worker is loaded or loading (not ended). */
-  get alive(): boolean {
-    return this.instance !== null;
+  /** Whether a worker is loaded and a run can start on it at once. */
+  get ready(): boolean {
+    return this.instance !== null && this.instance === this.loadedInstance;
+  }
+
+  /** The load under way, if one is; none is started. */
+  loadUnderWay(): Promise<unknown> | null {
+    return this.instance !== null && this.instance !== this.loadedInstance ? this.instance : null;
   }
 
   /**
@@ -288,10 +296,9 @@ export class FfmpegWasmInstance {
     const recycleAfterRun = this.options.recycleAfterRunBytes ?? DEFAULT_RECYCLE_AFTER_RUN_BYTES;
     const recycleAfterTotal = this.options.recycleAfterTotalBytes ?? DEFAULT_RECYCLE_AFTER_TOTAL_BYTES;
     const recycleWithinTogether = this.options.recycleWithinTogetherBytes ?? DEFAULT_RECYCLE_WITHIN_TOGETHER_BYTES;
-    if (this.runBytes > recycleAfterRun || this.totalBytes > recycleAfterTotal) {
+    if (this.recyclesByBytes && (this.runBytes > recycleAfterRun || this.totalBytes > recycleAfterTotal)) {
       if (this.host.holdsRecycle() && this.totalBytes <= recycleWithinTogether) this.recycleDue = true;
-      else if (this.reloadAfterRecycle) this.recycleAndReload();
-      else this.recycle();
+      else this.recycleAndReload();
     }
     return result;
   }

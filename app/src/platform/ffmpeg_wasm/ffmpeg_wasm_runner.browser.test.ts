@@ -191,6 +191,28 @@ describe('FFmpeg in WebAssembly, two runs at once', () => {
     expect(pool.loading()).toBeNull();
   });
 
+  it('gives a run that follows while the first instance reloads after big runs to the loaded second one, and ends that one after the reload', async () => {
+    await prepared;
+    const secondDone = signalled();
+    // The first run goes on only once the second has ended, so that it ends last and sets off the reload.
+    const pool = new FfmpegWasmRunner(
+      beforeEachRead(async (path) => {
+        if (path.endsWith('/short.wav')) await secondDone.promise;
+      }),
+      { recycleAfterRunBytes: 1024 },
+    );
+    const results = await Promise.all([pool.run(convert('short', 'first')), pool.run(convert('long', 'second')).finally(() => secondDone.resolve())]);
+    expect(results.map((result) => result.returnCode)).toEqual([0, 0]);
+    const [first, second] = pool.instances;
+    expect([pool.instances.length, first.ready, second.ready]).toEqual([2, false, true]);
+    expect((await pool.run(convert('tiny', 'following'))).returnCode).toBe(0);
+    expect([first.started, second.started]).toEqual([1, 2]);
+    await expect.poll(() => pool.instances.length).toBe(1);
+    // The first instance's two loads and the second's one: the second did not recycle itself after its big runs.
+    expect([pool.instancesLoaded, first.ready]).toEqual([3, true]);
+    expect(await runner.probeDuration(`${folder}/following.wav`)).toBe('0.500000');
+  });
+
   type Trouble = 'cancelled' | 'failing' | 'broken';
   it.each<[Trouble, 'first' | 'second', number]>([
     ['cancelled', 'first', 2],

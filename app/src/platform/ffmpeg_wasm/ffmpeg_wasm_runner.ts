@@ -15,13 +15,16 @@ interface Lane {
  * FFmpeg compiled to WebAssembly over the app's file system, with up to `concurrency` runs at
  * once, each on an instance of its own (one worker each, so they share the machine's cores).
  *
- * The first instance is loaded on first use (or by `preload`) and kept: it is the one `loading()`
- * speaks of, and a run finds it idle unless another run is under way. A run started while every
- * loaded instance is busy loads another, up to `concurrency`; beyond that it waits for the first
- * instance to come free. An extra instance is ended as soon as it and the first are both idle, so
- * that its memory goes back once the runs that needed it are done. Each instance keeps its own
- * log, progress, bytes moved and recycling; a failed, cancelled or broken run ends or retries
- * only its own instance.
+ * The first instance is loaded on first use (or by `preload`) and kept, and recycled after runs
+ * that moved many bytes: it is the one `loading()` speaks of, and a run finds it idle unless
+ * another run is under way. A run started while every instance is busy loads another, up to
+ * `concurrency`; beyond that it waits for the first instance to come free. A run goes to an idle
+ * instance that is loaded before one that is loading. An extra instance is ended as soon as it
+ * and the first are both idle and the first is not reloading, so that its memory goes back once
+ * the runs that needed it are done (it is kept while the first reloads, so that a run that
+ * follows the parts of a piece of work, such as a mix's last copy, need not wait for that load).
+ * Each instance keeps its own log, progress and bytes moved; a failed, cancelled or broken run
+ * ends or retries only its own instance.
  */
 export class FfmpegWasmRunner implements FfmpegRunner {
   readonly concurrency: number;
@@ -122,9 +125,10 @@ export class FfmpegWasmRunner implements FfmpegRunner {
   }
 
   private freeLane(): Lane | null {
-    let lane = this.lanes.find((candidate) => !candidate.busy) ?? null;
+    const idle = this.lanes.filter((candidate) => !candidate.busy);
+    let lane = idle.find((candidate) => candidate.instance.ready) ?? idle[0] ?? null;
     if (lane === null && this.lanes.length < this.concurrency) {
-      // An extra instance is ended once idle, so reloading it after a big run would only be undone.
+      // An extra instance is ended once idle, which gives its memory back; recycling it after a big run would only add loads.
       lane = { instance: new FfmpegWasmInstance(this.fileSystem, this.options, this.host, false), busy: false };
       this.lanes.push(lane);
     }
@@ -139,7 +143,20 @@ export class FfmpegWasmRunner implements FfmpegRunner {
       return;
     }
     lane.busy = false;
-    if (this.lanes[0].busy) return;
+    this.endIdleExtras();
+  }
+
+  private endIdleExtras(): void {
+    const first = this.lanes[0];
+    if (first.busy || this.lanes.length === 1) return;
+    const load = first.instance.loadUnderWay();
+    if (load !== null) {
+      void load.then(
+        () => this.endIdleExtras(),
+        () => this.endIdleExtras(),
+      );
+      return;
+    }
     for (const extra of this.lanes.slice(1)) {
       if (extra.busy) continue;
       extra.instance.recycle();
