@@ -2,7 +2,7 @@
 // a small mix, and their loudness, all through the platform ports only.
 import { toneWav, wavOfSamples } from '../../platform/generated_audio_test_support.ts';
 import type { FfmpegRunner } from '../../platform/ffmpeg_runner.ts';
-import type { FileSystem } from '../../platform/file_system.ts';
+import { parentOf, type FileSystem } from '../../platform/file_system.ts';
 import type { FileStore } from '../file_store.ts';
 import { AudioProcessor } from './audio_processor.ts';
 import { MixingAudioFile, MixTimeline, type MixingAudioType } from './mix_timeline.ts';
@@ -148,7 +148,12 @@ export async function plannedMixFiles(fileSystem: FileSystem, ffmpeg: FfmpegRunn
   return files;
 }
 
-/** The mixer's own work on a planned book: each file's duration measured once, the timeline, the mix. */
+let partFiles = 0;
+
+/**
+ * The mixer's own work on a planned book: each file's duration measured once, the timeline, the
+ * mix, in as many parts at once as the runner takes (their files beside the output), as the app mixes.
+ */
 export async function mixPlannedBook(
   fileSystem: FileSystem,
   ffmpeg: FfmpegRunner,
@@ -157,7 +162,9 @@ export async function mixPlannedBook(
 ): Promise<{ path: string; timelineEnd: number }> {
   const files = await plannedMixFiles(fileSystem, ffmpeg, inputs);
   const timeline = new MixTimeline(files);
-  await AudioProcessor.mix2(ffmpeg, files, timeline.positions, outputPath);
+  const folder = parentOf(outputPath);
+  const workspace = { fileSystem, temporaryFile: async (prefix: string, extension: string) => `${folder}/${prefix}-${++partFiles}${extension}` };
+  await AudioProcessor.mix2(ffmpeg, files, timeline.positions, outputPath, { workspace });
   return { path: outputPath, timelineEnd: Math.max(...[...timeline.positions.values()].map((position) => position.end)) };
 }
 
