@@ -42,11 +42,18 @@ async function watchSlowed(page: Page, work: () => Promise<void>): Promise<{ fig
     const ms = Date.now() - start;
     const figures = await readMainThread(page);
     const stretches = trace ? await trace.stop() : [];
-    for (const stretch of stretches.slice(0, 5)) console.log(`  task ${stretch.ms.toFixed(0)} ms: ${stretch.parts.join(' | ')}`);
-    if (profile) {
-      // With a trace, only what ran inside its long tasks.
-      const { inclusive, own, components } = await profile.stop(25, stretches);
-      const lines = (title: string, list: string[]) => `  ${title}:\n    ${list.join('\n    ')}`;
+    const sampled = profile ? await profile.stop() : null;
+    const lines = (title: string, list: string[]) => `    ${title}:\n      ${list.join('\n      ')}`;
+    for (const stretch of stretches.slice(0, 8)) {
+      console.log(`  task ${stretch.ms.toFixed(0)} ms: ${stretch.parts.join(' | ')}`);
+      // With a trace, what ran inside each of its long tasks.
+      if (sampled) {
+        const { inclusive, own } = sampled.summary(12, [stretch]);
+        console.log([lines('with what they called', inclusive), lines('own time', own)].join('\n'));
+      }
+    }
+    if (sampled && stretches.length === 0) {
+      const { inclusive, own, components } = sampled.summary(25);
       console.log([lines('with what they called', inclusive), lines('own time', own), lines('components', components)].join('\n'));
     }
     return { figures, ms };

@@ -144,10 +144,27 @@ export class MainThreadProfile {
     return new MainThreadProfile(cdp);
   }
 
-  /** `within`: only the samples inside these stretches (trace times, µs), such as a trace's long tasks. */
-  async stop(top = 25, within: { from: number; to: number }[] = []): Promise<{ inclusive: string[]; own: string[]; components: string[] }> {
+  /** Stops; `summary` then names what ran, over the whole profile or only inside given stretches. */
+  async stop(): Promise<ProfileSummary> {
     const { profile } = await this.cdp.send('Profiler.stop');
     await this.cdp.detach();
+    return new ProfileSummary(profile as unknown as SampledProfile);
+  }
+}
+
+interface SampledProfile {
+  nodes: ProfileNode[];
+  startTime: number;
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+export class ProfileSummary {
+  constructor(private readonly profile: SampledProfile) {}
+
+  /** `within`: only the samples inside these stretches (trace times, µs), such as a trace's long tasks. */
+  summary(top = 25, within: { from: number; to: number }[] = []): { inclusive: string[]; own: string[]; components: string[] } {
+    const profile = this.profile;
     const nodes = new Map<number, ProfileNode>(profile.nodes.map((node) => [node.id, node as ProfileNode]));
     const parentOf = new Map<number, number>();
     for (const node of nodes.values()) for (const child of node.children ?? []) parentOf.set(child, node.id);

@@ -86,6 +86,13 @@ describe('the page recorder at every width', { timeout: 300_000 }, () => {
       for (const width of [320, 360, 390, 1024]) {
         await page.setViewportSize({ width, height: width > 800 ? 768 : 740 });
         await expect.poll(async () => (await controlBoxes(page)).every((box) => box.x >= 0 && box.x + box.width <= width)).toBe(true);
+        // The take's waveform, drawn at 390 px, follows the screen: inside it, with its margins.
+        await expect
+          .poll(async () => {
+            const wave = await recordingPage(page).getByTestId('recorded-waveform').boundingBox();
+            return wave !== null && wave.x >= 16 && wave.x + wave.width <= width - 16;
+          })
+          .toBe(true);
         const boxes = await controlBoxes(page);
         for (const box of boxes) {
           expect(box.width, `${box.name} at ${width} px`).toBeGreaterThanOrEqual(48);

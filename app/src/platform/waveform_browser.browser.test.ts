@@ -81,10 +81,11 @@ describe('the waveform player', () => {
     expect(controller.state).toBe('stopped');
   });
 
-  it('draws the prepared waveform', async () => {
+  it('draws the bars of the prepared take, and follows its container when it narrows', async () => {
     controller = new BrowserWaveform(fileSystem).createController();
     await controller.prepare(`${folder}/short.wav`, 100);
     const host = document.createElement('div');
+    host.style.width = '300px';
     document.body.append(host);
     const root = createRoot(host);
     const look = {
@@ -101,7 +102,35 @@ describe('the waveform player', () => {
       seekGestureEnabled: true,
     };
     root.render(createElement(() => controller.renderView(look)));
-    await expect.poll(() => host.querySelector('[data-testid="recorded-waveform"] > div')?.shadowRoot?.querySelector('canvas') ?? null).not.toBeNull();
+    const ratio = Math.max(1, window.devicePixelRatio || 1);
+    const canvas = () => host.querySelector<HTMLCanvasElement>('[data-testid="recorded-waveform"] canvas');
+    /** Columns (in CSS pixels) where the unplayed bars reach 10 px above the middle: only the loud sample's. */
+    const loudColumns = () => {
+      const drawn = canvas()!;
+      const row = drawn.getContext('2d')!.getImageData(0, Math.round(20 * ratio), drawn.width, 1).data;
+      const columns = new Set<number>();
+      for (let x = 0; x < drawn.width; x++) if (row[x * 4 + 3] > 0) columns.add(Math.floor(x / ratio));
+      return [...columns];
+    };
+    await expect.poll(() => canvas()?.width).toBe(Math.round(300 * ratio));
+    expect(loudColumns().every((x) => x >= 270 && x < 300)).toBe(true);
+    expect(loudColumns().length).toBeGreaterThan(0);
+
+    host.style.width = '240px';
+    await expect.poll(() => canvas()?.width).toBe(Math.round(240 * ratio));
+    expect(host.querySelector<HTMLElement>('[data-testid="recorded-waveform"]')!.getBoundingClientRect().width).toBe(240);
+    // Fewer bars, and the click still shows, at the end.
+    expect(loudColumns().length).toBeGreaterThan(0);
+    expect(loudColumns().every((x) => x >= 210 && x < 240)).toBe(true);
+
+    // A press on the waveform seeks there; the played colour then covers the bars up to it.
+    const box = host.querySelector<HTMLElement>('[data-testid="recorded-waveform"]')!.getBoundingClientRect();
+    host
+      .querySelector('[data-testid="recorded-waveform"]')!
+      .dispatchEvent(new PointerEvent('pointerdown', { clientX: box.left + 180, clientY: box.top + 30, button: 0, pointerId: 1, bubbles: true }));
+    expect(controller.mediaElement!.currentTime).toBeCloseTo(0.375, 2);
+    const played = host.querySelectorAll<HTMLCanvasElement>('[data-testid="recorded-waveform"] canvas')[1];
+    await expect.poll(() => played.style.clipPath).toBe('inset(0px 25% 0px 0px)');
     root.unmount();
     host.remove();
   });

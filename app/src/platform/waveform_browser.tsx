@@ -1,9 +1,9 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import WaveSurfer from 'wavesurfer.js';
+import type { ReactNode } from 'react';
 import { FileSystem } from './file_system.ts';
 import { Waveform, WaveformPlayerController, type WaveformLook, type WaveformPlayerState } from './waveform.ts';
 import { extractPeaks, type WavPeaks } from './waveform_peaks.ts';
 import { wavPeaksInWorker } from './waveform_peaks_client.ts';
+import { WaveformCanvasView } from './waveform_canvas_view.tsx';
 
 const MIME_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
@@ -37,7 +37,7 @@ async function decodedPeaks(blob: Blob, path: string, sampleCount: number): Prom
 
 /**
  * A media element for playing; the waveform's peaks are read from a WAV take in a worker (other
- * files are decoded once with Web Audio) and drawn by wavesurfer.js.
+ * files are decoded once with Web Audio) and drawn as bars on a canvas.
  */
 export class BrowserWaveformPlayerController extends WaveformPlayerController {
   private currentState: WaveformPlayerState = 'stopped';
@@ -153,51 +153,7 @@ export class BrowserWaveformPlayerController extends WaveformPlayerController {
 }
 
 function WaveformView({ controller, look }: { controller: BrowserWaveformPlayerController; look: WaveformLook }): ReactNode {
-  const container = useRef<HTMLDivElement>(null);
-  const media = controller.mediaElement;
-  const samples = controller.samples;
-  // The owner passes a fresh look at each draw: the waveform is made again only when a value changes.
-  const lookKey = JSON.stringify(look);
-  const latestLook = useRef(look);
-  latestLook.current = look;
-  useEffect(() => {
-    const element = container.current;
-    if (!element || !media) return;
-    const look = latestLook.current;
-    let surfer: WaveSurfer | null = null;
-    // Drawn in a task of its own once the view is on screen, not inside the draw that shows it.
-    const timer = setTimeout(() => {
-      surfer = WaveSurfer.create({
-        container: element,
-        media,
-        peaks: [Array.from(samples)],
-        duration: controller.duration,
-        height: look.height,
-        width: look.width,
-        barWidth: look.barThickness,
-        barGap: look.barSpacing - look.barThickness,
-        // wavesurfer draws a bar of full amplitude as tall as the box.
-        barHeight: look.scaleFactor / look.height,
-        waveColor: look.waveColor,
-        progressColor: look.playedColor,
-        cursorColor: look.seekLineColor,
-        cursorWidth: look.seekLineThickness,
-        interact: look.seekGestureEnabled,
-        dragToSeek: look.seekGestureEnabled,
-        normalize: false,
-        fillParent: true,
-        hideScrollbar: true,
-      });
-    }, 0);
-    return () => {
-      clearTimeout(timer);
-      surfer?.destroy();
-    };
-  }, [controller, media, samples, lookKey]);
-  useEffect(() => {
-    container.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: 500, easing: 'ease-in' });
-  }, [media]);
-  return <div ref={container} data-testid="recorded-waveform" style={{ width: look.width, height: look.height, backgroundColor: look.backgroundColor }} />;
+  return <WaveformCanvasView media={controller.mediaElement} peaks={controller.samples} duration={controller.duration} look={look} />;
 }
 
 export class BrowserWaveform extends Waveform {

@@ -6,7 +6,7 @@ import Stop from '@mui/icons-material/Stop';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { RecordButton } from '../buttons/glowing_button.tsx';
 import { TextAndIconButton } from '../buttons/text_and_icon_button.tsx';
 import type { WaveformLook } from '../../platform/waveform.ts';
@@ -15,6 +15,7 @@ import { RecordingLevel } from './recording_level.tsx';
 import type { PageRecorderInputs } from './page_recorder_phase.ts';
 import { PageRecorderState } from './page_recorder_state.ts';
 import type { AudioRecorderServices } from './audio_recorder_services.ts';
+import { useDrawnInTransition } from './use_drawn_in_transition.ts';
 
 const outlined = { border: '4px solid', borderColor: 'primary.main', width: 64, height: 64 } as const;
 
@@ -49,10 +50,13 @@ const controlsLayout = {
 // kept empty when neither shows, so that the page text does not move up and down between the states.
 const displayBand = { width: '100%', minHeight: 76, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' } as const;
 
+// As wide as the band, so that the waveform inside follows the screen's width when it narrows.
+const recordedWaveBand = { my: 1, width: '100%', display: 'flex', justifyContent: 'center' } as const;
+
 /** The page recorder's controls; a new one is made for each page. */
 export function AudioRecorderView({ inputs, services }: { inputs: PageRecorderInputs; services: () => AudioRecorderServices }) {
   const [recorder] = useState(() => new PageRecorderState(inputs, services()));
-  useSyncExternalStore(recorder.subscribe, recorder.getSnapshot);
+  useDrawnInTransition(recorder);
   useEffect(() => {
     recorder.start();
     const measured = () => recorder.onScreenMeasured();
@@ -82,7 +86,7 @@ export function AudioRecorderView({ inputs, services }: { inputs: PageRecorderIn
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
       <Box sx={displayBand}>
         {state.isRecording && !recorder.isLoading ? <RecordingLevel recorder={recorder} /> : null}
-        {recorder.showRecordedWave && recorder.playerState !== 'stopped' ? <Box sx={{ my: 1 }}>{recorder.player.renderView(look)}</Box> : null}
+        {recorder.showRecordedWave && recorder.playerState !== 'stopped' ? <Box sx={recordedWaveBand}>{recorder.player.renderView(look)}</Box> : null}
       </Box>
       <Box sx={controlsLayout}>
         <Box sx={{ gridArea: 'controls', height: 90, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import type { PageRecorderState } from './page_recorder_state.ts';
 import { cantHearYouText } from './page_recorder_texts.ts';
@@ -21,6 +22,7 @@ function clock(milliseconds: number): string {
 /** While a take runs: how loud the microphone hears the voice, how long the take is, and a word when it hears nothing. */
 export function RecordingLevel({ recorder }: { recorder: PageRecorderState }) {
   // The clock and the silence hint move on even when no samples arrive at all.
+  const { palette } = useTheme();
   const [, tick] = useState(0);
   useEffect(() => {
     const timer = setInterval(() => tick((count) => count + 1), 250);
@@ -41,7 +43,15 @@ export function RecordingLevel({ recorder }: { recorder: PageRecorderState }) {
           data-level={level}
           sx={{ flex: 1, height: 10, borderRadius: 5, bgcolor: 'grey.300', overflow: 'hidden' }}
         >
-          <Box sx={{ width: `${level}%`, height: '100%', bgcolor: level > 95 ? 'error.main' : 'success.main', transition: 'width 80ms linear' }} />
+          {/* Inline: a class per level would add a style rule to the document for each new value. */}
+          <div
+            style={{
+              width: `${level}%`,
+              height: '100%',
+              backgroundColor: level > 95 ? palette.error.main : palette.success.main,
+              transition: 'width 80ms linear',
+            }}
+          />
         </Box>
         <Typography aria-label="Recording time" sx={{ fontVariantNumeric: 'tabular-nums', minWidth: 40, textAlign: 'right' }}>
           {clock(elapsed)}
