@@ -8,7 +8,8 @@
 // true peak; for the browser's mixes also the renderer's CPU time, the FFmpeg instances each mix
 // loaded, the renderer's peak memory during it and its memory after, and the machine's load
 // average over the runs of each figure (the machine may be shared).
-// AUDIO_BENCH_ONLY=mix times only the mixes; AUDIO_BENCH_PAGES='[10]' other book sizes.
+// AUDIO_BENCH_ONLY=mix times only the mixes; AUDIO_BENCH_PAGES='[10]' other book sizes;
+// AUDIO_BENCH_COLD=1 also today's mix without loading FFmpeg's instances when the mix screen opens.
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +34,7 @@ const TAKE_SECONDS = process.env.AUDIO_BENCH_ONLY === 'mix' ? [] : [10, 60];
 const MIX_PAGES = (process.env.AUDIO_BENCH_PAGES ? JSON.parse(process.env.AUDIO_BENCH_PAGES) : [10, 40]) as number[];
 // AUDIO_BENCH_RUNS=1 for a quick look.
 const RUNS = Number(process.env.AUDIO_BENCH_RUNS ?? 3);
+const COLD = process.env.AUDIO_BENCH_COLD === '1';
 
 function report(what: string, native: TimedFigures[], browser: TimedFigures[], audioSeconds: number): { native: number; browser: number } {
   const nativeMs = median(native.map((figures) => figures.ms));
@@ -129,6 +131,7 @@ export async function run(): Promise<void> {
       const native: TimedFigures[] = [];
       const now: (BrowserMix & TimedFigures)[] = [];
       const first: BrowserMix[] = [];
+      const cold: BrowserMix[] = [];
       let afterMix = baseline;
       for (let run = 0; run < RUNS; run++) {
         native.push(await nativeMixPlanned(pages, inputs));
@@ -140,6 +143,12 @@ export async function run(): Promise<void> {
         const mixed = await timedInBrowser(browser.userDataDir, () => page.evaluate((length) => window.audioBench.mix(length), pages));
         afterMix = await memoryOf(page, browser.userDataDir);
         now.push({ ...mixed, ...(await page.evaluate((path) => window.audioBench.measureMix(path), mixed.path)) });
+        if (COLD) {
+          await page.evaluate(() => window.audioBench.settled());
+          const unwarmed = await timedInBrowser(browser.userDataDir, () => page.evaluate((length) => window.audioBench.mix(length, false, false), pages));
+          cold.push(unwarmed);
+          await page.evaluate((path) => window.audioBench.measureMix(path), unwarmed.path);
+        }
       }
       await page.evaluate(() => window.audioBench.settled());
       const settled = await memoryOf(page, browser.userDataDir);
@@ -147,6 +156,7 @@ export async function run(): Promise<void> {
       times.set(pages, mixed);
       reportBrowserMix(`${pages}-page mix, browser, the first mix (reference)`, first);
       reportBrowserMix(`${pages}-page mix, browser, today's mixer`, now);
+      if (COLD) reportBrowserMix(`${pages}-page mix, browser, today's mixer, FFmpeg not warmed up`, cold);
       printFigure(`${pages}-page realistic mix: browser speed-up (first mix / now)`, median(first.map((run) => run.ms)) / mixed.browser, 'x');
       printFigure(
         `${pages}-page realistic mix: browser speed-up in CPU time`,

@@ -19,6 +19,7 @@ import {
   type PlannedInput,
 } from '../src/entities/mixer/audio_figures_test_support.ts';
 
+import { warmUpMix } from '../src/controls/audio_recorder/recording_warm_up.ts';
 import { firstMix } from '../../bench/first_mix.ts';
 import { plannedMixArguments } from '../../bench/mix_stage_variants.ts';
 
@@ -80,7 +81,11 @@ const audioBench = {
    */
   async settled(): Promise<number> {
     await runner.preload();
-    if (runner.instances.length !== 1) throw new Error(`${runner.instances.length} FFmpeg instances are still loaded`);
+    // An extra instance is ended once the first has reloaded, or once its wait for runs is over.
+    for (let waited = 0; runner.instances.length !== 1; waited += 50) {
+      if (waited > 20_000) throw new Error(`${runner.instances.length} FFmpeg instances are still loaded`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     return runner.instancesLoaded;
   },
   /** The mixer's argument list for a prepared book, the durations read as the mixer reads them. */
@@ -121,14 +126,19 @@ const audioBench = {
     for (const path of new Set(inputs.map((input) => input.path))) await fileSystem.readFile(path);
     return performance.now() - start;
   },
-  /** The mixer on a prepared book; `loaded` waits for FFmpeg to be loaded before the clock starts. */
-  async mix(pages: number, loaded = false): Promise<MixTimed & { path: string; timelineEnd: number }> {
+  /**
+   * The mixer on a prepared book; `loaded` waits for FFmpeg to be settled before the clock starts,
+   * `warm` starts loading the instances of the mix's parts as the mix screen does when it opens.
+   */
+  async mix(pages: number, loaded = false, warm = true): Promise<MixTimed & { path: string; timelineEnd: number }> {
     const inputs = books.get(pages);
     if (inputs === undefined) throw new Error(`No book of ${pages} pages was prepared`);
     const output = `/temporary/bench-book-${pages}/mix-${++runs}.m4a`;
     if (loaded) await audioBench.settled();
     const loadsBefore = runner.instancesLoaded;
     const start = performance.now();
+    // As the mix screen does when it opens.
+    if (warm) warmUpMix(runner);
     const { path, timelineEnd } = await mixPlannedBook(fileSystem, runner, inputs, output);
     const ms = performance.now() - start;
     return { ms, loads: runner.instancesLoaded - loadsBefore, path, timelineEnd };

@@ -11,6 +11,7 @@ import type { RecordingDoneScreenRoute, ScreenProps } from '../navigation/app_ro
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
 import { RecordingDoneScreenState } from './recording_done_screen_state.ts';
 import { WorkProgressBar } from '../controls/progress/work_progress_bar.tsx';
+import { warmUpMix } from '../controls/audio_recorder/recording_warm_up.ts';
 
 function TwoPartText({ heading, rest }: { heading: string; rest: string }) {
   return (
@@ -54,6 +55,7 @@ export function RecordingDoneScreen({ route }: ScreenProps<RecordingDoneScreenRo
   const app = useAppServices();
   const screen = useScreenState(() => {
     const { ffmpeg } = browserRecordingServices(app);
+    warmUpMix(ffmpeg);
     return new RecordingDoneScreenState(route.args, {
       router: app.router,
       analytics: app.analytics,

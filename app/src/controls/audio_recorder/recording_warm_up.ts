@@ -12,3 +12,11 @@ export function warmUpRecording(runner: FfmpegRunner, services: Pick<AppServices
   if (runner instanceof FfmpegWasmRunner) loads.push(runner.preload());
   Promise.all(loads).catch((error: unknown) => console.warn('FFmpeg or the noise model could not be loaded ahead of the first take', error));
 }
+
+/**
+ * Starts loading the FFmpeg instances a mix's parts run on while the mix screen gathers the
+ * book's files, so that the second part does not wait for its instance. Nobody waits for this.
+ */
+export function warmUpMix(runner: FfmpegRunner): void {
+  if (runner instanceof FfmpegWasmRunner) runner.preloadAll().catch((error: unknown) => console.warn('FFmpeg could not be loaded ahead of the mix', error));
+}

@@ -213,6 +213,24 @@ describe('FFmpeg in WebAssembly, two runs at once', () => {
     expect(await runner.probeDuration(`${folder}/following.wav`)).toBe('0.500000');
   });
 
+  it('loads both instances ahead for runs about to start at once, and ends the second after them, or after its wait when none comes', async () => {
+    await prepared;
+    const pool = new FfmpegWasmRunner(fileSystem);
+    await pool.preloadAll();
+    expect([pool.instancesLoaded, pool.instances.map((instance) => instance.ready)]).toEqual([2, [true, true]]);
+    // A run alone does not end the instance loaded ahead for the runs to come.
+    expect((await pool.run(convert('tiny', 'ahead-alone'))).returnCode).toBe(0);
+    expect(pool.instances.length).toBe(2);
+    const results = await Promise.all([pool.run(convert('short', 'ahead-first')), pool.run(convert('long', 'ahead-second'))]);
+    expect(results.map((result) => result.returnCode)).toEqual([0, 0]);
+    expect([pool.instancesLoaded, pool.instances.length]).toEqual([2, 1]);
+
+    const unused = new FfmpegWasmRunner(fileSystem);
+    await unused.preloadAll(1);
+    await expect.poll(() => unused.instances.length).toBe(1);
+    expect(unused.loading()).toBeNull();
+  });
+
   type Trouble = 'cancelled' | 'failing' | 'broken';
   it.each<[Trouble, 'first' | 'second', number]>([
     ['cancelled', 'first', 2],

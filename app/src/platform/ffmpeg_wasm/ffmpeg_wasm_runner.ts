@@ -6,9 +6,14 @@ export type { FfmpegWasmOptions };
 
 const DEFAULT_CONCURRENCY = 2;
 
+/** How long an extra instance loaded ahead by `preloadAll` is kept for runs that have not yet come. */
+const DEFAULT_PRELOADED_EXTRA_MS = 10_000;
+
 interface Lane {
   readonly instance: FfmpegWasmInstance;
   busy: boolean;
+  /** Loaded ahead and not yet given a run: not ended while idle until its wait is over. */
+  held: boolean;
 }
 
 /**
@@ -46,7 +51,7 @@ export class FfmpegWasmRunner implements FfmpegRunner {
     this.concurrency = Math.max(1, Math.floor(options.concurrency ?? DEFAULT_CONCURRENCY));
     // The instances read the runner's settings as they are at each run.
     this.host = { timeoutMs: () => this.timeoutMs, holdsRecycle: () => this.togetherDepth > 0 };
-    this.lanes = [{ instance: new FfmpegWasmInstance(fileSystem, options, this.host), busy: false }];
+    this.lanes = [{ instance: new FfmpegWasmInstance(fileSystem, options, this.host), busy: false, held: false }];
   }
 
   run(args: readonly string[], options?: FfmpegRunOptions): Promise<FfmpegRunResult> {
@@ -103,6 +108,26 @@ export class FfmpegWasmRunner implements FfmpegRunner {
     return this.first.preload();
   }
 
+  /**
+   * Loads every instance that runs at once can use, now, for work about to start several (a
+   * mix's parts), so that its second run does not wait for a load. An extra instance that no run
+   * reaches within `keepMs` is ended.
+   */
+  async preloadAll(keepMs = DEFAULT_PRELOADED_EXTRA_MS): Promise<void> {
+    const loads = [this.first.preload()];
+    while (this.lanes.length < this.concurrency) {
+      const lane = this.extraLane();
+      lane.held = true;
+      this.lanes.push(lane);
+      loads.push(lane.instance.preload());
+    }
+    setTimeout(() => {
+      for (const lane of this.lanes) lane.held = false;
+      this.endIdleExtras();
+    }, keepMs);
+    await Promise.all(loads);
+  }
+
   private get first(): FfmpegWasmInstance {
     return this.lanes[0].instance;
   }
@@ -128,12 +153,19 @@ export class FfmpegWasmRunner implements FfmpegRunner {
     const idle = this.lanes.filter((candidate) => !candidate.busy);
     let lane = idle.find((candidate) => candidate.instance.ready) ?? idle[0] ?? null;
     if (lane === null && this.lanes.length < this.concurrency) {
-      // An extra instance is ended once idle, which gives its memory back; recycling it after a big run would only add loads.
-      lane = { instance: new FfmpegWasmInstance(this.fileSystem, this.options, this.host, false), busy: false };
+      lane = this.extraLane();
       this.lanes.push(lane);
     }
-    if (lane !== null) lane.busy = true;
+    if (lane !== null) {
+      lane.busy = true;
+      lane.held = false;
+    }
     return lane;
+  }
+
+  private extraLane(): Lane {
+    // An extra instance is ended once idle, which gives its memory back; recycling it after a big run would only add loads.
+    return { instance: new FfmpegWasmInstance(this.fileSystem, this.options, this.host, false), busy: false, held: false };
   }
 
   private release(lane: Lane): void {
@@ -158,7 +190,7 @@ export class FfmpegWasmRunner implements FfmpegRunner {
       return;
     }
     for (const extra of this.lanes.slice(1)) {
-      if (extra.busy) continue;
+      if (extra.busy || extra.held) continue;
       extra.instance.recycle();
       this.endedLoads += extra.instance.instancesLoaded;
       this.lanes.splice(this.lanes.indexOf(extra), 1);
