@@ -148,7 +148,9 @@ describe('the mix in parts', () => {
     const heard: number[] = [];
     await AudioProcessor.mix2(runner, book.files, book.positions, out, { workspace: workspace(), onProgress: (ms) => heard.push(ms) });
     expect(runner.runs).toHaveLength(count + 1);
-    expect(await durationOf(out)).toBe(await durationOf(book.audiobook));
+    // Exactly the timeline's length; one run's file may say a few milliseconds more, from the timestamps its true-peak stage rounds.
+    expect(await durationOf(out)).toBe(book.lengthMs);
+    expect(Math.abs((await durationOf(out))! - (await durationOf(book.audiobook))!)).toBeLessThanOrEqual(10);
     const [parted, whole] = [await measureAudio(platform.runner, out), await measureAudio(platform.runner, book.audiobook)];
     expect(Math.abs(parted.integrated - whole.integrated)).toBeLessThanOrEqual(0.05);
     expect(Math.abs(parted.truePeak - whole.truePeak)).toBeLessThanOrEqual(0.2);
