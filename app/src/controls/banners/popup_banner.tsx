@@ -31,8 +31,9 @@ export function PopupBanner({ svgAssetPath, title, text }: PopupBannerProps) {
     const width = getBigPictureWidth(screen);
     return (
       <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', gap: 16 }}>
-        <img src={src} alt="" style={{ width, flex: 'none' }} />
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center' }}>{words}</div>
+        {/* The dialog is narrower than the screen: a picture sized for the screen alone would leave its words a column of one or two. */}
+        <img src={src} alt="" style={{ width: `min(${width}px, 40%)`, flex: 'none' }} />
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center' }}>{words}</div>
       </div>
     );
   }
