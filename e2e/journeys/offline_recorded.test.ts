@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
-import { audioLogOf, openBook, openHomeScreen } from './read_aloud_steps.ts';
-import { ffmpegPrefetchOutcome, setOffline, waitForServiceWorker } from './offline_steps.ts';
+import { audioLogOf, openBook, openHomeScreen, pressReadAndWaitForPage } from './read_aloud_steps.ts';
+import { ffmpegPrefetchOutcome, playedFiles, readToTheEnd, setOffline, waitForServiceWorker } from './offline_steps.ts';
 import { fakeMicrophoneArgs, okIfShown, openRecorderOf, pageNumber, recordingPage, recordTake, speechFile } from './recording_steps.ts';
 
 let server: RunningServer;
@@ -69,6 +69,13 @@ describe('recordings without the network', () => {
       expect(paused, JSON.stringify(played)).toBeDefined();
       expect(paused!.peak).toBeGreaterThan(0.01);
 
+      // Never read, the book reads offline to its end with the sounds its mix brought onto the device.
+      const reading = (await audioLogOf(page)).length;
+      await pressReadAndWaitForPage(page);
+      const read = await readToTheEnd(page, reading);
+      expect(playedFiles(read)).toEqual(['birdsong.m4a', 'meadow-waltz.m4a']);
+      expect(read.filter((entry) => entry.event === 'error')).toEqual([]);
+
       // A new take of the first page, offline: enhanced by the kept FFmpeg, then played to its end.
       await bookInfo(page)
         .getByRole('button', { name: /Record|Continue/ })
@@ -85,7 +92,7 @@ describe('recordings without the network', () => {
     }
   });
 
-  it('a curated book kept on the device, offline right after, takes its first recording, enhanced and played', async () => {
+  it('a curated book kept on the device, offline right after, takes a recording, enhanced and played; a recorded book with no sounds kept says so at "Read"', async () => {
     const browser = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'] });
     try {
       const page = await browser.context.newPage();
@@ -99,13 +106,28 @@ describe('recordings without the network', () => {
       expect(await ffmpegPrefetchOutcome(page)).toBe('kept');
       await page.goBack();
       await home(page).waitFor();
+      // A book with a take but no audiobook has none of its sounds on the device.
+      await openRecorderOf(page, 'Snow Day for Bear');
+      await recordTake(page, 2, { firstCuratedTake: true });
+      await page.goBack();
+      await bookInfo(page).waitFor();
+      await page.goBack();
+      await home(page).waitFor();
 
       await reopenOffline(page);
+      await openBook(page, 'Snow Day for Bear');
+      const reads = (await audioLogOf(page)).length;
+      await bookInfo(page).getByRole('button', { name: 'Read' }).click();
+      await page.getByText('Its sounds are not on this device yet — connect to the internet to read it').waitFor();
+      expect([await page.getByTestId('read-story-page').count(), (await audioLogOf(page)).length]).toEqual([0, reads]);
+      await page.goBack();
+      await home(page).waitFor();
+
       await openBook(page, 'Bramble and the Big Splash');
       await bookInfo(page).getByRole('button', { name: 'Record' }).click();
       await recordingPage(page).waitFor();
       await okIfShown(page, recordingExplanation, 30_000);
-      await recordTake(page, 2, { firstCuratedTake: true });
+      await recordTake(page, 2);
       await playTakeToItsEnd(page);
       expect(errors).toEqual([]);
     } finally {

@@ -33,6 +33,7 @@ import { type BookInfoScreenRoute, type ScreenProps } from '../navigation/app_ro
 import { ScreenFrame, useScreenState } from '../navigation/screen_base_state.tsx';
 import { getCoverSizeForFullPage, isPortrait, useScreenMetrics } from '../utils/size_utils.ts';
 import { BookInfoScreenState } from './book_info_screen_state.ts';
+import { readWhenOnDevice } from '../controls/offline/read_when_on_device.ts';
 
 type Screen = BookInfoScreenState<StoryRecorder>;
 
@@ -80,7 +81,13 @@ function _buildActions(screen: Screen, services: AppServices) {
   const curated = screen.book.storyType === StoryType.curated;
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 1 }} role="group" aria-label="Actions">
-      {canRead(screen) ? <ActionButton icon={<MusicNote />} label="Read" onPress={() => void screen.handlePressRead()} /> : null}
+      {canRead(screen) ? (
+        <ActionButton
+          icon={<MusicNote />}
+          label="Read"
+          onPress={() => void readWhenOnDevice(screen.book, () => screen.handlePressRead(), { ...services, showMessage: services.snackBar.show })}
+        />
+      ) : null}
       <ActionButton icon={<Mic />} label="Record" onPress={() => void handlePressRecord(screen, services.router)} />
       {curated ? <ActionButton icon={<Star />} label="Credits" onPress={() => void screen.handlePressCredits()} /> : null}
       {screen.isAudioRecorded ? (

@@ -73,6 +73,19 @@ describe("a book's audio files", () => {
     expect(requestsTo('/assets/music.m4a') - before).toBe(2);
   });
 
+  it('asked for at the reading quality, play the kept mixing quality without a download; a mix never gets the reading one', async () => {
+    const provider = new ApiBookFileProvider(functions, platform.downloadCache);
+    const normal = await provider.getAudio('fox', '1.0', 'chime.m4a', AudioQuality.normal);
+    const before = requestsTo('/assets/chime.m4a');
+    expect(await provider.getAudio('fox', '1.0', 'chime.m4a', AudioQuality.low)).toBe(normal);
+    expect(requestsTo('/assets/chime.m4a')).toBe(before);
+
+    const low = await provider.getAudio('fox', '1.0', 'music.m4a', AudioQuality.low);
+    const mixed = await provider.getAudio('fox', '1.0', 'music.m4a', AudioQuality.normal);
+    expect(mixed).not.toBe(low);
+    expect(await platform.fileSystem.readFile(mixed)).toEqual(await fixture('sounds', 'normal', 'music.m4a'));
+  });
+
   it('store nothing when the download fails, so the next request asks again', async () => {
     const provider = new ApiBookFileProvider(functions, platform.downloadCache);
     const before = requestsTo('/assets/roar.m4a');

@@ -2,7 +2,7 @@ import type { BackendClient } from '../../backend/backend_client.ts';
 import type { DownloadCache } from '../../platform/download_cache.ts';
 import { FileCache } from '../file_cache.ts';
 import type { BookFileProvider } from './book_file_provider.ts';
-import { ImageQuality, type AudioQuality } from './quality.ts';
+import { AudioQuality, ImageQuality } from './quality.ts';
 
 /** A book's audio files and images, each downloaded once into the download cache. */
 export class ApiBookFileProvider implements BookFileProvider {
@@ -15,9 +15,18 @@ export class ApiBookFileProvider implements BookFileProvider {
     this.cache = new FileCache(downloadCache);
   }
 
-  /** Cached as "m4a" whatever the content; each quality is its own entry. */
-  getAudio(bookId: string, version: string, file: string, quality: AudioQuality): Promise<string> {
+  /**
+   * Cached as "m4a" whatever the content; each quality is its own entry. A sound asked for at the
+   * reading quality that is not kept yet, but kept at the mixing one (a book recorded and mixed, never
+   * read), plays from that file without a download: so the book reads offline. A mix never takes
+   * the reading quality in place of its own.
+   */
+  async getAudio(bookId: string, version: string, file: string, quality: AudioQuality): Promise<string> {
     const key = FileCache.getAudioCacheKey(bookId, version, file, quality);
+    if (quality === AudioQuality.low && (await this.cache.getFromCache(key)) === null) {
+      const kept = await this.cache.getFromCache(FileCache.getAudioCacheKey(bookId, version, file, AudioQuality.normal));
+      if (kept !== null) return kept;
+    }
     return this.cache.cacheFile(key, 'm4a', () => this.functions.getBookAsset(bookId, version, file, quality));
   }
 

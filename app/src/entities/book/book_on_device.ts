@@ -9,6 +9,8 @@ import { StoryType } from './story_type.ts';
 /** One file that reading a book needs, with how to bring it onto the device. */
 interface BookFile {
   key: string;
+  /** Another entry that reading plays in its place: the same sound at the mixing quality. */
+  stands?: string;
   fetch(): Promise<string>;
 }
 
@@ -36,6 +38,22 @@ export class BookOnDevice {
     const files = await this.keptFiles();
     if (files === null) return false;
     for (const file of files) if ((await this.cache.getFileFromCache(file.key)) === null) return false;
+    return true;
+  }
+
+  /**
+   * Whether it reads from what the device holds, though not kept for reading: its content, and every
+   * sound at the reading quality or at the one its audiobook's mix kept. Pictures not on the device
+   * are left out of their pages. Never touches the network.
+   */
+  async readsOffline(): Promise<boolean> {
+    if (this.book.storyType !== StoryType.curated) return true;
+    const kept = this.functions.keptAnswers();
+    if (kept === null || (await kept.read(bookPaths.content(this.book.id, this.book.latestVersion))) === null) return false;
+    for (const file of await this.soundFiles()) {
+      if ((await this.cache.getFileFromCache(file.key)) !== null) continue;
+      if (file.stands === undefined || (await this.cache.getFileFromCache(file.stands)) === null) return false;
+    }
     return true;
   }
 
@@ -103,14 +121,8 @@ export class BookOnDevice {
   private async files(): Promise<BookFile[]> {
     const { id, latestVersion } = this.book;
     const assets = await this.book.contentProvider.getBookAssets(id, latestVersion);
-    const files: BookFile[] = [];
-    const seen = new Set<string>();
-    for (const audio of assets.getAudios()) {
-      const key = FileCache.getAudioCacheKey(id, latestVersion, audio.file, AudioQuality.low);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      files.push({ key, fetch: () => this.book.fileProvider.getAudio(id, latestVersion, audio.file, AudioQuality.low) });
-    }
+    const files = await this.soundFiles();
+    const seen = new Set(files.map((file) => file.key));
     if (assets.getSections().some((page) => page.image !== null)) {
       for (const image of await this.functions.getStoryImages(id, latestVersion)) {
         if (image.imageId === null) throw new Error(`An image of book ${id} version ${latestVersion} has no image id`);
@@ -119,6 +131,26 @@ export class BookOnDevice {
         seen.add(key);
         files.push({ key, fetch: () => new FileCache(this.cache).cacheFileFromUrl(key, image.thumbnail) });
       }
+    }
+    return files;
+  }
+
+  /** Every sound the book plays, once each. */
+  private async soundFiles(): Promise<BookFile[]> {
+    const { id, latestVersion } = this.book;
+    const assets = await this.book.contentProvider.getBookAssets(id, latestVersion);
+    const files: BookFile[] = [];
+    const seen = new Set<string>();
+    for (const audio of assets.getAudios()) {
+      const key = FileCache.getAudioCacheKey(id, latestVersion, audio.file, AudioQuality.low);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      files.push({
+        key,
+        stands: FileCache.getAudioCacheKey(id, latestVersion, audio.file, AudioQuality.normal),
+        // Downloaded at the reading quality even where the mix's stands in, so that what is kept is what "Keep" says.
+        fetch: () => new FileCache(this.cache).cacheFile(key, 'm4a', () => this.functions.getBookAsset(id, latestVersion, audio.file, AudioQuality.low)),
+      });
     }
     return files;
   }

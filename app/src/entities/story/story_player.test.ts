@@ -131,6 +131,16 @@ describe('StoryPlayer', () => {
     expect(withoutPictures.imageRequests).toEqual([]);
   });
 
+  it('starts without the pictures when they cannot be fetched, but not without its first sound', async () => {
+    const { story, files } = await storyOf('P1 A1 P2', { init: false });
+    files.failing.add('images');
+    await expect(story.init()).resolves.toBeUndefined();
+
+    const silent = await storyOf('A0 P1 P2', { init: false });
+    silent.files.failing.add('A0.m4a');
+    await expect(silent.story.init()).rejects.toThrow('Unsuccessful response code 404 for A0.m4a');
+  });
+
   describe('a background over pages 2 to 4', () => {
     const list = 'P1 A1 P2 B(P2-P4) A2 P3 P4 P5';
 

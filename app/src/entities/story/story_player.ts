@@ -76,7 +76,7 @@ export class StoryPlayer extends AssetsProvider {
     return this.loading;
   }
 
-  /** Completes when the downloads that `load` started have; fails as the first of them fails. */
+  /** Completes when the downloads that `load` started have; fails as the first sound that fails. */
   async precached(): Promise<void> {
     await this.load();
     await this.precaching;
@@ -167,11 +167,19 @@ export class StoryPlayer extends AssetsProvider {
   /**
    * Fetches every page picture into the download cache, where the page view finds it. A book none of
    * whose pages has a picture has nothing to fetch (an own story has no picture list to ask for).
+   * Pictures that cannot be fetched do not stop the reading.
    */
   async precacheImages(assets?: BookAssets): Promise<void> {
     const book = assets ?? (await this.getAssets());
     if (!book.getSections().some((page) => page.image !== null)) return;
-    await this.fileProvider.getImages(this.bookId, this.bookVersion, ImageQuality.low);
+    try {
+      await this.fileProvider.getImages(this.bookId, this.bookVersion, ImageQuality.low);
+    } catch (error) {
+      // Offline, a book recorded but never read has its sounds on the device but not its pictures:
+      // it reads with its words and sounds, and each page shows the picture the device has, as the
+      // recording screen does.
+      console.warn(`The pictures of book ${this.bookId} could not be fetched; its pages show those kept`, error);
+    }
   }
 
   /** The sequence runs unawaited: `onDone` follows its end, and a failure ends it without `onDone`. */

@@ -39,6 +39,7 @@ export class RecordingFileProvider implements BookFileProvider {
   /** "book id/version" of every audio request. */
   readonly books = new Set<string>();
   readonly imageRequests: string[] = [];
+  /** Audio files, or "images" for the picture list, whose requests fail. */
   readonly failing = new Set<string>();
   private readonly held = new Map<string, { promise: Promise<void>; release: () => void }>();
 
@@ -65,6 +66,7 @@ export class RecordingFileProvider implements BookFileProvider {
 
   async getImages(bookId: string, version: string, quality: ImageQuality): Promise<Map<string, string>> {
     this.imageRequests.push(`${bookId}/${version}/${quality}`);
+    if (this.failing.has('images')) throw new Error(`The pictures of ${bookId} ${version} cannot be fetched: Failed to fetch`);
     return new Map();
   }
 }
