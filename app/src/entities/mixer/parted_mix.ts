@@ -72,12 +72,15 @@ export async function mixInParts(
       }),
     );
     if (signal?.aborted) throw new FfmpegCancelled(`The mix into ${outputPath} was cancelled`);
-    const failed = results.findIndex((result) => result.status === 'rejected' && !(result.reason instanceof FfmpegCancelled));
-    const failure = results[failed] ?? results.find((result) => result.status === 'rejected');
+    // The part that failed first, rather than those it stopped.
+    const rejected = (result: PromiseSettledResult<void>) => result.status === 'rejected';
+    let failed = results.findIndex((result) => rejected(result) && !(result.status === 'rejected' && result.reason instanceof FfmpegCancelled));
+    if (failed < 0) failed = results.findIndex(rejected);
+    const failure = results[failed];
     if (failure?.status === 'rejected') {
-      const { kept } = plan.parts[Math.max(failed, 0)];
+      const { kept } = plan.parts[failed];
       const reason = failure.reason instanceof Error ? failure.reason.message : String(failure.reason);
-      throw new Error(`Part ${Math.max(failed, 0) + 1} of ${count} of the mix (${seconds(kept.from)} s to ${seconds(kept.to)} s) failed: ${reason}`, {
+      throw new Error(`Part ${failed + 1} of ${count} of the mix (${seconds(kept.from)} s to ${seconds(kept.to)} s) failed: ${reason}`, {
         cause: failure.reason,
       });
     }
