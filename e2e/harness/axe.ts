@@ -13,7 +13,8 @@ export interface AxeFinding {
 
 /**
  * The serious and critical accessibility violations that axe finds on the page, once the moves and
- * fades under way have ended (a page half faded in would read as low contrast).
+ * fades under way on what is drawn have ended (a page half faded in would read as low contrast). A
+ * page under the top is not drawn, so its animations stand still and are not waited for.
  */
 export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
   await page.evaluate(() =>
@@ -21,6 +22,10 @@ export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
       document
         .getAnimations()
         .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .filter((animation) => {
+          const target = animation.effect instanceof KeyframeEffect ? animation.effect.target : null;
+          return target === null || target.checkVisibility();
+        })
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
