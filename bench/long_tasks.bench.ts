@@ -80,16 +80,26 @@ function report(what: string, { figures, ms }: { figures: MainThreadFigures; ms:
   if (figures.longTasks.length > 0) console.log(`  long tasks (ms): ${figures.longTasks.map((task) => task.toFixed(0)).join(', ')}`);
 }
 
+/** How long a finger rests on the screen in a tap. */
+const TAP_MS = 80;
+
 /**
- * Presses `button` as a finger would: at its centre, found before the watched stretch begins. The
- * locator's own click checks its target with listeners inside the page and forces a style and
+ * Presses `button` as a finger would: at its centre, found before the watched stretch begins, down
+ * and up a tap's length apart (a click sent at once has the browser handle both in one task, which
+ * no finger does). The pointer is brought over the button beforehand, as a finger has no hover.
+ * The locator's own click checks its target with listeners inside the page and forces a style and
  * layout pass there, which would be counted as the app's.
  */
 async function press(page: Page, button: Locator): Promise<() => Promise<void>> {
   await button.waitFor();
   const box = await button.boundingBox();
   if (!box) throw new Error('The button to press is not on screen');
-  return () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  return async () => {
+    await page.mouse.down();
+    await new Promise((resolve) => setTimeout(resolve, TAP_MS));
+    await page.mouse.up();
+  };
 }
 
 /** Records a take of `seconds` at full speed and answers once the stop has been pressed. */
