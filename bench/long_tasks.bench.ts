@@ -173,6 +173,19 @@ export async function run(): Promise<void> {
       await page.getByText('All set').waitFor({ timeout: 600_000 });
     });
     report(`mix of the ${bookTitle} audiobook`, mixed);
+  } catch (error) {
+    // What the screen showed when a step did not come: a dialog's text names most failures.
+    const page = browser.context.pages()[0];
+    if (page) {
+      const shot = join(repositoryRoot, 'test-output', 'long_tasks_failure.png');
+      await page.screenshot({ path: shot }).catch(() => undefined);
+      const dialogs = await page
+        .getByRole('dialog')
+        .allInnerTexts()
+        .catch(() => []);
+      console.error(`The benchmark stopped; the screen is in ${shot}${dialogs.length > 0 ? `, with the dialog: ${dialogs.join(' | ')}` : ''}`);
+    }
+    throw error;
   } finally {
     await browser.close();
     await server.stop();
