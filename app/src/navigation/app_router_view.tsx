@@ -85,7 +85,6 @@ const pageStyle = {
   overflow: 'auto',
   backgroundColor: 'var(--mui-palette-background-default, #fff)',
 } as const;
-const hiddenPageStyle = { ...pageStyle, contentVisibility: 'hidden' } as const;
 
 // Memoised: a change of the stack redraws only the pages whose place in it changed, not every screen under the top.
 const Page = memo(function Page({ entry, isTop, isNew }: { entry: RouteEntry; isTop: boolean; isNew: boolean }) {
@@ -94,9 +93,7 @@ const Page = memo(function Page({ entry, isTop, isNew }: { entry: RouteEntry; is
   const Screen = router.routeTable[entry.route.routeName] as ComponentType<{ route: typeof entry.route }>;
   return (
     <div
-      // A page under the top is not drawn: its style and layout are kept as they were (its scroll
-      // offset too) and left out of every style and layout pass of the screen above it.
-      style={isTop ? pageStyle : hiddenPageStyle}
+      style={pageStyle}
       className={isNew ? 'bw-page bw-page-enter' : 'bw-page'}
       inert={!isTop}
       aria-hidden={!isTop}
