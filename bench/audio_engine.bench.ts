@@ -129,7 +129,7 @@ export async function run(): Promise<void> {
       await page.evaluate(() => window.audioBench.settled());
       const baseline = await memoryOf(page, browser.userDataDir);
       const native: TimedFigures[] = [];
-      const now: (BrowserMix & TimedFigures)[] = [];
+      const now: (BrowserMix & TimedFigures & { steps: string[] })[] = [];
       const first: BrowserMix[] = [];
       const cold: BrowserMix[] = [];
       let afterMix = baseline;
@@ -163,6 +163,7 @@ export async function run(): Promise<void> {
         median(first.map((run) => run.cpuMs)) / median(now.map((run) => run.cpuMs)),
         'x',
       );
+      console.log(`${pages}-page mix, browser, today's mixer: its FFmpeg runs in the last mix: ${now[now.length - 1].steps.join(', ')}`);
       printFigure(`${pages}-page mix: renderer before the mixes (FFmpeg loaded)`, baseline.rendererMiB, 'MiB', 0);
       printFigure(`${pages}-page mix: renderer right after today's mix`, afterMix.rendererMiB, 'MiB', 0);
       printFigure(

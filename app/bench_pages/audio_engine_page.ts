@@ -2,6 +2,7 @@
 // WebAssembly over OPFS, driven from the benchmark through `window.audioBench`.
 import { FetchAppAssets } from '../src/platform/app_assets_fetch.ts';
 import { FileSystemDownloadCache } from '../src/platform/download_cache_file_system.ts';
+import type { FfmpegRunner } from '../src/platform/ffmpeg_runner.ts';
 import { FfmpegWasmRunner } from '../src/platform/ffmpeg_wasm/ffmpeg_wasm_runner.ts';
 import { FetchHttpClient } from '../src/platform/http_fetch_client.ts';
 import { OpfsFileSystem } from '../src/platform/opfs/opfs_file_system.ts';
@@ -37,6 +38,22 @@ let runs = 0;
 
 const books = new Map<number, PlannedInput[]>();
 const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+
+/** The runner, noting when each of its runs began and ended, in milliseconds from `start`. */
+function stepsOf(ffmpeg: FfmpegWasmRunner, start: number, steps: string[]): FfmpegRunner {
+  const at = () => (performance.now() - start).toFixed(0);
+  return {
+    concurrency: ffmpeg.concurrency,
+    together: (work) => ffmpeg.together(work),
+    probeDuration: (path) => ffmpeg.probeDuration(path),
+    async run(args, options) {
+      const began = at();
+      const result = await ffmpeg.run(args, options);
+      steps.push(`${args[args.length - 1].split('/').pop()} ${began}–${at()} ms`);
+      return result;
+    },
+  };
+}
 
 const audioBench = {
   /** Writes a take's raw samples, outside any timing, and gives its file. */
@@ -130,7 +147,7 @@ const audioBench = {
    * The mixer on a prepared book; `loaded` waits for FFmpeg to be settled before the clock starts,
    * `warm` starts loading the instances of the mix's parts as the mix screen does when it opens.
    */
-  async mix(pages: number, loaded = false, warm = true): Promise<MixTimed & { path: string; timelineEnd: number }> {
+  async mix(pages: number, loaded = false, warm = true): Promise<MixTimed & { path: string; timelineEnd: number; steps: string[] }> {
     const inputs = books.get(pages);
     if (inputs === undefined) throw new Error(`No book of ${pages} pages was prepared`);
     const output = `/temporary/bench-book-${pages}/mix-${++runs}.m4a`;
@@ -139,9 +156,10 @@ const audioBench = {
     const start = performance.now();
     // As the mix screen does when it opens.
     if (warm) warmUpMix(runner);
-    const { path, timelineEnd } = await mixPlannedBook(fileSystem, runner, inputs, output);
+    const steps: string[] = [];
+    const { path, timelineEnd } = await mixPlannedBook(fileSystem, stepsOf(runner, start, steps), inputs, output);
     const ms = performance.now() - start;
-    return { ms, loads: runner.instancesLoaded - loadsBefore, path, timelineEnd };
+    return { ms, loads: runner.instancesLoaded - loadsBefore, path, timelineEnd, steps };
   },
   /** A mix's loudness, true peak and duration; the file is deleted after. */
   async measureMix(path: string): Promise<AudioFigures> {
