@@ -310,11 +310,13 @@ export class FfmpegWasmInstance {
     this.preload().catch((error: unknown) => console.warn('FFmpeg could not be loaded again after a recycle; the next run tries again', error));
   }
 
-  /** Bounds a run: a stuck worker is ended, so the next run loads a fresh one. */
+  /**
+   * Bounds a run, its instance's load included (a worker that dies while it loads never answers):
+   * a stuck worker is ended, so the next run loads a fresh one.
+   */
   private async bounded<T>(work: (ffmpeg: FFmpeg) => Promise<T>, what: string): Promise<T> {
     this.runBytes = 0;
     this.runsStarted++;
-    const ffmpeg = await this.load();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
@@ -323,7 +325,7 @@ export class FfmpegWasmInstance {
       }, this.host.timeoutMs());
     });
     try {
-      return await Promise.race([work(ffmpeg), timeout]);
+      return await Promise.race([this.load().then(work), timeout]);
     } finally {
       clearTimeout(timer);
     }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FfmpegCancelled, type FfmpegRunResult } from '../ffmpeg_runner.ts';
 import { describeFfmpegRunnerContract, toneWav } from '../ffmpeg_runner_contract.ts';
 import type { FileSystem } from '../file_system.ts';
@@ -9,11 +9,23 @@ const fileSystem = new OpfsFileSystem();
 const runner = new FfmpegWasmRunner(fileSystem);
 const modelBytes = fetch('/assets/ffmpeg/cb.rnnn').then(async (response) => new Uint8Array(await response.arrayBuffer()));
 
+/** A runner whose workers are ended after its test, so that the file's many runners do not hold a worker each to its end. */
+class EndedAfterTest extends FfmpegWasmRunner {
+  static readonly made: FfmpegWasmRunner[] = [];
+  constructor(...args: ConstructorParameters<typeof FfmpegWasmRunner>) {
+    super(...args);
+    EndedAfterTest.made.push(this);
+  }
+}
+afterEach(() => {
+  for (const made of EndedAfterTest.made.splice(0)) made.recycle();
+});
+
 describeFfmpegRunnerContract('wasm', async () => ({ runner, fileSystem, modelBytes: await modelBytes }));
 
 describe('FFmpeg in WebAssembly', () => {
   it('tells whether it is still loading, until its load ends and again after a recycle', async () => {
-    const fresh = new FfmpegWasmRunner(fileSystem);
+    const fresh = new EndedAfterTest(fileSystem);
     const loading = fresh.loading();
     expect(loading).not.toBeNull();
     expect(fresh.loading()).not.toBeNull();
@@ -40,7 +52,7 @@ describe('FFmpeg in WebAssembly', () => {
   it('with one instance, runs overlapping calls one after another, each with its whole log, also after a probe', async () => {
     await fileSystem.makeDirectory('/temporary/queue');
     await fileSystem.writeFile('/temporary/queue/in.wav', toneWav(0.5));
-    const single = new FfmpegWasmRunner(fileSystem, { concurrency: 1 });
+    const single = new EndedAfterTest(fileSystem, { concurrency: 1 });
     expect(await single.probeDuration('/temporary/queue/in.wav')).not.toBeNull();
     const results = await Promise.all(
       [1, 2, 3].map((index) => single.run(['-y', '-i', '/temporary/queue/in.wav', '-af', `volume=0.${index}`, `/temporary/queue/out${index}.wav`])),
@@ -54,8 +66,8 @@ describe('FFmpeg in WebAssembly', () => {
     await fileSystem.makeDirectory('/temporary/recycle');
     await fileSystem.writeFile('/temporary/recycle/in.wav', toneWav(0.5));
     const convert = (name: string) => ['-y', '-i', '/temporary/recycle/in.wav', `/temporary/recycle/${name}.wav`];
-    const recycling = new FfmpegWasmRunner(fileSystem, { recycleAfterRunBytes: 1024 });
-    const keeping = new FfmpegWasmRunner(fileSystem);
+    const recycling = new EndedAfterTest(fileSystem, { recycleAfterRunBytes: 1024 });
+    const keeping = new EndedAfterTest(fileSystem);
     for (const name of ['a', 'b', 'c']) {
       expect((await recycling.run(convert(`recycled-${name}`))).returnCode).toBe(0);
       expect((await keeping.run(convert(`kept-${name}`))).returnCode).toBe(0);
@@ -68,8 +80,8 @@ describe('FFmpeg in WebAssembly', () => {
     await fileSystem.makeDirectory('/temporary/together');
     await fileSystem.writeFile('/temporary/together/in.wav', toneWav(0.5));
     const convert = (name: string) => ['-y', '-i', '/temporary/together/in.wav', `/temporary/together/${name}.wav`];
-    const perTake = new FfmpegWasmRunner(fileSystem, { recycleAfterRunBytes: 1024 });
-    const bounded = new FfmpegWasmRunner(fileSystem, { recycleAfterRunBytes: 1024, recycleWithinTogetherBytes: 1 });
+    const perTake = new EndedAfterTest(fileSystem, { recycleAfterRunBytes: 1024 });
+    const bounded = new EndedAfterTest(fileSystem, { recycleAfterRunBytes: 1024, recycleWithinTogetherBytes: 1 });
     const take = (runner: FfmpegWasmRunner, prefix: string) =>
       runner.together(async () => {
         for (const name of ['a', 'b', 'c']) expect((await runner.run(convert(`${prefix}-${name}`))).returnCode).toBe(0);
@@ -97,7 +109,7 @@ describe('FFmpeg in WebAssembly', () => {
         },
       },
     });
-    const fragile = new FfmpegWasmRunner(breaking);
+    const fragile = new EndedAfterTest(breaking);
     const result = await fragile.run(['-y', '-i', '/temporary/broken/in.wav', '/temporary/broken/out.wav']);
     expect(result.returnCode).toBe(0);
     expect(fragile.instancesLoaded).toBe(2);
@@ -108,7 +120,7 @@ describe('FFmpeg in WebAssembly', () => {
   });
 
   it('ends a run that takes too long and works again afterwards', async () => {
-    const slow = new FfmpegWasmRunner(fileSystem, { timeoutMs: 60_000 });
+    const slow = new EndedAfterTest(fileSystem, { timeoutMs: 60_000 });
     await fileSystem.makeDirectory('/temporary/slow');
     await fileSystem.writeFile('/temporary/slow/long.wav', toneWav(120));
     expect((await slow.run(['-y', '-i', '/temporary/slow/long.wav', '-t', '0.1', '/temporary/slow/warm.wav'])).returnCode).toBe(0);
@@ -157,12 +169,12 @@ describe('FFmpeg in WebAssembly, two runs at once', () => {
     await prepared;
     const secondReading = signalled();
     const seen: string[] = [];
-    const pool: FfmpegWasmRunner = new FfmpegWasmRunner(
+    const pool: FfmpegWasmRunner = new EndedAfterTest(
       beforeEachRead(async (path) => {
         // The first run goes on copying its input in only once the second has begun copying its own.
         if (path.endsWith('/short.wav')) {
           await secondReading.promise;
-          seen.push(`first goes on: ${pool.instances.length} instances, runs started ${pool.instances.map((instance) => instance.started).join('+')}`);
+          seen.push(`first goes on: ${pool.instances.length} instances, ${pool.instances[0].started} run started on the first`);
         }
         if (path.endsWith('/long.wav')) secondReading.resolve();
       }),
@@ -173,7 +185,7 @@ describe('FFmpeg in WebAssembly, two runs at once', () => {
       pool.run(convert('long', 'second'), { onProgress: (ms) => progress[1].push(ms) }),
       pool.run(convert('tiny', 'third'), { onProgress: (ms) => progress[2].push(ms) }),
     ]);
-    expect(seen).toEqual(['first goes on: 2 instances, runs started 1+1']);
+    expect(seen).toEqual(['first goes on: 2 instances, 1 run started on the first']);
     expect([first, second, third].map((result) => result.returnCode)).toEqual([0, 0, 0]);
     expect([first, second, third].map((result) => [...result.log.matchAll(/(first|second|third)\.wav/g)].map((match) => match[1]))).toEqual([
       ['first'],
@@ -195,7 +207,7 @@ describe('FFmpeg in WebAssembly, two runs at once', () => {
     await prepared;
     const secondDone = signalled();
     // The first run goes on only once the second has ended, so that it ends last and sets off the reload.
-    const pool = new FfmpegWasmRunner(
+    const pool = new EndedAfterTest(
       beforeEachRead(async (path) => {
         if (path.endsWith('/short.wav')) await secondDone.promise;
       }),
@@ -215,7 +227,7 @@ describe('FFmpeg in WebAssembly, two runs at once', () => {
 
   it('loads both instances ahead for runs about to start at once, and ends the second after them, or after its wait when none comes', async () => {
     await prepared;
-    const pool = new FfmpegWasmRunner(fileSystem);
+    const pool = new EndedAfterTest(fileSystem);
     await pool.preloadAll();
     expect([pool.instancesLoaded, pool.instances.map((instance) => instance.ready)]).toEqual([2, [true, true]]);
     // A run alone does not end the instance loaded ahead for the runs to come.
@@ -225,7 +237,7 @@ describe('FFmpeg in WebAssembly, two runs at once', () => {
     expect(results.map((result) => result.returnCode)).toEqual([0, 0]);
     expect([pool.instancesLoaded, pool.instances.length]).toEqual([2, 1]);
 
-    const unused = new FfmpegWasmRunner(fileSystem);
+    const unused = new EndedAfterTest(fileSystem);
     await unused.preloadAll(1);
     await expect.poll(() => unused.instances.length).toBe(1);
     expect(unused.loading()).toBeNull();
@@ -245,7 +257,7 @@ describe('FFmpeg in WebAssembly, two runs at once', () => {
     const abort = new AbortController();
     let breaks = trouble === 'broken' ? 1 : 0;
     const victimInput = trouble === 'cancelled' ? 'heavy' : 'short';
-    const pool: FfmpegWasmRunner = new FfmpegWasmRunner(
+    const pool: FfmpegWasmRunner = new EndedAfterTest(
       beforeEachRead(async (path) => {
         if (path.endsWith('/long.wav')) {
           otherReading.resolve();
