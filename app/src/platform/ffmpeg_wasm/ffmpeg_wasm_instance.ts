@@ -52,6 +52,8 @@ const DEFAULT_RECYCLE_WITHIN_TOGETHER_BYTES = 1024 * 1024 * 1024;
 class FfmpegTimeout extends Error {}
 
 export const DEFAULT_TIMEOUT_MS = 10 * 60 * 1000;
+/** A load takes well under a second; a worker that died while loading never answers. */
+const LOAD_TIMEOUT_MS = 60 * 1000;
 const PROBE_OUTPUT = '/probe.json';
 
 /**
@@ -187,7 +189,7 @@ export class FfmpegWasmInstance {
         if (listener && time !== null) listener(time);
       });
       const urls = this.options.coreURL && this.options.wasmURL ? { coreURL: this.options.coreURL, wasmURL: this.options.wasmURL } : defaultCoreUrls();
-      const loading = ffmpeg.load(urls).then(() => ffmpeg);
+      const loading = loadWithin(ffmpeg, urls, LOAD_TIMEOUT_MS);
       this.instance = loading;
       loading.then(
         () => (this.loadedInstance = loading),
@@ -330,6 +332,18 @@ export class FfmpegWasmInstance {
       clearTimeout(timer);
     }
   }
+}
+
+/** Loads FFmpeg, or ends its worker and fails once `timeoutMs` have passed without an answer. */
+function loadWithin(ffmpeg: FFmpeg, urls: { coreURL: string; wasmURL: string }, timeoutMs: number): Promise<FFmpeg> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      ffmpeg.terminate();
+      reject(new Error(`FFmpeg did not load within ${Math.round(timeoutMs / 1000)} s from ${urls.coreURL}`));
+    }, timeoutMs);
+  });
+  return Promise.race([ffmpeg.load(urls).then(() => ffmpeg), timeout]).finally(() => clearTimeout(timer));
 }
 
 async function makeFolders(ffmpeg: FFmpeg, folder: string): Promise<void> {
