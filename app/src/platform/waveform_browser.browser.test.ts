@@ -112,12 +112,13 @@ describe('the waveform player', () => {
       for (let x = 0; x < drawn.width; x++) if (row[x * 4 + 3] > 0) columns.add(Math.floor(x / ratio));
       return [...columns];
     };
-    await expect.poll(() => canvas()?.width).toBe(Math.round(300 * ratio));
+    // A canvas is 300 px wide before anything is drawn on it: the drawn bars are the signal.
+    await expect.poll(() => canvas() !== null && loudColumns().length > 0).toBe(true);
+    expect(canvas()!.width).toBe(Math.round(300 * ratio));
     expect(loudColumns().every((x) => x >= 270 && x < 300)).toBe(true);
-    expect(loudColumns().length).toBeGreaterThan(0);
 
     host.style.width = '240px';
-    await expect.poll(() => canvas()?.width).toBe(Math.round(240 * ratio));
+    await expect.poll(() => canvas()?.width === Math.round(240 * ratio) && loudColumns().length > 0).toBe(true);
     expect(host.querySelector<HTMLElement>('[data-testid="recorded-waveform"]')!.getBoundingClientRect().width).toBe(240);
     // Fewer bars, and the click still shows, at the end.
     expect(loudColumns().length).toBeGreaterThan(0);
