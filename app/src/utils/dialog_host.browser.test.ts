@@ -1,30 +1,13 @@
 // The dialog host in Chromium, answered from the keyboard as a person with a keyboard would.
-import { createElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { DialogHost, Dialogs } from './dialogs.tsx';
+import { mountDialogHostForEachTest } from './dialog_host_test_support.ts';
 
-const dialogs = new Dialogs();
-let root: Root;
-let host: HTMLElement;
+const dialogs = mountDialogHostForEachTest();
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   await expect.poll(condition, { message: what }).toBe(true);
 }
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-  root.render(createElement(DialogHost, { dialogs }));
-});
-
-afterEach(() => {
-  for (const dialog of dialogs.openDialogs) dialogs.answer(dialog.id, undefined);
-  root.unmount();
-  host.remove();
-});
 
 describe('dialog host', () => {
   it('answers an OK dialog with Enter as soon as it shows', async () => {

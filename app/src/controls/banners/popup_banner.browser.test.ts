@@ -1,27 +1,11 @@
 // The first-take banner as the dialog host shows it, laid out in Chromium at tablet and phone sizes.
 import { createElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { DialogHost, Dialogs } from '../../utils/dialogs.tsx';
+import { mountDialogHostForEachTest } from '../../utils/dialog_host_test_support.ts';
 import { PopupBanner } from './popup_banner.tsx';
 
-const dialogs = new Dialogs();
-let root: Root;
-let host: HTMLElement;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-  root.render(createElement(DialogHost, { dialogs }));
-});
-
-afterEach(() => {
-  for (const dialog of dialogs.openDialogs) dialogs.answer(dialog.id, undefined);
-  root.unmount();
-  host.remove();
-});
+const dialogs = mountDialogHostForEachTest();
 
 afterAll(() => page.viewport(414, 896));
 
