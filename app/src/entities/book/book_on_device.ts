@@ -2,6 +2,7 @@ import { bookPaths, type BackendClient } from '../../backend/backend_client.ts';
 import { DownloadCache } from '../../platform/download_cache.ts';
 import { FileSystem } from '../../platform/file_system.ts';
 import { FileCache } from '../file_cache.ts';
+import type { BookAssets } from './book_assets.ts';
 import type { Book } from './book.ts';
 import { AudioQuality } from './quality.ts';
 import { StoryType } from './story_type.ts';
@@ -50,7 +51,8 @@ export class BookOnDevice {
     if (this.book.storyType !== StoryType.curated) return true;
     const kept = this.functions.keptAnswers();
     if (kept === null || (await kept.read(bookPaths.content(this.book.id, this.book.latestVersion))) === null) return false;
-    for (const file of await this.soundFiles()) {
+    const assets = await this.book.contentProvider.getBookAssets(this.book.id, this.book.latestVersion);
+    for (const file of this.soundFiles(assets)) {
       if ((await this.cache.getFileFromCache(file.key)) !== null) continue;
       if (file.stands === undefined || (await this.cache.getFileFromCache(file.stands)) === null) return false;
     }
@@ -121,7 +123,7 @@ export class BookOnDevice {
   private async files(): Promise<BookFile[]> {
     const { id, latestVersion } = this.book;
     const assets = await this.book.contentProvider.getBookAssets(id, latestVersion);
-    const files = await this.soundFiles();
+    const files = this.soundFiles(assets);
     const seen = new Set(files.map((file) => file.key));
     if (assets.getSections().some((page) => page.image !== null)) {
       for (const image of await this.functions.getStoryImages(id, latestVersion)) {
@@ -136,9 +138,8 @@ export class BookOnDevice {
   }
 
   /** Every sound the book plays, once each. */
-  private async soundFiles(): Promise<BookFile[]> {
+  private soundFiles(assets: BookAssets): BookFile[] {
     const { id, latestVersion } = this.book;
-    const assets = await this.book.contentProvider.getBookAssets(id, latestVersion);
     const files: BookFile[] = [];
     const seen = new Set<string>();
     for (const audio of assets.getAudios()) {
