@@ -38,7 +38,6 @@ export default defineConfig({
         root: './app',
         plugins: [ffmpegCoreAssets()],
         optimizeDeps: {
-          exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'],
           // Every dependency of the app is found before the first test runs: one found later makes
           // Vite reload the page in the middle of a test, which a fresh clone would always hit.
           entries: ['src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}', '!src/platform/node/**'],

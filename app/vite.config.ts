@@ -17,8 +17,6 @@ export default defineConfig({
     __APP_VERSION_NAME__: JSON.stringify(build.versionName),
     __APP_BUILD_NUMBER__: JSON.stringify(build.buildNumber),
   },
-  // FFmpeg's wrapper starts its worker from a URL relative to its own module, which pre-bundling would break.
-  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -18,7 +18,6 @@ export async function startBenchPageServer(options: { root: string; publicDir?: 
     ...(options.publicDir ? { publicDir: options.publicDir } : {}),
     logLevel: 'error',
     plugins: [ffmpegCoreAssets()],
-    optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
     worker: { format: 'es' },
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
   });

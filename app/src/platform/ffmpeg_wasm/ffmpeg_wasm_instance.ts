@@ -1,4 +1,3 @@
-import { FFmpeg, type LogEvent } from '@ffmpeg/ffmpeg';
 import {
   FfmpegCancelled,
   fileRolesOf,
@@ -8,8 +7,10 @@ import {
   type FfmpegRunOptions,
   type FfmpegRunResult,
 } from '../ffmpeg_runner.ts';
+import { fileChannelOnThisThread, offersFileChannel } from '../file_channel.ts';
 import { FileSystemError, parentOf, parseAppPath, type FileSystem } from '../file_system.ts';
 import { defaultCoreUrls } from './ffmpeg_core_urls.ts';
+import { FfmpegWorkerClient } from './ffmpeg_worker_client.ts';
 
 export interface FfmpegWasmOptions {
   /** Where the core's module and its WebAssembly are served; the app's own origin by default. */
@@ -60,12 +61,14 @@ const PROBE_OUTPUT = '/probe.json';
  * One FFmpeg compiled to WebAssembly, in its own worker, over the app's file system. It is loaded
  * on first use and kept; its runs go one at a time. Before a run its inputs are copied into
  * FFmpeg's memory at the same paths (copying a take is faster than mounting it); after a
- * successful run the outputs are written back, and FFmpeg's copies are freed either way.
+ * successful run the outputs are written back, and FFmpeg's copies are freed either way. The
+ * worker reads and writes the files through a channel to the file system's own worker where it
+ * has one, so that the bytes never reach this thread; only small messages pass here.
  */
 export class FfmpegWasmInstance {
-  private instance: Promise<FFmpeg> | null = null;
+  private instance: Promise<FfmpegWorkerClient> | null = null;
   /** The instance that has finished loading, if `instance` is one. */
-  private loadedInstance: Promise<FFmpeg> | null = null;
+  private loadedInstance: Promise<FfmpegWorkerClient> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private lines: string[] = [];
   /** Hears the statistics lines of the run under way. */
@@ -109,19 +112,7 @@ export class FfmpegWasmInstance {
   async residentFiles(): Promise<string[]> {
     if (this.instance === null) return [];
     const ffmpeg = await this.instance;
-    const found: string[] = [];
-    const walk = async (folder: string): Promise<void> => {
-      for (const node of await ffmpeg.listDir(folder)) {
-        if (node.name === '.' || node.name === '..') continue;
-        const path = `${folder}/${node.name}`;
-        if (node.isDir) await walk(path);
-        else found.push(path);
-      }
-    };
-    for (const root of ['/documents', '/temporary', '/cache', '/share']) {
-      await walk(root).catch(() => undefined);
-    }
-    return found;
+    return ffmpeg.call({ type: 'residentFiles' });
   }
 
   /** How many FFmpeg instances were loaded so far (each recycle or crash loads one more). */
@@ -178,18 +169,24 @@ export class FfmpegWasmInstance {
     return result;
   }
 
-  private load(): Promise<FFmpeg> {
+  private load(): Promise<FfmpegWorkerClient> {
     if (this.instance === null) {
-      const ffmpeg = new FFmpeg();
       this.loadCount++;
-      ffmpeg.on('log', (event: LogEvent) => {
-        this.lines.push(event.message);
-        const listener = this.onProgress;
-        const time = listener ? progressTimeOf(event.message) : null;
-        if (listener && time !== null) listener(time);
-      });
+      // A file system without a worker of its own serves the channel on this thread.
+      const served = offersFileChannel(this.fileSystem)
+        ? { port: this.fileSystem.openFileChannel(), close: () => undefined }
+        : fileChannelOnThisThread(this.fileSystem);
+      const ffmpeg = new FfmpegWorkerClient(
+        (message) => {
+          this.lines.push(message);
+          const listener = this.onProgress;
+          const time = listener ? progressTimeOf(message) : null;
+          if (listener && time !== null) listener(time);
+        },
+        () => served.close(),
+      );
       const urls = this.options.coreURL && this.options.wasmURL ? { coreURL: this.options.coreURL, wasmURL: this.options.wasmURL } : defaultCoreUrls();
-      const loading = loadWithin(ffmpeg, urls, LOAD_TIMEOUT_MS);
+      const loading = loadWithin(ffmpeg, urls, served.port, LOAD_TIMEOUT_MS);
       this.instance = loading;
       loading.then(
         () => (this.loadedInstance = loading),
@@ -207,9 +204,8 @@ export class FfmpegWasmInstance {
     const cancelled = () => new FfmpegCancelled(`FFmpeg was cancelled: ${args.join(' ')}`);
     if (signal?.aborted) throw cancelled();
     return this.withInstance(async (ffmpeg) => {
-      const copied = await this.copyIn(ffmpeg, inputs);
+      const copied = await this.copyIn(ffmpeg, inputs, outputs.map(parentOf));
       try {
-        for (const output of outputs) await makeFolders(ffmpeg, parentOf(output));
         this.lines = [];
         this.onProgress = onProgress ?? null;
         let returnCode: number;
@@ -217,7 +213,7 @@ export class FfmpegWasmInstance {
         const stop = () => this.recycle();
         signal?.addEventListener('abort', stop, { once: true });
         try {
-          returnCode = await ffmpeg.exec([...args]);
+          returnCode = await ffmpeg.call({ type: 'exec', args: [...args] });
         } catch (error) {
           throw signal?.aborted ? cancelled() : error;
         } finally {
@@ -226,14 +222,7 @@ export class FfmpegWasmInstance {
         }
         if (signal?.aborted) throw cancelled();
         const log = this.lines.join('\n');
-        if (returnCode === 0) {
-          for (const output of outputs) {
-            const data = (await ffmpeg.readFile(output)) as Uint8Array;
-            this.runBytes += data.length;
-            // The bytes came out of the worker for this write alone: no copy of them on this thread.
-            await this.fileSystem.writeFile(output, data, true);
-          }
-        }
+        if (returnCode === 0 && outputs.length > 0) this.runBytes += (await ffmpeg.call({ type: 'copyOut', outputs })).bytes;
         return { returnCode, log };
       } finally {
         await free(ffmpeg, [...copied, ...outputs]);
@@ -244,12 +233,12 @@ export class FfmpegWasmInstance {
   private async probeNow(path: string): Promise<string | null> {
     parseAppPath(path);
     return this.withInstance(async (ffmpeg) => {
-      const copied = await this.copyIn(ffmpeg, [path]);
+      const copied = await this.copyIn(ffmpeg, [path], []);
       try {
         // The wasm build's ffprobe always answers -1; what counts is the JSON it wrote. No "-v":
         // the log level is global in the instance and would silence the next FFmpeg runs.
-        await ffmpeg.ffprobe(['-of', 'json', '-show_format', '-show_streams', '-show_chapters', path, '-o', PROBE_OUTPUT]);
-        const json = (await ffmpeg.readFile(PROBE_OUTPUT, 'utf8').catch(() => '')) as string;
+        await ffmpeg.call({ type: 'ffprobe', args: ['-of', 'json', '-show_format', '-show_streams', '-show_chapters', path, '-o', PROBE_OUTPUT] });
+        const json = await ffmpeg.call({ type: 'readText', path: PROBE_OUTPUT });
         const information = json ? (JSON.parse(json) as { format?: { duration?: unknown } }) : null;
         const duration = information?.format?.duration;
         return duration === undefined || duration === null ? null : String(duration);
@@ -259,22 +248,13 @@ export class FfmpegWasmInstance {
     }, `ffprobe ${path}`);
   }
 
-  /** Copies the inputs that exist; a missing one is left for FFmpeg to report in its log. */
-  private async copyIn(ffmpeg: FFmpeg, inputs: string[]): Promise<string[]> {
-    const copied: string[] = [];
-    for (const input of inputs) {
-      let data: Uint8Array;
-      try {
-        data = await this.fileSystem.readFile(input);
-      } catch (error) {
-        if (error instanceof FileSystemError && (error.code === 'not-found' || error.code === 'not-a-file')) continue;
-        throw error;
-      }
-      await makeFolders(ffmpeg, parentOf(input));
-      this.runBytes += data.length;
-      await ffmpeg.writeFile(input, data);
-      copied.push(input);
-    }
+  /**
+   * Copies the inputs that exist, in the worker; a missing one is left for FFmpeg to report in its
+   * log. Makes the outputs' folders in FFmpeg's memory.
+   */
+  private async copyIn(ffmpeg: FfmpegWorkerClient, inputs: string[], outputFolders: string[]): Promise<string[]> {
+    const { copied, bytes } = await ffmpeg.call({ type: 'copyIn', inputs, outputFolders });
+    this.runBytes += bytes;
     return copied;
   }
 
@@ -284,7 +264,7 @@ export class FfmpegWasmInstance {
    * one; the inputs are still on disk, so nothing is lost. A run that ends normally, whatever its
    * return code, is not repeated, and neither is one that timed out or failed on the app's files.
    */
-  private async withInstance<T>(work: (ffmpeg: FFmpeg) => Promise<T>, what: string): Promise<T> {
+  private async withInstance<T>(work: (ffmpeg: FfmpegWorkerClient) => Promise<T>, what: string): Promise<T> {
     let result: T;
     try {
       result = await this.bounded(work, what);
@@ -316,7 +296,7 @@ export class FfmpegWasmInstance {
    * Bounds a run, its instance's load included (a worker that dies while it loads never answers):
    * a stuck worker is ended, so the next run loads a fresh one.
    */
-  private async bounded<T>(work: (ffmpeg: FFmpeg) => Promise<T>, what: string): Promise<T> {
+  private async bounded<T>(work: (ffmpeg: FfmpegWorkerClient) => Promise<T>, what: string): Promise<T> {
     this.runBytes = 0;
     this.runsStarted++;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -334,8 +314,16 @@ export class FfmpegWasmInstance {
   }
 }
 
-/** Loads FFmpeg, or ends its worker and fails once `timeoutMs` have passed without an answer. */
-function loadWithin(ffmpeg: FFmpeg, urls: { coreURL: string; wasmURL: string }, timeoutMs: number): Promise<FFmpeg> {
+/**
+ * Loads FFmpeg with `files` as its channel to the app's files, or ends its worker and fails once
+ * `timeoutMs` have passed without an answer.
+ */
+function loadWithin(
+  ffmpeg: FfmpegWorkerClient,
+  urls: { coreURL: string; wasmURL: string },
+  files: MessagePort,
+  timeoutMs: number,
+): Promise<FfmpegWorkerClient> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
@@ -343,18 +331,11 @@ function loadWithin(ffmpeg: FFmpeg, urls: { coreURL: string; wasmURL: string }, 
       reject(new Error(`FFmpeg did not load within ${Math.round(timeoutMs / 1000)} s from ${urls.coreURL}`));
     }, timeoutMs);
   });
-  return Promise.race([ffmpeg.load(urls).then(() => ffmpeg), timeout]).finally(() => clearTimeout(timer));
+  const loading = ffmpeg.call({ type: 'load', ...urls, files }, [files]).then(() => ffmpeg);
+  return Promise.race([loading, timeout]).finally(() => clearTimeout(timer));
 }
 
-async function makeFolders(ffmpeg: FFmpeg, folder: string): Promise<void> {
-  let path = '';
-  for (const segment of folder.split('/').filter(Boolean)) {
-    path += `/${segment}`;
-    // Already there is the usual answer after the first run.
-    await ffmpeg.createDir(path).catch(() => undefined);
-  }
-}
-
-async function free(ffmpeg: FFmpeg, paths: string[]): Promise<void> {
-  for (const path of paths) await ffmpeg.deleteFile(path).catch(() => undefined);
+/** Frees FFmpeg's copies of a run's files; a worker ended under the run has freed them already. */
+async function free(ffmpeg: FfmpegWorkerClient, paths: string[]): Promise<void> {
+  await ffmpeg.call({ type: 'free', paths }).catch(() => undefined);
 }

@@ -1,13 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FfmpegCancelled, type FfmpegRunResult } from '../ffmpeg_runner.ts';
 import { describeFfmpegRunnerContract, toneWav } from '../ffmpeg_runner_contract.ts';
-import type { FileSystem } from '../file_system.ts';
+import { FileSystemError, type FileSystem } from '../file_system.ts';
 import { OpfsFileSystem } from '../opfs/opfs_file_system.ts';
 import { FfmpegWasmRunner } from './ffmpeg_wasm_runner.ts';
 
 const fileSystem = new OpfsFileSystem();
 const runner = new FfmpegWasmRunner(fileSystem);
 const modelBytes = fetch('/assets/ffmpeg/cb.rnnn').then(async (response) => new Uint8Array(await response.arrayBuffer()));
+
+/**
+ * Hides the file worker's channel, so that FFmpeg's worker reads and writes through this thread,
+ * where a test's wrapper sees each read.
+ */
+const servedOnThisThread = { openFileChannel: { value: undefined } };
 
 /** A runner whose workers are ended after its test, so that the file's many runners do not hold a worker each to its end. */
 class EndedAfterTest extends FfmpegWasmRunner {
@@ -101,6 +107,7 @@ describe('FFmpeg in WebAssembly', () => {
     // The instance is ended while the run copies its input in, as a crash inside the worker would end it.
     let breaks = 1;
     const breaking: FileSystem = Object.create(fileSystem, {
+      ...servedOnThisThread,
       readFile: {
         value: async (path: string) => {
           const data = await fileSystem.readFile(path);
@@ -133,9 +140,51 @@ describe('FFmpeg in WebAssembly', () => {
   });
 });
 
+describe('FFmpeg in WebAssembly over the file worker', () => {
+  const folder = '/temporary/piped';
+  const raw = (input: string, output: string) => ['-y', '-f', 's16le', '-ar', '48000', '-ac', '1', '-i', input, '-c', 'copy', '-f', 's16le', output];
+  const noise = (bytes: number) => {
+    const data = new Uint8Array(bytes);
+    // getRandomValues fills at most 64 KiB at a time.
+    for (let at = 0; at < bytes; at += 65536) crypto.getRandomValues(data.subarray(at, at + 65536));
+    return data;
+  };
+
+  it('moves the files of two runs at once between the file worker and FFmpeg, byte for byte, none of them through this thread', async () => {
+    await fileSystem.makeDirectory(folder);
+    const inputs = [noise(9 * 1024 * 1024 + 3), noise(6 * 1024 * 1024 + 1)];
+    for (const [index, data] of inputs.entries()) await fileSystem.writeFile(`${folder}/in${index}.raw`, data);
+    const refuse = (what: string) => ({
+      value: (path: string) => Promise.reject(new Error(`${what} of ${path} went through the page`)),
+    });
+    const pool = new EndedAfterTest(Object.create(fileSystem, { readFile: refuse('A read'), writeFile: refuse('A write') }) as FileSystem);
+    const results = await Promise.all(inputs.map((_, index) => pool.run(raw(`${folder}/in${index}.raw`, `${folder}/out${index}.raw`))));
+    expect(results.map((result) => result.returnCode)).toEqual([0, 0]);
+    expect(pool.instancesLoaded).toBe(2);
+    for (const [index, data] of inputs.entries()) {
+      const output = await fileSystem.readFile(`${folder}/out${index}.raw`);
+      expect([output.length, output.every((byte, at) => byte === data[at])]).toEqual([data.length, true]);
+    }
+    expect(await pool.residentFiles()).toEqual([]);
+  });
+
+  it('fails a run whose output the file worker cannot write, naming the file, without trying again, and keeps its input', async () => {
+    await fileSystem.makeDirectory(folder);
+    const input = noise(1024 * 1024);
+    await fileSystem.writeFile(`${folder}/kept.raw`, input);
+    const single = new EndedAfterTest(fileSystem);
+    const run = single.run(raw(`${folder}/kept.raw`, '/temporary/piped-gone/out.raw'));
+    await expect(run).rejects.toBeInstanceOf(FileSystemError);
+    await expect(run).rejects.toThrow('/temporary/piped-gone/out.raw');
+    expect([single.instancesLoaded, await single.residentFiles()]).toEqual([1, []]);
+    expect(await fileSystem.readFile(`${folder}/kept.raw`)).toEqual(input);
+  });
+});
+
 /** The file system with a hook before each read, which is where a run copies its inputs in. */
 function beforeEachRead(onRead: (path: string) => Promise<void> | void): FileSystem {
   return Object.create(fileSystem, {
+    ...servedOnThisThread,
     readFile: {
       value: async (path: string) => {
         await onRead(path);

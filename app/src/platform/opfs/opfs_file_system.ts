@@ -1,5 +1,6 @@
 import { FileSystemError, parseAppPath, type DirectoryEntry, type FileSystem, type FileSystemErrorCode } from '../file_system.ts';
-import type { OpfsOperation, OpfsRequest, OpfsResponse } from './opfs_protocol.ts';
+import type { FileChannelSource } from '../file_channel.ts';
+import type { OpfsConnect, OpfsOperation, OpfsRequest, OpfsResponse } from './opfs_protocol.ts';
 // Built into this module: the stored data is opened before the first screen, and a worker file of
 // its own would be one more download the start waits for.
 import OpfsWorker from './opfs_worker.ts?worker&inline';
@@ -7,7 +8,7 @@ import OpfsWorker from './opfs_worker.ts?worker&inline';
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 /** The app's file namespace in the browser's Origin Private File System, one directory per root. */
-export class OpfsFileSystem implements FileSystem {
+export class OpfsFileSystem implements FileSystem, FileChannelSource {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
@@ -96,6 +97,12 @@ export class OpfsFileSystem implements FileSystem {
   }
   list(path: string): Promise<DirectoryEntry[]> {
     return this.call({ op: 'list', path });
+  }
+
+  openFileChannel(): MessagePort {
+    const channel = new MessageChannel();
+    this.worker.postMessage({ op: 'connect', port: channel.port1 } satisfies OpfsConnect, [channel.port1]);
+    return channel.port2;
   }
 
   /** Ends the worker; later calls fail. */

@@ -18,3 +18,6 @@ export type OpfsOperation =
 export type OpfsRequest = { id: number } & OpfsOperation;
 
 export type OpfsResponse = { id: number; ok: true; value: unknown } | { id: number; ok: false; code: string; message: string; path?: string };
+
+/** Hands the worker a port on which another worker asks for whole-file reads and writes. */
+export type OpfsConnect = { op: 'connect'; port: MessagePort };

@@ -5,7 +5,8 @@
 // together; operations on different files overlap, since each OPFS call is a round trip to the
 // browser's storage process. Operations that change or read the tree itself run alone.
 import { FileSystemError, parseAppPath, type DirectoryEntry, type FileSystemErrorCode } from '../file_system.ts';
-import type { OpfsOperation, OpfsRequest, OpfsResponse } from './opfs_protocol.ts';
+import type { FileChannelRequest } from '../file_channel.ts';
+import type { OpfsConnect, OpfsOperation, OpfsRequest, OpfsResponse } from './opfs_protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -36,19 +37,34 @@ function schedule(operation: OpfsOperation): Promise<unknown> {
   return result;
 }
 
-self.onmessage = (event: MessageEvent<OpfsRequest>) => {
-  const request = event.data;
+self.onmessage = (event: MessageEvent<OpfsRequest | OpfsConnect>) => {
+  const message = event.data;
+  if (message.op === 'connect') {
+    // Another worker's reads and writes, through a port of its own: its bytes never reach the page.
+    const port = message.port;
+    port.onmessage = (portEvent: MessageEvent<FileChannelRequest>) => {
+      const request = portEvent.data;
+      const reply = (response: OpfsResponse, transfer: Transferable[]) => port.postMessage(response, transfer);
+      if (request.op === 'readFile' || request.op === 'writeFile') serve(request, reply);
+      else reply({ id: (request as { id: number }).id, ok: false, code: 'io', message: 'Only whole-file reads and writes go through a file channel' }, []);
+    };
+    return;
+  }
+  serve(message, (response, transfer) => self.postMessage(response, transfer));
+};
+
+function serve(request: OpfsRequest, reply: (response: OpfsResponse, transfer: Transferable[]) => void): void {
   void schedule(request).then(
     (value) => {
       const transfer: Transferable[] = value instanceof Uint8Array ? [value.buffer] : [];
-      self.postMessage({ id: request.id, ok: true, value } satisfies OpfsResponse, transfer);
+      reply({ id: request.id, ok: true, value }, transfer);
     },
     (error: unknown) => {
       const failure = translate(error, pathOf(request));
-      self.postMessage({ id: request.id, ok: false, code: failure.code, message: failure.message, path: failure.path } satisfies OpfsResponse);
+      reply({ id: request.id, ok: false, code: failure.code, message: failure.message, path: failure.path }, []);
     },
   );
-};
+}
 
 /**
  * Directory handles are kept, since walking a path costs a round trip per segment. Another tab may
