@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../harness/app_server.ts';
 import { launchBrowser } from '../harness/browser.ts';
-import { openAppAtHome } from './shell_support.ts';
+import { openAppAtHome, signInWith } from './shell_support.ts';
 import { answerDialog, appFileBytes, fakeMicrophoneArgs, openRecorderOf, probeDurationMs, recordingPage, speechFile } from './recording_steps.ts';
 
 const bookTitle = 'Wren Sings the Morning';
@@ -48,18 +48,17 @@ async function recordSixSeconds(page: Page): Promise<void> {
     .toBeGreaterThanOrEqual(6 * bytesPerSecond);
 }
 
-/** After the restart: the take is offered, kept, and plays with at least five seconds of audio. */
-async function keepOfferedTake(page: Page, serverUrl: string): Promise<void> {
-  await openRecordingScreen(page, serverUrl);
+/** On the recording screen opened after the restart: the take is offered, kept into `keptIn`, and plays with at least five seconds of audio. */
+async function keepOfferedTake(page: Page, keptIn = keptFolder): Promise<void> {
   const offer = page.getByRole('dialog').filter({ hasText: 'A recording of this page was cut off before it was finished' });
   await offer.waitFor({ timeout: 30_000 });
   await answerDialog(page, 'Keep');
   const play = recordingPage(page).getByRole('button', { name: 'Play recording' });
   await play.waitFor({ timeout: 120_000 });
-  const kept = (await appFolder(page, keptFolder)).filter((file) => file.name.endsWith('.wav'));
+  const kept = (await appFolder(page, keptIn)).filter((file) => file.name.endsWith('.wav'));
   expect(kept).toHaveLength(1);
   const local = join(mkdtempSync(join(tmpdir(), 'bramblewick-kept-')), kept[0].name);
-  writeFileSync(local, await appFileBytes(page, `${keptFolder}/${kept[0].name}`));
+  writeFileSync(local, await appFileBytes(page, `${keptIn}/${kept[0].name}`));
   expect(probeDurationMs(local)).toBeGreaterThanOrEqual(5000);
   expect((await appFolder(page, takeFolder)).filter((file) => file.name.endsWith('.raw'))).toEqual([]);
   await play.click();
@@ -87,7 +86,9 @@ describe('a take cut off 6 s in', { timeout: 600_000 }, () => {
       await openRecordingScreen(first, server.url, 30_000);
       await recordSixSeconds(first);
       await first.close();
-      await keepOfferedTake(await browser.context.newPage(), server.url);
+      const again = await browser.context.newPage();
+      await openRecordingScreen(again, server.url);
+      await keepOfferedTake(again);
     } finally {
       await browser.close();
     }
@@ -101,7 +102,37 @@ describe('a take cut off 6 s in', { timeout: 600_000 }, () => {
     await crash(browser.context, first);
     const again = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'], userDataDir: browser.userDataDir });
     try {
-      await keepOfferedTake(await again.context.newPage(), server.url);
+      const page = await again.context.newPage();
+      await openRecordingScreen(page, server.url);
+      await keepOfferedTake(page);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('made signed out comes back after the browser was killed and the family signed in, and is kept in the account', async () => {
+    const email = `wren.${Date.now()}@example.com`;
+    const password = 'maple-kite-harbour-9';
+    const created = await fetch(`${server.url}/v1/auth/sign-up`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+    expect(created.status).toBe(200);
+    const { user } = (await created.json()) as { user: { uid: string } };
+    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'] });
+    const first = await browser.context.newPage();
+    await openRecordingScreen(first, server.url, 30_000);
+    await recordSixSeconds(first);
+    await crash(browser.context, first);
+    const again = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'], userDataDir: browser.userDataDir });
+    try {
+      const page = await again.context.newPage();
+      await openAppAtHome(page, server.url);
+      await signInWith(page, email, password);
+      await page.goBack();
+      await openRecorderOf(page, bookTitle, 1500);
+      await keepOfferedTake(page, `/documents/${user.uid}/books/wren-sings-the-morning/1.0.0`);
     } finally {
       await again.close();
     }

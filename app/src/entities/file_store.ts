@@ -9,6 +9,8 @@ export interface FileStoreServices {
   readonly fileSystem: FileSystem;
   /** The signed-in user's folder name ("anonymous" when nobody is signed in), asked afresh for every path. */
   userFolder(): string;
+  /** The folder of whoever is signed out ("anonymous"), whose unfinished takes stay on offer after a sign-in. */
+  readonly signedOutFolder: string;
   /** Where a failure that the store does not pass on goes. */
   readonly crashReporter: CrashReporter;
 }
@@ -88,6 +90,18 @@ export class FileStore {
     return this.getBookPath(FileStore.temporaryDirectory);
   }
 
+  /**
+   * Where the book's unfinished takes may wait: its temporary directory and, when someone is signed
+   * in, the signed-out one's, if it exists. A take cut off while signed out stays where it was cut
+   * off, so no move can leave it half in one folder and half in another; it goes once kept or dropped.
+   */
+  get unfinishedTakeFolders(): Promise<string[]> {
+    return this.tempPath.then(async (own) => {
+      const signedOut = this.bookPathIn(FileStore.temporaryDirectory, this.services.signedOutFolder);
+      return signedOut !== own && (await this.fileSystem.kindOf(signedOut)) === 'directory' ? [own, signedOut] : [own];
+    });
+  }
+
   /** A fresh temporary file name (the file is not made): prefix, "-", five random characters, extension. */
   async getTempAudioFilePath(prefix: string, extension: string): Promise<string> {
     const dotted = extension === '' || extension.startsWith('.') ? extension : `.${extension}`;
@@ -154,12 +168,16 @@ export class FileStore {
   }
 
   private async getBookPath(baseDirectory: string): Promise<string> {
+    const path = this.bookPathIn(baseDirectory, this.services.userFolder());
+    await this.fileSystem.makeDirectory(path);
+    return path;
+  }
+
+  private bookPathIn(baseDirectory: string, userFolder: string): string {
     const book = FileStore.normalize(this.bookId);
     // An id made only of removed characters would otherwise name the folder of all books.
     if (book === '') throw new Error(`The book id "${this.bookId}" leaves no characters for a folder name`);
-    const path = joinAppPath(...[baseDirectory, this.services.userFolder(), 'books', book, FileStore.normalize(this.version)].filter((part) => part !== ''));
-    await this.fileSystem.makeDirectory(path);
-    return path;
+    return joinAppPath(...[baseDirectory, userFolder, 'books', book, FileStore.normalize(this.version)].filter((part) => part !== ''));
   }
 }
 

@@ -13,7 +13,12 @@ class PrintingCrashReporter extends CrashReporter {
 
 /** What a test's file stores share: its file system, the signed-out user's folder unless given, and a crash reporter that prints. */
 export function testFileStores(fileSystem: FileSystem, options: { userFolder?: () => string; crashReporter?: CrashReporter } = {}): FileStoreServices {
-  return { fileSystem, userFolder: options.userFolder ?? (() => anonymousUserId), crashReporter: options.crashReporter ?? new PrintingCrashReporter() };
+  return {
+    fileSystem,
+    userFolder: options.userFolder ?? (() => anonymousUserId),
+    signedOutFolder: anonymousUserId,
+    crashReporter: options.crashReporter ?? new PrintingCrashReporter(),
+  };
 }
 
 /** Storage that is kept already, so that a kept take asks the browser nothing. */

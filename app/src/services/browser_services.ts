@@ -37,7 +37,7 @@ import { SnackBar } from '../utils/snack_bar_messages.ts';
 import type { AppServices } from './app_services.ts';
 import { AudioPlayerService } from './audio_player_service.ts';
 import { serviceRegistry } from './service_registry.ts';
-import { UserService } from './user_service.ts';
+import { anonymousUserId, UserService } from './user_service.ts';
 import { SystemTimer } from '../platform/timer_system.ts';
 import { afterFirstPaint } from '../utils/after_first_screen.ts';
 
@@ -119,7 +119,7 @@ export function createBrowserServices(config: AppConfig, options: { http: HttpCl
   const singletons = setupServiceRegistry(options.routeTable, backend, recordStore);
   const backupRequests = new BackupRequests();
   const user = new UserService(accounts, backupRequests);
-  const fileStores = { fileSystem, crashReporter: adapters.crashReporter, userFolder: () => user.internalUserId };
+  const fileStores = { fileSystem, crashReporter: adapters.crashReporter, userFolder: () => user.internalUserId, signedOutFolder: anonymousUserId };
   const audiobookPlayer = new AudioPlayerService(() => adapters.audioPlayers.createPlayer(), mediaSessionNowPlaying);
   return {
     config,

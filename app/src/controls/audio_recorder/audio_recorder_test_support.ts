@@ -26,6 +26,7 @@ import { StoryRecorder, type RecorderServices } from '../../entities/story/story
 import { NodeStoreLock } from '../../platform/node/node_store_lock.ts';
 import type { AudioRecorderServices, ListenPreviewSettings, PageRecorderDialogs } from './audio_recorder_services.ts';
 import { BackupRequests } from '../../entities/backup/backup_requests.ts';
+import { anonymousUserId } from '../../services/user_service.ts';
 
 const appFolder = join(import.meta.dirname, '..', '..', '..');
 export const NOISE_MODEL = '/cache/test/cb.rnnn';
@@ -67,6 +68,8 @@ export interface RecordingTestBed {
   stores: RecorderServices;
   /** A real story recorder over the real stores, for a book whose content is `assets` (see `assetsOf`). */
   story(options?: { storyType?: StoryType; bookId?: string; version?: string; assets?: string }): StoryRecorder;
+  /** Whose folder the stores' paths name from now on: a user's uid, or "anonymous" when signed out. */
+  userFolder: string;
   dispose(): Promise<void>;
 }
 
@@ -75,10 +78,11 @@ export async function createRecordingTestBed(): Promise<RecordingTestBed> {
   const recordStore = new RecordStore();
   recordStore.init('/documents', { fileSystem: platform.fileSystem, lock: new NodeStoreLock(platform.fileSystem), log: () => {} });
   registerRecordTypes(recordStore);
+  const user = { folder: anonymousUserId };
   const stores: RecorderServices = {
     bookRecordingStore: new BookRecordingStore(recordStore),
     storyStore: new StoryStore(recordStore),
-    fileStores: testFileStores(platform.fileSystem),
+    fileStores: testFileStores(platform.fileSystem, { userFolder: () => user.folder }),
     storagePersistence: keptStorage,
     backupRequests: new BackupRequests(),
   };
@@ -87,6 +91,12 @@ export async function createRecordingTestBed(): Promise<RecordingTestBed> {
     stores,
     story: ({ storyType = StoryType.curated, bookId = 'fox', version = '1.0.0', assets = 'P1 P2 P3' } = {}) =>
       new StoryRecorder(storyType, bookId, version, new FileStore(stores.fileStores, bookId, version), new ListContentProvider(assetsOf(assets)), stores),
+    get userFolder() {
+      return user.folder;
+    },
+    set userFolder(folder: string) {
+      user.folder = folder;
+    },
     dispose: () => platform.dispose(),
   };
 }

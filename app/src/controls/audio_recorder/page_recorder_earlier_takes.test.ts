@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { anonymousUserId } from '../../services/user_service.ts';
 import { AudioRecorderState } from './audio_recorder_state.ts';
 import { eventNames } from './audio_recorder_test_support.ts';
 import type { PageRecorderState } from './page_recorder_state.ts';
@@ -59,6 +60,59 @@ describe('a take cut off by a closed or killed app', () => {
       [other.slice(other.lastIndexOf('/') + 1), `${other.slice(other.lastIndexOf('/') + 1)}.take.json`].sort(),
     );
     recorder.dispose();
+  });
+
+  describe('while signed out, when someone has signed in since', () => {
+    const account = 'account-1';
+    const signedOutFolder = '/temporary/anonymous/books/fox/1.0.0';
+
+    /** A take of p2 cut off in `userFolder`'s folder, of one or two seconds, begun after every earlier one. */
+    async function cutOffTakeOf(userFolder: string, seconds: 1 | 2): Promise<string> {
+      const before = Date.now();
+      await vi_waitFor(() => Date.now() > before);
+      bed.userFolder = userFolder;
+      const path = await cutOffTake('1.0');
+      const second = await platform.fileSystem.readFile(path);
+      if (seconds === 2) await platform.fileSystem.writeFile(path, Uint8Array.from([...second, ...second]));
+      return path;
+    }
+
+    const files = (path: string) => Promise.all([platform.fileSystem.exists(path), platform.fileSystem.exists(`${path}.take.json`)]);
+
+    it.each([
+      ['kept as the account’s take', true, `/documents/${account}/books/fox/1.0.0/p2.wav`],
+      ['discarded', false, null],
+    ])('is offered by its page and, %s, leaves the account’s own unfinished take for the next visit', async (_what, answer, stored) => {
+      const own = await cutOffTakeOf(account, 1);
+      const signedOut = await cutOffTakeOf(anonymousUserId, 2);
+      expect(signedOut.startsWith(`${signedOutFolder}/`)).toBe(true);
+      bed.userFolder = account;
+      services.dialogs.confirmAnswers = [answer];
+      const recorder = pageRecorder();
+      await recorder.offerUnfinishedTake();
+      expect(services.dialogs.calls).toEqual([{ kind: 'confirm', title: unfinishedTakeTitle, text: unfinishedTakeText(2) }]);
+      expect(tracker.state.recordingPath).toBe(stored);
+      expect(await files(signedOut)).toEqual([false, false]);
+      expect(await files(own)).toEqual([true, true]);
+      recorder.dispose();
+
+      startAfresh();
+      services.dialogs.confirmAnswers = [true];
+      const next = pageRecorder();
+      await next.offerUnfinishedTake();
+      expect(services.dialogs.calls).toEqual([{ kind: 'confirm', title: unfinishedTakeTitle, text: unfinishedTakeText(1) }]);
+      expect(tracker.state.recordingPath).toBe(`/documents/${account}/books/fox/1.0.0/p2.wav`);
+      expect(await files(own)).toEqual([false, false]);
+      next.dispose();
+    });
+
+    it('goes when the book’s recordings are deleted', async () => {
+      const signedOut = await cutOffTakeOf(anonymousUserId, 1);
+      bed.userFolder = account;
+      await story.deleteAll();
+      expect(await files(signedOut)).toEqual([false, false]);
+      expect(await platform.fileSystem.exists(signedOutFolder)).toBe(false);
+    });
   });
 
   it('survives the clean-up after a mix, which empties the rest of the temporary folder', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { anonymousUserId } from '../../services/user_service.ts';
 import type { StoryRecorder } from '../../entities/story/story_recorder.ts';
 import { AudioRecorderController, AudioRecorderStateTracker } from './audio_recorder_state.ts';
 import { createRecordingTestBed, testServices, type RecordingTestBed, type RecordingTestPlatform, type TestServices } from './audio_recorder_test_support.ts';
@@ -23,6 +24,7 @@ export function setUpPageRecorderTests(): void {
   beforeEach(async () => {
     // Takes left unfinished by one test would be offered to the next one's page.
     await platform.fileSystem.deleteTree('/temporary');
+    bed.userFolder = anonymousUserId;
     story = bed.story();
     startAfresh();
   });

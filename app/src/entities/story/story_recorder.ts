@@ -355,7 +355,8 @@ export class StoryRecorder extends AssetsProvider {
 
   /** Deletes every file and the stored record of this recording. */
   async deleteAll(): Promise<void> {
-    await this.fileStore.deleteDirectory(await this.fileStore.tempPath);
+    // Takes of the book cut off while signed out are offered to whoever signs in, so they go with the book too.
+    for (const folder of await this.fileStore.unfinishedTakeFolders) await this.fileStore.deleteDirectory(folder);
     for (const sectionId of [...this._recordings.keys()]) await this.deleteRecording(sectionId);
     if (this._mixFile !== '') await this.fileStore.deleteFile(this._mixFile);
     await this.fileStore.deleteDirectory(await this.fileStore.getBookRecordingDir());

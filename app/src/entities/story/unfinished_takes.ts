@@ -26,7 +26,8 @@ export interface UnfinishedTake {
 export interface TakeJournalBook {
   readonly bookId: string;
   readonly version: string;
-  readonly tempPath: Promise<string>;
+  /** Every folder where a take of the book may wait, the current user's first. */
+  readonly unfinishedTakeFolders: Promise<string[]>;
 }
 
 const journalOf = (rawPath: string) => `${rawPath}${JOURNAL_EXTENSION}`;
@@ -61,11 +62,17 @@ export class UnfinishedTakes {
   }
 
   /**
-   * The page's unfinished takes, newest first; those too short to keep are dropped on the way.
-   * `skip` names takes under way in this run, and `startedBefore` leaves out takes begun since; neither is unfinished.
+   * The page's unfinished takes in every folder of the book, newest first; those too short to keep
+   * are dropped on the way. `skip` names takes under way in this run, and `startedBefore` leaves out
+   * takes begun since; neither is unfinished.
    */
   async forPage(sectionId: string, skip: (rawPath: string) => boolean = () => false, startedBefore: Date | null = null): Promise<UnfinishedTake[]> {
-    const folder = await this.book.tempPath;
+    const found: UnfinishedTake[] = [];
+    for (const folder of await this.book.unfinishedTakeFolders) found.push(...(await this.inFolder(folder, sectionId, skip, startedBefore)));
+    return found.sort((a, b) => (a.journal.startedAt < b.journal.startedAt ? 1 : -1));
+  }
+
+  private async inFolder(folder: string, sectionId: string, skip: (rawPath: string) => boolean, startedBefore: Date | null): Promise<UnfinishedTake[]> {
     const found: UnfinishedTake[] = [];
     for (const entry of await this.fileSystem.list(folder)) {
       if (entry.kind !== 'file' || !entry.name.endsWith(JOURNAL_EXTENSION)) continue;
@@ -82,7 +89,7 @@ export class UnfinishedTakes {
       }
       found.push({ rawPath, journal, seconds: size / MIN_RAW_TAKE_BYTES });
     }
-    return found.sort((a, b) => (a.journal.startedAt < b.journal.startedAt ? 1 : -1));
+    return found;
   }
 }
 
