@@ -42,6 +42,10 @@ async function watchSlowed(page: Page, work: () => Promise<void>): Promise<{ fig
     const ms = Date.now() - start;
     const figures = await readMainThread(page);
     const stretches = trace ? await trace.stop() : [];
+    if (trace) {
+      const collections = trace.majorCollections;
+      console.log(`  full collections on the main thread: ${collections.length}, longest ${Math.max(0, ...collections).toFixed(0)} ms`);
+    }
     const sampled = profile ? await profile.stop() : null;
     const lines = (title: string, list: string[]) => `    ${title}:\n      ${list.join('\n      ')}`;
     for (const stretch of stretches.slice(0, 8)) {

@@ -70,6 +70,8 @@ interface TraceEvent {
 /** A trace of the page's main thread, for naming what ran inside its long tasks. */
 export class MainThreadTrace {
   private readonly events: TraceEvent[] = [];
+  /** After `stop`: the main thread's full garbage collections (their pauses, in ms). */
+  majorCollections: number[] = [];
 
   private constructor(private readonly cdp: CDPSession) {
     cdp.on('Tracing.dataCollected', ({ value }) => this.events.push(...(value as unknown as TraceEvent[])));
@@ -95,6 +97,7 @@ export class MainThreadTrace {
       this.events.filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain').map((event) => `${event.pid}:${event.tid}`),
     );
     const onMain = this.events.filter((event) => event.ph === 'X' && mainThreads.has(`${event.pid}:${event.tid}`));
+    this.majorCollections = onMain.filter((event) => event.name === 'MajorGC').map((event) => (event.dur ?? 0) / 1000);
     const tasks = onMain.filter((event) => event.name === 'RunTask' && (event.dur ?? 0) / 1000 > overMs);
     return tasks
       .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))

@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FileSystemError, type FileSystem } from './file_system.ts';
 import { OpfsFileSystem } from './opfs/opfs_file_system.ts';
 import { BrowserWaveform, type BrowserWaveformPlayerController } from './waveform_browser.tsx';
 import type { WaveformPlayerState } from './waveform.ts';
@@ -79,6 +80,20 @@ describe('the waveform player', () => {
     controller = new BrowserWaveform(fileSystem).createController();
     await expect(controller.prepare(`${folder}/not-audio.wav`, 10)).rejects.toThrow(/not an audio file/);
     expect(controller.state).toBe('stopped');
+  });
+
+  it('reads the take in its worker, not on this thread, and names a take that is not there', async () => {
+    const refused: FileSystem = Object.create(fileSystem, {
+      readFile: { value: (path: string) => Promise.reject(new Error(`${path} was read on the page`)) },
+    });
+    controller = new BrowserWaveform(refused).createController();
+    await controller.prepare(`${folder}/short.wav`, 20);
+    expect([controller.state, controller.samples.length, controller.duration]).toEqual(['initialized', 20, 0.5]);
+    controller.release();
+    controller = new BrowserWaveform(fileSystem).createController();
+    const missing = controller.prepare(`${folder}/gone.wav`, 20);
+    await expect(missing).rejects.toBeInstanceOf(FileSystemError);
+    await expect(missing).rejects.toThrow('gone.wav');
   });
 
   it('draws the bars of the prepared take, and follows its container when it narrows', async () => {

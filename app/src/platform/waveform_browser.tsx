@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { FileSystem } from './file_system.ts';
 import { Waveform, WaveformPlayerController, type WaveformLook, type WaveformPlayerState } from './waveform.ts';
 import { extractPeaks, type WavPeaks } from './waveform_peaks.ts';
-import { wavPeaksInWorker } from './waveform_peaks_client.ts';
+import { wavPeaksOfFile } from './waveform_peaks_client.ts';
 import { WaveformCanvasView } from './waveform_canvas_view.tsx';
 
 const MIME_TYPES: Record<string, string> = {
@@ -81,8 +81,8 @@ export class BrowserWaveformPlayerController extends WaveformPlayerController {
     if (this.released) throw new Error('The waveform player was released');
     const type = mimeTypeOf(path);
     // The element plays from a Blob, its own copy, which the peaks worker makes with the peaks so
-    // that no take-sized copy is made on this thread; read again only if that worker failed.
-    const answer = await wavPeaksInWorker(await this.fileSystem.readFile(path), sampleCount, type);
+    // that no take-sized copy is made on this thread; read here only if that worker failed.
+    const answer = await wavPeaksOfFile(this.fileSystem, path, sampleCount, type);
     const blob = answer.blob ?? new Blob([(await this.fileSystem.readFile(path)) as Uint8Array<ArrayBuffer>], { type });
     const { peaks, durationSeconds } = answer.result ?? (await decodedPeaks(blob, path, sampleCount));
     this.detach();

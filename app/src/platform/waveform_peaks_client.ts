@@ -1,3 +1,5 @@
+import { offersFileChannel } from './file_channel.ts';
+import type { FileSystem } from './file_system.ts';
 import type { WavPeaks } from './waveform_peaks.ts';
 import type { PeaksRequest, PeaksResponse } from './waveform_peaks_worker.ts';
 
@@ -34,13 +36,27 @@ function peaksWorker(): Worker {
 
 /**
  * The peaks of a WAV file computed in a worker (null when the file is no WAV the worker reads), and
+ * a Blob of `type` holding the bytes. The worker reads the file itself from a file system that
+ * offers a channel, so its bytes never come to this thread; from another it gets them from here.
+ */
+export async function wavPeaksOfFile(fileSystem: FileSystem, path: string, count: number, type: string): Promise<PeaksAnswer> {
+  if (!offersFileChannel(fileSystem)) return wavPeaksInWorker(await fileSystem.readFile(path), count, type);
+  const files = fileSystem.openFileChannel();
+  return asked({ id: nextId++, path, files, count, type }, [files]);
+}
+
+/**
+ * The peaks of a WAV file computed in a worker (null when the file is no WAV the worker reads), and
  * a Blob of `type` holding the bytes. `bytes` is handed over to the worker and unusable afterwards.
  */
 export function wavPeaksInWorker(bytes: Uint8Array, count: number, type: string): Promise<PeaksAnswer> {
-  const id = nextId++;
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+  return asked({ id: nextId++, bytes: whole, count, type }, [whole.buffer]);
+}
+
+function asked(request: PeaksRequest, transfer: Transferable[]): Promise<PeaksAnswer> {
   return new Promise((resolve) => {
-    waiting.set(id, resolve);
-    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-    peaksWorker().postMessage({ id, bytes: whole, count, type } satisfies PeaksRequest, [whole.buffer]);
+    waiting.set(request.id, resolve);
+    peaksWorker().postMessage(request, transfer);
   });
 }
