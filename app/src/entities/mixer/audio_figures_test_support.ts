@@ -7,6 +7,8 @@ import type { FileStore } from '../file_store.ts';
 import { AudioProcessor } from './audio_processor.ts';
 import { MixingAudioFile, MixTimeline, type MixingAudioType } from './mix_timeline.ts';
 import { durationMemo } from './duration_memo.ts';
+import { mapWithBound } from './bounded_map.ts';
+import { INPUTS_AT_ONCE } from './mixer.ts';
 
 /**
  * Raw s16le mono 48 kHz samples of a voice-like take: vowel-like harmonic bursts with pauses,
@@ -139,13 +141,11 @@ export async function writeMixBook(fileSystem: FileSystem, folder: string, pages
 /** A planned book's files as the mixer takes them, each file's duration measured once. */
 export async function plannedMixFiles(fileSystem: FileSystem, ffmpeg: FfmpegRunner, inputs: PlannedInput[]): Promise<MixingAudioFile[]> {
   const durationOf = durationMemo(fileSystem, (path) => AudioProcessor.getDuration(ffmpeg, path));
-  const files: MixingAudioFile[] = [];
-  for (const input of inputs) {
+  return mapWithBound(inputs, INPUTS_AT_ONCE, async (input) => {
     const duration = await durationOf(input.path);
     if (duration === null) throw new Error(`${input.path} has no duration`);
-    files.push(new MixingAudioFile(input.path, input.type, duration, input.startOffset, input.startSectionId, input.endSectionId));
-  }
-  return files;
+    return new MixingAudioFile(input.path, input.type, duration, input.startOffset, input.startSectionId, input.endSectionId);
+  });
 }
 
 let partFiles = 0;

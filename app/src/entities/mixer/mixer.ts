@@ -9,6 +9,10 @@ import { AudioProcessor } from './audio_processor.ts';
 import { MixingAudioFile, MixTimeline } from './mix_timeline.ts';
 import { durationMemo, type DurationOf } from './duration_memo.ts';
 import { StagedProgress, type ProgressListener } from './work_progress.ts';
+import { mapWithBound } from './bounded_map.ts';
+
+/** How many inputs are downloaded or measured at once. */
+export const INPUTS_AT_ONCE = 4;
 
 /** Keeps, replaces or (with null) drops a content entry before it becomes a mix input. */
 export type MixFilter = (entry: BookAsset) => BookAsset | null;
@@ -23,16 +27,17 @@ export class Mixer {
 
   /** Inputs for the whole book, or for the entries that the filter keeps, in content order. */
   static async createFromBook(ffmpeg: FfmpegRunner, book: Book, recorder: StoryRecorder, fileStore: FileStore, filter?: MixFilter): Promise<Mixer> {
-    const files: MixingAudioFile[] = [];
     const assets = await recorder.getAssets();
     const durationOf = durationMemo(fileStore.fileSystem, (path) => AudioProcessor.getDuration(ffmpeg, path));
-    for (const original of assets.assets) {
-      const entry = filter ? filter(original) : original;
-      if (entry === null) continue;
-      // One at a time: each input is downloaded and measured before the next is looked at.
-      if (entry instanceof AudioAsset) files.push(await Mixer.getMixingFileForBookAsset(book.id, recorder.version, entry, book.fileProvider, durationOf));
-      else if (entry instanceof BookPage) files.push(await Mixer.getMixingFileForBookSection(recorder, entry, durationOf));
-    }
+    const entries = assets.assets
+      .map((original) => (filter ? filter(original) : original))
+      .filter((entry) => entry instanceof AudioAsset || entry instanceof BookPage);
+    // A few at once: a take's duration is a small read of its header, and a missing sound a download, which a slow line should not get many of together.
+    const files = await mapWithBound(entries, INPUTS_AT_ONCE, (entry) =>
+      entry instanceof AudioAsset
+        ? Mixer.getMixingFileForBookAsset(book.id, recorder.version, entry, book.fileProvider, durationOf)
+        : Mixer.getMixingFileForBookSection(recorder, entry, durationOf),
+    );
     return new Mixer(ffmpeg, files, fileStore);
   }
 
