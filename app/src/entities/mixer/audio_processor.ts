@@ -183,8 +183,7 @@ export class AudioProcessor {
     options: FfmpegRunOptions & { workspace?: MixWorkspace } = {},
   ): Promise<string> {
     const { workspace, ...runOptions } = options;
-    const lengthMs = Math.max(0, ...[...positions.values()].map((position) => position.end));
-    const plan = workspace ? mixPartPlan(lengthMs, runner.concurrency ?? 1) : null;
+    const plan = workspace ? mixPartPlan(positions.values(), runner.concurrency ?? 1) : null;
     if (plan && workspace) {
       const run = (args: readonly string[], partOptions: FfmpegRunOptions) => AudioProcessor.executeAsyncWithArguments(runner, args, partOptions);
       await mixInParts(run, files, positions, outputPath, plan, workspace, runOptions);

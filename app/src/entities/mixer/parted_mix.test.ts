@@ -123,7 +123,7 @@ const partCases = [...['4 pages', '4 pages 9 dB into the limiter'].flatMap((book
 describe('the mix in parts', () => {
   it.each(partCases)('renders the book of %s in %i parts sample for sample as one run renders each part', async (name, count) => {
     const book = books.get(name)!;
-    const plan = mixPartPlan(book.lengthMs, count)!;
+    const plan = mixPartPlan(book.positions.values(), count)!;
     expect(plan.parts).toHaveLength(count);
     for (const [index, part] of plan.parts.entries()) {
       const path = `/temporary/work/window-${count}-${index}.wav`;
@@ -158,7 +158,7 @@ describe('the mix in parts', () => {
     const partedErrors = frameErrors(await samplesOf(out), book.pcm);
     const wholeErrors = frameErrors(await samplesOf(book.audiobook), book.pcm);
     expect(partedErrors).toHaveLength(wholeErrors.length);
-    for (const part of mixPartPlan(book.lengthMs, count)!.parts.slice(1)) {
+    for (const part of mixPartPlan(book.positions.values(), count)!.parts.slice(1)) {
       const seam = part.kept.from / 1024;
       for (let frame = seam - 3; frame <= seam + 3; frame++)
         expect(partedErrors[frame], `frame ${frame}, seam at ${seam}`).toBeLessThanOrEqual(wholeErrors[frame] + 2);
@@ -209,7 +209,7 @@ describe('the mix in parts', () => {
     );
     const out = '/temporary/work/failed.m4a';
     await expect(AudioProcessor.mix2(new PartsRunner(2), files, new MixTimeline(files).positions, out, { workspace: workspace() })).rejects.toThrow(
-      /^Part 2 of 2 of the mix \(39\.2 s to 78\.4 s\) failed: FFmpeg command failed$/,
+      /^Part 2 of 2 of the mix \(44\.3 s to 78\.4 s\) failed: FFmpeg command failed$/,
     );
     expect(await platform.fileSystem.exists(out)).toBe(false);
     expect((await platform.fileSystem.list('/temporary/work')).map((entry) => entry.name).filter((entry) => entry.startsWith('mix-'))).toEqual([]);
