@@ -20,6 +20,10 @@ import {
   type PlannedInput,
 } from '../src/entities/mixer/audio_figures_test_support.ts';
 
+import { mixPartPlan } from '../src/entities/mixer/mix_parts.ts';
+import { mixWindowArguments } from '../src/entities/mixer/mix_arguments.ts';
+import { MixTimeline } from '../src/entities/mixer/mix_timeline.ts';
+import { plannedMixFiles } from '../src/entities/mixer/audio_figures_test_support.ts';
 import { warmUpMix } from '../src/controls/audio_recorder/recording_warm_up.ts';
 import { firstMix } from '../../bench/first_mix.ts';
 import { plannedMixArguments } from '../../bench/mix_stage_variants.ts';
@@ -48,8 +52,13 @@ function stepsOf(ffmpeg: FfmpegWasmRunner, start: number, steps: string[]): Ffmp
     probeDuration: (path) => ffmpeg.probeDuration(path),
     async run(args, options) {
       const began = at();
-      const result = await ffmpeg.run(args, options);
-      steps.push(`${args[args.length - 1].split('/').pop()} ${began}–${at()} ms`);
+      let heard: string | null = null;
+      const onProgress = (ms: number) => {
+        heard ??= at();
+        options?.onProgress?.(ms);
+      };
+      const result = await ffmpeg.run(args, { ...options, onProgress });
+      steps.push(`${args[args.length - 1].split('/').pop()} ${began}–${at()} ms (first progress ${heard ?? '–'} ms)`);
       return result;
     },
   };
@@ -157,9 +166,49 @@ const audioBench = {
     // As the mix screen does when it opens.
     if (warm) warmUpMix(runner);
     const steps: string[] = [];
+    void runner.instances[1]?.preload().then(() => steps.push(`second instance ready at ${(performance.now() - start).toFixed(0)} ms`));
     const { path, timelineEnd } = await mixPlannedBook(fileSystem, stepsOf(runner, start, steps), inputs, output);
     const ms = performance.now() - start;
     return { ms, loads: runner.instancesLoaded - loadsBefore, path, timelineEnd, steps };
+  },
+  /** The argument lists of the parts the mixer renders a prepared book in, the durations read as the mixer reads them. */
+  async partArguments(pages: number, headStartMs?: number): Promise<string[][]> {
+    const inputs = books.get(pages);
+    if (inputs === undefined) throw new Error(`No book of ${pages} pages was prepared`);
+    const files = await plannedMixFiles(fileSystem, runner, inputs);
+    const { positions } = new MixTimeline(files);
+    const plan = mixPartPlan(positions.values(), runner.concurrency, headStartMs);
+    if (plan === null) throw new Error(`The book of ${pages} pages is mixed in one run`);
+    return plan.parts.map((part, index) =>
+      mixWindowArguments(files, positions, part.window, ['-aac_coder', 'fast', '-f', 'adts'], `/temporary/bench-book-${pages}/part-${index + 1}.aac`),
+    );
+  },
+  /**
+   * Runs argument lists at once, in the order given (the first call takes the loaded first
+   * instance), from a settled FFmpeg: `fresh` loads the other instance as the mix screen does
+   * (not waited for), `loaded` waits for every instance's load before the clock starts. Gives each
+   * run's first progress and end, and when the second instance was ready, in ms from the start.
+   */
+  async runAtOnce(lists: string[][], mode: 'fresh' | 'loaded'): Promise<{ firstProgress: number[]; ends: number[]; secondReady: number | null }> {
+    await audioBench.settled();
+    if (mode === 'loaded') await runner.preloadAll();
+    const start = performance.now();
+    if (mode === 'fresh') warmUpMix(runner);
+    let secondReady: number | null = null;
+    void runner.instances[1]?.preload().then(() => (secondReady = performance.now() - start));
+    const firstProgress = lists.map(() => -1);
+    const ends = await Promise.all(
+      lists.map(async (args, index) => {
+        const { returnCode, log } = await runner.run(args, {
+          onProgress: () => {
+            if (firstProgress[index] < 0) firstProgress[index] = performance.now() - start;
+          },
+        });
+        if (returnCode !== 0) throw new Error(`FFmpeg ended with ${returnCode}: ${log ?? ''}`);
+        return performance.now() - start;
+      }),
+    );
+    return { firstProgress, ends, secondReady: mode === 'loaded' ? 0 : secondReady };
   },
   /** A mix's loudness, true peak and duration; the file is deleted after. */
   async measureMix(path: string): Promise<AudioFigures> {
