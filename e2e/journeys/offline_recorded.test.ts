@@ -69,10 +69,20 @@ describe('recordings without the network', () => {
       expect(paused, JSON.stringify(played)).toBeDefined();
       expect(paused!.peak).toBeGreaterThan(0.01);
 
-      // Never read, the book reads offline to its end with the sounds its mix brought onto the device.
+      // Never read, the book reads offline to its end with the sounds its mix brought onto the device,
+      // and with the pictures that recording it fetched.
       const reading = (await audioLogOf(page)).length;
       await pressReadAndWaitForPage(page);
-      const read = await readToTheEnd(page, reading);
+      const pictured: string[] = [];
+      const read = await readToTheEnd(page, reading, async (shown) => {
+        const picture = shown.locator('img');
+        await expect
+          .poll(() => picture.evaluateAll((images: HTMLImageElement[]) => images.length === 1 && images[0].complete && images[0].naturalWidth > 0))
+          .toBe(true);
+        const pageId = await shown.getAttribute('data-page-id');
+        if (pageId !== null && !pictured.includes(pageId)) pictured.push(pageId);
+      });
+      expect(pictured).toEqual(['w1', 'w2', 'w3', 'w4']);
       expect(playedFiles(read)).toEqual(['birdsong.m4a', 'meadow-waltz.m4a']);
       expect(read.filter((entry) => entry.event === 'error')).toEqual([]);
 

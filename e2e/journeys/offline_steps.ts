@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { audioLogOf, type AudioLogEntry } from './read_aloud_steps.ts';
 import { goThroughOnboarding } from './shell_support.ts';
@@ -14,17 +14,34 @@ export async function setOffline(context: BrowserContext, offline: boolean): Pro
   await context.setOffline(offline);
 }
 
-/** Turns page after page with "next" until the read-aloud page closes by itself; answers the player log from entry `from`. */
-export async function readToTheEnd(page: Page, from: number): Promise<AudioLogEntry[]> {
+/**
+ * Turns page after page with "next" until the read-aloud page closes by itself; answers the player log from entry `from`.
+ * `atEachPage` is called with each page shown (not one fading out), before it is turned; each turn then waits until
+ * the next page or a cover shows, and a cover is left to end by itself, so that no page is turned unseen.
+ */
+export async function readToTheEnd(page: Page, from: number, atEachPage?: (shown: Locator) => Promise<void>): Promise<AudioLogEntry[]> {
   const reading = page.getByTestId('read-story-page');
   const next = page.getByRole('button', { name: 'next' });
+  // The cross-fade marks what it shows with its key; the content fading out has none.
+  const shown = reading.locator('[data-key]').getByTestId('story-page');
+  const shownKey = () => page.evaluate(() => document.querySelector('[data-testid="read-story-page"] [data-key]')?.getAttribute('data-key') ?? null);
   for (let turn = 0; turn < 40 && (await reading.count()) > 0; turn++) {
     await next
       .or(page.getByRole('button', { name: 'Read' }))
       .first()
       .waitFor();
-    if (await next.isVisible()) await next.click().catch(() => undefined);
-    await page.waitForTimeout(150);
+    if (!atEachPage) {
+      if (await next.isVisible()) await next.click().catch(() => undefined);
+      await page.waitForTimeout(150);
+      continue;
+    }
+    const key = await shownKey();
+    // A cover gives way by itself once its sound ends: a "next" pressed meanwhile would turn the page after it unseen.
+    if ((await shown.count()) === 1) {
+      await atEachPage(shown);
+      if (await next.isVisible()) await next.click().catch(() => undefined);
+    }
+    await expect.poll(async () => (await shownKey()) !== key).toBe(true);
   }
   await expect.poll(() => reading.count()).toBe(0);
   return (await audioLogOf(page)).slice(from);

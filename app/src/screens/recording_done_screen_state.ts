@@ -1,4 +1,5 @@
 import type { Book } from '../entities/book/book.ts';
+import { cacheReadingPicturesInBackground } from '../entities/book/reading_pictures.ts';
 import { AudioProcessor } from '../entities/mixer/audio_processor.ts';
 import type { StoryRecorder } from '../entities/story/story_recorder.ts';
 import type { AppRouter } from '../navigation/app_router.ts';
@@ -64,6 +65,8 @@ export class RecordingDoneScreenState extends ScreenBaseState {
       return;
     }
     await recording.writeToDb();
+    // The mix brought the book's sounds onto the device; its pictures follow, so it reads offline whole.
+    if (this.services.network.online) void cacheReadingPicturesInBackground(this.book);
     const duration = await AudioProcessor.getDuration(this.services.ffmpeg, recording.mixFile);
     await logUsageEvent(
       'mix_audiobook',

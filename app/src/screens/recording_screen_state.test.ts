@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoryType } from '../entities/book/story_type.ts';
 import { UserStoryTextProvider } from '../entities/book/user_story_section.ts';
 import { FileStore } from '../entities/file_store.ts';
-import { assetsOf, ListContentProvider } from '../entities/story/story_player_test_support.ts';
+import { assetsOf, ListContentProvider, RecordingFileProvider } from '../entities/story/story_player_test_support.ts';
 import { StoryRecorder } from '../entities/story/story_recorder.ts';
 import { AppRouter, HomeScreenRoute, RecordingScreenRoute } from '../navigation/app_router.ts';
 import { BaseState } from '../navigation/screen_state.ts';
@@ -67,7 +67,16 @@ class MarkerScaler extends ImageScaler {
 }
 
 let bookCounter = 0;
-async function open(options: { storyType?: StoryType; assets?: string; ownPages?: string[]; recorded?: string[]; schema?: string } = {}): Promise<Harness> {
+async function open(
+  options: {
+    storyType?: StoryType;
+    assets?: string;
+    ownPages?: string[];
+    recorded?: string[];
+    schema?: string;
+    files?: (files: RecordingFileProvider) => void;
+  } = {},
+): Promise<Harness> {
   const storyType = options.storyType ?? StoryType.curated;
   const bookId = `book${bookCounter++}`;
   const content =
@@ -75,6 +84,7 @@ async function open(options: { storyType?: StoryType; assets?: string; ownPages?
       ? new OwnStoryContent(options.ownPages)
       : new ListContentProvider(assetsOf(options.assets ?? 'A0 P1 P2 B(P2-P3) P3'), options.schema ?? '2');
   const book = new TestBook(bookId, storyType, content);
+  options.files?.(book.fileProvider as RecordingFileProvider);
   const version = book.latestVersion;
   const story = new StoryRecorder(storyType, bookId, version, new FileStore(bed.stores.fileStores, bookId, version), content, bed.stores);
   for (const page of options.recorded ?? []) {
@@ -183,6 +193,37 @@ describe('opening the screen', () => {
     const own = await open({ storyType: StoryType.user });
     await own.screen.showFirstTimeRecordingDialogIfNeeded();
     expect(own.dialogs).toEqual([]);
+  });
+});
+
+describe('the reading pictures of the book', () => {
+  const requested = (harness: Harness) => (harness.screen.book.fileProvider as RecordingFileProvider).imageRequests;
+
+  // What the screen started in the background has asked by the next task.
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ['a curated book', {}, (id: string) => [`${id}/1.0.0/low`]],
+    ['an own story, which has no picture list', { storyType: StoryType.user, ownPages: ['one'] }, () => []],
+  ])('are fetched at the reading size for %s', async (_book, options, expected) => {
+    const harness = await open(options);
+    await settled();
+    expect(requested(harness)).toEqual(expected(harness.screen.book.id));
+  });
+
+  it('neither hold up the recorder while they come nor show an error when they cannot be fetched', async () => {
+    let release = () => {};
+    const harness = await open({
+      files: (files) => {
+        files.failing.add('images');
+        release = files.hold('images');
+      },
+    });
+    expect(harness.screen.state).toEqual(BaseState.ok());
+    expect(requested(harness)).toHaveLength(1);
+    release();
+    await settled();
+    expect([harness.dialogs, harness.crashReporter.reports, harness.screen.state]).toEqual([[], [], BaseState.ok()]);
   });
 });
 

@@ -2,6 +2,7 @@ import type { DialogContent } from '../utils/dialog_requests.ts';
 import type { Book } from '../entities/book/book.ts';
 import { BookNavigator } from '../entities/book/book_navigator.ts';
 import type { BookPage } from '../entities/book/book_asset.ts';
+import { cacheReadingPicturesInBackground } from '../entities/book/reading_pictures.ts';
 import { StoryType } from '../entities/book/story_type.ts';
 import { UserStorySection, UserStoryTextProvider } from '../entities/book/user_story_section.ts';
 import { FileStore } from '../entities/file_store.ts';
@@ -132,6 +133,8 @@ export class RecordingScreenState extends ScreenBaseState {
       this.audioRecorderStatusTracker.reset(this.createAudioRecorderInitState());
       this.onStateChangeSubscription?.cancel();
       this.onStateChangeSubscription = this.audioRecorderStatusTracker.onChange(() => this.onAudioRecorderStateChanged());
+      // Recorded online, the book then reads offline with its pictures, which the recorder itself shows only when kept.
+      if (this.services.network.online) void cacheReadingPicturesInBackground(this.book);
     }
     this.setState(() => {
       this.unsupportedVersion = unsupported;

@@ -3,7 +3,8 @@ import { AudioAsset, BookPage } from '../book/book_asset.ts';
 import type { BookAssets } from '../book/book_assets.ts';
 import type { BookContentProvider } from '../book/book_content_provider.ts';
 import type { BookFileProvider } from '../book/book_file_provider.ts';
-import { AudioQuality, ImageQuality } from '../book/quality.ts';
+import { AudioQuality } from '../book/quality.ts';
+import { cacheReadingPictures } from '../book/reading_pictures.ts';
 import { AssetsProvider } from './assets_provider.ts';
 import { AudioPlayerListener } from './audio_player_listener.ts';
 
@@ -171,9 +172,8 @@ export class StoryPlayer extends AssetsProvider {
    */
   async precacheImages(assets?: BookAssets): Promise<void> {
     const book = assets ?? (await this.getAssets());
-    if (!book.getSections().some((page) => page.image !== null)) return;
     try {
-      await this.fileProvider.getImages(this.bookId, this.bookVersion, ImageQuality.low);
+      await cacheReadingPictures(this.fileProvider, this.bookId, this.bookVersion, book);
     } catch (error) {
       // Offline, a book recorded but never read has its sounds on the device but not its pictures:
       // it reads with its words and sounds, and each page shows the picture the device has, as the

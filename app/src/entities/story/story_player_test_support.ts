@@ -43,6 +43,7 @@ export class RecordingFileProvider implements BookFileProvider {
   readonly failing = new Set<string>();
   private readonly held = new Map<string, { promise: Promise<void>; release: () => void }>();
 
+  /** Holds the answer for an audio file, or for "images" the picture list, until the returned function is called. */
   hold(file: string): () => void {
     let release = () => {};
     const promise = new Promise<void>((resolve) => {
@@ -66,6 +67,7 @@ export class RecordingFileProvider implements BookFileProvider {
 
   async getImages(bookId: string, version: string, quality: ImageQuality): Promise<Map<string, string>> {
     this.imageRequests.push(`${bookId}/${version}/${quality}`);
+    await this.held.get('images')?.promise;
     if (this.failing.has('images')) throw new Error(`The pictures of ${bookId} ${version} cannot be fetched: Failed to fetch`);
     return new Map();
   }
