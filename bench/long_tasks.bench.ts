@@ -43,8 +43,10 @@ async function watchSlowed(page: Page, work: () => Promise<void>): Promise<{ fig
     const figures = await readMainThread(page);
     const stretches = trace ? await trace.stop() : [];
     if (trace) {
-      const collections = trace.majorCollections;
-      console.log(`  full collections on the main thread: ${collections.length}, longest ${Math.max(0, ...collections).toFixed(0)} ms`);
+      const collections = trace.majorCollections.map(
+        ({ ms, beforeMiB, afterMiB }) => `${ms.toFixed(0)} ms (heap ${beforeMiB.toFixed(0)} → ${afterMiB.toFixed(0)} MiB)`,
+      );
+      console.log(`  full collections on the main thread: ${collections.length}${collections.length > 0 ? `: ${collections.join(', ')}` : ''}`);
     }
     const sampled = profile ? await profile.stop() : null;
     const lines = (title: string, list: string[]) => `    ${title}:\n      ${list.join('\n      ')}`;

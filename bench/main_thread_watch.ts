@@ -64,14 +64,14 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string; frame?: string } };
+  args?: { name?: string; data?: { url?: string; functionName?: string; frame?: string }; usedHeapSizeBefore?: number; usedHeapSizeAfter?: number };
 }
 
 /** A trace of the page's main thread, for naming what ran inside its long tasks. */
 export class MainThreadTrace {
   private readonly events: TraceEvent[] = [];
-  /** After `stop`: the main thread's full garbage collections (their pauses, in ms). */
-  majorCollections: number[] = [];
+  /** After `stop`: the main thread's full garbage collections: their pauses, and the heap's size before and after (MiB). */
+  majorCollections: { ms: number; beforeMiB: number; afterMiB: number }[] = [];
 
   private constructor(private readonly cdp: CDPSession) {
     cdp.on('Tracing.dataCollected', ({ value }) => this.events.push(...(value as unknown as TraceEvent[])));
@@ -97,7 +97,10 @@ export class MainThreadTrace {
       this.events.filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain').map((event) => `${event.pid}:${event.tid}`),
     );
     const onMain = this.events.filter((event) => event.ph === 'X' && mainThreads.has(`${event.pid}:${event.tid}`));
-    this.majorCollections = onMain.filter((event) => event.name === 'MajorGC').map((event) => (event.dur ?? 0) / 1000);
+    const mib = (bytes: number | undefined) => (bytes ?? 0) / 1024 / 1024;
+    this.majorCollections = onMain
+      .filter((event) => event.name === 'MajorGC')
+      .map((event) => ({ ms: (event.dur ?? 0) / 1000, beforeMiB: mib(event.args?.usedHeapSizeBefore), afterMiB: mib(event.args?.usedHeapSizeAfter) }));
     const tasks = onMain.filter((event) => event.name === 'RunTask' && (event.dur ?? 0) / 1000 > overMs);
     return tasks
       .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
