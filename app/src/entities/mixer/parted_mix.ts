@@ -65,6 +65,8 @@ export async function mixInParts(
             onProgress: listener,
             signal: stop.signal,
           });
+          // Read while the other parts still run.
+          return await workspace.fileSystem.readFile(paths[index]);
         } catch (error) {
           stop.abort();
           throw error;
@@ -73,7 +75,7 @@ export async function mixInParts(
     );
     if (signal?.aborted) throw new FfmpegCancelled(`The mix into ${outputPath} was cancelled`);
     // The part that failed first, rather than those it stopped.
-    const rejected = (result: PromiseSettledResult<void>) => result.status === 'rejected';
+    const rejected = (result: PromiseSettledResult<Uint8Array>) => result.status === 'rejected';
     let failed = results.findIndex((result) => rejected(result) && !(result.status === 'rejected' && result.reason instanceof FfmpegCancelled));
     if (failed < 0) failed = results.findIndex(rejected);
     const failure = results[failed];
@@ -84,7 +86,7 @@ export async function mixInParts(
         cause: failure.reason,
       });
     }
-    const streams = await Promise.all(paths.map((path) => workspace.fileSystem.readFile(path)));
+    const streams = results.map((result) => (result.status === 'fulfilled' ? result.value : new Uint8Array()));
     const joined = joinAdts(plan.parts.map((part, index) => ({ name: paths[index], stream: streams[index], first: part.firstFrame, count: part.frameCount })));
     const joinedPath = await workspace.temporaryFile('mix-joined', '.aac');
     temporary.push(joinedPath);
@@ -94,7 +96,7 @@ export async function mixInParts(
     report(1);
   } finally {
     signal?.removeEventListener('abort', abort);
-    for (const path of temporary) await workspace.fileSystem.deleteFile(path).catch(() => undefined);
+    await Promise.all(temporary.map((path) => workspace.fileSystem.deleteFile(path).catch(() => undefined)));
   }
 }
 
