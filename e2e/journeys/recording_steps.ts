@@ -118,6 +118,23 @@ export async function untilHeard(page: Page): Promise<void> {
   await expect.poll(async () => Number(await meter.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
 }
 
+const consoleOfPage = new WeakMap<Page, string[]>();
+
+/** The page's latest console lines, kept from the first call on, to tell what a stuck step waited for. */
+function recentConsoleOf(page: Page): string[] {
+  let lines = consoleOfPage.get(page);
+  if (lines === undefined) {
+    const kept: string[] = [];
+    page.on('console', (message) => {
+      kept.push(`${new Date().toISOString().slice(11, 23)} ${message.type()}: ${message.text()}`);
+      if (kept.length > 60) kept.shift();
+    });
+    consoleOfPage.set(page, kept);
+    lines = kept;
+  }
+  return lines;
+}
+
 /**
  * Records a take of about `seconds` and waits until it is enhanced and ready to play. The first
  * take of a curated book in an installation opens the "Well done" banner half a second after the
@@ -126,9 +143,15 @@ export async function untilHeard(page: Page): Promise<void> {
  */
 export async function recordTake(page: Page, seconds: number, options: { firstCuratedTake?: boolean } = {}): Promise<void> {
   const screen = recordingPage(page);
+  const consoleLines = recentConsoleOf(page);
   await screen.getByRole('button', { name: 'Record', exact: true }).click();
   const stop = screen.getByRole('button', { name: 'Stop recording' });
-  await stop.waitFor();
+  try {
+    await stop.waitFor();
+  } catch (error) {
+    console.log('The page showed:', await page.locator('body').innerText(), '\nIts console, last lines:\n', consoleLines.join('\n'));
+    throw error;
+  }
   // The take's length counts from the first sound the recorder hears.
   await untilHeard(page);
   await page.waitForTimeout(seconds * 1000);

@@ -25,11 +25,20 @@ export function composeParameters(parameters: Readonly<Record<string, string | n
 
 /**
  * Sends one of the app's own usage events: it carries "event_version" = "1" before its own
- * parameters. Awaited by the sender before it goes on.
+ * parameters. It resolves once the event is delivered or kept for later; a press that must not wait
+ * for that sends with `logUsageEventInBackground`.
  */
 export async function logUsageEvent(name: string, parameters: Readonly<Record<string, string | number | boolean>> = {}, analytics: Analytics): Promise<void> {
   const composed: EventParameters = { event_version: eventVersion, ...composeParameters(parameters) };
   await analytics.logEvent(name, composed);
+}
+
+/**
+ * Sends one of the app's own usage events without holding up its caller. Delivery waits for the
+ * events before it and for the network, and no press may wait for that; a failure is only logged.
+ */
+export function logUsageEventInBackground(name: string, parameters: Readonly<Record<string, string | number | boolean>>, analytics: Analytics): void {
+  logUsageEvent(name, parameters, analytics).catch((error: unknown) => console.warn(`The usage event ${name} was not sent`, error));
 }
 
 /** The standard "select_content" event: exactly its two parameters, no "event_version". */

@@ -9,7 +9,7 @@ import { UserStoryBookContentProvider } from '../entities/book/user_story_book_c
 import { BackendClient } from '../backend/backend_client.ts';
 import { BookInfoScreenRoute, ProfileScreenRoute, RecordingScreenRoute } from '../navigation/app_router.ts';
 import { BaseState, ScreenBaseState, type ScreenFrameServices } from '../navigation/screen_state.ts';
-import { logSelectContent, logUsageEvent } from '../platform/analytics_events.ts';
+import { logSelectContent, logUsageEventInBackground } from '../platform/analytics_events.ts';
 import { discardIfEmpty, startUserStory } from '../entities/story/new_user_story.ts';
 import { ownStoryCover } from '../entities/story/own_story_cover.ts';
 import { FileStore } from '../entities/file_store.ts';
@@ -201,7 +201,7 @@ export class HomeScreenState extends ScreenBaseState {
         contentProvider: this.services.newUserStoryContentProvider ?? (() => new UserStoryBookContentProvider(bookRecordingStore)),
         services: recorderServices,
       });
-      await logUsageEvent('create_user_story', { book_id: story.book.id }, this.services.analytics);
+      logUsageEventInBackground('create_user_story', { book_id: story.book.id }, this.services.analytics);
       closed = this.router.push(new RecordingScreenRoute({ book: story.book, bookRecording: story.recorder }));
     } finally {
       this.opening = false;

@@ -1,5 +1,5 @@
 import { LoginScreenRoute } from '../navigation/app_router.ts';
-import { logUsageEvent } from '../platform/analytics_events.ts';
+import { logUsageEventInBackground } from '../platform/analytics_events.ts';
 import type { AuthUser } from '../platform/authentication.ts';
 import { AccountScreenState } from './account_screen_state.ts';
 
@@ -18,7 +18,7 @@ export class ProfileScreenState extends AccountScreenState {
   }
 
   async signOut(): Promise<void> {
-    await logUsageEvent('sign_out', {}, this.deps.analytics);
+    logUsageEventInBackground('sign_out', {}, this.deps.analytics);
     await this.deps.accounts.signOut();
     this.setState();
   }
@@ -29,7 +29,7 @@ export class ProfileScreenState extends AccountScreenState {
       if (!user) return;
       const answer = await this.deps.showConfirmDialog(deleteAccountTitle, deleteAccountText, 'Delete');
       if (answer !== true) return;
-      await logUsageEvent('delete_account', {}, this.deps.analytics);
+      logUsageEventInBackground('delete_account', {}, this.deps.analytics);
       await this.deps.accounts.deleteUser(user);
     } finally {
       this.setState();

@@ -7,7 +7,7 @@ import { UserStorySection, UserStoryTextProvider } from '../entities/book/user_s
 import { StoryTypeDb } from '../entities/db/story_type_db.ts';
 import { StoryPlayer } from '../entities/story/story_player.ts';
 import { BaseState, ScreenBaseState, type ScreenFrameServices } from '../navigation/screen_state.ts';
-import { logUsageEvent } from '../platform/analytics_events.ts';
+import { logUsageEvent, logUsageEventInBackground } from '../platform/analytics_events.ts';
 import type { AudioPlayer } from '../platform/audio_player.ts';
 import type { AppServices } from '../services/app_services.ts';
 
@@ -105,7 +105,7 @@ export class ReadStoryPageState extends ScreenBaseState {
       await this.storyPlayer.stop();
       throw error;
     }
-    await this.logEvent('play_story_intro');
+    this.logEventInBackground('play_story_intro');
     this.setState(() => {
       this.showIntro = this.storyPlayer.hasIntro;
       this.audioPlayer = player;
@@ -160,7 +160,7 @@ export class ReadStoryPageState extends ScreenBaseState {
       } else if (!this.storyPlayer.hasOutro) {
         await this.handleDonePlaying();
       } else {
-        await this.logEvent('play_story_outro');
+        this.logEventInBackground('play_story_outro');
         const player = await this.storyPlayer.finishStory(() => this.onAudioPlayedCallback({ callback: () => void this.handleDonePlaying() }));
         this.setState(() => {
           this.showOutro = true;
@@ -277,7 +277,15 @@ export class ReadStoryPageState extends ScreenBaseState {
   }
 
   private logEvent(name: string): Promise<void> {
-    return logUsageEvent(name, { book_id: this.book.id, book_version: this.book.latestVersion }, this.dependencies.analytics);
+    return logUsageEvent(name, this.eventParameters(), this.dependencies.analytics);
+  }
+
+  private logEventInBackground(name: string): void {
+    logUsageEventInBackground(name, this.eventParameters(), this.dependencies.analytics);
+  }
+
+  private eventParameters(): Record<string, string> {
+    return { book_id: this.book.id, book_version: this.book.latestVersion };
   }
 
   private now(): Date {

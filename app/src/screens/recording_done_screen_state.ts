@@ -6,7 +6,7 @@ import type { AppRouter } from '../navigation/app_router.ts';
 import { BookInfoScreenRoute, type RecordingDoneScreenRouteArgs } from '../navigation/routes.ts';
 import { BaseState, ScreenBaseState, type ScreenFrameServices } from '../navigation/screen_state.ts';
 import type { Analytics } from '../platform/analytics.ts';
-import { logUsageEvent } from '../platform/analytics_events.ts';
+import { logUsageEventInBackground } from '../platform/analytics_events.ts';
 import type { AppLifecycle } from '../platform/app_lifecycle.ts';
 import type { CrashReporter } from '../platform/crash_reporter.ts';
 import type { FfmpegRunner } from '../platform/ffmpeg_runner.ts';
@@ -68,7 +68,7 @@ export class RecordingDoneScreenState extends ScreenBaseState {
     // The mix brought the book's sounds onto the device; its pictures follow, so it reads offline whole.
     if (this.services.network.online) void cacheReadingPicturesInBackground(this.book);
     const duration = await AudioProcessor.getDuration(this.services.ffmpeg, recording.mixFile);
-    await logUsageEvent(
+    logUsageEventInBackground(
       'mix_audiobook',
       { audiobook_duration: duration === null ? '' : String(duration), book_id: this.book.id, book_version: recording.version },
       this.services.analytics,

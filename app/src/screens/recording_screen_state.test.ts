@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StoryType } from '../entities/book/story_type.ts';
 import { UserStoryTextProvider } from '../entities/book/user_story_section.ts';
 import { FileStore } from '../entities/file_store.ts';
@@ -242,9 +242,14 @@ describe('moving between pages', () => {
     expect(await harness.screen.handlePrevSection()).toBe(true);
   });
 
-  it('next reports the page it leaves and resets the shared state for the new page', async () => {
+  it('next turns the page at once, reports the page it leaves, and resets the shared state for the new page', async () => {
     const harness = await open({ recorded: ['P1'] });
     await harness.screen.handlePrevSection();
+    // The report is still on its way: a slow line must not keep the old page, whose record control a second tap would reach.
+    vi.spyOn(harness.analytics, 'logEvent').mockImplementation((name, parameters) => {
+      harness.analytics.events.push({ name, parameters: { ...parameters } });
+      return new Promise(() => undefined);
+    });
     await harness.screen.handleNextSection();
     expect(current(harness)).toBe('P2');
     expect(harness.analytics.events).toEqual([

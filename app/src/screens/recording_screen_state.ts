@@ -11,7 +11,7 @@ import type { AppRouter } from '../navigation/app_router.ts';
 import { RecordingDoneScreenRoute, type RecordingScreenRouteArgs } from '../navigation/routes.ts';
 import { BaseState, ScreenBaseState, type ScreenFrameServices } from '../navigation/screen_state.ts';
 import type { Analytics } from '../platform/analytics.ts';
-import { logShare, logUsageEvent } from '../platform/analytics_events.ts';
+import { logShare, logUsageEventInBackground } from '../platform/analytics_events.ts';
 import type { CrashReporter } from '../platform/crash_reporter.ts';
 import type { FilePicker } from '../platform/file_picker.ts';
 import type { FileSystem } from '../platform/file_system.ts';
@@ -195,7 +195,7 @@ export class RecordingScreenState extends ScreenBaseState {
       await this.handleDoneRecording();
       return;
     }
-    await logUsageEvent(
+    logUsageEventInBackground(
       'go_to_next_book_section',
       { current_section_id: navigator.currentSection.id, current_section_recorded: String(this.audioRecorderStatusTracker.state.hasRecording) },
       this.services.analytics,
@@ -211,7 +211,11 @@ export class RecordingScreenState extends ScreenBaseState {
       void this.services.router.replace(new RecordingDoneScreenRoute({ book: this.book, bookRecording: this.bookRecording }));
       return;
     }
-    await logUsageEvent('show_book_recording_incomplete_warning', { book_id: this.book.id, book_version: this.bookRecording.version }, this.services.analytics);
+    logUsageEventInBackground(
+      'show_book_recording_incomplete_warning',
+      { book_id: this.book.id, book_version: this.bookRecording.version },
+      this.services.analytics,
+    );
     await this.services.dialogs.ok(
       '👉 Please record all the pages, so they can be turned into an audio story with music and sound effects.',
       "You haven't recorded all the pages",

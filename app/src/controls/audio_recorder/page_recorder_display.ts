@@ -1,5 +1,5 @@
 import { TakePipeline } from '../../entities/story/take_pipeline.ts';
-import { logUsageEvent } from '../../platform/analytics_events.ts';
+import { logUsageEventInBackground } from '../../platform/analytics_events.ts';
 import type { WaveformPlayerState } from '../../platform/waveform.ts';
 import { ViewState } from '../../utils/view_state.ts';
 import { AudioRecorderState } from './audio_recorder_state.ts';
@@ -214,15 +214,16 @@ export abstract class PageRecorderDisplay extends ViewState {
     if (this.shown) await this.player.load(path);
   }
 
-  protected event(name: string, parameters: Record<string, string | number> = {}): Promise<void> {
-    return logUsageEvent(name, parameters, this.services.analytics);
+  /** Sends a usage event in the background: no press on the recorder waits for its delivery. */
+  protected event(name: string, parameters: Record<string, string | number> = {}): void {
+    logUsageEventInBackground(name, parameters, this.services.analytics);
   }
 
   protected sectionParameters(): Record<string, string> {
     return { book_id: this.inputs.book.id, section_id: this.sectionId };
   }
 
-  protected emitRecordingIssue(): Promise<void> {
-    return this.event('book_section_recording_issue', { section_id: this.sectionId, book_id: this.inputs.book.id });
+  protected emitRecordingIssue(): void {
+    this.event('book_section_recording_issue', { section_id: this.sectionId, book_id: this.inputs.book.id });
   }
 }

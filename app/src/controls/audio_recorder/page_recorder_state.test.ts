@@ -195,6 +195,17 @@ describe('a take', () => {
     expect(tracker.state).toEqual(AudioRecorderState.empty());
   });
 
+  it('starts at the press and is kept at the stop while the usage events are still on their way', async () => {
+    services.microphone.options.encoderSupported = false;
+    const sent = vi.spyOn(services.analytics, 'logEvent').mockReturnValue(new Promise(() => undefined));
+    const recorder = pageRecorder();
+    await recorder.record();
+    expect(tracker.state.isRecording).toBe(true);
+    expect(await controller.stopRecording()).toBe(true);
+    expect(tracker.state).toEqual(AudioRecorderState.recorded('/documents/anonymous/books/fox/1.0.0/p2.wav'));
+    expect(sent.mock.calls.map(([name]) => name)).toEqual(['unsupported_audio_encoder', 'start_book_section_recording', 'record_book_section']);
+  });
+
   it('reports an unsupported encoder and records all the same', async () => {
     services.microphone.options.encoderSupported = false;
     const recorder = pageRecorder();

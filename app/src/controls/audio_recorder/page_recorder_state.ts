@@ -51,9 +51,12 @@ export class PageRecorderState extends PageRecorderDisplay {
     await this.player.rewind();
     const before = this.state;
     const start = await this.microphone.start(before.hasRecording, (peak) => this.hearLevel(peak));
-    if (start.kind === 'denied') return this.event('book_section_mic_permission_denied', this.sectionParameters());
+    if (start.kind === 'denied') {
+      this.event('book_section_mic_permission_denied', this.sectionParameters());
+      return;
+    }
     if (start.kind === 'unavailable') {
-      await this.emitRecordingIssue();
+      this.emitRecordingIssue();
       await this.services.dialogs.text(texts.recordingProblemText);
       return;
     }
@@ -80,7 +83,7 @@ export class PageRecorderState extends PageRecorderDisplay {
   async play(): Promise<void> {
     await this.player.play();
     // The player never holds a one-page preview mix: the app makes none.
-    await this.event('play_book_section_recording', { ...this.sectionParameters(), is_preview: 'false' });
+    this.event('play_book_section_recording', { ...this.sectionParameters(), is_preview: 'false' });
   }
 
   async deleteTake(): Promise<void> {
@@ -89,7 +92,7 @@ export class PageRecorderState extends PageRecorderDisplay {
     await this.player.rewind();
     const confirmed = await this.services.dialogs.confirm(texts.deleteTitle, texts.deleteText, 'Delete');
     if (confirmed !== true) return;
-    await this.event('delete_book_section_recording', this.sectionParameters());
+    this.event('delete_book_section_recording', this.sectionParameters());
     if (await this.services.fileExists(recordingPath)) await this.services.deleteFile(recordingPath);
     await this.inputs.bookRecording.deleteRecording(this.sectionId);
     await this.inputs.bookRecording.writeToDb();
@@ -104,7 +107,7 @@ export class PageRecorderState extends PageRecorderDisplay {
 
   async back(): Promise<void> {
     await this.player.rewind();
-    await this.event('go_to_prev_book_section', { current_section_id: this.sectionId, current_section_recorded: String(this.state.hasRecording) });
+    this.event('go_to_prev_book_section', { current_section_id: this.sectionId, current_section_recorded: String(this.state.hasRecording) });
     await this.inputs.onBack();
   }
 
@@ -148,14 +151,14 @@ export class PageRecorderState extends PageRecorderDisplay {
         return false;
       case 'missing':
         this.services.log(`Audio Recorder: new recording \`${outcome.rawPath}\` does not exist`);
-        await this.emitRecordingIssue();
+        this.emitRecordingIssue();
         await this.services.dialogs.text(texts.recordingProblemText);
         this.resetOnError();
         return false;
       case 'storage-full':
       case 'failed':
         await this.services.crashReporter.recordError(outcome.error, undefined, 'Error handling recording stop');
-        await this.emitRecordingIssue();
+        this.emitRecordingIssue();
         if (outcome.kind === 'storage-full') await this.recoverFromFullStorage();
         else {
           await this.services.dialogs.error();
@@ -166,7 +169,7 @@ export class PageRecorderState extends PageRecorderDisplay {
   }
 
   private async acceptTake(durationMs: number): Promise<void> {
-    await this.event('record_book_section', { section_id: this.sectionId, recording_duration: String(Math.trunc(durationMs)), book_id: this.inputs.book.id });
+    this.event('record_book_section', { section_id: this.sectionId, recording_duration: String(Math.trunc(durationMs)), book_id: this.inputs.book.id });
     if (this.isFirstTake) {
       this.isFirstTake = false;
       this.services.schedule(firstTakeBannerDelayMs, () => void showFirstTakeBanner(this.inputs.book, this.services));

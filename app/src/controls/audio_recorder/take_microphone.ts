@@ -21,7 +21,8 @@ export interface TakeMicrophoneDeps {
   journal: UnfinishedTakes;
   bookId: string;
   sectionId: string;
-  event(name: string, parameters?: Record<string, string>): Promise<void>;
+  /** Sends a usage event in the background. */
+  event(name: string, parameters?: Record<string, string>): void;
   log(line: string): void;
 }
 
@@ -44,7 +45,7 @@ export class TakeMicrophone {
     if (!(await deps.microphone.requestPermission())) return { kind: 'denied' };
     this.rawPath = null;
     if (!(await recorder.mayRecord())) return { kind: 'started', rawPath: null };
-    if (!(await recorder.isEncoderSupported(audioEncoder))) await deps.event('unsupported_audio_encoder', { ...section, encoder: audioEncoder });
+    if (!(await recorder.isEncoderSupported(audioEncoder))) deps.event('unsupported_audio_encoder', { ...section, encoder: audioEncoder });
     const path = await deps.fileStore.getTempAudioFilePath('recording-', '.raw');
     this.rawPath = path;
     this.ownTakes.add(path);
@@ -56,7 +57,7 @@ export class TakeMicrophone {
       deps.log(`Audio Recorder: the microphone could not start: ${error}`);
       return { kind: 'unavailable', error };
     }
-    await deps.event('start_book_section_recording', { ...section, re_recording: String(rerecording) });
+    deps.event('start_book_section_recording', { ...section, re_recording: String(rerecording) });
     recorder.onLevel = onLevel;
     return { kind: 'started', rawPath: path };
   }
