@@ -11,7 +11,7 @@ const made = new WeakMap<FileSystem, RecordingServices>();
  * recording screens import this module (a view module, since the waveform draws), so the first
  * screen never loads them; they are made on the first call and every later call answers the same
  * ones. FFmpeg's WebAssembly itself loads on its first run (or when the recording screen warms it
- * up); a second instance is loaded only while two runs are under way at once, as a mix's parts are.
+ * up); further instances are loaded only while several runs are under way at once, as a mix's parts are.
  */
 export function browserRecordingServices({ fileSystem }: Pick<AppServices, 'fileSystem'>): RecordingServices {
   const known = made.get(fileSystem);

@@ -27,7 +27,7 @@ export interface FfmpegWasmOptions {
   recycleAfterRunBytes?: number;
   recycleAfterTotalBytes?: number;
   recycleWithinTogetherBytes?: number;
-  /** How many runs proceed at once, each on an FFmpeg instance of its own (a worker each); 2 by default. */
+  /** How many runs proceed at once, each on an FFmpeg instance of its own (a worker each); 3 by default on a device with 4 cores and 4 GiB, else 2. */
   concurrency?: number;
 }
 

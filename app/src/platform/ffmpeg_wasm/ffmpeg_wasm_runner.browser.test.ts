@@ -202,6 +202,8 @@ function signalled(): { promise: Promise<void>; resolve: () => void } {
 
 describe('FFmpeg in WebAssembly, two runs at once', () => {
   const folder = '/temporary/two';
+  // The default follows the device's cores; these cases are about two instances.
+  const twoAtOnce = { concurrency: 2 };
   const convert = (input: string, output: string, filter = 'volume=0.5') => ['-y', '-i', `${folder}/${input}.wav`, '-af', filter, `${folder}/${output}.wav`];
   const prepared = (async () => {
     await fileSystem.makeDirectory(folder);
@@ -227,6 +229,7 @@ describe('FFmpeg in WebAssembly, two runs at once', () => {
         }
         if (path.endsWith('/long.wav')) secondReading.resolve();
       }),
+      twoAtOnce,
     );
     const progress: number[][] = [[], [], []];
     const [first, second, third] = await Promise.all([
@@ -260,7 +263,7 @@ describe('FFmpeg in WebAssembly, two runs at once', () => {
       beforeEachRead(async (path) => {
         if (path.endsWith('/short.wav')) await secondDone.promise;
       }),
-      { recycleAfterRunBytes: 1024 },
+      { ...twoAtOnce, recycleAfterRunBytes: 1024 },
     );
     const results = await Promise.all([pool.run(convert('short', 'first')), pool.run(convert('long', 'second')).finally(() => secondDone.resolve())]);
     expect(results.map((result) => result.returnCode)).toEqual([0, 0]);
@@ -276,7 +279,7 @@ describe('FFmpeg in WebAssembly, two runs at once', () => {
 
   it('loads both instances ahead for runs about to start at once, and ends the second after them, or after its wait when none comes', async () => {
     await prepared;
-    const pool = new EndedAfterTest(fileSystem);
+    const pool = new EndedAfterTest(fileSystem, twoAtOnce);
     await pool.preloadAll();
     expect([pool.instancesLoaded, pool.instances.map((instance) => instance.ready)]).toEqual([2, [true, true]]);
     // A run alone does not end the instance loaded ahead for the runs to come.
@@ -286,7 +289,7 @@ describe('FFmpeg in WebAssembly, two runs at once', () => {
     expect(results.map((result) => result.returnCode)).toEqual([0, 0]);
     expect([pool.instancesLoaded, pool.instances.length]).toEqual([2, 1]);
 
-    const unused = new EndedAfterTest(fileSystem);
+    const unused = new EndedAfterTest(fileSystem, twoAtOnce);
     await unused.preloadAll(1);
     await expect.poll(() => unused.instances.length).toBe(1);
     expect(unused.loading()).toBeNull();
@@ -318,6 +321,7 @@ describe('FFmpeg in WebAssembly, two runs at once', () => {
           if (breaks-- > 0) pool.instances[where === 'first' ? 0 : 1].recycle();
         }
       }),
+      twoAtOnce,
     );
     const victimArgs =
       trouble === 'cancelled'

@@ -4,7 +4,17 @@ import { DEFAULT_TIMEOUT_MS, FfmpegWasmInstance, type FfmpegWasmInstanceHost, ty
 
 export type { FfmpegWasmOptions };
 
-const DEFAULT_CONCURRENCY = 2;
+/**
+ * Runs at once unless told: three where the device has the cores and the memory for them (a long
+ * mix then renders in three parts on three cores; each instance holds about 100 MiB while it
+ * works), else two.
+ */
+function defaultConcurrency(): number {
+  const device = globalThis.navigator as (Navigator & { deviceMemory?: number }) | undefined;
+  const cores = device?.hardwareConcurrency ?? 0;
+  const memoryGiB = device?.deviceMemory;
+  return cores >= 4 && (memoryGiB === undefined || memoryGiB >= 4) ? 3 : 2;
+}
 
 /** How long an extra instance loaded ahead by `preloadAll` is kept for runs that have not yet come. */
 const DEFAULT_PRELOADED_EXTRA_MS = 10_000;
@@ -48,7 +58,7 @@ export class FfmpegWasmRunner implements FfmpegRunner {
     private readonly options: FfmpegWasmOptions = {},
   ) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this.concurrency = Math.max(1, Math.floor(options.concurrency ?? DEFAULT_CONCURRENCY));
+    this.concurrency = Math.max(1, Math.floor(options.concurrency ?? defaultConcurrency()));
     // The instances read the runner's settings as they are at each run.
     this.host = { timeoutMs: () => this.timeoutMs, holdsRecycle: () => this.togetherDepth > 0 };
     this.lanes = [{ instance: new FfmpegWasmInstance(fileSystem, options, this.host), busy: false, held: false }];
