@@ -94,13 +94,18 @@ describe('a take cut off 6 s in', { timeout: 600_000 }, () => {
     }
   });
 
-  it('comes back after the browser process was killed, and is kept', async () => {
+  /** Records six seconds in a fresh browser, kills it mid-take, and starts it again on the same profile. */
+  async function startedAgainAfterCrashMidTake(): Promise<Awaited<ReturnType<typeof launchBrowser>>> {
     const browser = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'] });
     const first = await browser.context.newPage();
     await openRecordingScreen(first, server.url, 30_000);
     await recordSixSeconds(first);
     await crash(browser.context, first);
-    const again = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'], userDataDir: browser.userDataDir });
+    return launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'], userDataDir: browser.userDataDir });
+  }
+
+  it('comes back after the browser process was killed, and is kept', async () => {
+    const again = await startedAgainAfterCrashMidTake();
     try {
       const page = await again.context.newPage();
       await openRecordingScreen(page, server.url);
@@ -120,12 +125,7 @@ describe('a take cut off 6 s in', { timeout: 600_000 }, () => {
     });
     expect(created.status).toBe(200);
     const { user } = (await created.json()) as { user: { uid: string } };
-    const browser = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'] });
-    const first = await browser.context.newPage();
-    await openRecordingScreen(first, server.url, 30_000);
-    await recordSixSeconds(first);
-    await crash(browser.context, first);
-    const again = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'], userDataDir: browser.userDataDir });
+    const again = await startedAgainAfterCrashMidTake();
     try {
       const page = await again.context.newPage();
       await openAppAtHome(page, server.url);
