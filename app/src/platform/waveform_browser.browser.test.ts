@@ -1,7 +1,8 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FileSystemError, type FileSystem } from './file_system.ts';
+import { FileSystemError } from './file_system.ts';
+import { withOverrides } from './file_system_test_support.ts';
 import { OpfsFileSystem } from './opfs/opfs_file_system.ts';
 import { BrowserWaveform, type BrowserWaveformPlayerController } from './waveform_browser.tsx';
 import type { WaveformPlayerState } from './waveform.ts';
@@ -83,9 +84,7 @@ describe('the waveform player', () => {
   });
 
   it('reads the take in its worker, not on this thread, and names a take that is not there', async () => {
-    const refused: FileSystem = Object.create(fileSystem, {
-      readFile: { value: (path: string) => Promise.reject(new Error(`${path} was read on the page`)) },
-    });
+    const refused = withOverrides(fileSystem, { readFile: (path: string) => Promise.reject(new Error(`${path} was read on the page`)) });
     controller = new BrowserWaveform(refused).createController();
     await controller.prepare(`${folder}/short.wav`, 20);
     expect([controller.state, controller.samples.length, controller.duration]).toEqual(['initialized', 20, 0.5]);

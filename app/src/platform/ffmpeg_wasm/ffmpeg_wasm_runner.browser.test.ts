@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FfmpegCancelled, type FfmpegRunResult } from '../ffmpeg_runner.ts';
 import { describeFfmpegRunnerContract, toneWav } from '../ffmpeg_runner_contract.ts';
 import { FileSystemError, type FileSystem } from '../file_system.ts';
+import { withOverrides } from '../file_system_test_support.ts';
 import { OpfsFileSystem } from '../opfs/opfs_file_system.ts';
 import { FfmpegWasmRunner } from './ffmpeg_wasm_runner.ts';
 
@@ -9,11 +10,8 @@ const fileSystem = new OpfsFileSystem();
 const runner = new FfmpegWasmRunner(fileSystem);
 const modelBytes = fetch('/assets/ffmpeg/cb.rnnn').then(async (response) => new Uint8Array(await response.arrayBuffer()));
 
-/**
- * Hides the file worker's channel, so that FFmpeg's worker reads and writes through this thread,
- * where a test's wrapper sees each read.
- */
-const servedOnThisThread = { openFileChannel: { value: undefined } };
+/** Hides the file worker's channel, so that FFmpeg's worker reads and writes through this thread, where a test's override sees each read. */
+const servedOnThisThread = { openFileChannel: undefined };
 
 /** A runner whose workers are ended after its test, so that the file's many runners do not hold a worker each to its end. */
 class EndedAfterTest extends FfmpegWasmRunner {
@@ -106,14 +104,12 @@ describe('FFmpeg in WebAssembly', () => {
     await fileSystem.writeFile('/temporary/broken/in.wav', toneWav(0.5));
     // The instance is ended while the run copies its input in, as a crash inside the worker would end it.
     let breaks = 1;
-    const breaking: FileSystem = Object.create(fileSystem, {
+    const breaking = withOverrides(fileSystem, {
       ...servedOnThisThread,
-      readFile: {
-        value: async (path: string) => {
-          const data = await fileSystem.readFile(path);
-          if (breaks-- > 0) fragile.recycle();
-          return data;
-        },
+      readFile: async (path: string) => {
+        const data = await fileSystem.readFile(path);
+        if (breaks-- > 0) fragile.recycle();
+        return data;
       },
     });
     const fragile = new EndedAfterTest(breaking);
@@ -154,10 +150,8 @@ describe('FFmpeg in WebAssembly over the file worker', () => {
     await fileSystem.makeDirectory(folder);
     const inputs = [noise(9 * 1024 * 1024 + 3), noise(6 * 1024 * 1024 + 1)];
     for (const [index, data] of inputs.entries()) await fileSystem.writeFile(`${folder}/in${index}.raw`, data);
-    const refuse = (what: string) => ({
-      value: (path: string) => Promise.reject(new Error(`${what} of ${path} went through the page`)),
-    });
-    const pool = new EndedAfterTest(Object.create(fileSystem, { readFile: refuse('A read'), writeFile: refuse('A write') }) as FileSystem);
+    const refuse = (what: string) => (path: string) => Promise.reject(new Error(`${what} of ${path} went through the page`));
+    const pool = new EndedAfterTest(withOverrides(fileSystem, { readFile: refuse('A read'), writeFile: refuse('A write') }));
     const results = await Promise.all(inputs.map((_, index) => pool.run(raw(`${folder}/in${index}.raw`, `${folder}/out${index}.raw`))));
     expect(results.map((result) => result.returnCode)).toEqual([0, 0]);
     expect(pool.instancesLoaded).toBe(2);
@@ -183,15 +177,13 @@ describe('FFmpeg in WebAssembly over the file worker', () => {
 
 /** The file system with a hook before each read, which is where a run copies its inputs in. */
 function beforeEachRead(onRead: (path: string) => Promise<void> | void): FileSystem {
-  return Object.create(fileSystem, {
+  return withOverrides(fileSystem, {
     ...servedOnThisThread,
-    readFile: {
-      value: async (path: string) => {
-        await onRead(path);
-        return fileSystem.readFile(path);
-      },
+    readFile: async (path: string) => {
+      await onRead(path);
+      return fileSystem.readFile(path);
     },
-  }) as FileSystem;
+  });
 }
 
 function signalled(): { promise: Promise<void>; resolve: () => void } {
