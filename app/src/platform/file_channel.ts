@@ -10,10 +10,16 @@ export type FileChannelRequest = { id: number; op: 'readFile'; path: string } | 
 
 export type FileChannelResponse = { id: number; ok: true; value: unknown } | { id: number; ok: false; code: string; message: string; path?: string };
 
+/** A port to transfer to the worker that uses it; `close` lets the serving end go once that worker is done. */
+export interface FileChannel {
+  port: MessagePort;
+  close(): void;
+}
+
 /** A file system that can open a channel served beside it, off the main thread. */
 export interface FileChannelSource {
-  /** A port whose other end the file system's own worker serves; transfer it to the worker that uses it. */
-  openFileChannel(): MessagePort;
+  /** A channel whose other end the file system's own worker serves. */
+  openFileChannel(): FileChannel;
 }
 
 export function offersFileChannel(fileSystem: FileSystem): fileSystem is FileSystem & FileChannelSource {
@@ -22,9 +28,9 @@ export function offersFileChannel(fileSystem: FileSystem): fileSystem is FileSys
 
 /**
  * A channel for a file system that has no worker of its own: served on this thread, so the bytes
- * pass through it. The caller closes the port it keeps when the user of the other end is gone.
+ * pass through it.
  */
-export function fileChannelOnThisThread(fileSystem: FileSystem): { port: MessagePort; close(): void } {
+export function fileChannelOnThisThread(fileSystem: FileSystem): FileChannel {
   const channel = new MessageChannel();
   const served = channel.port1;
   served.onmessage = (event: MessageEvent<FileChannelRequest>) => {

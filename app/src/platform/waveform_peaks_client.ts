@@ -42,7 +42,7 @@ function peaksWorker(): Worker {
 export async function wavPeaksOfFile(fileSystem: FileSystem, path: string, count: number, type: string): Promise<PeaksAnswer> {
   if (!offersFileChannel(fileSystem)) return wavPeaksInWorker(await fileSystem.readFile(path), count, type);
   const files = fileSystem.openFileChannel();
-  return asked({ id: nextId++, path, files, count, type }, [files]);
+  return asked({ id: nextId++, path, files: files.port, count, type }, [files.port]).finally(() => files.close());
 }
 
 /**

@@ -173,9 +173,7 @@ export class FfmpegWasmInstance {
     if (this.instance === null) {
       this.loadCount++;
       // A file system without a worker of its own serves the channel on this thread.
-      const served = offersFileChannel(this.fileSystem)
-        ? { port: this.fileSystem.openFileChannel(), close: () => undefined }
-        : fileChannelOnThisThread(this.fileSystem);
+      const served = offersFileChannel(this.fileSystem) ? this.fileSystem.openFileChannel() : fileChannelOnThisThread(this.fileSystem);
       const ffmpeg = new FfmpegWorkerClient(
         (message) => {
           this.lines.push(message);

@@ -1,6 +1,6 @@
 import { FileSystemError, parseAppPath, type DirectoryEntry, type FileSystem, type FileSystemErrorCode } from '../file_system.ts';
-import type { FileChannelSource } from '../file_channel.ts';
-import type { OpfsConnect, OpfsOperation, OpfsRequest, OpfsResponse } from './opfs_protocol.ts';
+import type { FileChannel, FileChannelSource } from '../file_channel.ts';
+import type { OpfsConnect, OpfsDisconnect, OpfsOperation, OpfsRequest, OpfsResponse } from './opfs_protocol.ts';
 // Built into this module: the stored data is opened before the first screen, and a worker file of
 // its own would be one more download the start waits for.
 import OpfsWorker from './opfs_worker.ts?worker&inline';
@@ -12,6 +12,7 @@ export class OpfsFileSystem implements FileSystem, FileChannelSource {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  private nextChannel = 1;
 
   constructor() {
     this.worker = new OpfsWorker({ name: 'opfs' });
@@ -99,10 +100,11 @@ export class OpfsFileSystem implements FileSystem, FileChannelSource {
     return this.call({ op: 'list', path });
   }
 
-  openFileChannel(): MessagePort {
-    const channel = new MessageChannel();
-    this.worker.postMessage({ op: 'connect', port: channel.port1 } satisfies OpfsConnect, [channel.port1]);
-    return channel.port2;
+  openFileChannel(): FileChannel {
+    const { port1, port2 } = new MessageChannel();
+    const channel = this.nextChannel++;
+    this.worker.postMessage({ op: 'connect', channel, port: port1 } satisfies OpfsConnect, [port1]);
+    return { port: port2, close: () => this.worker.postMessage({ op: 'disconnect', channel } satisfies OpfsDisconnect) };
   }
 
   /** Ends the worker; later calls fail. */

@@ -20,4 +20,10 @@ export type OpfsRequest = { id: number } & OpfsOperation;
 export type OpfsResponse = { id: number; ok: true; value: unknown } | { id: number; ok: false; code: string; message: string; path?: string };
 
 /** Hands the worker a port on which another worker asks for whole-file reads and writes. */
-export type OpfsConnect = { op: 'connect'; port: MessagePort };
+export type OpfsConnect = { op: 'connect'; channel: number; port: MessagePort };
+
+/**
+ * Closes the worker's end of a channel whose user is gone. A port whose other end went with an
+ * ended worker is not told so, and would be kept with its handler for the page's life.
+ */
+export type OpfsDisconnect = { op: 'disconnect'; channel: number };

@@ -6,7 +6,7 @@
 // browser's storage process. Operations that change or read the tree itself run alone.
 import { FileSystemError, parseAppPath, type DirectoryEntry, type FileSystemErrorCode } from '../file_system.ts';
 import type { FileChannelRequest } from '../file_channel.ts';
-import type { OpfsConnect, OpfsOperation, OpfsRequest, OpfsResponse } from './opfs_protocol.ts';
+import type { OpfsConnect, OpfsDisconnect, OpfsOperation, OpfsRequest, OpfsResponse } from './opfs_protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -37,11 +37,19 @@ function schedule(operation: OpfsOperation): Promise<unknown> {
   return result;
 }
 
-self.onmessage = (event: MessageEvent<OpfsRequest | OpfsConnect>) => {
+const channels = new Map<number, MessagePort>();
+
+self.onmessage = (event: MessageEvent<OpfsRequest | OpfsConnect | OpfsDisconnect>) => {
   const message = event.data;
+  if (message.op === 'disconnect') {
+    channels.get(message.channel)?.close();
+    channels.delete(message.channel);
+    return;
+  }
   if (message.op === 'connect') {
     // Another worker's reads and writes, through a port of its own: its bytes never reach the page.
     const port = message.port;
+    channels.set(message.channel, port);
     port.onmessage = (portEvent: MessageEvent<FileChannelRequest>) => {
       const request = portEvent.data;
       const reply = (response: OpfsResponse, transfer: Transferable[]) => port.postMessage(response, transfer);
