@@ -9,7 +9,8 @@
 // loaded, the renderer's peak memory during it and its memory after, and the machine's load
 // average over the runs of each figure (the machine may be shared).
 // AUDIO_BENCH_ONLY=mix times only the mixes; AUDIO_BENCH_PAGES='[10]' other book sizes;
-// AUDIO_BENCH_COLD=1 also today's mix without loading FFmpeg's instances when the mix screen opens.
+// AUDIO_BENCH_COLD=1 also today's mix without loading FFmpeg's instances when the mix screen opens;
+// AUDIO_BENCH_CONCURRENCY=2 gives the page's runner that many instances instead of the device's count.
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +36,7 @@ const MIX_PAGES = (process.env.AUDIO_BENCH_PAGES ? JSON.parse(process.env.AUDIO_
 // AUDIO_BENCH_RUNS=1 for a quick look.
 const RUNS = Number(process.env.AUDIO_BENCH_RUNS ?? 3);
 const COLD = process.env.AUDIO_BENCH_COLD === '1';
+const CONCURRENCY = process.env.AUDIO_BENCH_CONCURRENCY;
 
 function report(what: string, native: TimedFigures[], browser: TimedFigures[], audioSeconds: number): { native: number; browser: number } {
   const nativeMs = median(native.map((figures) => figures.ms));
@@ -97,7 +99,7 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const page: Page = await browser.context.newPage();
-    await page.goto(`${server.origin}/bench_pages/audio_engine.html`);
+    await page.goto(`${server.origin}/bench_pages/audio_engine.html${CONCURRENCY ? `?concurrency=${Number(CONCURRENCY)}` : ''}`);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', undefined, { timeout: 60_000 });
 
     if (TAKE_SECONDS.length > 0) {

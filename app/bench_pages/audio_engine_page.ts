@@ -33,7 +33,9 @@ type Timed = AudioFigures & { ms: number; timelineEnd?: number };
 type MixTimed = { ms: number; loads: number };
 
 const fileSystem = new OpfsFileSystem();
-const runner = new FfmpegWasmRunner(fileSystem);
+// `?concurrency=2` runs the mixes on fewer instances than the device would get, to compare the plans.
+const concurrencyParameter = new URLSearchParams(location.search).get('concurrency');
+const runner = new FfmpegWasmRunner(fileSystem, concurrencyParameter === null ? {} : { concurrency: Number(concurrencyParameter) });
 const downloadCache = new FileSystemDownloadCache(fileSystem, new FetchHttpClient());
 const appAssets = new FetchAppAssets(`${location.origin}/`);
 const fileStores = testFileStores(fileSystem);
