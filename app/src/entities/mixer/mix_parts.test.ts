@@ -11,12 +11,26 @@ const voice = Array.from({ length: 12 }, (_, take) => span(take * 10_000, (take 
 const seamOf = (positions: TimelinePosition[], headStartMs: number) => mixPartPlan(positions, 2, headStartMs)!.parts[1].kept.from / MIX_SAMPLES_PER_MS / 1000;
 
 describe('the plan of a mix in parts', () => {
+  // One more part pays where it saves a part's cost: the second from 20 s a part, the third from 40 s a part.
   it.each([
-    ['a voice all along, no head start', voice, 0, 60.5, 61.5],
-    ['a voice all along, the first part 10 s ahead', voice, 10_000, 64.7, 65.7],
-    ['a voice all along and music only under its first 50 s', [...voice, span(0, 50_000)], 0, 57.5, 59],
+    [39_900, 3, 1],
+    [40_000, 3, 2],
+    [119_900, 3, 2],
+    [120_000, 3, 3],
+    [600_000, 2, 2],
+    [600_000, 1, 1],
+    [239_900, 4, 3],
+    [240_000, 4, 4],
+  ])('renders %i ms on up to %i instances in %i parts', (lengthMs, concurrency, parts) => {
+    expect(mixPartPlan([span(0, lengthMs)], concurrency)?.parts.length ?? 1).toBe(parts);
+  });
+
+  it.each([
+    ['a voice all along, no head start', voice, 0, 61.9, 62.9],
+    ['a voice all along, the first part 10 s ahead', voice, 10_000, 66.2, 67.2],
+    ['a voice all along and music only under its first 50 s', [...voice, span(0, 50_000)], 0, 59.5, 61],
     // The second part decodes the music from its start, 50 s before the seam, so it is given less.
-    ['music that began long before the seam', [...voice, span(10_000, 110_000)], 0, 62, 63.5],
+    ['music that began long before the seam', [...voice, span(10_000, 110_000)], 0, 63.5, 65],
   ])('puts the seam where the parts are done together: %s', (_, positions, headStart, from, to) => {
     const seam = seamOf(positions, headStart);
     expect(seam).toBeGreaterThanOrEqual(from);

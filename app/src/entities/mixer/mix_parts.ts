@@ -3,15 +3,24 @@ import { MIX_SAMPLES_PER_MS, type MixWindow } from './mix_arguments.ts';
 import type { TimelinePosition } from './mix_timeline.ts';
 
 /**
- * Below this length per part, a part's own start (FFmpeg's start, opening the inputs, the
- * pre-roll) costs more than running beside another saves.
+ * What one more part costs, in milliseconds of the mix: the start of one more FFmpeg instance, its
+ * opening of the inputs and its pre-roll, and the cores it takes from the page beside the others.
+ * A mix is split into one more part only where that part saves at least this much: a mix of `n`
+ * parts takes a `n`th of the length, so the second part pays from 40 s (20 s a part) and the third
+ * from 120 s (40 s a part).
  */
-export const MIN_PART_MS = 20_000;
+export const PART_COST_MS = 20_000;
+/** No part is planned shorter than this, whatever the estimated work says. */
+const SHORTEST_PART_MS = 10_000;
 /**
- * Frames each part but the first renders before its seam and drops: the true-peak stage forgets its
- * start within a few hundred samples and the encoder within a few frames; a second is far more.
+ * Frames each part but the first renders before its seam and drops (4 s). The true-peak stage
+ * forgets its start within a few hundred samples, but the encoder's rate control takes seconds to
+ * settle from its start: after 1 s a part is still coded about 1.2 dB finer or coarser on average
+ * over its first second than one run codes it there, after 4 s about 0.3 dB, and its frames at the
+ * seam within a dB of one run's. Longer helps little: encodes of the same mix that start at other
+ * frames differ from one run by a few dB in the odd frame however long before they start.
  */
-export const PRE_ROLL_FRAMES = 47;
+export const PRE_ROLL_FRAMES = 188;
 /** Frames each part but the last renders after its seam: the encoder looks a frame ahead, and ends its stream with a flush. */
 export const TAIL_FRAMES = 4;
 /**
@@ -46,9 +55,17 @@ export interface MixPartPlan {
   parts: MixPart[];
 }
 
+/** How many parts a mix of `lengthMs` is rendered in, at most `concurrency`: one more only while it saves what it costs. */
+export function mixPartCount(lengthMs: number, concurrency: number): number {
+  let count = 1;
+  // From `count` parts to one more, each part's length goes from L / count to L / (count + 1).
+  while (count < Math.floor(concurrency) && lengthMs / count - lengthMs / (count + 1) >= PART_COST_MS) count++;
+  return count;
+}
+
 /**
- * How the mix of inputs at `positions` is rendered in at most `concurrency` parts at once, none
- * shorter than the least length that pays, with seams on the encoder's frame boundaries, placed so
+ * How the mix of inputs at `positions` is rendered in parts at once, as many as pay for their
+ * start (`mixPartCount`), with seams on the encoder's frame boundaries, placed so
  * that the parts end together: each part's work estimated from its length and the inputs it
  * decodes (a part decodes an input that began before it from the input's start), the first given
  * `headStartMs` more. Null when the mix is better done in one run.
@@ -56,7 +73,7 @@ export interface MixPartPlan {
 export function mixPartPlan(positions: Iterable<TimelinePosition>, concurrency: number, headStartMs = HEAD_START_MS): MixPartPlan | null {
   const inputs = [...positions];
   const lengthMs = Math.max(0, ...inputs.map((position) => position.end));
-  const count = Math.min(Math.floor(concurrency), Math.floor(lengthMs / MIN_PART_MS));
+  const count = mixPartCount(lengthMs, concurrency);
   if (count < 2) return null;
   const samples = lengthMs * MIX_SAMPLES_PER_MS;
   const frames = Math.floor(samples / ADTS_FRAME_SAMPLES);
@@ -67,7 +84,7 @@ export function mixPartPlan(positions: Iterable<TimelinePosition>, concurrency: 
   };
   const frameMs = ADTS_FRAME_SAMPLES / MIX_SAMPLES_PER_MS;
   const renderFrom = (seam: number) => Math.max(0, seam - PRE_ROLL_FRAMES) * frameMs;
-  const shortest = Math.ceil(MIN_PART_MS / 2 / frameMs);
+  const shortest = Math.ceil(SHORTEST_PART_MS / frameMs);
   // Seams (in frames) that give every part but the last `share` of work, the first `headStartMs` more; and the last part's work.
   const seamsFor = (share: number) => {
     const seams = [0];

@@ -110,15 +110,27 @@ beforeAll(async () => {
   const sounds = Object.fromEntries(
     BOOK_SOUNDS.map((name) => [name, readFileSync(join(import.meta.dirname, '..', '..', '..', '..', 'library', 'catalogue', 'sounds', 'normal', name))]),
   );
-  const plain = await plannedMixFiles(platform.fileSystem, platform.runner, await writeMixBook(platform.fileSystem, '/temporary/book', 4, sounds));
-  books.set('4 pages', await testBook('book', plain));
-  books.set('4 pages 9 dB into the limiter', await testBook('loud', await louder(plain, '/temporary/loud')));
+  // Long enough for two parts, and for three.
+  for (const pages of [4, 9]) {
+    const plain = await plannedMixFiles(
+      platform.fileSystem,
+      platform.runner,
+      await writeMixBook(platform.fileSystem, `/temporary/book-${pages}`, pages, sounds),
+    );
+    books.set(`${pages} pages`, await testBook(`book-${pages}`, plain));
+    books.set(`${pages} pages 9 dB into the limiter`, await testBook(`loud-${pages}`, await louder(plain, `/temporary/loud-${pages}`)));
+  }
   const short = await plannedMixFiles(platform.fileSystem, platform.runner, await writeMixBook(platform.fileSystem, '/temporary/short', 1, sounds));
   books.set('1 page', await testBook('short', short));
 });
 afterAll(() => platform?.dispose());
 
-const partCases = [...['4 pages', '4 pages 9 dB into the limiter'].flatMap((book) => [2, 3].map((parts) => [book, parts] as const))];
+const partCases = [
+  ['4 pages', 2],
+  ['4 pages 9 dB into the limiter', 2],
+  ['9 pages', 3],
+  ['9 pages 9 dB into the limiter', 3],
+] as const;
 
 describe('the mix in parts', () => {
   it.each(partCases)('renders the book of %s in %i parts sample for sample as one run renders each part', async (name, count) => {
@@ -209,7 +221,7 @@ describe('the mix in parts', () => {
     );
     const out = '/temporary/work/failed.m4a';
     await expect(AudioProcessor.mix2(new PartsRunner(2), files, new MixTimeline(files).positions, out, { workspace: workspace() })).rejects.toThrow(
-      /^Part 2 of 2 of the mix \(44\.3 s to 78\.4 s\) failed: FFmpeg command failed$/,
+      /^Part 2 of 2 of the mix \(45\.7 s to 78\.4 s\) failed: FFmpeg command failed$/,
     );
     expect(await platform.fileSystem.exists(out)).toBe(false);
     expect((await platform.fileSystem.list('/temporary/work')).map((entry) => entry.name).filter((entry) => entry.startsWith('mix-'))).toEqual([]);
