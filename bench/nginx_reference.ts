@@ -31,8 +31,8 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Serves `files` (path below the site root → bytes and content type) with `workers` nginx worker processes. */
-export async function startNginx(files: Map<string, { bytes: Uint8Array; type: string }>, workers: number): Promise<NginxReference> {
+/** Serves `files` (path below the site root → bytes and content type) with `workers` nginx worker processes on `cores`. */
+export async function startNginx(files: Map<string, { bytes: Uint8Array; type: string }>, workers: number, cores: number[]): Promise<NginxReference> {
   ensureNginx();
   const folder = mkdtempSync(join(tmpdir(), 'bench-nginx-'));
   const root = join(folder, 'root');
@@ -71,7 +71,9 @@ http {
 }
 `,
   );
-  const child: ChildProcess = spawn(nginxBinary, ['-p', folder, '-c', join(folder, 'nginx.conf')], { stdio: ['ignore', 'inherit', 'inherit'] });
+  const child: ChildProcess = spawn('taskset', ['-c', cores.join(','), nginxBinary, '-p', folder, '-c', join(folder, 'nginx.conf')], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   const url = `http://127.0.0.1:${port}`;
   for (const deadline = Date.now() + 10_000; ;) {
     if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}`);

@@ -34,3 +34,20 @@ export function ownCpuSeconds(): number {
   // utime, stime, then the ended children's cutime and cstime.
   return fields.slice(11, 15).reduce((sum, field) => sum + Number(field), 0) / ticksPerSecond;
 }
+
+/** User and system seconds used by this process's children that have ended and were waited for. */
+export function endedChildrenCpuSeconds(): number {
+  const text = readFileSync('/proc/self/stat', 'utf8');
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[13]) + Number(fields[14])) / ticksPerSecond;
+}
+
+/** The cores this process may run on (its affinity, as `taskset -c` set it), in ascending order. */
+export function allowedCores(): number[] {
+  const line = /^Cpus_allowed_list:\s*(\S+)$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+  if (!line) throw new Error('/proc/self/status has no Cpus_allowed_list');
+  return line[1].split(',').flatMap((part) => {
+    const [first, last = first] = part.split('-').map(Number);
+    return Array.from({ length: last - first + 1 }, (_, index) => first + index);
+  });
+}

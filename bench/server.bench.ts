@@ -1,27 +1,20 @@
 // Requests a second of the catalogue on loopback — the book list, a 5 kB effect and a 115 kB music
 // file — from the server in a process of its own and from Debian's nginx serving the same bytes at
-// the same paths, interleaved in one run: first on one core each, then on every core. The load
-// comes from several client worker threads; each figure says how busy the server and the load
-// generator were, so a result bound by the generator shows as such.
+// the same paths, interleaved in one run: first on one core each, then on every core the load
+// generator leaves them. The cores are this process's own (run it under `taskset -c` to keep it off
+// others' work): the first half goes to the servers, the rest to wrk, so no side takes the other's
+// cores. Each figure says how busy each side was, so a result bound by the generator shows as such.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { printFigure } from './figures.ts';
+import { ensureWrk, runWrk } from './load_generator.ts';
 import { startNginx, type NginxReference } from './nginx_reference.ts';
-import { cpuSecondsOf } from './process_cpu.ts';
+import { allowedCores, cpuSecondsOf } from './process_cpu.ts';
 
-interface LoadResult {
-  requests: { average: number };
-  latency: { average: number; p99: number };
-  non2xx: number;
-  errors: number;
-}
-
-type Autocannon = (options: { url: string; connections: number; duration: number; workers?: number }) => Promise<LoadResult>;
-
-const clientWorkers = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
 const connections = 96;
 const seconds = 5;
+const warmUpSeconds = 2;
 
 const targets = [
   { label: 'GET /v1/books', path: '/v1/books', type: 'application/json; charset=utf-8' },
@@ -35,8 +28,9 @@ interface Served {
   stop(): Promise<void>;
 }
 
-async function startServer(workers: number): Promise<Served> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'server_bench_process.ts')], {
+async function startServer(workers: number, cores: number[]): Promise<Served> {
+  const script = join(import.meta.dirname, 'server_bench_process.ts');
+  const child: ChildProcess = spawn('taskset', ['-c', cores.join(','), process.execPath, '--import', 'tsx', script], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, WORKERS: String(workers) },
   });
@@ -68,24 +62,21 @@ interface Measured {
   clientCores: number;
 }
 
-async function load(autocannon: Autocannon, served: Served | NginxReference, url: string): Promise<Measured> {
-  await autocannon({ url, connections: 16, duration: 1 });
+async function load(served: Served | NginxReference, url: string, clientCores: number[]): Promise<Measured> {
+  await runWrk({ url, connections, seconds: warmUpSeconds, cores: clientCores });
   const cpuBefore = cpuSecondsOf(served.pids());
-  const clientBefore = process.cpuUsage();
   const started = performance.now();
-  const result = await autocannon({ url, connections, duration: seconds, workers: clientWorkers });
+  const result = await runWrk({ url, connections, seconds, cores: clientCores });
   const wall = (performance.now() - started) / 1000;
-  const client = process.cpuUsage(clientBefore);
-  if (result.errors > 0 || result.non2xx > 0) throw new Error(`${url}: ${result.errors} errors and ${result.non2xx} non-2xx answers`);
   return {
-    requestsPerSecond: result.requests.average,
-    p99: result.latency.p99,
+    requestsPerSecond: result.requestsPerSecond,
+    p99: result.p99Ms,
     serverCores: (cpuSecondsOf(served.pids()) - cpuBefore) / wall,
-    clientCores: (client.user + client.system) / 1e6 / wall,
+    clientCores: result.cpuSeconds / wall,
   };
 }
 
-function report(cores: string, label: string, server: Measured, nginx: Measured, serverWorkers: number): void {
+function report(cores: string, label: string, server: Measured, nginx: Measured, serverCores: number, clientCores: number): void {
   const what = `server, ${cores}: ${label}`;
   printFigure(`${what}: requests per second`, server.requestsPerSecond, 'req/s', 0);
   printFigure(`${what}: nginx, requests per second`, nginx.requestsPerSecond, 'req/s', 0);
@@ -94,19 +85,36 @@ function report(cores: string, label: string, server: Measured, nginx: Measured,
   printFigure(
     `${what}: cores busy server / nginx / load generator`,
     server.serverCores,
-    `/ ${nginx.serverCores.toFixed(2)} / ${server.clientCores.toFixed(2)}`,
+    `/ ${nginx.serverCores.toFixed(2)} / ${server.clientCores.toFixed(2)} (nginx's: ${nginx.clientCores.toFixed(2)})`,
   );
-  // A server process that is not near its cores' worth of work was waiting on the load generator.
-  if (server.serverCores < 0.85 * serverWorkers)
-    console.log(`  note: the server was not saturated (${server.serverCores.toFixed(2)} of ${serverWorkers} cores): the load generator bound it`);
+  // A side that is not near its cores' worth of work was waiting on the load generator (or on the
+  // kernel's loopback work, which is counted where it runs).
+  for (const [name, side] of [
+    ['server', server],
+    ['nginx', nginx],
+  ] as const) {
+    if (side.serverCores < 0.85 * serverCores)
+      console.log(
+        `  note: ${name} was not saturated (${side.serverCores.toFixed(2)} of ${serverCores} cores; load generator ${side.clientCores.toFixed(2)} of ${clientCores})`,
+      );
+  }
 }
 
 export async function run(): Promise<void> {
-  const autocannon = (await import('autocannon')).default as unknown as Autocannon;
-  const allCores = Math.max(1, availableParallelism() - clientWorkers);
-  console.log(`load generator: ${clientWorkers} worker threads, ${connections} connections, ${seconds} s a figure; all cores = ${allCores} server workers`);
-  for (const workers of [1, allCores]) {
-    const server = await startServer(workers);
+  ensureWrk();
+  const cores = allowedCores();
+  if (cores.length < 2) throw new Error(`The server benchmark needs two cores or more, and has ${cores.length}`);
+  const serverCores = cores.slice(0, Math.floor(cores.length / 2));
+  const clientCores = cores.slice(serverCores.length);
+  console.log(
+    `load generator: wrk, ${clientCores.length} threads on cores ${clientCores.join(',')}, ${connections} connections, ${seconds} s a figure; ` +
+      `servers on cores ${serverCores.join(',')}; load average ${loadavg()
+        .map((value) => value.toFixed(2))
+        .join(' ')}`,
+  );
+  for (const pinned of [serverCores.slice(0, 1), serverCores]) {
+    const workers = pinned.length;
+    const server = await startServer(workers, pinned);
     let nginx: NginxReference | undefined;
     try {
       const files = new Map<string, { bytes: Uint8Array; type: string }>();
@@ -115,13 +123,13 @@ export async function run(): Promise<void> {
         if (!response.ok) throw new Error(`${target.label}: the server answered ${response.status}`);
         files.set(target.path, { bytes: new Uint8Array(await response.arrayBuffer()), type: target.type });
       }
-      nginx = await startNginx(files, workers);
-      const cores = workers === 1 ? 'one core' : `${workers} cores`;
+      nginx = await startNginx(files, workers, pinned);
+      const label = workers === 1 ? 'one core' : `${workers} cores`;
       for (const target of targets) {
         const query = 'query' in target ? target.query : '';
-        const ours = await load(autocannon, server, `${server.url}${target.path}${query}`);
-        const reference = await load(autocannon, nginx, `${nginx.url}${target.path}${query}`);
-        report(cores, target.label, ours, reference, workers);
+        const ours = await load(server, `${server.url}${target.path}${query}`, clientCores);
+        const reference = await load(nginx, `${nginx.url}${target.path}${query}`, clientCores);
+        report(label, target.label, ours, reference, workers, clientCores.length);
       }
     } finally {
       await nginx?.stop();
