@@ -285,9 +285,11 @@ export function registerBackupRoutes(server: FastifyInstance, deps: BackupRouteD
   });
 
   // Deleting the account takes its backups with it, before the account itself goes.
-  server.addHook('preHandler', async (request) => {
-    if (request.method !== 'DELETE' || request.routeOptions.url !== '/v1/auth/account') return;
-    const { uid } = await requireUser(request);
-    await deleteAccountBackups(storage, uid);
+  // Every request passes this hook: the others go on at once, without a promise.
+  server.addHook('preHandler', (request, _reply, done) => {
+    if (request.method !== 'DELETE' || request.routeOptions.url !== '/v1/auth/account') return done();
+    requireUser(request)
+      .then(({ uid }) => deleteAccountBackups(storage, uid))
+      .then(() => done(), done);
   });
 }

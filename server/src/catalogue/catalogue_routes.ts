@@ -61,7 +61,11 @@ export function registerCatalogueRoutes(server: FastifyInstance, options: Catalo
 
   void server.register(async (plain) => {
     const catalogue = plain.withTypeProvider<TypeBoxTypeProvider>();
-    catalogue.addHook('preHandler', options.checkOptionalToken);
+    // Most catalogue requests carry no token: they go on at once, without a promise.
+    catalogue.addHook('preHandler', (request, reply, done) => {
+      if (request.headers.authorization === undefined) return done();
+      options.checkOptionalToken(request, reply).then(() => done(), done);
+    });
 
     const failures = errorAnswers(400, 401, 404);
 

@@ -90,4 +90,19 @@ describe('the log', () => {
       expect(everything).not.toContain(secret);
     }
   });
+
+  it('at "warn" writes a request\'s warnings with its id and no line for each answer', async () => {
+    const quiet: string[] = [];
+    const server = await startTestServer({ logLevel: 'warn' }, { logDestination: { write: (line) => void quiet.push(line) } });
+    onTestFinished(() => server.close());
+    const signUp = await postJson(`${server.url}/v1/auth/sign-up`, { email: 'warned@example.org', password: 'a long enough password' });
+    expect((await postJson(`${server.url}/v1/auth/refresh`, { refreshToken: signUp.body.refreshToken })).status).toBe(200);
+    // The spent token presented again is a warning, written through the request's own logger.
+    const reused = await postJson(`${server.url}/v1/auth/refresh`, { refreshToken: signUp.body.refreshToken });
+    expect(reused.status).toBe(401);
+    const requestId = reused.headers.get('x-request-id')!;
+    await expect
+      .poll(() => quiet.map((line) => JSON.parse(line) as { reqId?: string; msg: string }))
+      .toEqual([expect.objectContaining({ reqId: requestId, msg: expect.stringContaining('spent refresh token') })]);
+  });
 });

@@ -9,10 +9,10 @@ export const exposedHeaders = 'etag, retry-after, location, upload-offset, uploa
 /** Cross-origin calls only from the configured origins; everyone else gets no CORS headers at all. */
 export function registerCors(server: FastifyInstance, allowedOrigins: readonly string[]): void {
   const allowed = new Set(allowedOrigins);
-  server.addHook('onRequest', async (request, reply) => {
+  server.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     reply.header('vary', 'Origin');
-    if (typeof origin !== 'string' || !allowed.has(origin)) return;
+    if (typeof origin !== 'string' || !allowed.has(origin)) return done();
     reply.header('access-control-allow-origin', origin);
     reply.header('access-control-expose-headers', exposedHeaders);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
@@ -22,6 +22,8 @@ export function registerCors(server: FastifyInstance, allowedOrigins: readonly s
         .header('access-control-max-age', '600')
         .code(204)
         .send();
+      return;
     }
+    done();
   });
 }

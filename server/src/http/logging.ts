@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { LogLevel } from '../settings.ts';
 
 /** Where log lines go when not to standard output (tests read them back). */
@@ -30,7 +30,79 @@ function requestForLog(request: FastifyRequest): Record<string, unknown> {
   return { method: request.method, path: request.url.split('?')[0].slice(0, 300), address: request.ip };
 }
 
-export function loggerOptions(level: LogLevel, destination: LogDestination | undefined): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'logController'> {
+const levelRanks: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity };
+
+type LineLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal';
+
+/**
+ * A request's logger. Making a child logger (its bindings serialised and redacted) costs more than
+ * the rest of a cached answer, so it is made only when the request writes a line at a level that
+ * is on; below that level a line costs one comparison.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Record<string, unknown>,
+  ) {}
+
+  private get logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  private write(level: LineLevel, line: unknown[]): void {
+    if ((levelRanks[level] ?? 0) < (levelRanks[this.level] ?? 0)) return;
+    (this.logger[level] as (...line: unknown[]) => void)(...line);
+  }
+
+  trace(...line: unknown[]): void {
+    this.write('trace', line);
+  }
+
+  debug(...line: unknown[]): void {
+    this.write('debug', line);
+  }
+
+  info(...line: unknown[]): void {
+    this.write('info', line);
+  }
+
+  warn(...line: unknown[]): void {
+    this.write('warn', line);
+  }
+
+  error(...line: unknown[]): void {
+    this.write('error', line);
+  }
+
+  fatal(...line: unknown[]): void {
+    this.write('fatal', line);
+  }
+
+  silent(): void {}
+
+  child(bindings: Record<string, unknown>, options?: Parameters<FastifyBaseLogger['child']>[1]): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+}
+
+// A route's own log level needs the real child at once; no route sets one today.
+const requestLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (parent, bindings, options) =>
+  options.level === undefined ? new RequestLogger(parent, bindings) : parent.child(bindings, options);
+
+export function loggerOptions(
+  level: LogLevel,
+  destination: LogDestination | undefined,
+): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'logController' | 'childLoggerFactory'> {
   return {
     logger: {
       level,
@@ -41,18 +113,22 @@ export function loggerOptions(level: LogLevel, destination: LogDestination | und
       ...(destination ? { stream: destination } : {}),
     },
     genReqId: () => randomUUID(),
+    childLoggerFactory: requestLogger,
     // One line per request, written when the answer has gone, instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
   };
 }
 
 export function registerRequestLogging(server: FastifyInstance): void {
-  server.addHook('onRequest', async (request, reply) => {
+  // Hooks that finish at once take a callback: an async one would cost every request a promise.
+  server.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
+    done();
   });
-  server.addHook('onResponse', async (request, reply) => {
+  server.addHook('onResponse', (request, reply, done) => {
     const fields = { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
     if (reply.statusCode >= 500) request.log.error(fields, 'request answered');
     else request.log.info(fields, 'request answered');
+    done();
   });
 }

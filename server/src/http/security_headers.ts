@@ -38,8 +38,8 @@ export function securityHeaders(extraConnectOrigins: string[]): Record<string, s
 }
 
 export function registerSecurityHeaders(server: FastifyInstance, headers: Record<string, string>): void {
-  server.addHook('onSend', async (_request, reply, payload) => {
+  server.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(headers);
-    return payload;
+    done(null, payload);
   });
 }
