@@ -32,6 +32,7 @@ import { apiErrorHandler, sendError } from './http/api_error.ts';
 import { openBackupStorage } from './backups/backup_storage.ts';
 import { openMetadata } from './storage/metadata.ts';
 import { registerBackupRoutes } from './backups/backup_routes.ts';
+import { ReplayedAnswers, serverWithReplays } from './http/replayed_answers.ts';
 
 export interface BuildOptions {
   /** The clock for tokens and rate limits; tests move it to see expiry. */
@@ -87,7 +88,19 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const appOrigins = [settings.backendBaseUrl, settings.catalogueBaseUrl].flatMap((base) => (base ? [new URL(base).origin] : []));
   const headers = securityHeaders([...new Set(appOrigins)]);
   const requestTimeoutMs = settings.requestTimeoutSeconds * 1000;
+  const replayed = new ReplayedAnswers();
+  // A request must arrive whole within its time, its headers sooner; idle keep-alive connections
+  // close after a few seconds. Node looks for overdue requests every second, so a half-sent one is
+  // closed within a second of its time.
+  const httpOptions = {
+    http: { headersTimeout: Math.min(settings.headersTimeoutSeconds * 1000, requestTimeoutMs), connectionsCheckingInterval: 1000 },
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+  };
   const server: FastifyInstance = Fastify({
+    ...httpOptions,
+    serverFactory: serverWithReplays(replayed, { ...httpOptions, replay: settings.trustProxy === false }),
     ...loggerOptions(settings.logLevel, options.logDestination),
     // A number of hops trusts that many proxies in front of the server, nearest first.
     trustProxy: typeof settings.trustProxy === 'number' ? (_address: string, hop: number) => hop < (settings.trustProxy as number) : settings.trustProxy,
@@ -98,13 +111,6 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     // Addresses that do not even decode (such as "%zz") get the API's own error shape too.
     frameworkErrors: (error, _request, reply) =>
       sendError(reply.headers(headers), 400, 'invalid-argument', `The address is malformed: ${error.message.slice(0, 200)}`),
-    // A request must arrive whole within its time, its headers sooner; idle keep-alive connections
-    // close after a few seconds. Node looks for overdue requests every second, so a half-sent one is
-    // closed within a second of its time.
-    requestTimeout: requestTimeoutMs,
-    connectionTimeout: requestTimeoutMs,
-    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
-    http: { headersTimeout: Math.min(settings.headersTimeoutSeconds * 1000, requestTimeoutMs), connectionsCheckingInterval: 1000 },
     clientErrorHandler: clientErrorHandler(headers, () => server.log),
   });
   limitConnectionsPerAddress(server.server, settings.connectionsPerAddress);
@@ -133,6 +139,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
 
   server.setErrorHandler(apiErrorHandler);
   registerRequestLogging(server);
+  replayed.register(server);
   registerSecurityHeaders(server, headers);
   registerCors(server, settings.corsOrigins);
 
@@ -155,6 +162,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   registerCatalogueRoutes(server, {
     library,
     publicBaseUrl,
+    repeatable: (request, address, body) => replayed.offer(request, address, body),
     checkOptionalToken: async (request) => {
       await authentication.userOf(request);
     },

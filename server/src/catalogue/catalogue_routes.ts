@@ -24,6 +24,11 @@ export interface CatalogueOptions {
   library: Library;
   /** Absolute base of the addresses in answers, without a trailing slash. */
   publicBaseUrl(): string;
+  /**
+   * Says that `body` is the answer to every plain GET of `address` (this path and query, exactly), so
+   * it may be replayed; the catalogue names only its own addresses, so their number stays that of its files.
+   */
+  repeatable(request: FastifyRequest, address: string, body: Buffer): void;
   /** Rejects a request whose Bearer token does not verify; lets requests without one pass. */
   checkOptionalToken(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
@@ -44,7 +49,7 @@ export function registerCatalogueRoutes(server: FastifyInstance, options: Catalo
   const { library } = options;
   const books = new Map(library.books.map((book) => [book.id, book]));
   const coverNames = [...library.covers.keys()];
-  const files = new FileResponses();
+  const files = new FileResponses(options.repeatable);
 
   const imageAddress = (book: LibraryBook, version: string, imageId: string) => `${options.publicBaseUrl()}/v1/books/${book.id}/v/${version}/images/${imageId}`;
 
@@ -85,11 +90,15 @@ export function registerCatalogueRoutes(server: FastifyInstance, options: Catalo
     const collectionList = prepared(() => library.collections.map(({ id, name, tags }) => ({ id, name, tags })));
 
     // Declared through the untyped instance: the answer is the serialised bytes, not the objects.
-    plain.get('/v1/books', { schema: { response: { 200: BookList, ...failures } } }, async (_request, reply) => reply.type(jsonType).send(bookList()));
+    plain.get('/v1/books', { schema: { response: { 200: BookList, ...failures } } }, async (request, reply) => {
+      options.repeatable(request, '/v1/books', bookList());
+      return reply.type(jsonType).send(bookList());
+    });
 
-    plain.get('/v1/collections', { schema: { response: { 200: CollectionList, ...failures } } }, async (_request, reply) =>
-      reply.type(jsonType).send(collectionList()),
-    );
+    plain.get('/v1/collections', { schema: { response: { 200: CollectionList, ...failures } } }, async (request, reply) => {
+      options.repeatable(request, '/v1/collections', collectionList());
+      return reply.type(jsonType).send(collectionList());
+    });
 
     catalogue.get('/v1/books/:bookId/v/:version/content', { schema: { params: VersionParams } }, async (request, reply) => {
       const found = findVersion(request.params, reply);
@@ -125,7 +134,7 @@ export function registerCatalogueRoutes(server: FastifyInstance, options: Catalo
       if (!found) return reply;
       const file = matches(imageIdPattern, request.params.imageId) ? found.version.images.get(request.params.imageId) : undefined;
       if (!file) return notFound(reply, 'The image');
-      return files.send(request, reply, file);
+      return files.send(request, reply, file, `/v1/books/${found.book.id}/v/${found.version.version}/images/${request.params.imageId}`);
     });
 
     catalogue.get('/v1/books/:bookId/v/:version/assets/:file', { schema: { params: AssetParams, querystring: AssetQuery } }, async (request, reply) => {
@@ -135,7 +144,7 @@ export function registerCatalogueRoutes(server: FastifyInstance, options: Catalo
       const renditions = matches(fileNamePattern, request.params.file) ? found.version.audio.get(request.params.file) : undefined;
       const file = renditions?.[quality];
       if (!file) return notFound(reply, 'The audio file');
-      return files.send(request, reply, file);
+      return files.send(request, reply, file, `/v1/books/${found.book.id}/v/${found.version.version}/assets/${request.params.file}?quality=${quality}`);
     });
 
     catalogue.get('/v1/covers/random', { schema: { response: { 200: CoverAnswer, ...failures } } }, async (_request, reply) => {
@@ -147,7 +156,7 @@ export function registerCatalogueRoutes(server: FastifyInstance, options: Catalo
     catalogue.get('/v1/covers/:file', { schema: { params: FileParams } }, async (request, reply) => {
       const file = matches(fileNamePattern, request.params.file) ? library.covers.get(request.params.file) : undefined;
       if (!file) return notFound(reply, 'The cover');
-      return files.send(request, reply, file);
+      return files.send(request, reply, file, `/v1/covers/${request.params.file}`);
     });
   });
 }

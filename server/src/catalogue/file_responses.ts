@@ -22,6 +22,9 @@ export class FileResponses {
   private readonly held = new Map<string, HeldFile | null>();
   private heldBytes = 0;
 
+  /** `repeatable` hears of each whole file sent from memory: the same bytes for the next plain request of its address. */
+  constructor(private readonly repeatable: (request: FastifyRequest, address: string, body: Buffer) => void = () => {}) {}
+
   private hold(path: string): HeldFile | null {
     if (this.held.has(path)) return this.held.get(path)!;
     let file: HeldFile | null = null;
@@ -36,7 +39,8 @@ export class FileResponses {
     return file;
   }
 
-  send(request: FastifyRequest, reply: FastifyReply, path: string): FastifyReply {
+  /** Sends the file at `path`, which the catalogue serves at `address`. */
+  send(request: FastifyRequest, reply: FastifyReply, path: string, address: string): FastifyReply {
     const file = this.hold(path);
     if (!file) return reply.sendFile(basename(path), dirname(path), longLived);
     reply.header('cache-control', 'public, max-age=31536000, immutable').header('etag', file.etag).header('accept-ranges', 'bytes');
@@ -59,6 +63,7 @@ export class FileResponses {
           .send(file.bytes.subarray(start, end + 1));
       }
     }
+    this.repeatable(request, address, file.bytes);
     return reply.send(file.bytes);
   }
 }

@@ -34,6 +34,11 @@ const levelRanks: Record<string, number> = { trace: 10, debug: 20, info: 30, war
 
 type LineLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal';
 
+/** Whether `logger` writes lines at `level`. */
+export function logsAt(logger: FastifyBaseLogger, level: LineLevel): boolean {
+  return (levelRanks[level] ?? 0) >= (levelRanks[logger.level] ?? 0);
+}
+
 /**
  * A request's logger. Making a child logger (its bindings serialised and redacted) costs more than
  * the rest of a cached answer, so it is made only when the request writes a line at a level that
@@ -60,7 +65,7 @@ class RequestLogger implements FastifyBaseLogger {
   }
 
   private write(level: LineLevel, line: unknown[]): void {
-    if ((levelRanks[level] ?? 0) < (levelRanks[this.level] ?? 0)) return;
+    if (!logsAt(this, level)) return;
     (this.logger[level] as (...line: unknown[]) => void)(...line);
   }
 
