@@ -10,7 +10,8 @@
 // average over the runs of each figure (the machine may be shared).
 // AUDIO_BENCH_ONLY=mix times only the mixes; AUDIO_BENCH_PAGES='[10]' other book sizes;
 // AUDIO_BENCH_COLD=1 also today's mix without loading FFmpeg's instances when the mix screen opens;
-// AUDIO_BENCH_CONCURRENCY=2 gives the page's runner that many instances instead of the device's count.
+// AUDIO_BENCH_CONCURRENCY=2 gives the page's runner that many instances instead of the device's count;
+// AUDIO_BENCH_CPU_SLOWDOWN=4 slows the page's CPU as the long-task benchmark does.
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +38,7 @@ const MIX_PAGES = (process.env.AUDIO_BENCH_PAGES ? JSON.parse(process.env.AUDIO_
 const RUNS = Number(process.env.AUDIO_BENCH_RUNS ?? 3);
 const COLD = process.env.AUDIO_BENCH_COLD === '1';
 const CONCURRENCY = process.env.AUDIO_BENCH_CONCURRENCY;
+const CPU_SLOWDOWN = Number(process.env.AUDIO_BENCH_CPU_SLOWDOWN ?? 1);
 
 function report(what: string, native: TimedFigures[], browser: TimedFigures[], audioSeconds: number): { native: number; browser: number } {
   const nativeMs = median(native.map((figures) => figures.ms));
@@ -101,6 +103,7 @@ export async function run(): Promise<void> {
     const page: Page = await browser.context.newPage();
     await page.goto(`${server.origin}/bench_pages/audio_engine.html${CONCURRENCY ? `?concurrency=${Number(CONCURRENCY)}` : ''}`);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', undefined, { timeout: 60_000 });
+    if (CPU_SLOWDOWN > 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
     if (TAKE_SECONDS.length > 0) {
       const firstRaw = await page.evaluate((seconds) => window.audioBench.prepareTake(seconds), TAKE_SECONDS[0]);
