@@ -23,10 +23,12 @@ export interface ReferenceBackend {
 }
 
 interface ListeningServer {
-  addHook(name: 'onRequest', hook: (request: { method: string; url: string; headers: Record<string, unknown> }) => Promise<void>): void;
   listen(options: { host: string; port: number }): Promise<string>;
   close(): Promise<void>;
-  server: { closeAllConnections(): void };
+  server: {
+    closeAllConnections(): void;
+    on(event: 'request', listener: (request: { method?: string; url?: string; headers: Record<string, unknown> }) => void): void;
+  };
 }
 
 const serverFolder = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../../../server/src');
@@ -66,9 +68,10 @@ export async function startReferenceBackend(
       : {}),
   });
   const requests: ReceivedRequest[] = [];
-  server.addHook('onRequest', async (request) => {
+  // Heard from the HTTP server itself: answers the server replays without Fastify are requests too.
+  server.server.on('request', (request) => {
     const authorization = request.headers.authorization;
-    requests.push({ method: request.method, url: request.url, authorization: typeof authorization === 'string' ? authorization : undefined });
+    requests.push({ method: request.method ?? '', url: request.url ?? '', authorization: typeof authorization === 'string' ? authorization : undefined });
   });
   const address = await server.listen({ host: '127.0.0.1', port: 0 });
   const origin = address.replace('localhost', '127.0.0.1');
