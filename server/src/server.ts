@@ -139,6 +139,9 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
 
   server.setErrorHandler(apiErrorHandler);
   registerRequestLogging(server);
+  // Replayed catalogue answers skip the hooks below: they carry the headers those hooks set on the
+  // first answer, and its request id and log line, but a hook that must run for each request (a
+  // counter, a check) has to be heard from Node's 'request' event instead.
   replayed.register(server);
   registerSecurityHeaders(server, headers);
   registerCors(server, settings.corsOrigins);
