@@ -4,12 +4,19 @@ import { readdirSync, readFileSync } from 'node:fs';
 
 const ticksPerSecond = 100;
 
+/** The numbers of a process's stat line after its command name, which may itself hold spaces and brackets. */
+function statFields(pid: number | 'self'): number[] {
+  const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return text
+    .slice(text.lastIndexOf(')') + 2)
+    .split(' ')
+    .map(Number);
+}
+
 function statOf(pid: number): { parent: number; cpuSeconds: number } | null {
   try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // Fields after the command name, which may itself hold spaces and brackets.
-    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { parent: Number(fields[1]), cpuSeconds: (Number(fields[11]) + Number(fields[12])) / ticksPerSecond };
+    const fields = statFields(pid);
+    return { parent: fields[1], cpuSeconds: (fields[11] + fields[12]) / ticksPerSecond };
   } catch {
     return null;
   }
@@ -29,17 +36,15 @@ export function cpuSecondsOf(pids: number[]): number {
 
 /** User and system seconds used so far by this process and its children that have ended (FFmpeg runs). */
 export function ownCpuSeconds(): number {
-  const text = readFileSync('/proc/self/stat', 'utf8');
-  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
   // utime, stime, then the ended children's cutime and cstime.
-  return fields.slice(11, 15).reduce((sum, field) => sum + Number(field), 0) / ticksPerSecond;
+  const fields = statFields('self');
+  return (fields[11] + fields[12] + fields[13] + fields[14]) / ticksPerSecond;
 }
 
 /** User and system seconds used by this process's children that have ended and were waited for. */
 export function endedChildrenCpuSeconds(): number {
-  const text = readFileSync('/proc/self/stat', 'utf8');
-  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[13]) + Number(fields[14])) / ticksPerSecond;
+  const fields = statFields('self');
+  return (fields[13] + fields[14]) / ticksPerSecond;
 }
 
 /** The cores this process may run on (its affinity, as `taskset -c` set it), in ascending order. */
