@@ -1,6 +1,7 @@
 import { TakePipeline } from '../../entities/story/take_pipeline.ts';
 import { logUsageEventInBackground } from '../../platform/analytics_events.ts';
 import type { WaveformPlayerState } from '../../platform/waveform.ts';
+import { ListenerSet } from '../../utils/listener_set.ts';
 import { ViewState } from '../../utils/view_state.ts';
 import { AudioRecorderState } from './audio_recorder_state.ts';
 import type { AudioRecorderServices } from './audio_recorder_services.ts';
@@ -24,6 +25,7 @@ export abstract class PageRecorderDisplay extends ViewState {
   protected firstLoad: Promise<void> | null = null;
   protected shown = false;
   private readonly unsubscribePlayer: () => void;
+  private readonly levelListeners = new ListenerSet();
 
   constructor(
     protected readonly inputs: PageRecorderInputs,
@@ -91,6 +93,14 @@ export abstract class PageRecorderDisplay extends ViewState {
   get level(): number {
     return this.current.kind === 'recording' ? this.current.level : 0;
   }
+
+  /**
+   * For the level meter alone: a new peak, ten times a second for the whole take, redraws the meter
+   * and not every control of the recorder.
+   */
+  readonly subscribeToLevel = this.levelListeners.add;
+
+  readonly getLevelSnapshot = (): number => this.level;
 
   /** How long the running take has been recording; null when none runs. */
   get elapsedMs(): number | null {
@@ -166,6 +176,7 @@ export abstract class PageRecorderDisplay extends ViewState {
   dispose(): void {
     this.shown = false;
     this.unsubscribeAll();
+    this.levelListeners.clear();
     this.unsubscribePlayer();
     void this.microphone.release().catch((error) => this.services.log(`Audio Recorder: releasing the microphone failed: ${error}`));
     void this.player.release().catch((error) => this.services.log(`Audio Recorder: releasing the player failed: ${error}`));
@@ -174,7 +185,9 @@ export abstract class PageRecorderDisplay extends ViewState {
   protected hearLevel(peak: number): void {
     const phase = this.current;
     if (phase.kind !== 'recording') return;
-    this.setPhase({ ...phase, level: peak, silentSince: peak > 0 ? null : (phase.silentSince ?? this.services.now()) });
+    // The silence hint is read by the meter too, on its own clock; nothing else shows either.
+    this.current = { ...phase, level: peak, silentSince: peak > 0 ? null : (phase.silentSince ?? this.services.now()) };
+    if (this.shown) this.levelListeners.notify();
   }
 
   /** The first stop may come before FFmpeg has loaded: say so instead of a stop control that does nothing. */

@@ -94,6 +94,19 @@ describe('a take', () => {
     expect([microphone.onLevel, recorder.elapsedMs, recorder.cantHearYou]).toEqual([null, null, false]);
   });
 
+  it("redraws only the level meter on each of a running take's peaks", async () => {
+    const recorder = pageRecorder();
+    await recorder.record();
+    const microphone = services.microphone.recorders[0];
+    const redraws = { recorder: 0, meter: 0 };
+    recorder.subscribe(() => redraws.recorder++);
+    recorder.subscribeToLevel(() => redraws.meter++);
+    for (const peak of [0.1, 0.5, 0]) microphone.onLevel!(peak);
+    expect([redraws, recorder.getLevelSnapshot()]).toEqual([{ recorder: 0, meter: 3 }, 0]);
+    expect(await recorder.stop()).toBe(true);
+    expect(redraws.recorder).toBeGreaterThan(0);
+  });
+
   it('stopped twice in a row (a double tap, or "Finish Story" during processing) is kept once, without a problem dialog', async () => {
     const recorder = pageRecorder();
     await recorder.record();

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { PageRecorderState } from './page_recorder_state.ts';
 import { cantHearYouText } from './page_recorder_texts.ts';
 
@@ -28,9 +28,10 @@ export function RecordingLevel({ recorder }: { recorder: PageRecorderState }) {
     const timer = setInterval(() => tick((count) => count + 1), 250);
     return () => clearInterval(timer);
   }, []);
+  const peak = useSyncExternalStore(recorder.subscribeToLevel, recorder.getLevelSnapshot);
   const elapsed = recorder.elapsedMs;
   if (elapsed === null) return null;
-  const level = Math.round(meterPercent(recorder.level));
+  const level = Math.round(meterPercent(peak));
   return (
     <Box sx={{ width: 'min(320px, 85vw)', display: 'flex', flexDirection: 'column', gap: 0.5, my: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -43,13 +44,17 @@ export function RecordingLevel({ recorder }: { recorder: PageRecorderState }) {
           data-level={level}
           sx={{ flex: 1, height: 10, borderRadius: 5, bgcolor: 'grey.300', overflow: 'hidden' }}
         >
-          {/* Inline: a class per level would add a style rule to the document for each new value. */}
+          {/* Inline: a class per level would add a style rule to the document for each new value.
+              Scaled, not sized, and without a transition: a changing width is laid out again on the
+              page's thread, and each transition adds frames and events of its own, ten times a second
+              for as long as the take runs; that garbage is then collected in the wait after the stop. */}
           <div
             style={{
-              width: `${level}%`,
+              width: '100%',
               height: '100%',
+              transform: `scaleX(${level / 100})`,
+              transformOrigin: 'left',
               backgroundColor: level > 95 ? palette.error.main : palette.success.main,
-              transition: 'width 80ms linear',
             }}
           />
         </Box>
