@@ -1,9 +1,10 @@
 // The main thread of the real app (built, served by the real server, in Chromium) at 4× CPU
 // slowdown, while a 60 s take is processed (stop press to the take playable) and while the
-// audiobook is mixed ("mix" to "All set"): the browser's long tasks (over 50 ms) and the gaps
-// between animation frames. The take is recorded at full speed; only the waits are slowed.
-// LONG_TASKS_TRACE=1 also names the functions inside the longest stretches of main-thread work
-// (a trace, which itself slows the page a little).
+// audiobook is mixed ("mix" to "All set"): the tasks over 50 ms, from a trace and from the browser's
+// own entries, the full garbage collections, and the gaps between animation frames. The take is
+// recorded at full speed, and watched too; only the waits are slowed.
+// LONG_TASKS_TRACE=1 also traces the phases of each collection's pause; LONG_TASKS_PROFILE=1 names
+// the functions that ran inside the long tasks (a sampling profile).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -29,61 +30,73 @@ function ensureBuiltApp(): void {
   }
 }
 
-/** Runs `work` with the page's CPU slowed down, watching its main thread. */
-async function watchSlowed(page: Page, work: () => Promise<void>): Promise<{ figures: MainThreadFigures; ms: number }> {
+interface Watched {
+  figures: MainThreadFigures;
+  ms: number;
+  /** The main thread's tasks over 50 ms as the trace saw them, longest first. */
+  traced: { ms: number; parts: string[] }[];
+  /** The full garbage collections inside the stretch: pause (ms). */
+  collections: number[];
+}
+
+/**
+ * Runs `work` with the page's CPU slowed `slowdown` times, watching its main thread both ways: the
+ * browser's own long-task entries, and a trace. The trace is the one to trust: the entries leave
+ * out tasks the page did not start, such as a garbage collection.
+ */
+async function watchMainThread(page: Page, slowdown: number, work: () => Promise<void>): Promise<Watched> {
   const cdp = await page.context().newCDPSession(page);
-  const trace = tracing ? await MainThreadTrace.start(page) : null;
+  const trace = await MainThreadTrace.start(page, { collections: tracing });
   const profile = profiling ? await MainThreadProfile.start(page) : null;
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   try {
     await markMainThread(page);
     const start = Date.now();
     await work();
     const ms = Date.now() - start;
     const figures = await readMainThread(page);
-    const stretches = trace ? await trace.stop() : [];
-    if (trace) {
-      const collections = trace.majorCollections.map(
+    const traced = await trace.stop(50, tracing ? 16 : 6);
+    const collections = trace.majorCollections.map(({ ms }) => ms);
+    if (tracing) {
+      const sizes = trace.majorCollections.map(
         ({ ms, beforeMiB, afterMiB }) => `${ms.toFixed(0)} ms (heap ${beforeMiB.toFixed(0)} → ${afterMiB.toFixed(0)} MiB)`,
       );
-      console.log(`  full collections on the main thread: ${collections.length}${collections.length > 0 ? `: ${collections.join(', ')}` : ''}`);
+      console.log(`  full collections on the main thread: ${sizes.length}${sizes.length > 0 ? `: ${sizes.join(', ')}` : ''}`);
     }
     const sampled = profile ? await profile.stop() : null;
     const lines = (title: string, list: string[]) => `    ${title}:\n      ${list.join('\n      ')}`;
-    for (const stretch of stretches.slice(0, 8)) {
+    for (const stretch of traced.slice(0, 8)) {
       console.log(`  task ${stretch.ms.toFixed(0)} ms: ${stretch.parts.join(' | ')}`);
-      // With a trace, what ran inside each of its long tasks.
+      // With a profile, what ran inside each of its long tasks.
       if (sampled) {
         const { inclusive, own } = sampled.summary(12, [stretch]);
         console.log([lines('with what they called', inclusive), lines('own time', own)].join('\n'));
       }
     }
-    if (sampled && stretches.length === 0) {
+    if (sampled && traced.length === 0) {
       const { inclusive, own, components } = sampled.summary(25);
       console.log([lines('with what they called', inclusive), lines('own time', own), lines('components', components)].join('\n'));
     }
-    return { figures, ms };
+    return { figures, ms, traced, collections };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
   }
 }
 
-function report(what: string, { figures, ms }: { figures: MainThreadFigures; ms: number }): void {
-  const longest = Math.max(0, ...figures.longTasks);
-  printFigure(`${what}: wait at ${CPU_SLOWDOWN}x CPU`, ms, 'ms', 0);
-  printFigure(`${what}: long tasks over 50 ms`, figures.longTasks.length, '', 0);
-  printFigure(`${what}: longest task`, longest, 'ms', 0);
-  printFigure(
-    `${what}: long tasks, total`,
-    figures.longTasks.reduce((sum, task) => sum + task, 0),
-    'ms',
-    0,
-  );
+function report(what: string, slowdown: number, { figures, ms, traced, collections }: Watched): void {
+  const longest = (list: number[]) => Math.max(0, ...list);
+  printFigure(`${what}: ${slowdown === 1 ? 'time' : `wait at ${slowdown}x CPU`}`, ms, 'ms', 0);
+  printFigure(`${what}: tasks over 50 ms (trace)`, traced.length, '', 0);
+  printFigure(`${what}: longest task (trace)`, longest(traced.map((task) => task.ms)), 'ms', 0);
+  printFigure(`${what}: full collections`, collections.length, '', 0);
+  printFigure(`${what}: longest full collection`, longest(collections), 'ms', 0);
+  printFigure(`${what}: long tasks over 50 ms (browser entries)`, figures.longTasks.length, '', 0);
+  printFigure(`${what}: longest task (browser entries)`, longest(figures.longTasks), 'ms', 0);
   printFigure(`${what}: frame gaps over 50 ms`, figures.frameGaps.length, '', 0);
-  printFigure(`${what}: longest frame gap`, Math.max(0, ...figures.frameGaps), 'ms', 0);
+  printFigure(`${what}: longest frame gap`, longest(figures.frameGaps), 'ms', 0);
   printFigure(`${what}: frames drawn`, figures.frames, '', 0);
-  if (figures.longTasks.length > 0) console.log(`  long tasks (ms): ${figures.longTasks.map((task) => task.toFixed(0)).join(', ')}`);
+  if (traced.length > 0) console.log(`  tasks over 50 ms (ms): ${traced.map((task) => task.ms.toFixed(0)).join(', ')}`);
 }
 
 /** How long a finger rests on the screen in a tap. */
@@ -108,13 +121,21 @@ async function press(page: Page, button: Locator): Promise<() => Promise<void>> 
   };
 }
 
-/** Records a take of `seconds` at full speed and answers once the stop has been pressed. */
-async function recordThenStop(page: Page, seconds: number, whileProcessing: () => Promise<void>): Promise<void> {
+/**
+ * Records a take of `seconds` at full speed (through `whileRecording`, which may watch it) and
+ * answers once the stop has been pressed.
+ */
+async function recordThenStop(
+  page: Page,
+  seconds: number,
+  whileProcessing: () => Promise<void>,
+  whileRecording = (recording: () => Promise<void>) => recording(),
+): Promise<void> {
   const screen = recordingPage(page);
   await screen.getByRole('button', { name: 'Record', exact: true }).click();
   const stop = screen.getByRole('button', { name: 'Stop recording' });
   await stop.waitFor();
-  await page.waitForTimeout(seconds * 1000);
+  await whileRecording(() => page.waitForTimeout(seconds * 1000));
   await whileProcessing();
 }
 
@@ -158,15 +179,21 @@ export async function run(): Promise<void> {
     };
     // The long take on a page of its own, so that no earlier take of the page can be taken for it.
     await nextPage();
-    await recordThenStop(page, LONG_TAKE_SECONDS, async () => {
-      const screen = recordingPage(page);
-      const pressStop = await press(page, screen.getByRole('button', { name: 'Stop recording' }));
-      const processed = await watchSlowed(page, async () => {
-        await pressStop();
-        await screen.getByRole('button', { name: 'Play recording' }).waitFor({ timeout: 600_000 });
-      });
-      report(`${LONG_TAKE_SECONDS} s take, stop to playable`, processed);
-    });
+    await recordThenStop(
+      page,
+      LONG_TAKE_SECONDS,
+      async () => {
+        const screen = recordingPage(page);
+        const pressStop = await press(page, screen.getByRole('button', { name: 'Stop recording' }));
+        const processed = await watchMainThread(page, CPU_SLOWDOWN, async () => {
+          await pressStop();
+          await screen.getByRole('button', { name: 'Play recording' }).waitFor({ timeout: 600_000 });
+        });
+        report(`${LONG_TAKE_SECONDS} s take, stop to playable`, CPU_SLOWDOWN, processed);
+      },
+      // The take itself, for where the garbage it leaves is collected; at full speed, as recorded.
+      async (recording) => report(`${LONG_TAKE_SECONDS} s take, while recording`, 1, await watchMainThread(page, 1, recording)),
+    );
 
     const pages = recordingPage(page).getByRole('progressbar', { name: 'Pages' });
     while (Number(await pages.getAttribute('aria-valuenow')) < Number(await pages.getAttribute('aria-valuemax'))) {
@@ -174,11 +201,11 @@ export async function run(): Promise<void> {
       await recordTake(page, 3);
     }
     const pressMix = await press(page, recordingPage(page).getByRole('button', { name: 'mix' }));
-    const mixed = await watchSlowed(page, async () => {
+    const mixed = await watchMainThread(page, CPU_SLOWDOWN, async () => {
       await pressMix();
       await page.getByText('All set').waitFor({ timeout: 600_000 });
     });
-    report(`mix of the ${bookTitle} audiobook`, mixed);
+    report(`mix of the ${bookTitle} audiobook`, CPU_SLOWDOWN, mixed);
   } catch (error) {
     // What the screen showed when a step did not come: a dialog's text names most failures.
     const page = browser.context.pages()[0];

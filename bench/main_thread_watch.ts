@@ -77,12 +77,14 @@ export class MainThreadTrace {
     cdp.on('Tracing.dataCollected', ({ value }) => this.events.push(...(value as unknown as TraceEvent[])));
   }
 
-  static async start(page: Page): Promise<MainThreadTrace> {
+  /** `collections`: also the phases of the garbage collector's pauses (V8's and the DOM heap's). */
+  static async start(page: Page, { collections = false } = {}): Promise<MainThreadTrace> {
     const cdp = await page.context().newCDPSession(page);
     const trace = new MainThreadTrace(cdp);
+    const gcPhases = collections ? ['disabled-by-default-v8.gc', 'disabled-by-default-cppgc'] : [];
     await cdp.send('Tracing.start', {
       transferMode: 'ReportEvents',
-      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', '__metadata'] },
+      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', '__metadata', ...gcPhases] },
     });
     return trace;
   }
