@@ -64,7 +64,12 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string; frame?: string }; usedHeapSizeBefore?: number; usedHeapSizeAfter?: number };
+  args?: {
+    name?: string;
+    data?: { url?: string; functionName?: string; frame?: string; processId?: number; frames?: { url?: string; processId?: number }[] };
+    usedHeapSizeBefore?: number;
+    usedHeapSizeAfter?: number;
+  };
 }
 
 /** A trace of the page's main thread, for naming what ran inside its long tasks. */
@@ -73,14 +78,17 @@ export class MainThreadTrace {
   /** After `stop`: the main thread's full garbage collections: their pauses, and the heap's size before and after (MiB). */
   majorCollections: { ms: number; beforeMiB: number; afterMiB: number }[] = [];
 
-  private constructor(private readonly cdp: CDPSession) {
+  private constructor(
+    private readonly cdp: CDPSession,
+    private readonly origin: string,
+  ) {
     cdp.on('Tracing.dataCollected', ({ value }) => this.events.push(...(value as unknown as TraceEvent[])));
   }
 
   /** `collections`: also the phases of the garbage collector's pauses (V8's and the DOM heap's). */
   static async start(page: Page, { collections = false } = {}): Promise<MainThreadTrace> {
     const cdp = await page.context().newCDPSession(page);
-    const trace = new MainThreadTrace(cdp);
+    const trace = new MainThreadTrace(cdp, new URL(page.url()).origin);
     const gcPhases = collections ? ['disabled-by-default-v8.gc', 'disabled-by-default-cppgc'] : [];
     await cdp.send('Tracing.start', {
       transferMode: 'ReportEvents',
@@ -95,8 +103,19 @@ export class MainThreadTrace {
     await this.cdp.send('Tracing.end');
     await complete;
     await this.cdp.detach();
+    // Only the page's own renderer: the browser's other pages have main threads of their own.
+    const pageProcesses = new Set<number>();
+    for (const event of this.events) {
+      if (event.name !== 'TracingStartedInBrowser' && event.name !== 'FrameCommittedInBrowser') continue;
+      const data = event.args?.data;
+      for (const frame of data?.frames ?? (data ? [data] : [])) {
+        if (frame.processId !== undefined && frame.url?.startsWith(this.origin)) pageProcesses.add(frame.processId);
+      }
+    }
     const mainThreads = new Set(
-      this.events.filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain').map((event) => `${event.pid}:${event.tid}`),
+      this.events
+        .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain' && (pageProcesses.size === 0 || pageProcesses.has(event.pid)))
+        .map((event) => `${event.pid}:${event.tid}`),
     );
     const onMain = this.events.filter((event) => event.ph === 'X' && mainThreads.has(`${event.pid}:${event.tid}`));
     const mib = (bytes: number | undefined) => (bytes ?? 0) / 1024 / 1024;
