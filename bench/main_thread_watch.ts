@@ -77,6 +77,8 @@ export class MainThreadTrace {
   private readonly events: TraceEvent[] = [];
   /** After `stop`: the main thread's full garbage collections: their pauses, and the heap's size before and after (MiB). */
   majorCollections: { ms: number; beforeMiB: number; afterMiB: number }[] = [];
+  /** After `stop`: when the main thread's first traced event began, in trace time (µs), to place the tasks in the stretch. */
+  startedAt = 0;
 
   private constructor(
     private readonly cdp: CDPSession,
@@ -123,6 +125,7 @@ export class MainThreadTrace {
       .filter((event) => event.name === 'MajorGC')
       .map((event) => ({ ms: (event.dur ?? 0) / 1000, beforeMiB: mib(event.args?.usedHeapSizeBefore), afterMiB: mib(event.args?.usedHeapSizeAfter) }));
     const tasks = onMain.filter((event) => event.name === 'RunTask' && (event.dur ?? 0) / 1000 > overMs);
+    this.startedAt = Math.min(...onMain.map((event) => event.ts));
     return tasks
       .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
       .map((task) => {
