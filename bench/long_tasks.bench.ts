@@ -66,7 +66,7 @@ async function watchMainThread(page: Page, slowdown: number, work: () => Promise
     const sampled = profile ? await profile.stop() : null;
     const lines = (title: string, list: string[]) => `    ${title}:\n      ${list.join('\n      ')}`;
     for (const stretch of traced.slice(0, 8)) {
-      console.log(`  task ${stretch.ms.toFixed(0)} ms at +${((stretch.from - trace.startedAt) / 1000).toFixed(0)} ms: ${stretch.parts.join(' | ')}`);
+      console.log(`  task ${stretch.ms.toFixed(0)} ms at +${stretch.atMs.toFixed(0)} ms: ${stretch.parts.join(' | ')}`);
       // With a profile, what ran inside each of its long tasks.
       if (sampled) {
         const { inclusive, own } = sampled.summary(12, [stretch]);

@@ -77,8 +77,6 @@ export class MainThreadTrace {
   private readonly events: TraceEvent[] = [];
   /** After `stop`: the main thread's full garbage collections: their pauses, and the heap's size before and after (MiB). */
   majorCollections: { ms: number; beforeMiB: number; afterMiB: number }[] = [];
-  /** After `stop`: when the main thread's first traced event began, in trace time (µs), to place the tasks in the stretch. */
-  startedAt = 0;
 
   private constructor(
     private readonly cdp: CDPSession,
@@ -99,8 +97,11 @@ export class MainThreadTrace {
     return trace;
   }
 
-  /** Stops; answers the renderer main thread's tasks over `overMs`, each with what took its time. */
-  async stop(overMs = 50, top = 6): Promise<{ ms: number; parts: string[]; from: number; to: number }[]> {
+  /**
+   * Stops; answers the renderer main thread's tasks over `overMs`, each with what took its time and
+   * `atMs`, when it began after the first traced event.
+   */
+  async stop(overMs = 50, top = 6): Promise<{ ms: number; atMs: number; parts: string[]; from: number; to: number }[]> {
     const complete = new Promise<void>((resolve) => this.cdp.once('Tracing.tracingComplete', () => resolve()));
     await this.cdp.send('Tracing.end');
     await complete;
@@ -125,7 +126,8 @@ export class MainThreadTrace {
       .filter((event) => event.name === 'MajorGC')
       .map((event) => ({ ms: (event.dur ?? 0) / 1000, beforeMiB: mib(event.args?.usedHeapSizeBefore), afterMiB: mib(event.args?.usedHeapSizeAfter) }));
     const tasks = onMain.filter((event) => event.name === 'RunTask' && (event.dur ?? 0) / 1000 > overMs);
-    this.startedAt = Math.min(...onMain.map((event) => event.ts));
+    // Tasks are placed from the main thread's first traced event; a loop, as a long trace holds too many events to spread.
+    const startedAt = onMain.reduce((first, event) => Math.min(first, event.ts), Infinity);
     return tasks
       .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
       .map((task) => {
@@ -141,6 +143,7 @@ export class MainThreadTrace {
         }
         return {
           ms: (task.dur ?? 0) / 1000,
+          atMs: (task.ts - startedAt) / 1000,
           from: task.ts,
           to: end,
           parts: [...parts.entries()]
