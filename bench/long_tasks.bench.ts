@@ -23,6 +23,10 @@ const LONG_TAKE_SECONDS = 60;
 const CPU_SLOWDOWN = 4;
 const tracing = process.env.LONG_TASKS_TRACE === '1';
 const profiling = process.env.LONG_TASKS_PROFILE === '1';
+/** The goal: no task over this. */
+const LONG_TASK_MS = 50;
+/** Tasks over this are listed too, for how close to the goal the others come. */
+const NEAR_LONG_TASK_MS = 30;
 
 function ensureBuiltApp(): void {
   if (!existsSync(join(repositoryRoot, 'app', 'dist', 'index.html'))) {
@@ -33,7 +37,7 @@ function ensureBuiltApp(): void {
 interface Watched {
   figures: MainThreadFigures;
   ms: number;
-  /** The main thread's tasks over 50 ms as the trace saw them, longest first. */
+  /** The main thread's tasks over 30 ms as the trace saw them, longest first: the goal is 50 ms, and those near it show the margin. */
   traced: { ms: number; parts: string[] }[];
   /** The full garbage collections inside the stretch: pause (ms). */
   collections: number[];
@@ -55,7 +59,7 @@ async function watchMainThread(page: Page, slowdown: number, work: () => Promise
     await work();
     const ms = Date.now() - start;
     const figures = await readMainThread(page);
-    const traced = await trace.stop(50, tracing ? 16 : 6);
+    const traced = await trace.stop(NEAR_LONG_TASK_MS, tracing ? 16 : 6);
     const collections = trace.majorCollections.map(({ ms }) => ms);
     if (tracing) {
       const sizes = trace.majorCollections.map(
@@ -73,7 +77,7 @@ async function watchMainThread(page: Page, slowdown: number, work: () => Promise
         console.log([lines('with what they called', inclusive), lines('own time', own)].join('\n'));
       }
     }
-    if (sampled && traced.length === 0) {
+    if (sampled && !traced.some((task) => task.ms > LONG_TASK_MS)) {
       const { inclusive, own, components } = sampled.summary(25);
       console.log([lines('with what they called', inclusive), lines('own time', own), lines('components', components)].join('\n'));
     }
@@ -87,8 +91,9 @@ async function watchMainThread(page: Page, slowdown: number, work: () => Promise
 function report(what: string, slowdown: number, { figures, ms, traced, collections }: Watched): void {
   const longest = (list: number[]) => Math.max(0, ...list);
   printFigure(`${what}: ${slowdown === 1 ? 'time' : `wait at ${slowdown}x CPU`}`, ms, 'ms', 0);
-  printFigure(`${what}: tasks over 50 ms (trace)`, traced.length, '', 0);
-  printFigure(`${what}: longest task (trace)`, longest(traced.map((task) => task.ms)), 'ms', 0);
+  const long = traced.filter((task) => task.ms > LONG_TASK_MS);
+  printFigure(`${what}: tasks over 50 ms (trace)`, long.length, '', 0);
+  printFigure(`${what}: longest task over 30 ms (trace)`, longest(traced.map((task) => task.ms)), 'ms', 0);
   printFigure(`${what}: full collections`, collections.length, '', 0);
   printFigure(`${what}: longest full collection`, longest(collections), 'ms', 0);
   printFigure(`${what}: long tasks over 50 ms (browser entries)`, figures.longTasks.length, '', 0);
@@ -96,7 +101,7 @@ function report(what: string, slowdown: number, { figures, ms, traced, collectio
   printFigure(`${what}: frame gaps over 50 ms`, figures.frameGaps.length, '', 0);
   printFigure(`${what}: longest frame gap`, longest(figures.frameGaps), 'ms', 0);
   printFigure(`${what}: frames drawn`, figures.frames, '', 0);
-  if (traced.length > 0) console.log(`  tasks over 50 ms (ms): ${traced.map((task) => task.ms.toFixed(0)).join(', ')}`);
+  if (long.length > 0) console.log(`  tasks over 50 ms (ms): ${long.map((task) => task.ms.toFixed(0)).join(', ')}`);
 }
 
 /** How long a finger rests on the screen in a tap. */
