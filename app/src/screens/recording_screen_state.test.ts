@@ -140,6 +140,26 @@ async function open(
   return harness;
 }
 
+/** The tasks the screen asked for, once it has asked: the mix press hands over to the done screen in one. */
+async function scheduledActions(harness: Harness): Promise<(() => void)[]> {
+  for (let tries = 0; harness.scheduled.length === 0; tries++) {
+    if (tries > 2000) throw new Error('The screen scheduled nothing');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return harness.scheduled.splice(0);
+}
+
+async function runScheduled(harness: Harness): Promise<void> {
+  for (const action of await scheduledActions(harness)) action();
+}
+
+/** Presses and lets the screen hand over to the done screen, as the page's next task would. */
+async function pressThenHandOver(harness: Harness, press: () => Promise<void>): Promise<void> {
+  const pressed = press();
+  await runScheduled(harness);
+  await pressed;
+}
+
 const current = (harness: Harness) => harness.screen.navigator.currentSection.id;
 const pageIds = (harness: Harness) => harness.screen.navigator.sections.map((section) => section.id);
 const top = (harness: Harness) => harness.router.current?.routeName;
@@ -283,8 +303,42 @@ describe('asking for the mix', () => {
     const harness = await open({ recorded: ['P1', 'P2', 'P3'] });
     await harness.screen.handleNextSection();
     await harness.screen.handleNextSection();
-    await harness.screen.handleNextSection();
+    await pressThenHandOver(harness, () => harness.screen.handleNextSection());
     expect(harness.router.stack.map((entry) => entry.route.routeName)).toEqual(['HomeScreenRoute', 'RecordingDoneScreenRoute']);
+  });
+
+  it.each([
+    {
+      name: 'a second press starts no second mix',
+      meanwhile: (h: Harness) => h.screen.handleNextSection(),
+      stack: ['HomeScreenRoute', 'RecordingDoneScreenRoute'],
+    },
+    { name: 'closing is ignored', meanwhile: (h: Harness) => h.screen.onClosePage(), stack: ['HomeScreenRoute', 'RecordingDoneScreenRoute'] },
+    {
+      name: 'a take begun keeps the screen',
+      meanwhile: (h: Harness) => void (h.screen.audioRecorderStatusTracker.state = AudioRecorderState.recording()),
+      stack: ['HomeScreenRoute', 'RecordingScreenRoute'],
+    },
+    { name: 'a screen gone opens nothing', meanwhile: (h: Harness) => h.screen.dispose(), stack: ['HomeScreenRoute', 'RecordingScreenRoute'] },
+  ])('until the done screen takes over, the recording screen is still shown: $name', async ({ meanwhile, stack }) => {
+    const harness = await open({ recorded: ['P1', 'P2', 'P3'] });
+    await harness.screen.handleNextSection();
+    await harness.screen.handleNextSection();
+    const doneScreens: string[] = [];
+    harness.router.addObserver({ didReplace: (route) => void doneScreens.push(route.routeName) });
+    const pressed = harness.screen.handleNextSection();
+    const handOver = await scheduledActions(harness);
+    let settled = false;
+    void Promise.resolve(meanwhile(harness)).finally(() => (settled = true));
+    for (const action of handOver) action();
+    await pressed;
+    // Whatever the press meanwhile asked for runs too, so that a second hand-over would show.
+    while (!settled) {
+      for (const action of harness.scheduled.splice(0)) action();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(harness.router.stack.map((entry) => entry.route.routeName)).toEqual(stack);
+    expect(doneScreens).toEqual(stack.includes('RecordingDoneScreenRoute') ? ['RecordingDoneScreenRoute'] : []);
   });
 
   it('with a page missing warns and stays', async () => {
@@ -312,9 +366,17 @@ describe('asking for the mix', () => {
   ])('"Finish Story" during a take stops it first; the take kept: %s', async (kept, route) => {
     const harness = await open({ storyType: StoryType.user, ownPages: ['a1'], recorded: ['a1'] });
     const stops: string[] = [];
-    harness.screen.audioRecorderController.bind({ stop: async () => (stops.push('stop'), kept) });
+    // Like the page recorder, the stop ends the take whether it is kept or not.
+    harness.screen.audioRecorderController.bind({
+      stop: async () => {
+        stops.push('stop');
+        harness.screen.audioRecorderStatusTracker.state = AudioRecorderState.empty();
+        return kept;
+      },
+    });
     harness.screen.audioRecorderStatusTracker.state = AudioRecorderState.recording();
-    await harness.screen.handleCompleteUserStory();
+    if (kept) await pressThenHandOver(harness, () => harness.screen.handleCompleteUserStory());
+    else await harness.screen.handleCompleteUserStory();
     expect(stops).toEqual(['stop']);
     expect(top(harness)).toBe(route);
   });
@@ -327,7 +389,8 @@ describe('asking for the mix', () => {
     const harness = await open({ recorded: ['P1', 'P2', 'P3'] });
     harness.confirmAnswers = [answer];
     await harness.screen.onClosePage();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    if (answer === true) await runScheduled(harness);
+    else await new Promise((resolve) => setTimeout(resolve, 10));
     expect(harness.dialogs.map((dialog) => dialog.title)).toEqual(['Turn it into an audio story? 🤔']);
     expect(harness.router.stack.map((entry) => entry.route.routeName)).toEqual(stack);
   });

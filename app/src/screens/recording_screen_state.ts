@@ -76,6 +76,8 @@ export class RecordingScreenState extends ScreenBaseState {
   readonly audioRecorderController = new AudioRecorderController();
   private onStateChangeSubscription: Subscription | null = null;
   firstTimeDialogPending = true;
+  /** Between the press that asks for the mix and the done screen taking this one's place. */
+  private leavingForTheMix = false;
   unsupportedVersion = false;
   /** The screen's own list of pages, walked by `bookNavigator`. */
   private sections: BookPage[] = [];
@@ -206,9 +208,10 @@ export class RecordingScreenState extends ScreenBaseState {
   }
 
   private async handleDoneRecording(): Promise<void> {
+    if (this.leavingForTheMix) return;
     if (this.isRecording && !(await this.audioRecorderController.stopRecording())) return;
     if (await this.bookRecording.complete()) {
-      void this.services.router.replace(new RecordingDoneScreenRoute({ book: this.book, bookRecording: this.bookRecording }));
+      await this.leaveForTheMix();
       return;
     }
     logUsageEventInBackground(
@@ -222,12 +225,26 @@ export class RecordingScreenState extends ScreenBaseState {
     );
   }
 
+  /**
+   * The press is answered in a task of its own and the done screen drawn in the next: in one task
+   * together, they kept a slow phone from answering a touch for over 50 ms. Until the hand-over this
+   * screen is still shown, so another press must start no second mix, and a take begun meanwhile
+   * keeps the screen.
+   */
+  private async leaveForTheMix(): Promise<void> {
+    this.leavingForTheMix = true;
+    await new Promise<void>((resolve) => this.services.schedule(0, resolve));
+    this.leavingForTheMix = false;
+    if (!this.mounted || this.isRecording) return;
+    void this.services.router.replace(new RecordingDoneScreenRoute({ book: this.book, bookRecording: this.bookRecording }));
+  }
+
   handleCompleteUserStory(): Promise<void> {
     return this.handleDoneRecording();
   }
 
   async onClosePage(): Promise<void> {
-    if (this.isRecording) return;
+    if (this.isRecording || this.leavingForTheMix) return;
     if (await this.askIfToMixTheRecordings()) return;
     this.services.router.removeLast();
   }
