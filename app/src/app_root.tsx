@@ -51,6 +51,9 @@ const globalStyles = (
         '30%': { transform: 'translateY(-60%)' },
       },
       '.bw-wave-dot': { animation: 'bw-wave-dot 1.2s ease-in-out infinite' },
+      // The recorded waveform's fade-in, under two names so that a new take restarts it.
+      '@keyframes bw-fade-in': { from: { opacity: 0 }, to: { opacity: 1 } },
+      '@keyframes bw-fade-in-again': { from: { opacity: 0 }, to: { opacity: 1 } },
       '@media (prefers-reduced-motion: reduce)': {
         '.bw-page-enter, .bw-wave-dot': { animation: 'none' },
       },

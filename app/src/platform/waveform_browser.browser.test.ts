@@ -115,7 +115,9 @@ describe('the waveform player', () => {
       scaleFactor: 100,
       seekGestureEnabled: true,
     };
-    root.render(createElement(() => controller.renderView(look)));
+    // The recorder redraws its view when it loads a take; here the test does.
+    const View = () => controller.renderView(look);
+    root.render(createElement(View));
     const ratio = Math.max(1, window.devicePixelRatio || 1);
     const canvas = () => host.querySelector<HTMLCanvasElement>('[data-testid="recorded-waveform"] canvas');
     /** Columns (in CSS pixels) where the unplayed bars reach 10 px above the middle: only the loud sample's. */
@@ -146,6 +148,14 @@ describe('the waveform player', () => {
     expect(controller.mediaElement!.currentTime).toBeCloseTo(0.375, 2);
     const played = host.querySelectorAll<HTMLCanvasElement>('[data-testid="recorded-waveform"] canvas')[1];
     await expect.poll(() => played.style.clipPath).toBe('inset(0px 25% 0px 0px)');
+
+    // A new take fades in again: its animation is started afresh under the fade's other name.
+    const fadeName = () => host.querySelector<HTMLElement>('[data-testid="recorded-waveform"]')!.style.animationName;
+    const first = fadeName();
+    expect(first).not.toBe('');
+    await controller.prepare(`${folder}/short.wav`, 100);
+    root.render(createElement(View));
+    await expect.poll(fadeName).not.toBe(first);
     root.unmount();
     host.remove();
   });

@@ -1,6 +1,9 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { WaveformLook } from './waveform.ts';
 import { waveformBars } from './waveform_bars.ts';
+
+/** Two names of the same fade-in, kept with the app's global styles. */
+const fadeInNames = ['bw-fade-in', 'bw-fade-in-again'] as const;
 
 const layer = { position: 'absolute', inset: 0, width: '100%', height: '100%' } as const;
 
@@ -138,9 +141,10 @@ export function WaveformCanvasView({
     };
   }, [media, duration, look.seekGestureEnabled]);
 
-  useEffect(() => {
-    box.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: 500, easing: 'ease-in' });
-  }, [media]);
+  // Each new take fades in by a CSS animation, restarted by the other of two equal names: started
+  // from script, an animation makes the browser compute the page's style on the spot.
+  const [fade, setFade] = useState<{ media: HTMLAudioElement | null; name: string }>({ media, name: fadeInNames[0] });
+  if (fade.media !== media) setFade({ media, name: fade.name === fadeInNames[0] ? fadeInNames[1] : fadeInNames[0] });
 
   return (
     <div
@@ -155,6 +159,7 @@ export function WaveformCanvasView({
         overflow: 'hidden',
         cursor: look.seekGestureEnabled ? 'pointer' : undefined,
         touchAction: look.seekGestureEnabled ? 'pan-y' : undefined,
+        animation: `${fade.name} 500ms ease-in`,
       }}
     >
       <canvas ref={wave} style={layer} />

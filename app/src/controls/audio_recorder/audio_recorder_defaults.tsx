@@ -5,6 +5,11 @@ import { browserRecordingServices } from '../../services/browser_recording_servi
 import { PopupBanner } from '../banners/popup_banner.tsx';
 import type { AudioRecorderServices } from './audio_recorder_services.ts';
 
+// Kept from the last resize: asked for in the middle of a redraw, the window's width makes the
+// browser lay the page out first. The recorders' own resize listeners come later and find it current.
+let windowWidth = window.innerWidth;
+window.addEventListener('resize', () => (windowWidth = window.innerWidth));
+
 /** The page recorder's services in the browser, with the recording adapters made with the recording screen's code. */
 export function defaultAudioRecorderServices(app: AppServices): AudioRecorderServices {
   const { fileSystem, dialogs } = app;
@@ -27,7 +32,7 @@ export function defaultAudioRecorderServices(app: AppServices): AudioRecorderSer
     fileExists: (path) => fileSystem.exists(path),
     deleteFile: (path) => fileSystem.deleteFile(path),
     userSettings: app.userSettingsStore as unknown as AudioRecorderServices['userSettings'],
-    screenWidth: () => window.innerWidth,
+    screenWidth: () => windowWidth,
     log: (line) => console.info(line),
     schedule: (milliseconds, action) => void setTimeout(action, milliseconds),
     now: () => performance.now(),
