@@ -226,8 +226,8 @@ export class RecordingScreenState extends ScreenBaseState {
   }
 
   /**
-   * The press is answered in a task of its own and the done screen drawn in the next: in one task
-   * together, they kept a slow phone from answering a touch for over 50 ms. Until the hand-over this
+   * The done screen takes this one's place in a task after the press, so that the press's own task
+   * holds only its answer, not the route change and what that sets off. Until the hand-over this
    * screen is still shown, so another press must start no second mix, and a take begun meanwhile
    * keeps the screen.
    */
