@@ -167,6 +167,11 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser({ args: fakeMicrophoneArgs(speech), permissions: ['microphone'] });
   try {
     const page = await browser.context.newPage();
+    // A renderer that dies leaves every wait below to run into its timeout: say so, and end them.
+    page.on('crash', () => {
+      console.error("The app's renderer crashed");
+      void page.close().catch(() => undefined);
+    });
     await installMainThreadWatch(page);
     await openAppAtHome(page, server.url);
     await openBook(page, bookTitle);
@@ -214,7 +219,7 @@ export async function run(): Promise<void> {
   } catch (error) {
     // What the screen showed when a step did not come: a dialog's text names most failures.
     const page = browser.context.pages()[0];
-    if (page) {
+    if (page && !page.isClosed()) {
       const shot = join(repositoryRoot, 'test-output', 'long_tasks_failure.png');
       await page.screenshot({ path: shot }).catch(() => undefined);
       const dialogs = await page
