@@ -11,6 +11,8 @@ import { AppRouter, HomeScreenRoute, LoginScreenRoute, ProfileScreenRoute, route
 import { AppRouterView, useBackHandler } from './app_router_view.tsx';
 import { mirrorRouterInBrowserHistory } from './browser_history.ts';
 import { placeholderScreen } from '../screens/test_support/placeholder_screen.tsx';
+import { ViewState } from '../utils/view_state.ts';
+import { useViewState } from '../utils/use_view_state.ts';
 
 let root: Root;
 let host: HTMLElement;
@@ -84,6 +86,63 @@ describe('AppRouterView', () => {
     expect(reporter.reports[0].reason).toMatch(/^while rendering/);
     router.pop();
     await until(() => host.querySelector('[data-route="HomeScreenRoute"]')?.getAttribute('data-top') === 'true', 'the home page on top');
+  });
+});
+
+describe('redrawing the pages', () => {
+  class Counter extends ViewState {
+    count = 0;
+    bump(): void {
+      this.setState(() => {
+        this.count += 1;
+      });
+    }
+    bumpUnhurried(): void {
+      this.count += 1;
+      this.redrawUnhurried();
+    }
+  }
+
+  it('draws a change on the page on top at once, and on a page under it, or an unhurried one, later as a transition', async () => {
+    const counters: Record<string, Counter> = { HomeScreenRoute: new Counter(), ProfileScreenRoute: new Counter() };
+    function CountingScreen({ route }: ScreenProps) {
+      const counter = counters[route.routeName];
+      useViewState(counter);
+      return createElement('p', null, `count ${counter.count}`);
+    }
+    const router = new AppRouter();
+    router.setRouteTable(tableWith({ HomeScreenRoute: CountingScreen, ProfileScreenRoute: CountingScreen }));
+    router.start(new HomeScreenRoute());
+    mount(router);
+    void router.push(new ProfileScreenRoute());
+    const shown = (name: string) => host.querySelector(`[data-route="${name}"] p`)?.textContent;
+    await until(
+      () => host.querySelector('[data-route="ProfileScreenRoute"]')?.getAttribute('data-top') === 'true' && shown('ProfileScreenRoute') === 'count 0',
+      'the profile on top',
+    );
+
+    counters.HomeScreenRoute.bump();
+    counters.ProfileScreenRoute.bump();
+    // A synchronous draw is done by the end of the microtasks queued before this one; a transition is not.
+    await Promise.resolve();
+    expect([shown('HomeScreenRoute'), shown('ProfileScreenRoute')]).toEqual(['count 0', 'count 1']);
+    await until(() => shown('HomeScreenRoute') === 'count 1', 'the hidden home page drawn');
+
+    router.pop();
+    await until(() => host.querySelector('[data-route="HomeScreenRoute"]')?.getAttribute('data-top') === 'true', 'the home page on top');
+    counters.HomeScreenRoute.bump();
+    await Promise.resolve();
+    expect(shown('HomeScreenRoute')).toBe('count 2');
+
+    // On top, an unhurried change waits for a transition, unless an urgent one comes with it.
+    counters.HomeScreenRoute.bumpUnhurried();
+    await Promise.resolve();
+    expect(shown('HomeScreenRoute')).toBe('count 2');
+    await until(() => shown('HomeScreenRoute') === 'count 3', 'the unhurried change drawn');
+    counters.HomeScreenRoute.bumpUnhurried();
+    counters.HomeScreenRoute.bump();
+    await Promise.resolve();
+    expect(shown('HomeScreenRoute')).toBe('count 5');
   });
 });
 

@@ -18,6 +18,7 @@ import { NotFoundPage } from '../controls/errors/not_found_page.tsx';
 import type { CrashReporter } from '../platform/crash_reporter.ts';
 import type { AppServices } from '../services/app_services.ts';
 import { useAppServices } from '../services/app_services_context.tsx';
+import { OnTopPageContext } from '../utils/use_view_state.ts';
 import { LoadingIndicator } from './loading_indicator.tsx';
 import type { AppRouter, BackHandler, RouteEntry } from './app_router.ts';
 
@@ -86,6 +87,11 @@ const pageStyle = {
   backgroundColor: 'var(--mui-palette-background-default, #fff)',
 } as const;
 
+// A page under another keeps its scroll position and its drawn state, but the browser computes no
+// style or layout inside it: a style rule added for the page on top (every newly drawn control
+// adds some) would otherwise restyle every page of the stack.
+const hiddenPageStyle = { ...pageStyle, contentVisibility: 'hidden' } as const;
+
 // Memoised: a change of the stack redraws only the pages whose place in it changed, not every screen under the top.
 const Page = memo(function Page({ entry, isTop, isNew }: { entry: RouteEntry; isTop: boolean; isNew: boolean }) {
   const router = useContext(RouterContext)!;
@@ -93,7 +99,7 @@ const Page = memo(function Page({ entry, isTop, isNew }: { entry: RouteEntry; is
   const Screen = router.routeTable[entry.route.routeName] as ComponentType<{ route: typeof entry.route }>;
   return (
     <div
-      style={pageStyle}
+      style={isTop ? pageStyle : hiddenPageStyle}
       className={isNew ? 'bw-page bw-page-enter' : 'bw-page'}
       inert={!isTop}
       aria-hidden={!isTop}
@@ -102,11 +108,13 @@ const Page = memo(function Page({ entry, isTop, isNew }: { entry: RouteEntry; is
     >
       <div style={{ visibility: isTop ? 'visible' : 'hidden', minHeight: '100%' }}>
         <RouteEntryContext.Provider value={entry}>
-          <PageErrorBoundary services={services}>
-            <Suspense fallback={<LoadingIndicator />}>
-              <Screen route={entry.route} />
-            </Suspense>
-          </PageErrorBoundary>
+          <OnTopPageContext.Provider value={isTop}>
+            <PageErrorBoundary services={services}>
+              <Suspense fallback={<LoadingIndicator />}>
+                <Screen route={entry.route} />
+              </Suspense>
+            </PageErrorBoundary>
+          </OnTopPageContext.Provider>
         </RouteEntryContext.Provider>
       </div>
     </div>

@@ -1,7 +1,8 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { NotFoundPage } from '../controls/errors/not_found_page.tsx';
 import { LoadingIndicator } from './loading_indicator.tsx';
 import type { ScreenBaseState } from './screen_state.ts';
+import { useViewState } from '../utils/use_view_state.ts';
 
 export { BaseState, ScreenBaseState, screenLoadFailureReason } from './screen_state.ts';
 export { LoadingIndicator, defaultLoadingText } from './loading_indicator.tsx';
@@ -12,7 +13,7 @@ export { LoadingIndicator, defaultLoadingText } from './loading_indicator.tsx';
  */
 export function useScreenState<S extends ScreenBaseState>(create: () => S): S {
   const [screen] = useState(create);
-  useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+  useViewState(screen);
   useEffect(() => {
     screen.start();
     return () => screen.dispose();
@@ -32,7 +33,7 @@ export interface ScreenFrameProps {
 
 /** The common frame: the waiting animation while loading, the error page after a failed load, else the content. */
 export function ScreenFrame({ screen, body, loadingIndicator, underTopBar = false }: ScreenFrameProps) {
-  useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+  useViewState(screen);
   const { state } = screen;
   let content: ReactNode;
   if (state.isLoading) content = loadingIndicator ? loadingIndicator() : <LoadingIndicator />;

@@ -15,7 +15,8 @@ import { HomeScreenState, updateRequiredMessage } from './home_screen_state.ts';
 import { useAppServices } from '../services/app_services_context.tsx';
 import { NotDownloadedBooks } from '../controls/story_tiles/not_downloaded.tsx';
 import { InstallOffer } from '../controls/install/install_offer.tsx';
-import { lazy, memo, Suspense, useDeferredValue, useSyncExternalStore } from 'react';
+import { lazy, memo, Suspense, useDeferredValue } from 'react';
+import { useViewState } from '../utils/use_view_state.ts';
 
 // The restore offer brings the backup's archive code, which the library's first drawing need not wait for.
 const RestoreOfferBanner = lazy(() => import('../controls/backup/restore_offer_banner.tsx').then((module) => ({ default: module.RestoreOfferBanner })));
@@ -70,7 +71,7 @@ const ShownHomeBody = memo(function ShownHomeBody({ screen }: { screen: HomeScre
  * drawing is the library's background alone; the state's version tells when to draw again.
  */
 function DeferredHomeBody({ screen }: { screen: HomeScreenState }) {
-  const version = useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+  const version = useViewState(screen);
   const shown = useDeferredValue(version, -1);
   if (shown === -1) return <Box sx={{ bgcolor: 'primary.main', minHeight: '100vh' }} />;
   return <ShownHomeBody screen={screen} version={shown} />;

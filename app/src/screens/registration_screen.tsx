@@ -1,15 +1,16 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { Background } from '../controls/errors/background.tsx';
 import type { RegisterScreenRoute, ScreenProps } from '../navigation/app_router.ts';
 import { AccountBackButton, AccountButton, AccountColumn, AccountLink, AccountTextField, AccountTitle } from './account_form.tsx';
 import { passwordRuleText, RegisterScreenState } from './registration_screen_state.ts';
 import { useAppServices } from '../services/app_services_context.tsx';
 import { accountScreenDependencies } from './account_screen_dependencies.ts';
+import { useViewState } from '../utils/use_view_state.ts';
 
 export function RegisterScreen(_props: ScreenProps<RegisterScreenRoute>) {
   const services = useAppServices();
   const [screen] = useState(() => new RegisterScreenState(accountScreenDependencies(services)));
-  useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+  useViewState(screen);
   const signUp = () => void screen.signUp();
   return (
     <Background>

@@ -3,7 +3,7 @@ import Mic from '@mui/icons-material/Mic';
 import Box from '@mui/material/Box';
 import type { EmblaCarouselType } from 'embla-carousel';
 import useEmblaCarousel from 'embla-carousel-react';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { GlowingButton, MusicButton, PlayGlowingButton } from '../controls/buttons/glowing_button.tsx';
 import { TextAndIconButton } from '../controls/buttons/text_and_icon_button.tsx';
 import { OnboardingButton } from '../controls/onboarding/onboarding_button.tsx';
@@ -16,6 +16,7 @@ import type { AppServices } from '../services/app_services.ts';
 import { useAppServices } from '../services/app_services_context.tsx';
 import { precacheOnboardingSvgImages } from '../utils/image_preloading.ts';
 import { StartupCarouselScreenState, type CarouselController, type SlideName } from './startup_carousel_screen_state.ts';
+import { useViewState } from '../utils/use_view_state.ts';
 
 const glowColor = '#E0683B';
 
@@ -119,7 +120,7 @@ function Slide({ name, screen }: { name: SlideName; screen: StartupCarouselScree
 export function StartupCarouselScreen(_props: ScreenProps<StartupCarouselScreenRoute>) {
   const services = useAppServices();
   const [screen] = useState(() => createState(services));
-  useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+  useViewState(screen);
   // The welcome slide stays until "Continue": there is nothing to swipe to.
   const [viewportRef, api] = useEmblaCarousel({ loop: false, align: 'start', containScroll: false, duration: 20, watchDrag: screen.slides.length > 1 });
 

@@ -6,7 +6,7 @@ import Stop from '@mui/icons-material/Stop';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { RecordButton } from '../buttons/glowing_button.tsx';
 import { TextAndIconButton } from '../buttons/text_and_icon_button.tsx';
 import type { WaveformLook } from '../../platform/waveform.ts';
@@ -15,6 +15,7 @@ import { RecordingLevel } from './recording_level.tsx';
 import type { PageRecorderInputs } from './page_recorder_phase.ts';
 import { PageRecorderState } from './page_recorder_state.ts';
 import type { AudioRecorderServices } from './audio_recorder_services.ts';
+import { useViewState } from '../../utils/use_view_state.ts';
 
 const outlined = { border: '4px solid', borderColor: 'primary.main', width: 64, height: 64 } as const;
 
@@ -55,7 +56,7 @@ const recordedWaveBand = { my: 1, width: '100%', display: 'flex', justifyContent
 /** The page recorder's controls; a new one is made for each page. */
 export function AudioRecorderView({ inputs, services }: { inputs: PageRecorderInputs; services: () => AudioRecorderServices }) {
   const [recorder] = useState(() => new PageRecorderState(inputs, services()));
-  useSyncExternalStore(recorder.subscribe, recorder.getSnapshot);
+  useViewState(recorder);
   useEffect(() => {
     recorder.start();
     const measured = () => recorder.onScreenMeasured();

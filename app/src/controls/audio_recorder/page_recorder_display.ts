@@ -204,12 +204,17 @@ export abstract class PageRecorderDisplay extends ViewState {
   protected showProgress(percent: number): void {
     const rounded = Math.min(100, Math.floor(percent));
     if (this.current.kind !== 'processing' || (this.current.progress !== null && rounded <= this.current.progress)) return;
-    this.setPhase({ kind: 'processing', progress: rounded });
+    this.setPhase({ kind: 'processing', progress: rounded }, { unhurried: true });
   }
 
-  protected setPhase(phase: PageRecorderPhase): void {
+  /**
+   * `unhurried`: the change comes from the take's processing, not from a press, and the screen it
+   * leaves has no control for the recorder that a press could reach in the meantime.
+   */
+  protected setPhase(phase: PageRecorderPhase, { unhurried = false }: { unhurried?: boolean } = {}): void {
     this.current = phase;
-    this.redraw();
+    if (unhurried) this.redrawUnhurried();
+    else this.redraw();
   }
 
   protected setRecorderState(state: AudioRecorderState): void {

@@ -144,7 +144,8 @@ export class PageRecorderState extends PageRecorderDisplay {
           return this.settle(failedTake(error));
         }
         this.setRecorderState(AudioRecorderState.recorded(outcome.storedPath));
-        this.setPhase({ kind: 'idle' });
+        // Drawn over the processing bar, which has nothing to press.
+        this.setPhase({ kind: 'idle' }, { unhurried: true });
         return true;
       case 'too-short':
         this.resetOnError();
@@ -174,7 +175,8 @@ export class PageRecorderState extends PageRecorderDisplay {
       this.isFirstTake = false;
       this.services.schedule(firstTakeBannerDelayMs, () => void showFirstTakeBanner(this.inputs.book, this.services));
     }
-    this.setPhase({ kind: 'processing', progress: 0 });
+    // Drawn over the stop control, which joins the stop under way when pressed again.
+    this.setPhase({ kind: 'processing', progress: 0 }, { unhurried: true });
   }
 
   /**

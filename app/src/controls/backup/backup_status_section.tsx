@@ -5,9 +5,10 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { useAppServices } from '../../services/app_services_context.tsx';
 import { BackupStatusState } from './backup_status_state.ts';
+import { useViewState } from '../../utils/use_view_state.ts';
 
 /** The profile's line about the account's backup, shown while signed in. */
 export function BackupStatusSection() {
@@ -15,7 +16,7 @@ export function BackupStatusSection() {
   const [state] = useState(() => {
     return new BackupStatusState({ summary: () => backend.getBackupSummary(), now: () => new Date(), backup: backgroundBackup.scheduler });
   });
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useViewState(state);
   useEffect(() => {
     void state.load();
     return () => state.dispose();

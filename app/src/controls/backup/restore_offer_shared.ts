@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { BackupRestore } from '../../entities/backup/backup_restore.ts';
 import type { AppServices } from '../../services/app_services.ts';
 import { useAppServices } from '../../services/app_services_context.tsx';
 import { RestoreOfferState } from './restore_offer_state.ts';
+import { useViewState } from '../../utils/use_view_state.ts';
 
 // One restore state per account service: the banner on the library and the profile's entry show
 // the same offer and the same restore, so a second one can never start beside the first.
@@ -33,7 +34,7 @@ function sharedRestoreOffer(services: AppServices): RestoreOfferState {
 export function useRestoreOffer(onRestored?: () => void): RestoreOfferState {
   const services = useAppServices();
   const [state] = useState(() => sharedRestoreOffer(services));
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useViewState(state);
   const uid = services.authentication.currentUser()?.uid ?? null;
   useEffect(() => state.attach(), [state]);
   useEffect(() => void state.check(), [state, uid]);

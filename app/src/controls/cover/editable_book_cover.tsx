@@ -2,11 +2,12 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Shuffle from '@mui/icons-material/Shuffle';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import type { Book } from '../../entities/book/book.ts';
 import { useAppServices } from '../../services/app_services_context.tsx';
 import { BookCover } from './book_cover.tsx';
 import { EditableBookCoverState } from './editable_book_cover_state.ts';
+import { useViewState } from '../../utils/use_view_state.ts';
 
 const iconColor = '#457B9D';
 const ringColor = '#AAC7DA';
@@ -50,7 +51,7 @@ function CoverButton({
 export function EditableBookCover({ book, onChange, width, height }: { book: Book; onChange?: (thumbnail: string) => void; width: number; height: number }) {
   const { storyStore, backend } = useAppServices();
   const [editor] = useState(() => new EditableBookCoverState(book, storyStore, backend, onChange));
-  useSyncExternalStore(editor.subscribe, editor.getSnapshot);
+  useViewState(editor);
   useEffect(() => {
     editor.shown = true;
     return () => {

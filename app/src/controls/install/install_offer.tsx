@@ -3,11 +3,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import type { RouteName } from '../../navigation/routes.ts';
 import type { InstallWay } from '../../platform/install_prompt.ts';
 import { useAppServices } from '../../services/app_services_context.tsx';
 import { InstallOfferState } from './install_offer_state.ts';
+import { useViewState } from '../../utils/use_view_state.ts';
 
 export const installOfferTitle = 'Keep Bramblewick on your home screen';
 
@@ -35,7 +36,7 @@ export function InstallOffer({ screenName }: { screenName: RouteName }) {
         screenName,
       ),
   );
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useViewState(state);
   useEffect(() => state.start(), [state]);
   const way = state.way;
   if (!state.visible || way === 'none') return null;

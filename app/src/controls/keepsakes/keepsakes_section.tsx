@@ -8,12 +8,13 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { checkMyRecordings } from '../../entities/db/recordings_check.ts';
 import { FileStore } from '../../entities/file_store.ts';
 import type { AppServices } from '../../services/app_services.ts';
 import { useAppServices } from '../../services/app_services_context.tsx';
 import { KeepsakesSectionState } from './keepsakes_section_state.ts';
+import { useViewState } from '../../utils/use_view_state.ts';
 
 function Entry({ icon, title, disabled, onPress }: { icon: ReactNode; title: string; disabled: boolean; onPress: () => void }) {
   return (
@@ -43,7 +44,7 @@ function makeState(services: AppServices): KeepsakesSectionState {
 export function KeepsakesSection() {
   const services = useAppServices();
   const [state] = useState(() => makeState(services));
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useViewState(state);
   useEffect(() => void state.load(), [state]);
   const busy = state.work !== null;
   return (

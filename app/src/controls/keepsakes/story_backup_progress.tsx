@@ -1,9 +1,10 @@
 import Paper from '@mui/material/Paper';
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { FileStore } from '../../entities/file_store.ts';
 import type { AppServices } from '../../services/app_services.ts';
 import { WorkProgressBar } from '../progress/work_progress_bar.tsx';
 import { StoryBackupState, storyBackupLabel } from './story_backup_state.ts';
+import { useViewState } from '../../utils/use_view_state.ts';
 
 /** The state of a page's one-story backup, made once for the page. */
 export function useStoryBackup(services: Pick<AppServices, 'fileSystem' | 'storyStore' | 'bookRecordingStore' | 'shareSheet' | 'dialogs'>): StoryBackupState {
@@ -22,7 +23,7 @@ export function useStoryBackup(services: Pick<AppServices, 'fileSystem' | 'story
 
 /** How far the story's backup has been written, over the foot of the page while it runs. */
 export function StoryBackupProgress({ state }: { state: StoryBackupState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useViewState(state);
   if (state.percent === null) return null;
   return (
     <Paper

@@ -4,13 +4,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import type { Book } from '../../entities/book/book.ts';
 import { BookOnDevice } from '../../entities/book/book_on_device.ts';
 import { StoryType } from '../../entities/book/story_type.ts';
 import { useAppServices } from '../../services/app_services_context.tsx';
 import { formatBytes } from '../../entities/storage_use.ts';
 import { KeepOnDeviceState } from './keep_on_device_state.ts';
+import { useViewState } from '../../utils/use_view_state.ts';
 
 export const keepOnDeviceText = 'Keep on this device';
 export const removeFromDeviceText = 'Remove from this device';
@@ -18,7 +19,7 @@ export const removeFromDeviceText = 'Remove from this device';
 function KeepOnDeviceControl({ book }: { book: Book }) {
   const { backend, downloadCache, fileSystem } = useAppServices();
   const [state] = useState(() => KeepOnDeviceState.forBook(book, (kept) => new BookOnDevice(kept, backend, downloadCache, fileSystem)));
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useViewState(state);
   useEffect(() => {
     void state.load();
     return () => state.dispose();

@@ -4,11 +4,12 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { FileStore } from '../../entities/file_store.ts';
 import { formatBytes } from '../../entities/storage_use.ts';
 import { useAppServices } from '../../services/app_services_context.tsx';
 import { StorageUseState } from './storage_use_state.ts';
+import { useViewState } from '../../utils/use_view_state.ts';
 
 const sizeText = (bytes: number | null) => (bytes === null ? '…' : formatBytes(bytes));
 
@@ -24,7 +25,7 @@ export function StorageUseSection() {
         confirm: (title, text, confirmButtonText) => dialogs.showConfirmDialog(title, text, confirmButtonText),
       }),
   );
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useViewState(state);
   useEffect(() => void state.load().catch((error: unknown) => console.warn('The space used could not be measured', error)), [state]);
   return (
     <>
