@@ -56,7 +56,7 @@ export class RecordingDoneScreenState extends ScreenBaseState {
     const mixer = await this.services.createMixer(this.book, recording);
     try {
       await recording.mixAudioFiles({
-        mix: (outputPath) => mixer.mix(outputPath, (percent) => this.setState(() => (this.mixProgress = percent)), this.mixCancel.signal),
+        mix: (outputPath) => mixer.mix(outputPath, (percent) => this.showMixProgress(percent), this.mixCancel.signal),
       });
     } catch (error) {
       if (!this.mixCancel.signal.aborted) throw error;
@@ -79,6 +79,12 @@ export class RecordingDoneScreenState extends ScreenBaseState {
       await this.services.crashReporter.recordError(error, undefined, cleanupFailureReason);
     }
     if (this.mounted) this.setState(() => (this.state = BaseState.ok()));
+  }
+
+  /** The bar follows the mix in slices: the Cancel beside it is the same at every percent. */
+  private showMixProgress(percent: number): void {
+    this.mixProgress = percent;
+    this.redrawUnhurried();
   }
 
   get mixCancelled(): boolean {

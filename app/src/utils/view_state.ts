@@ -1,8 +1,8 @@
 import { ListenerSet } from './listener_set.ts';
 
 /**
- * A plain object a view draws from with `useSyncExternalStore`: every change goes through
- * `setState` (or `redraw`), which redraws the subscribed views.
+ * A plain object a view draws from with `useViewState`: every change goes through `setState` (or
+ * `redraw`, or `redrawUnhurried`), which redraws the subscribed views.
  */
 export class ViewState {
   private readonly listeners = new ListenerSet();
