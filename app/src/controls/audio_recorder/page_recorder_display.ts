@@ -51,7 +51,9 @@ export abstract class PageRecorderDisplay extends ViewState {
       event: (name, parameters) => this.event(name, parameters),
       log: (line) => services.log(line),
     });
-    this.unsubscribePlayer = this.player.onStateChange(() => this.redraw());
+    // While a take is processed the player's controls are hidden: a take loaded into it changes
+    // nothing that could be pressed.
+    this.unsubscribePlayer = this.player.onStateChange(() => (this.isLoading ? this.redrawUnhurried() : this.redraw()));
     this.current = this.state.recordingPath === null ? { kind: 'idle' } : { kind: 'preparing' };
   }
 
