@@ -148,6 +148,14 @@ describe('the waveform player', () => {
     expect(controller.mediaElement!.currentTime).toBeCloseTo(0.375, 2);
     const played = host.querySelectorAll<HTMLCanvasElement>('[data-testid="recorded-waveform"] canvas')[1];
     await expect.poll(() => played.style.clipPath).toBe('inset(0px 25% 0px 0px)');
+    // The played canvas holds the same bars, in the played colour, and nothing between them.
+    const pixels = (drawn: HTMLCanvasElement) => drawn.getContext('2d')!.getImageData(0, 0, drawn.width, drawn.height).data;
+    const [wavePixels, playedPixels] = [pixels(canvas()!), pixels(played)];
+    const barPixel = wavePixels.findIndex((value, index) => index % 4 === 3 && value === 255) - 3;
+    expect([...playedPixels.slice(barPixel, barPixel + 4)]).toEqual([0x1d, 0x35, 0x57, 255]);
+    expect(playedPixels.filter((value, index) => index % 4 === 3 && value > 0).length).toBe(
+      wavePixels.filter((value, index) => index % 4 === 3 && value > 0).length,
+    );
 
     // A new take fades in again: its animation is started afresh under the fade's other name.
     const fadeName = () => host.querySelector<HTMLElement>('[data-testid="recorded-waveform"]')!.style.animationName;

@@ -35,6 +35,18 @@ function drawBars(
   context.fill();
 }
 
+/** The same bars in another colour: a copy of the drawn canvas, painted over where it has bars. */
+function recolour(drawn: HTMLCanvasElement, canvas: HTMLCanvasElement, color: string): void {
+  canvas.width = drawn.width;
+  canvas.height = drawn.height;
+  const context = canvas.getContext('2d');
+  if (!context) return;
+  context.drawImage(drawn, 0, 0);
+  context.globalCompositeOperation = 'source-in';
+  context.fillStyle = color;
+  context.fillRect(0, 0, canvas.width, canvas.height);
+}
+
 /**
  * A take's waveform as bars on two canvases, the played part in its own colour over the rest, with
  * a seek line. The bars are drawn again only when the box changes size (it follows its container,
@@ -69,8 +81,9 @@ export function WaveformCanvasView({
       const device = entry.devicePixelContentBoxSize?.[0];
       const width = device ? device.inlineSize : Math.round(entry.contentRect.width * pixelRatio);
       const height = device ? device.blockSize : Math.round(entry.contentRect.height * pixelRatio);
-      if (wave.current) drawBars(wave.current, peaks, look, look.waveColor, width, height, pixelRatio);
-      if (played.current) drawBars(played.current, peaks, look, look.playedColor, width, height, pixelRatio);
+      if (!wave.current) return;
+      drawBars(wave.current, peaks, look, look.waveColor, width, height, pixelRatio);
+      if (played.current) recolour(wave.current, played.current, look.playedColor);
     });
     observer.observe(element);
     return () => observer.disconnect();
