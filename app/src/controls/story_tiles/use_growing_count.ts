@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
+import { OnTopPageContext } from '../../utils/use_view_state.ts';
 
 /**
  * How many of `total` items to draw: a first page, then one more page each time the end of what is
@@ -9,9 +10,11 @@ export function useGrowingCount(total: number, pageSize: number): { count: numbe
   const [count, setCount] = useState(pageSize);
   const sentinelRef = useRef<HTMLDivElement>(null);
   const shown = Math.min(count, total);
+  // Watched only on the page on top: a hidden page's list cannot come near the screen.
+  const onTop = useContext(OnTopPageContext);
   useEffect(() => {
     const sentinel = sentinelRef.current;
-    if (!sentinel || shown >= total) return;
+    if (!sentinel || shown >= total || !onTop) return;
     if (typeof IntersectionObserver === 'undefined') {
       setCount(total);
       return;
@@ -24,6 +27,6 @@ export function useGrowingCount(total: number, pageSize: number): { count: numbe
     );
     observer.observe(sentinel);
     return () => observer.disconnect();
-  }, [shown, total, pageSize]);
+  }, [shown, total, pageSize, onTop]);
   return { count: shown, sentinelRef };
 }
