@@ -1,12 +1,5 @@
 import { createContext, startTransition, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-
-/** A state a view draws from: it tells its subscribers of every change, and its snapshot changes with each. */
-export interface DrawnState<T> {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): T;
-  /** Changes with the changes that must be drawn at once; without it, every change must. */
-  getUrgentSnapshot?(): unknown;
-}
+import type { ViewState } from './view_state.ts';
 
 /**
  * Whether the views below are on the page on top. A page under another is hidden and out of reach;
@@ -15,7 +8,7 @@ export interface DrawnState<T> {
 export const OnTopPageContext = createContext(true);
 
 // What the store-backed read answers on a hidden page, so that a change there sets off no draw of its own.
-const heldBack = Symbol('held back');
+const heldBack = -1;
 
 /**
  * Redraws the calling view on every change of `state`, and answers its snapshot.
@@ -26,31 +19,26 @@ const heldBack = Symbol('held back');
  * that way: the page on top may be answering a press, or drawing a take's progress, while the page
  * under it reloads what it shows.
  */
-export function useViewState<T>(state: DrawnState<T>): T {
+export function useViewState(state: ViewState): number {
   const onTop = useContext(OnTopPageContext);
-  const readUrgent = useCallback(() => {
-    if (!onTop) return heldBack;
-    return state.getUrgentSnapshot ? state.getUrgentSnapshot() : state.getSnapshot();
-  }, [state, onTop]);
+  const readUrgent = useCallback(() => (onTop ? state.getUrgentSnapshot() : heldBack), [state, onTop]);
   const urgent = useSyncExternalStore(state.subscribe, readUrgent);
   const [, setSlicedDraws] = useState(0);
   // Read while drawing: a change in the middle of a sliced draw is drawn by the next one.
   const drawn = state.getSnapshot();
   const lastDrawn = useRef({ drawn, urgent });
   lastDrawn.current = { drawn, urgent };
-  const slicesChanges = !onTop || state.getUrgentSnapshot !== undefined;
   useEffect(() => {
-    if (!slicesChanges) return;
     const follow = () => {
-      if (Object.is(state.getSnapshot(), lastDrawn.current.drawn)) return;
+      if (state.getSnapshot() === lastDrawn.current.drawn) return;
       // An urgent change is drawn at once by the store-backed read, with this one.
-      if (onTop && !Object.is(readUrgent(), lastDrawn.current.urgent)) return;
+      if (readUrgent() !== lastDrawn.current.urgent) return;
       startTransition(() => setSlicedDraws((draws) => draws + 1));
     };
     const unsubscribe = state.subscribe(follow);
     // A change between the draw and this subscription.
     follow();
     return unsubscribe;
-  }, [state, onTop, readUrgent, slicesChanges]);
+  }, [state, readUrgent]);
   return drawn;
 }
