@@ -220,12 +220,15 @@ export async function run(): Promise<void> {
     // What the screen showed when a step did not come: a dialog's text names most failures.
     const page = browser.context.pages()[0];
     if (page && !page.isClosed()) {
-      // A page whose own thread is held by endless work answers no script: say so, since the screen shows nothing then.
+      // A page whose own thread is held by endless work answers no script, and its screen shows nothing.
       const answered = await Promise.race([
         page.evaluate(() => true).catch(() => false),
         new Promise<false>((resolve) => setTimeout(() => resolve(false), 10_000)),
       ]);
-      if (!answered) console.error("The app's page did not answer a script within 10 s: its main thread is held");
+      if (!answered) {
+        console.error("The benchmark stopped; the app's page did not answer a script within 10 s: its main thread is held");
+        throw error;
+      }
       const shot = join(repositoryRoot, 'test-output', 'long_tasks_failure.png');
       await page.screenshot({ path: shot }).catch(() => undefined);
       const dialogs = await page
