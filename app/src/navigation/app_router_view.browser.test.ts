@@ -60,6 +60,21 @@ describe('AppRouterView', () => {
     expect(profile.inert).toBe(false);
   });
 
+  it('a page keeps its scroll position while another is on top of it', async () => {
+    const TallHome = () => createElement('div', { style: { height: '5000px' } }, 'a long library');
+    const router = new AppRouter();
+    router.setRouteTable(tableWith({ HomeScreenRoute: TallHome }));
+    router.start(new HomeScreenRoute());
+    mount(router);
+    const home = host.querySelector<HTMLElement>('[data-route="HomeScreenRoute"]')!;
+    home.scrollTop = 1200;
+    void router.push(new ProfileScreenRoute());
+    await until(() => home.dataset.top === 'false', 'the home page under the profile');
+    router.pop();
+    await until(() => home.dataset.top === 'true', 'the home page on top again');
+    expect(home.scrollTop).toBe(1200);
+  });
+
   it('a page that throws while drawing shows the error page and is reported; the others go on', async () => {
     const router = new AppRouter();
     router.setRouteTable(
